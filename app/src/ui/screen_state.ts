@@ -1,0 +1,57 @@
+import { useEffect, useReducer, useRef } from "react";
+
+/**
+ * The state half of a screen: fields and operations in a plain class, so operations can be
+ * tested by calling them. `widget` holds the screen's inputs; `setState` applies a change and
+ * redraws; after every `await` an operation checks `mounted` before touching the screen.
+ */
+export abstract class ScreenState<W> {
+  mounted = false;
+  private redraw: (() => void) | null = null;
+
+  constructor(public widget: W) {}
+
+  /** Called once, when the screen is first shown. */
+  initState(): void {}
+
+  /** Called once, when the screen is gone; release controllers here. */
+  dispose(): void {}
+
+  setState(mutate?: () => void): void {
+    mutate?.();
+    if (this.mounted) this.redraw?.();
+  }
+
+  /** Marks the state as shown and wires its redraw; the hook does this, tests may too. */
+  attach(redraw: () => void): void {
+    this.redraw = redraw;
+    if (!this.mounted) {
+      this.mounted = true;
+      this.initState();
+    }
+  }
+
+  detach(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    this.redraw = null;
+    this.dispose();
+  }
+}
+
+/** Creates the state when the screen mounts, keeps `widget` current, disposes it on unmount. */
+export function useScreenState<W, S extends ScreenState<W>>(
+  create: (widget: W) => S,
+  widget: W,
+): S {
+  const ref = useRef<S | null>(null);
+  const [, force] = useReducer((n: number) => n + 1, 0);
+  if (ref.current === null) ref.current = create(widget);
+  const state = ref.current;
+  state.widget = widget;
+  useEffect(() => {
+    state.attach(force);
+    return () => state.detach();
+  }, [state]);
+  return state;
+}
