@@ -1,0 +1,171 @@
+import type { JsonObject, JsonValue } from "../services/json";
+import { isJsonObject, optionalBool, optionalInt, optionalText, requireText } from "./json_read";
+
+/** One time block of a goal in the week calendar; replaced by a changed copy, never mutated. */
+export class GoalCalendarBinding {
+  readonly id: string;
+  /** Local date-time without zone designator, as the calendar writes it. */
+  readonly dateTimeIso: string;
+  readonly durationMinutes: number;
+
+  constructor(init: { id: string; dateTimeIso: string; durationMinutes?: number }) {
+    this.id = init.id;
+    this.dateTimeIso = init.dateTimeIso;
+    this.durationMinutes = init.durationMinutes ?? 30;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): GoalCalendarBinding {
+    return new GoalCalendarBinding({
+      id: requireText(json, "id", "GoalCalendarBinding"),
+      dateTimeIso: requireText(json, "dateTimeIso", "GoalCalendarBinding"),
+      durationMinutes: optionalInt(json, "durationMinutes", "GoalCalendarBinding", 30),
+    });
+  }
+
+  toJson(): JsonObject {
+    return { id: this.id, dateTimeIso: this.dateTimeIso, durationMinutes: this.durationMinutes };
+  }
+
+  copyWith(change: { dateTimeIso?: string; durationMinutes?: number }): GoalCalendarBinding {
+    return new GoalCalendarBinding({
+      id: this.id,
+      dateTimeIso: change.dateTimeIso ?? this.dateTimeIso,
+      durationMinutes: change.durationMinutes ?? this.durationMinutes,
+    });
+  }
+}
+
+/**
+ * Bindings of a goal: anything but an array gives none, non-object elements are skipped,
+ * and an object that does not read fails the whole goal.
+ */
+export function _parseCalendarBindings(value: JsonValue | undefined): GoalCalendarBinding[] {
+  if (!Array.isArray(value)) return [];
+  const bindings: GoalCalendarBinding[] = [];
+  for (const element of value) {
+    if (isJsonObject(element)) bindings.push(GoalCalendarBinding.fromJson(element));
+  }
+  return bindings;
+}
+
+/** A goal set for one week under a role (and maybe one of its projects); changed in place. */
+export class WeeklyGoal {
+  id: string | undefined;
+  lifeRoleId: string | undefined;
+  projectId: string | undefined;
+  text: string;
+  done: boolean;
+  /** ISO 8601 UTC timestamp of ticking off; absent while not done. */
+  closedAt: string | undefined;
+  calendarBindings: GoalCalendarBinding[];
+
+  constructor(init: {
+    id?: string;
+    lifeRoleId?: string;
+    projectId?: string;
+    text: string;
+    done?: boolean;
+    closedAt?: string;
+    calendarBindings?: GoalCalendarBinding[];
+  }) {
+    this.id = init.id;
+    this.lifeRoleId = init.lifeRoleId;
+    this.projectId = init.projectId;
+    this.text = init.text;
+    this.done = init.done ?? false;
+    this.closedAt = init.closedAt;
+    this.calendarBindings = init.calendarBindings ?? [];
+  }
+
+  static fromJson(json: JsonObject): WeeklyGoal {
+    const record = "WeeklyGoal";
+    const goal = new WeeklyGoal({
+      id: optionalText(json, "id", record),
+      lifeRoleId: optionalText(json, "lifeRoleId", record),
+      projectId: optionalText(json, "projectId", record),
+      text: requireText(json, "text", record),
+      done: optionalBool(json, "done", record, false),
+      closedAt: undefined,
+    });
+    // Checked for its type only: the creation time is neither kept nor sent back.
+    optionalText(json, "createdAt", record);
+    goal.closedAt = optionalText(json, "closedAt", record);
+    goal.calendarBindings = _parseCalendarBindings(json.calendarBindings);
+    return goal;
+  }
+
+  toJson(): JsonObject {
+    const json: JsonObject = {};
+    if (this.id !== undefined) json.id = this.id;
+    if (this.lifeRoleId !== undefined) json.lifeRoleId = this.lifeRoleId;
+    if (this.projectId !== undefined) json.projectId = this.projectId;
+    json.text = this.text;
+    json.done = this.done;
+    if (this.closedAt !== undefined) json.closedAt = this.closedAt;
+    json.calendarBindings = this.calendarBindings.map((binding) => binding.toJson());
+    return json;
+  }
+}
+
+// Week keys. Day arithmetic goes by calendar days in local time (never by adding 24 hours),
+// so it stays right on the days that daylight saving makes 23 or 25 hours long.
+
+/** The local date `days` calendar days after `date` (before, when negative), same clock time. */
+export function addDays(date: Date, days: number): Date {
+  const result = new Date(date.getTime());
+  result.setDate(result.getDate() + days);
+  return result;
+}
+
+/** Local midnight of a calendar date; setFullYear keeps years below 100 as they are. */
+function localDate(year: number, month: number, day: number): Date {
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(year, month - 1, day);
+  date.setHours(0, 0, 0, 0);
+  return date;
+}
+
+const two = (n: number): string => String(n).padStart(2, "0");
+
+/** The week key (date of the Monday, "yyyy-MM-dd") of the week holding local date-time `d`. */
+export function mondayKeyFor(d: Date): string {
+  const weekdayFromMonday = (d.getDay() + 6) % 7;
+  const monday = localDate(d.getFullYear(), d.getMonth() + 1, d.getDate() - weekdayFromMonday);
+  return `${monday.getFullYear()}-${two(monday.getMonth() + 1)}-${two(monday.getDate())}`;
+}
+
+/** Local 00:00 of the day a week key names; throws unless the key has three decimal pieces. */
+export function parseWeekKey(key: string): Date {
+  const pieces = key.split("-");
+  if (pieces.length < 3) throw new Error(`Not a week key: "${key}"`);
+  const numbers = pieces.slice(0, 3).map((piece) => {
+    if (!/^\d+$/.test(piece)) throw new Error(`Not a week key: "${key}"`);
+    return Number.parseInt(piece, 10);
+  });
+  const [year = 0, month = 0, day = 0] = numbers;
+  return localDate(year, month, day);
+}
+
+const weekdayNames = {
+  en: ["Mon", "Tue", "Wed", "Thu", "Fri", "Sat", "Sun"],
+  ru: ["Пн", "Вт", "Ср", "Чт", "Пт", "Сб", "Вс"],
+} as const;
+
+const monthNames = {
+  en: ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"],
+  ru: ["янв", "фев", "мар", "апр", "май", "июн", "июл", "авг", "сен", "окт", "ноя", "дек"],
+} as const;
+
+/**
+ * The seven header labels of a week: weekday name by position (Monday first, even for a key
+ * that is not a Monday), a line break, then day of month and month name of that date.
+ */
+export function dayLabelsFor(weekKey: string, localeCode: string): string[] {
+  const language = localeCode === "ru" ? "ru" : "en";
+  const start = parseWeekKey(weekKey);
+  return weekdayNames[language].map((weekday, i) => {
+    const date = addDays(start, i);
+    return `${weekday}\n${date.getDate()} ${monthNames[language][date.getMonth()]}`;
+  });
+}
