@@ -11,5 +11,7 @@ export default defineConfig({
     globals: true,
     setupFiles: ["./vitest.setup.ts"],
     include: ["src/**/*.test.{ts,tsx}"],
+    // Week arithmetic is tested across daylight-saving changes, never in the machine's zone.
+    env: { TZ: "Europe/Berlin" },
   },
 });
