@@ -1,4 +1,6 @@
 import { useEffect, useReducer, useRef } from "react";
+import type { AppLocalizations } from "../l10n/app_localizations";
+import { currentLocalizations, useL10n } from "../l10n/l10n";
 
 /**
  * The state half of a screen: fields and operations in a plain class, so operations can be
@@ -7,6 +9,8 @@ import { useEffect, useReducer, useRef } from "react";
  */
 export abstract class ScreenState<W> {
   mounted = false;
+  /** The active texts; the hook sets them on every render, tests may assign another set. */
+  l10n: AppLocalizations = currentLocalizations();
   private redraw: (() => void) | null = null;
 
   constructor(public widget: W) {}
@@ -49,6 +53,7 @@ export function useScreenState<W, S extends ScreenState<W>>(
   if (ref.current === null) ref.current = create(widget);
   const state = ref.current;
   state.widget = widget;
+  state.l10n = useL10n();
   useEffect(() => {
     state.attach(force);
     return () => state.detach();

@@ -1,0 +1,242 @@
+import { AppLocalizationsEn } from "./app_localizations_en";
+import { AppLocalizationsRu } from "./app_localizations_ru";
+
+/**
+ * The active text set: one property per text the user sees, one method per text joined from
+ * fixed pieces and a value. Texts from the service (names, goals, error replies) never pass
+ * through here. Both variants implement every member, so a missing translation does not compile.
+ */
+export abstract class AppLocalizations {
+  /** "en" or "ru". */
+  abstract readonly localeName: string;
+
+  // Home shell and its drawer.
+  /** The product name; the same in every language. */
+  abstract readonly appTitle: string;
+  abstract readonly week: string;
+  abstract readonly roles: string;
+  abstract readonly backlog: string;
+  abstract readonly profile: string;
+  /** Accessible name of every menu (drawer) button. */
+  abstract readonly menu: string;
+  /** Accessible name of every back button. */
+  abstract readonly back: string;
+
+  // Profile screen.
+  abstract readonly logout: string;
+
+  // Sign-in screen.
+  abstract readonly signIn: string;
+  abstract readonly createAccount: string;
+  abstract readonly username: string;
+  abstract readonly password: string;
+  abstract readonly pleaseWait: string;
+  abstract readonly login: string;
+  abstract readonly register: string;
+  abstract readonly alreadyHaveAccount: string;
+  abstract readonly noAccount: string;
+  abstract readonly usernamePasswordRequired: string;
+
+  // Messages of refused requests, shown through the message bar.
+  abstract readonly failedToLoadRoles: string;
+  abstract readonly failedToCreateRole: string;
+  abstract readonly failedToSaveRole: string;
+  abstract readonly failedToDeleteRole: string;
+  abstract readonly failedToSaveWeek: string;
+  abstract readonly failedToLoadBacklog: string;
+  abstract readonly failedToCreateItem: string;
+  abstract readonly failedToUpdateItem: string;
+
+  // Week screen: header, view-mode and completed-goals menus, empty state.
+  abstract readonly previousWeek: string;
+  abstract readonly nextWeek: string;
+  /** Accessible name of the view-mode menu button. */
+  abstract readonly view: string;
+  abstract readonly viewTasks: string;
+  abstract readonly viewCalendar: string;
+  abstract readonly viewSplit: string;
+  /** Accessible name of the completed-goals menu button. */
+  abstract readonly completedGoals: string;
+  abstract readonly showCompleted: string;
+  abstract readonly hideCompleted: string;
+  abstract readonly addRolesFirst: string;
+
+  // Week screen: goals list, goal editor and goal menu.
+  /** The add button of a role or project header; also the role detail's button. */
+  abstract readonly addGoal: string;
+  /** Accessible name of a goal's menu button. */
+  abstract readonly goalMenu: string;
+  /** Placeholder of a goal's text field (goal editor, role detail). */
+  abstract readonly goal: string;
+  abstract readonly completed: string;
+  abstract readonly save: string;
+  abstract readonly cancel: string;
+  abstract readonly noProject: string;
+  abstract readonly delete: string;
+
+  // Week calendar and its duration dialog.
+  abstract readonly time: string;
+  /** Accessible name of every remove button (time blocks, goals, projects, notes). */
+  abstract readonly remove: string;
+  abstract readonly duration: string;
+  /** Unit after a duration choice, and the duration field's placeholder. */
+  abstract readonly minutesUnit: string;
+  /** A duration choice: the number, a space and the unit. */
+  abstract minutes(count: number): string;
+
+  // Roles screen and its dialogs.
+  abstract readonly lifeRoles: string;
+  abstract readonly addRole: string;
+  abstract readonly newRole: string;
+  abstract readonly roleName: string;
+
+  // Role detail screen and its icon picker.
+  /** Title of the icon picker and accessible name of the role icon. */
+  abstract readonly chooseIcon: string;
+  abstract readonly projects: string;
+  abstract readonly projectName: string;
+  abstract readonly addProject: string;
+  /** Title of the deletion dialog and accessible name of the trash button. */
+  abstract readonly deleteRole: string;
+  abstract deleteRoleMessage(roleName: string): string;
+
+  // Backlog screen.
+  abstract readonly add: string;
+  abstract readonly inboxEmpty: string;
+  abstract readonly note: string;
+}
+
+/** The supported locales, in order; the first one is the fallback. */
+export const supportedLocales = ["en", "ru"] as const;
+export type SupportedLocale = (typeof supportedLocales)[number];
+
+/**
+ * Deprecated language subtags of the IANA Language Subtag Registry with their Preferred-Value,
+ * so that a device reporting an old code is matched by its current one.
+ */
+export const deprecatedLanguageSubtags: Readonly<Record<string, string>> = Object.freeze({
+  in: "id",
+  iw: "he",
+  ji: "yi",
+  jw: "jv",
+  mo: "ro",
+  aam: "aas",
+  adp: "dz",
+  aue: "ktz",
+  ayx: "nun",
+  bgm: "bcg",
+  bjd: "drl",
+  ccq: "rki",
+  cjr: "mom",
+  cka: "cmr",
+  cmk: "xch",
+  coy: "pij",
+  cqu: "quh",
+  drh: "khk",
+  drw: "prs",
+  gav: "dev",
+  gfx: "vaj",
+  ggn: "gvr",
+  gti: "nyc",
+  guv: "duz",
+  hrr: "jal",
+  ibi: "opa",
+  ilw: "gal",
+  jeg: "oyb",
+  kgc: "tdf",
+  kgh: "kml",
+  koj: "kwv",
+  krm: "bmf",
+  ktr: "dtp",
+  kvs: "gdj",
+  kwq: "yam",
+  kxe: "tvd",
+  kzj: "dtp",
+  kzt: "dtp",
+  lii: "raq",
+  lmm: "rmx",
+  meg: "cir",
+  mst: "mry",
+  mwj: "vaj",
+  myt: "mry",
+  nad: "xny",
+  ncp: "kdz",
+  nnx: "ngv",
+  nts: "pij",
+  oun: "vaj",
+  pcr: "adx",
+  pmc: "huw",
+  pmu: "phr",
+  ppa: "bfy",
+  ppr: "lcq",
+  pry: "prt",
+  puz: "pub",
+  sca: "hle",
+  skk: "oyb",
+  tdu: "dtp",
+  thc: "tpo",
+  thx: "oyb",
+  tie: "ras",
+  tkk: "twm",
+  tlw: "weo",
+  tmp: "tyj",
+  tne: "kak",
+  tnf: "prs",
+  tsf: "taj",
+  uok: "ema",
+  xba: "cax",
+  xia: "acn",
+  xkh: "waw",
+  xsj: "suj",
+  ybd: "rki",
+  yma: "lrr",
+  ymt: "mtm",
+  yos: "zom",
+  yuu: "yug",
+});
+
+/** The language of a locale tag ("ru-KZ", "pt_BR", "zh-Hant"): lower-cased, deprecated codes replaced. */
+export function languageOf(locale: string): string {
+  const language = (locale.trim().split(/[-_]/)[0] ?? "").toLowerCase();
+  return Object.hasOwn(deprecatedLanguageSubtags, language)
+    ? (deprecatedLanguageSubtags[language] ?? language)
+    : language;
+}
+
+/** True when the locale's language is English or Russian; region and script do not matter. */
+export function isSupportedLocale(locale: string): boolean {
+  const language = languageOf(locale);
+  return language === "en" || language === "ru";
+}
+
+/** The supported locale of the first preferred language that is English or Russian, else English. */
+export function resolveLocale(preferred: readonly string[]): SupportedLocale {
+  for (const locale of preferred) {
+    const language = languageOf(locale);
+    if (language === "en" || language === "ru") return language;
+  }
+  return supportedLocales[0];
+}
+
+export function lookupAppLocalizations(locale: string): AppLocalizations {
+  switch (languageOf(locale)) {
+    case "en":
+      return new AppLocalizationsEn();
+    case "ru":
+      return new AppLocalizationsRu();
+  }
+  throw new Error(
+    `AppLocalizations.delegate failed to load unsupported locale "${locale}". This is likely ` +
+      "an issue with the localizations generation tool. Please file an issue on GitHub with a " +
+      "reproducible sample app and the gen-l10n configuration that was used.",
+  );
+}
+
+export function isRu(l: AppLocalizations): boolean {
+  return l.localeName.startsWith("ru");
+}
+
+/** What date code receives ("ru" or "en"), e.g. for `dayLabelsFor`. */
+export function localeCode(l: AppLocalizations): "ru" | "en" {
+  return isRu(l) ? "ru" : "en";
+}

@@ -1,0 +1,91 @@
+import type { AppLocalizations } from "./app_localizations";
+
+export class AppLocalizationsEn implements AppLocalizations {
+  readonly localeName: string = "en";
+
+  // Home shell and its drawer.
+  readonly appTitle = "Velmar";
+  readonly week = "Week";
+  readonly roles = "Roles";
+  readonly backlog = "Backlog";
+  readonly profile = "Profile";
+  readonly menu = "Menu";
+  readonly back = "Back";
+
+  // Profile screen.
+  readonly logout = "Logout";
+
+  // Sign-in screen.
+  readonly signIn = "Sign In";
+  readonly createAccount = "Create Account";
+  readonly username = "Username";
+  readonly password = "Password";
+  readonly pleaseWait = "Please wait...";
+  readonly login = "Login";
+  readonly register = "Register";
+  readonly alreadyHaveAccount = "Already have an account? Sign in";
+  readonly noAccount = "No account? Register";
+  readonly usernamePasswordRequired = "Username and password are required";
+
+  // Messages of refused requests.
+  readonly failedToLoadRoles = "Failed to load roles";
+  readonly failedToCreateRole = "Failed to create role";
+  readonly failedToSaveRole = "Failed to save role";
+  readonly failedToDeleteRole = "Failed to delete role";
+  readonly failedToSaveWeek = "Failed to save week";
+  readonly failedToLoadBacklog = "Failed to load backlog";
+  readonly failedToCreateItem = "Failed to create item";
+  readonly failedToUpdateItem = "Failed to update item";
+
+  // Week screen: header, menus, empty state.
+  readonly previousWeek = "Previous week";
+  readonly nextWeek = "Next week";
+  readonly view = "View";
+  readonly viewTasks = "Tasks";
+  readonly viewCalendar = "Calendar";
+  readonly viewSplit = "Split";
+  readonly completedGoals = "Completed goals";
+  readonly showCompleted = "Show completed";
+  readonly hideCompleted = "Hide completed";
+  readonly addRolesFirst = "Add roles in the Roles tab first";
+
+  // Week screen: goals list, goal editor and goal menu.
+  readonly addGoal = "Add goal";
+  readonly goalMenu = "Goal menu";
+  readonly goal = "Goal";
+  readonly completed = "Completed";
+  readonly save = "Save";
+  readonly cancel = "Cancel";
+  readonly noProject = "No project";
+  readonly delete = "Delete";
+
+  // Week calendar and its duration dialog.
+  readonly time = "Time";
+  readonly remove = "Remove";
+  readonly duration = "Duration";
+  readonly minutesUnit = "min";
+  minutes(count: number): string {
+    return `${count} ${this.minutesUnit}`;
+  }
+
+  // Roles screen and its dialogs.
+  readonly lifeRoles = "Life Roles";
+  readonly addRole = "Add role";
+  readonly newRole = "New role";
+  readonly roleName = "Role name";
+
+  // Role detail screen and its icon picker.
+  readonly chooseIcon = "Choose icon";
+  readonly projects = "Projects";
+  readonly projectName = "Project name";
+  readonly addProject = "Add project";
+  readonly deleteRole = "Delete role";
+  deleteRoleMessage(roleName: string): string {
+    return `Delete "${roleName}" and all its goals?`;
+  }
+
+  // Backlog screen.
+  readonly add = "Add";
+  readonly inboxEmpty = "Inbox is empty";
+  readonly note = "Note";
+}

@@ -1,0 +1,91 @@
+import type { AppLocalizations } from "./app_localizations";
+
+export class AppLocalizationsRu implements AppLocalizations {
+  readonly localeName: string = "ru";
+
+  // Home shell and its drawer.
+  readonly appTitle = "Velmar";
+  readonly week = "Неделя";
+  readonly roles = "Роли";
+  readonly backlog = "Бэклог";
+  readonly profile = "Профиль";
+  readonly menu = "Меню";
+  readonly back = "Назад";
+
+  // Profile screen.
+  readonly logout = "Выйти";
+
+  // Sign-in screen.
+  readonly signIn = "Вход";
+  readonly createAccount = "Создать аккаунт";
+  readonly username = "Имя пользователя";
+  readonly password = "Пароль";
+  readonly pleaseWait = "Подождите...";
+  readonly login = "Войти";
+  readonly register = "Регистрация";
+  readonly alreadyHaveAccount = "Уже есть аккаунт? Войти";
+  readonly noAccount = "Нет аккаунта? Зарегистрироваться";
+  readonly usernamePasswordRequired = "Введите имя пользователя и пароль";
+
+  // Messages of refused requests.
+  readonly failedToLoadRoles = "Не удалось загрузить роли";
+  readonly failedToCreateRole = "Не удалось создать роль";
+  readonly failedToSaveRole = "Не удалось сохранить роль";
+  readonly failedToDeleteRole = "Не удалось удалить роль";
+  readonly failedToSaveWeek = "Не удалось сохранить неделю";
+  readonly failedToLoadBacklog = "Не удалось загрузить бэклог";
+  readonly failedToCreateItem = "Не удалось создать элемент";
+  readonly failedToUpdateItem = "Не удалось обновить элемент";
+
+  // Week screen: header, menus, empty state.
+  readonly previousWeek = "Предыдущая неделя";
+  readonly nextWeek = "Следующая неделя";
+  readonly view = "Вид";
+  readonly viewTasks = "Список";
+  readonly viewCalendar = "Календарь";
+  readonly viewSplit = "Разделено";
+  readonly completedGoals = "Завершенные цели";
+  readonly showCompleted = "Показывать завершенные";
+  readonly hideCompleted = "Скрыть завершенные";
+  readonly addRolesFirst = 'Сначала добавьте роли во вкладке "Роли"';
+
+  // Week screen: goals list, goal editor and goal menu.
+  readonly addGoal = "Добавить цель";
+  readonly goalMenu = "Меню цели";
+  readonly goal = "Цель";
+  readonly completed = "Завершено";
+  readonly save = "Сохранить";
+  readonly cancel = "Отмена";
+  readonly noProject = "Без проекта";
+  readonly delete = "Удалить";
+
+  // Week calendar and its duration dialog.
+  readonly time = "Время";
+  readonly remove = "Удалить";
+  readonly duration = "Длительность";
+  readonly minutesUnit = "мин";
+  minutes(count: number): string {
+    return `${count} ${this.minutesUnit}`;
+  }
+
+  // Roles screen and its dialogs.
+  readonly lifeRoles = "Роли жизни";
+  readonly addRole = "Добавить роль";
+  readonly newRole = "Новая роль";
+  readonly roleName = "Название роли";
+
+  // Role detail screen and its icon picker.
+  readonly chooseIcon = "Выберите иконку";
+  readonly projects = "Проекты";
+  readonly projectName = "Название проекта";
+  readonly addProject = "Добавить проект";
+  readonly deleteRole = "Удалить роль";
+  deleteRoleMessage(roleName: string): string {
+    return `Удалить "${roleName}" и все её цели?`;
+  }
+
+  // Backlog screen.
+  readonly add = "Добавить";
+  readonly inboxEmpty = "Входящие пусты";
+  readonly note = "Заметка";
+}
