@@ -73,6 +73,10 @@ export abstract class AppLocalizations {
   abstract readonly cancel: string;
   abstract readonly noProject: string;
   abstract readonly delete: string;
+  /** Accessible name of the goals list of the week screen. */
+  abstract readonly weeklyGoals: string;
+  /** Accessible name of the calendar mark of a goal with a time block in the shown week. */
+  abstract readonly scheduledThisWeek: string;
 
   // Week calendar and its duration dialog.
   abstract readonly time: string;

@@ -58,6 +58,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly cancel = "Cancel";
   readonly noProject = "No project";
   readonly delete = "Delete";
+  readonly weeklyGoals = "Weekly goals";
+  readonly scheduledThisWeek = "Scheduled this week";
 
   // Week calendar and its duration dialog.
   readonly time = "Time";

@@ -58,6 +58,8 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly cancel = "Отмена";
   readonly noProject = "Без проекта";
   readonly delete = "Удалить";
+  readonly weeklyGoals = "Цели недели";
+  readonly scheduledThisWeek = "Запланировано на этой неделе";
 
   // Week calendar and its duration dialog.
   readonly time = "Время";
