@@ -1,0 +1,21 @@
+import type { CapacitorConfig } from "@capacitor/cli";
+
+// Run the Capacitor CLI from app/ (where the plug-ins are dependencies); the native project
+// lives at the repository root.
+const config: CapacitorConfig = {
+  appId: "app.velmar",
+  appName: "Velmar",
+  webDir: "dist",
+  android: {
+    path: "../android",
+    allowMixedContent: false,
+    webContentsDebuggingEnabled: false,
+  },
+  server: {
+    // The web view's origin is https://localhost: the service must list it in VELMAR_CORS_ORIGINS.
+    androidScheme: "https",
+    cleartext: false,
+  },
+};
+
+export default config;
