@@ -1,0 +1,196 @@
+import compress from "@fastify/compress";
+import cors from "@fastify/cors";
+import helmet from "@fastify/helmet";
+import Fastify, { type FastifyError, type FastifyInstance, LogController } from "fastify";
+import { sql } from "kysely";
+import { defaultLimits, Throttle, type ThrottleLimits } from "./auth/throttle.js";
+import { accessTokens } from "./auth/tokens.js";
+import type { AppContext } from "./context.js";
+import type { Db } from "./db/connect.js";
+import { errors, HttpError } from "./errors.js";
+import { collectRoutes, openApiDocument } from "./openapi.js";
+import { authRoutes } from "./routes/auth.js";
+import { backlogRoutes } from "./routes/backlog.js";
+import { roleRoutes } from "./routes/roles.js";
+import { weekRoutes } from "./routes/weeks.js";
+import type { Settings } from "./settings.js";
+import { serveApp } from "./static.js";
+
+export interface BuildOptions {
+  db: Db;
+  settings: Settings;
+  /** false turns request logging off (tests); default: one line per request at settings.logLevel. */
+  logger?: boolean;
+  now?: () => number;
+  throttleLimits?: ThrottleLimits;
+}
+
+const oneMiB = 1024 * 1024;
+
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Text that SQLite and PostgreSQL store and give back unchanged: no NUL, no lone surrogates. */
+function storable(value: unknown): boolean {
+  if (typeof value === "string") return !value.includes("\u0000") && !loneSurrogate.test(value);
+  if (Array.isArray(value)) return value.every(storable);
+  if (value !== null && typeof value === "object") {
+    return Object.entries(value).every(([k, v]) => storable(k) && storable(v));
+  }
+  return true;
+}
+
+const bearer = /^Bearer ([A-Za-z0-9_.-]{1,4096})$/;
+
+function refusalOf(error: FastifyError | HttpError): HttpError {
+  if (error instanceof HttpError) return error;
+  if (error.validation !== undefined) return new HttpError(400, error.message);
+  switch (error.code) {
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return new HttpError(413, "Body is larger than 1 MiB");
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      return new HttpError(415, "Content-Type must be application/json");
+    case "FST_ERR_CTP_INVALID_CONTENT_LENGTH":
+      return new HttpError(400, "Content-Length does not match the body");
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) return new HttpError(status, error.message);
+  return new HttpError(500, "Internal error");
+}
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { db, settings } = options;
+  const app = Fastify({
+    logger:
+      options.logger === false
+        ? false
+        : {
+            level: settings.logLevel,
+            redact: {
+              paths: [
+                "req.headers.authorization",
+                "*.password",
+                "*.token",
+                "*.refreshToken",
+                "body",
+              ],
+              censor: "[redacted]",
+            },
+          },
+    // One line per request, written by the onResponse hook below, instead of two.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: oneMiB,
+    trustProxy: settings.trustProxy,
+    ...(settings.tls !== undefined ? { https: settings.tls } : {}),
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  }) as unknown as FastifyInstance;
+
+  const ctx: AppContext = {
+    db,
+    settings,
+    access: accessTokens(settings.jwtSecret, settings.accessTokenMinutes),
+    throttle: new Throttle(options.now ?? Date.now, options.throttleLimits ?? defaultLimits),
+    now: options.now ?? Date.now,
+  };
+  const routes = collectRoutes(app);
+
+  // The app sends Content-Type: application/json on GET and DELETE too, with no body.
+  app.removeContentTypeParser("application/json");
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    if (body === "" || body.length === 0) {
+      done(null, undefined);
+      return;
+    }
+    parseJson(request, body.toString(), (error, value) => {
+      if (error) done(errors.malformedJson(), undefined);
+      else if (!storable(value)) done(errors.unstorableText(), undefined);
+      else done(null, value);
+    });
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    const refusal = refusalOf(error);
+    if (refusal.statusCode >= 500) request.log.error({ err: error }, "request failed");
+    return reply
+      .code(refusal.statusCode)
+      .headers(refusal.headers)
+      .type("text/plain; charset=utf-8")
+      .send(refusal.message);
+  });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).type("text/plain; charset=utf-8").send("Not found"),
+  );
+  if (options.logger !== false) {
+    app.addHook("onResponse", (request, reply, done) => {
+      request.log.info(
+        {
+          method: request.method,
+          url: request.url,
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+          ip: request.ip,
+        },
+        "request",
+      );
+      done();
+    });
+  }
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        fontSrc: ["'self'"],
+        imgSrc: ["'self'", "data:"],
+        connectSrc: ["'self'", ...settings.corsOrigins],
+        manifestSrc: ["'self'"],
+        workerSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // HSTS only means something, and only stays harmless, when this server itself speaks HTTPS.
+    strictTransportSecurity: settings.tls !== undefined,
+  });
+  if (settings.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: settings.corsOrigins,
+      methods: ["GET", "POST", "PUT", "DELETE"],
+      allowedHeaders: ["Content-Type", "Authorization"],
+      maxAge: 600,
+    });
+  }
+  await app.register(compress, { global: true, threshold: 1024 });
+
+  app.get("/healthz", async (_request, reply) => {
+    await sql`select 1`.execute(db.kysely);
+    return reply.type("text/plain; charset=utf-8").send("ok");
+  });
+  app.get("/api/openapi.json", (_request, reply) => reply.send(openApiDocument(routes)));
+
+  await app.register(authRoutes(ctx));
+  await app.register(async (api) => {
+    api.decorateRequest("userId", "");
+    // Exactly 401 for every token problem: the app renews its session on that status alone.
+    api.addHook("onRequest", (request, _reply, done) => {
+      const match = bearer.exec(request.headers.authorization ?? "");
+      const userId = match?.[1] !== undefined ? ctx.access.verify(match[1]) : undefined;
+      if (userId === undefined) {
+        done(errors.unauthorized());
+        return;
+      }
+      request.userId = userId;
+      done();
+    });
+    await api.register(roleRoutes(ctx));
+    await api.register(weekRoutes(ctx));
+    await api.register(backlogRoutes(ctx));
+  });
+  await serveApp(app, settings.appDir);
+  return app;
+}

@@ -1,0 +1,147 @@
+import { type Kysely, type Migration, type MigrationProvider, Migrator } from "kysely";
+
+// Typed Kysely<any> on purpose: a migration must not depend on today's schema types.
+// biome-ignore lint/suspicious/noExplicitAny: see above
+type AnyDb = Kysely<any>;
+
+const initial: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable("users")
+      .addColumn("id", "text", (c) => c.primaryKey())
+      .addColumn("username", "text", (c) => c.notNull())
+      .addColumn("username_key", "text", (c) => c.notNull().unique())
+      .addColumn("password_hash", "text", (c) => c.notNull())
+      .addColumn("created_at", "bigint", (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable("refresh_tokens")
+      .addColumn("id", "text", (c) => c.primaryKey())
+      .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+      .addColumn("family_id", "text", (c) => c.notNull())
+      .addColumn("token_hash", "text", (c) => c.notNull().unique())
+      .addColumn("created_at", "bigint", (c) => c.notNull())
+      .addColumn("family_expires_at", "bigint", (c) => c.notNull())
+      .addColumn("rotated_at", "bigint")
+      .addColumn("revoked", "integer", (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createIndex("refresh_tokens_family")
+      .on("refresh_tokens")
+      .column("family_id")
+      .execute();
+    await db.schema
+      .createIndex("refresh_tokens_user")
+      .on("refresh_tokens")
+      .column("user_id")
+      .execute();
+
+    await db.schema
+      .createTable("roles")
+      .addColumn("id", "text", (c) => c.primaryKey())
+      .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+      .addColumn("name", "text", (c) => c.notNull())
+      .addColumn("icon_code_point", "integer", (c) => c.notNull())
+      .addColumn("created_seq", "bigint", (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex("roles_user")
+      .on("roles")
+      .columns(["user_id", "created_seq"])
+      .execute();
+
+    for (const [table, text] of [
+      ["life_goals", "title"],
+      ["projects", "name"],
+    ] as const) {
+      await db.schema
+        .createTable(table)
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("role_id", "text", (c) => c.notNull().references("roles.id").onDelete("cascade"))
+        .addColumn(text, "text", (c) => c.notNull())
+        .addColumn("position", "integer", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex(`${table}_role`)
+        .on(table)
+        .columns(["role_id", "position"])
+        .execute();
+    }
+
+    await db.schema
+      .createTable("weekly_goals")
+      .addColumn("id", "text", (c) => c.primaryKey())
+      .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+      .addColumn("week_key", "text", (c) => c.notNull())
+      // Deleting a role removes its weekly goals; deleting a project leaves them loose under the role.
+      .addColumn("life_role_id", "text", (c) => c.references("roles.id").onDelete("cascade"))
+      .addColumn("project_id", "text", (c) => c.references("projects.id").onDelete("set null"))
+      .addColumn("text", "text", (c) => c.notNull())
+      .addColumn("done", "integer", (c) => c.notNull())
+      .addColumn("closed_at", "text")
+      .addColumn("created_at", "text", (c) => c.notNull())
+      .addColumn("created_seq", "bigint", (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex("weekly_goals_week")
+      .on("weekly_goals")
+      .columns(["user_id", "week_key", "created_seq"])
+      .execute();
+    // Foreign keys are not indexed by themselves; role and project deletion look goals up by them.
+    await db.schema
+      .createIndex("weekly_goals_role")
+      .on("weekly_goals")
+      .column("life_role_id")
+      .execute();
+    await db.schema
+      .createIndex("weekly_goals_project")
+      .on("weekly_goals")
+      .column("project_id")
+      .execute();
+
+    await db.schema
+      .createTable("goal_bindings")
+      .addColumn("goal_id", "text", (c) =>
+        c.notNull().references("weekly_goals.id").onDelete("cascade"),
+      )
+      .addColumn("id", "text", (c) => c.notNull())
+      .addColumn("date_time_iso", "text", (c) => c.notNull())
+      .addColumn("duration_minutes", "integer", (c) => c.notNull())
+      .addColumn("position", "bigint", (c) => c.notNull())
+      .addPrimaryKeyConstraint("goal_bindings_pk", ["goal_id", "id"])
+      .execute();
+    await db.schema
+      .createIndex("goal_bindings_order")
+      .on("goal_bindings")
+      .columns(["goal_id", "position"])
+      .execute();
+
+    await db.schema
+      .createTable("backlog_items")
+      .addColumn("id", "text", (c) => c.primaryKey())
+      .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+      .addColumn("text", "text", (c) => c.notNull())
+      .addColumn("sort_order", "integer", (c) => c.notNull())
+      .addColumn("created_seq", "bigint", (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex("backlog_items_user")
+      .on("backlog_items")
+      .columns(["user_id", "sort_order", "created_seq"])
+      .execute();
+  },
+};
+
+const migrations: Record<string, Migration> = { "0001_initial": initial };
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+export async function migrateToLatest(db: AnyDb): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const failed = results?.find((r) => r.status === "Error");
+  if (error !== undefined || failed !== undefined) {
+    const reason = error instanceof Error ? error.message : String(error ?? "");
+    throw new Error(`Database migration ${failed?.migrationName ?? ""} failed: ${reason}`);
+  }
+}

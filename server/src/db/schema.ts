@@ -1,0 +1,81 @@
+/** Row types. Times are milliseconds since 1970 (bigint on PostgreSQL, read back as numbers). */
+export interface UsersTable {
+  id: string;
+  username: string;
+  username_key: string;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface RefreshTokensTable {
+  id: string;
+  user_id: string;
+  family_id: string;
+  token_hash: string;
+  created_at: number;
+  family_expires_at: number;
+  rotated_at: number | null;
+  revoked: number;
+}
+
+export interface RolesTable {
+  id: string;
+  user_id: string;
+  name: string;
+  icon_code_point: number;
+  created_seq: number;
+}
+
+export interface LifeGoalsTable {
+  id: string;
+  role_id: string;
+  title: string;
+  position: number;
+}
+
+export interface ProjectsTable {
+  id: string;
+  role_id: string;
+  name: string;
+  position: number;
+}
+
+export interface WeeklyGoalsTable {
+  id: string;
+  user_id: string;
+  week_key: string;
+  life_role_id: string | null;
+  project_id: string | null;
+  text: string;
+  done: number;
+  closed_at: string | null;
+  created_at: string;
+  created_seq: number;
+}
+
+export interface GoalBindingsTable {
+  goal_id: string;
+  id: string;
+  date_time_iso: string;
+  duration_minutes: number;
+  position: number;
+}
+
+export interface BacklogItemsTable {
+  id: string;
+  user_id: string;
+  text: string;
+  sort_order: number;
+  created_seq: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  refresh_tokens: RefreshTokensTable;
+  roles: RolesTable;
+  life_goals: LifeGoalsTable;
+  projects: ProjectsTable;
+  weekly_goals: WeeklyGoalsTable;
+  goal_bindings: GoalBindingsTable;
+  backlog_items: BacklogItemsTable;
+}

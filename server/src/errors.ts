@@ -1,0 +1,34 @@
+/** Every refusal a client can get, in one place. Bodies are short plain English text. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+export const errors = {
+  notFound: () => new HttpError(404, "Not found"),
+  unauthorized: () => new HttpError(401, "Unauthorized"),
+  badRequest: (reason: string) => new HttpError(400, reason),
+  invalidWeekKey: () => new HttpError(400, "Week key must be a date written YYYY-MM-DD"),
+  unknownRole: () => new HttpError(400, "lifeRoleId does not name one of your roles"),
+  unknownProject: () => new HttpError(400, "projectId does not name a project of that role"),
+  projectWithoutRole: () => new HttpError(400, "projectId needs a lifeRoleId"),
+  invalidDateTime: () => new HttpError(400, "dateTimeIso must be an ISO 8601 date-time"),
+  duplicateBinding: () => new HttpError(400, "calendarBindings holds the same id twice"),
+  usernameTaken: () => new HttpError(409, "Username is already taken"),
+  usernameLength: () => new HttpError(400, "Username must be 1 to 64 characters"),
+  passwordLength: () => new HttpError(400, "Password must be 8 to 256 characters"),
+  invalidCredentials: () => new HttpError(401, "Invalid username or password"),
+  invalidRefreshToken: () => new HttpError(401, "Invalid or expired refresh token"),
+  tooManyAttempts: (retryAfterSeconds: number) =>
+    new HttpError(429, "Too many attempts, try again later", {
+      "retry-after": String(retryAfterSeconds),
+    }),
+  malformedJson: () => new HttpError(400, "Body is not valid JSON"),
+  unstorableText: () =>
+    new HttpError(400, "Body holds text that cannot be stored (NUL or broken surrogates)"),
+} as const;

@@ -1,0 +1,87 @@
+import type { FastifyInstance, RouteOptions } from "fastify";
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+type JsonObject = { [key: string]: Json };
+
+interface RouteSchema {
+  params?: JsonObject;
+  body?: JsonObject;
+  response?: Record<string, JsonObject>;
+}
+
+export interface DocumentedRoute {
+  method: string;
+  path: string;
+  schema: RouteSchema;
+}
+
+const plainText = (status: string) => (status.startsWith("2") ? "application/json" : "text/plain");
+
+/** Records every route with its schemas, so the document can never drift from the routes. */
+export function collectRoutes(app: FastifyInstance): DocumentedRoute[] {
+  const routes: DocumentedRoute[] = [];
+  app.addHook("onRoute", (route: RouteOptions) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    for (const method of methods) {
+      if (method === "HEAD" || route.url.includes("*")) continue;
+      routes.push({
+        method,
+        path: route.url.replace(/:([A-Za-z0-9_]+)/g, "{$1}"),
+        schema: (route.schema ?? {}) as RouteSchema,
+      });
+    }
+  });
+  return routes;
+}
+
+export function openApiDocument(routes: DocumentedRoute[]): JsonObject {
+  const paths: Record<string, JsonObject> = {};
+  for (const { method, path, schema } of routes) {
+    const params = (schema.params?.properties ?? {}) as Record<string, JsonObject>;
+    const responses: JsonObject = {};
+    for (const [status, body] of Object.entries(schema.response ?? {})) {
+      responses[status.toUpperCase()] = {
+        description: status.startsWith("2") ? "Success" : "Refusal, with a short plain-text reason",
+        content: { [plainText(status)]: { schema: body } },
+      };
+    }
+    if (Object.keys(responses).every((s) => !s.startsWith("2"))) {
+      responses[method === "DELETE" ? "204" : "200"] = {
+        description: method === "DELETE" ? "Deleted" : "Success",
+      };
+    }
+    const operation: JsonObject = {
+      responses,
+      ...(path.startsWith("/api/") && !path.startsWith("/api/auth/")
+        ? { security: [{ bearer: [] }] }
+        : {}),
+      ...(Object.keys(params).length > 0
+        ? {
+            parameters: Object.entries(params).map(([name, s]) => ({
+              name,
+              in: "path",
+              required: true,
+              schema: s,
+            })),
+          }
+        : {}),
+      ...(schema.body !== undefined
+        ? {
+            requestBody: {
+              required: true,
+              content: { "application/json": { schema: schema.body } },
+            },
+          }
+        : {}),
+    };
+    paths[path] = { ...(paths[path] ?? {}), [method.toLowerCase()]: operation };
+  }
+  return {
+    openapi: "3.1.0",
+    info: { title: "Velmar planning service", version: "1" },
+    components: {
+      securitySchemes: { bearer: { type: "http", scheme: "bearer", bearerFormat: "JWT" } },
+    },
+    paths,
+  };
+}

@@ -1,0 +1,228 @@
+import type { FastifyInstance } from "fastify";
+import { checkPassword, hashPassword } from "../auth/passwords.js";
+import { hashRefreshToken, newRefreshToken } from "../auth/tokens.js";
+import type { AppContext } from "../context.js";
+import { errors } from "../errors.js";
+import { newId, type Tx, textReply } from "./common.js";
+
+const credentials = {
+  type: "object",
+  required: ["username", "password"],
+  properties: {
+    username: { type: "string", maxLength: 1000 },
+    password: { type: "string", maxLength: 1000 },
+  },
+} as const;
+
+const session = {
+  type: "object",
+  required: ["token", "refreshToken", "username"],
+  properties: {
+    token: { type: "string" },
+    refreshToken: { type: "string" },
+    username: { type: "string" },
+  },
+} as const;
+
+const replies = { 200: session, "4xx": textReply } as const;
+
+interface Credentials {
+  username: string;
+  password: string;
+}
+
+const codePoints = (s: string) => [...s].length;
+const cleanName = (raw: string) => raw.trim().normalize("NFC");
+const accountKey = (name: string) => name.toLowerCase();
+
+function isUniqueViolation(e: unknown): boolean {
+  const err = e as { code?: unknown; message?: unknown };
+  return (
+    err.code === "23505" ||
+    err.code === "SQLITE_CONSTRAINT_UNIQUE" ||
+    (typeof err.message === "string" && err.message.includes("UNIQUE constraint failed"))
+  );
+}
+
+export function authRoutes(ctx: AppContext) {
+  const { db, settings, access, throttle, now } = ctx;
+
+  /** A new refresh token in a family (a new family at sign-in) and an access token to go with it. */
+  async function issue(
+    tx: Tx,
+    user: { id: string; username: string },
+    family?: { id: string; expiresAt: number },
+  ) {
+    const t = now();
+    const refresh = newRefreshToken();
+    await tx
+      .insertInto("refresh_tokens")
+      .values({
+        id: newId(),
+        user_id: user.id,
+        family_id: family?.id ?? newId(),
+        token_hash: refresh.hash,
+        created_at: t,
+        family_expires_at: family?.expiresAt ?? t + settings.refreshTokenDays * 86_400_000,
+        rotated_at: null,
+        revoked: 0,
+      })
+      .execute();
+    return { token: access.sign(user.id, t), refreshToken: refresh.token, username: user.username };
+  }
+
+  function guard(address: string, account?: string): void {
+    const wait = throttle.retryAfter(address, account);
+    if (wait > 0) throw errors.tooManyAttempts(wait);
+  }
+
+  return async (app: FastifyInstance) => {
+    app.post<{ Body: Credentials }>(
+      "/api/auth/register",
+      { schema: { body: credentials, response: replies } },
+      async (request) => {
+        guard(request.ip);
+        const username = cleanName(request.body.username);
+        const length = codePoints(username);
+        if (length < 1 || length > 64) throw errors.usernameLength();
+        const { password } = request.body;
+        if (codePoints(password) < 8 || codePoints(password) > 256) throw errors.passwordLength();
+        const key = accountKey(username);
+        const taken = await db.kysely
+          .selectFrom("users")
+          .select("id")
+          .where("username_key", "=", key)
+          .executeTakeFirst();
+        if (taken !== undefined) {
+          throttle.recordFailure(request.ip);
+          throw errors.usernameTaken();
+        }
+        // Hash before the transaction: SQLite would otherwise wait on it.
+        const passwordHash = await hashPassword(password);
+        const user = { id: newId(), username };
+        try {
+          return await db.kysely.transaction().execute(async (tx) => {
+            await tx
+              .insertInto("users")
+              .values({
+                id: user.id,
+                username,
+                username_key: key,
+                password_hash: passwordHash,
+                created_at: now(),
+              })
+              .execute();
+            return issue(tx, user);
+          });
+        } catch (e) {
+          if (isUniqueViolation(e)) throw errors.usernameTaken();
+          throw e;
+        }
+      },
+    );
+
+    app.post<{ Body: Credentials }>(
+      "/api/auth/login",
+      { schema: { body: credentials, response: replies } },
+      async (request) => {
+        const username = cleanName(request.body.username);
+        const key = accountKey(username);
+        guard(request.ip, key);
+        const user =
+          codePoints(username) <= 64
+            ? await db.kysely
+                .selectFrom("users")
+                .select(["id", "username", "password_hash"])
+                .where("username_key", "=", key)
+                .executeTakeFirst()
+            : undefined;
+        if (
+          !(await checkPassword(user?.password_hash, request.body.password)) ||
+          user === undefined
+        ) {
+          throttle.recordFailure(request.ip, key);
+          throw errors.invalidCredentials();
+        }
+        throttle.recordSuccess(request.ip, key);
+        return db.kysely.transaction().execute(async (tx) => {
+          await tx
+            .deleteFrom("refresh_tokens")
+            .where("user_id", "=", user.id)
+            .where("family_expires_at", "<", now())
+            .execute();
+          return issue(tx, user);
+        });
+      },
+    );
+
+    app.post<{ Body: { refreshToken: string } }>(
+      "/api/auth/refresh",
+      {
+        schema: {
+          body: {
+            type: "object",
+            required: ["refreshToken"],
+            properties: { refreshToken: { type: "string", maxLength: 200 } },
+          },
+          response: replies,
+        },
+      },
+      async (request) => {
+        guard(request.ip);
+        const outcome = await db.kysely.transaction().execute(async (tx) => {
+          const row = await tx
+            .selectFrom("refresh_tokens")
+            .innerJoin("users", "users.id", "refresh_tokens.user_id")
+            .select([
+              "refresh_tokens.id",
+              "refresh_tokens.family_id",
+              "refresh_tokens.family_expires_at",
+              "refresh_tokens.rotated_at",
+              "refresh_tokens.revoked",
+              "users.id as user_id",
+              "users.username",
+            ])
+            .where("token_hash", "=", hashRefreshToken(request.body.refreshToken))
+            .executeTakeFirst();
+          const t = now();
+          if (row === undefined || row.revoked !== 0 || row.family_expires_at <= t)
+            return undefined;
+          const user = { id: row.user_id, username: row.username };
+          const family = { id: row.family_id, expiresAt: row.family_expires_at };
+          if (row.rotated_at === null) {
+            // Conditional, so that of two refreshes racing on PostgreSQL only one rotates.
+            const { numUpdatedRows } = await tx
+              .updateTable("refresh_tokens")
+              .set({ rotated_at: t })
+              .where("id", "=", row.id)
+              .where("rotated_at", "is", null)
+              .executeTakeFirstOrThrow();
+            if (numUpdatedRows > 0n) return issue(tx, user, family);
+          }
+          const rotatedAt = row.rotated_at ?? t;
+          // Parallel refreshes of one 401 burst present the same token: let them through briefly.
+          if (t - rotatedAt <= settings.refreshGraceSeconds * 1000) return issue(tx, user, family);
+          return "replayed" as const;
+        });
+        if (outcome === "replayed") {
+          // A rotated token used again after the grace window: assume it was stolen.
+          const hash = hashRefreshToken(request.body.refreshToken);
+          await db.kysely.transaction().execute((tx) =>
+            tx
+              .updateTable("refresh_tokens")
+              .set({ revoked: 1 })
+              .where("family_id", "=", (eb) =>
+                eb.selectFrom("refresh_tokens").select("family_id").where("token_hash", "=", hash),
+              )
+              .execute(),
+          );
+        }
+        if (outcome === undefined || outcome === "replayed") {
+          throttle.recordFailure(request.ip);
+          throw errors.invalidRefreshToken();
+        }
+        return outcome;
+      },
+    );
+  };
+}

@@ -1,0 +1,88 @@
+import { randomUUID } from "node:crypto";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { Transaction } from "kysely";
+import type { Db } from "../db/connect.js";
+import type { Database } from "../db/schema.js";
+import { errors } from "../errors.js";
+
+export const limits = { name: 1000, note: 1000, goalText: 2000, id: 200, listItems: 1000 };
+
+export const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
+export const nullable = <T extends { type: string }>(schema: T) =>
+  ({ ...schema, type: [schema.type, "null"] }) as const;
+
+export const idParams = (...names: string[]) =>
+  ({
+    type: "object",
+    required: names,
+    properties: Object.fromEntries(
+      names.map((n) => [n, { type: "string", minLength: 1, maxLength: limits.id }]),
+    ),
+  }) as const;
+
+/** The reply of a refusal: short plain text. */
+export const textReply = { type: "string" } as const;
+
+export const newId = (): string => randomUUID();
+
+let lastSeq = 0;
+/** Strictly increasing creation order: microseconds since 1970, bumped on collisions. */
+export function nextSeq(): number {
+  lastSeq = Math.max(Date.now() * 1000, lastSeq + 1);
+  return lastSeq;
+}
+
+export type Tx = Transaction<Database>;
+
+/** One transaction per request; SQLite serialises them on its one connection. */
+export function inTransaction<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
+  return db.kysely.transaction().execute(work);
+}
+
+/** Several reads that must see one state (PostgreSQL otherwise gives each statement its own). */
+export function readConsistently<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
+  const builder = db.kysely.transaction();
+  return (
+    db.dialect === "postgres" ? builder.setIsolationLevel("repeatable read") : builder
+  ).execute(work);
+}
+
+export function userIdOf(request: FastifyRequest): string {
+  return request.userId;
+}
+
+export function noContent(reply: FastifyReply): FastifyReply {
+  return reply.code(204).send();
+}
+
+const daysInMonth = (y: number, m: number) => new Date(Date.UTC(y, m, 0)).getUTCDate();
+
+function realDate(y: number, m: number, d: number): boolean {
+  return m >= 1 && m <= 12 && d >= 1 && d <= daysInMonth(y, m);
+}
+
+export function checkWeekKey(key: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(key);
+  if (m === null || !realDate(Number(m[1]), Number(m[2]), Number(m[3]))) {
+    throw errors.invalidWeekKey();
+  }
+  return key;
+}
+
+const isoDateTime =
+  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,]\d{1,9})?)?)?(Z|[+-](\d{2})(?::?(\d{2}))?)?$/;
+
+/** An ISO 8601 date-time with a real date and clock time; zone optional. */
+export function isIsoDateTime(value: string): boolean {
+  const m = isoDateTime.exec(value);
+  if (m === null) return false;
+  const [y, mo, d, h, mi, s, , oh, om] = m.slice(1).map((v) => (v === undefined ? 0 : Number(v)));
+  return (
+    realDate(y ?? 0, mo ?? 0, d ?? 0) &&
+    (h ?? 0) <= 23 &&
+    (mi ?? 0) <= 59 &&
+    (s ?? 0) <= 59 &&
+    (oh ?? 0) <= 23 &&
+    (om ?? 0) <= 59
+  );
+}

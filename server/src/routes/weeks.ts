@@ -1,0 +1,495 @@
+import type { FastifyInstance } from "fastify";
+import type { AppContext } from "../context.js";
+import type { Db } from "../db/connect.js";
+import { errors } from "../errors.js";
+import {
+  checkWeekKey,
+  idParams,
+  inTransaction,
+  isIsoDateTime,
+  limits,
+  newId,
+  nextSeq,
+  noContent,
+  nullable,
+  type Tx,
+  text,
+  textReply,
+} from "./common.js";
+
+const maxBindings = 1000;
+
+const duration = { type: ["integer", "null"], minimum: 1, maximum: 1440 } as const;
+
+const bindingBody = {
+  type: "object",
+  required: ["id", "dateTimeIso"],
+  properties: {
+    id: { type: "string", minLength: 1, maxLength: limits.id },
+    dateTimeIso: text(100),
+    durationMinutes: duration,
+  },
+} as const;
+
+const bindingChange = {
+  type: "object",
+  required: ["dateTimeIso"],
+  properties: { dateTimeIso: text(100), durationMinutes: duration },
+} as const;
+
+const goalBody = {
+  type: "object",
+  required: ["text"],
+  properties: {
+    lifeRoleId: nullable(text(limits.id)),
+    projectId: nullable(text(limits.id)),
+    text: text(limits.goalText),
+    done: { type: ["boolean", "null"] },
+    closedAt: nullable(text(100)),
+    calendarBindings: { type: ["array", "null"], maxItems: maxBindings, items: bindingBody },
+  },
+} as const;
+
+const bindingReply = {
+  type: "object",
+  required: ["id", "dateTimeIso", "durationMinutes"],
+  properties: {
+    id: { type: "string" },
+    dateTimeIso: { type: "string" },
+    durationMinutes: { type: "integer" },
+  },
+} as const;
+
+export const goalReply = {
+  type: "object",
+  required: ["id", "text", "done", "createdAt", "calendarBindings"],
+  properties: {
+    id: { type: "string" },
+    lifeRoleId: { type: "string" },
+    projectId: { type: "string" },
+    text: { type: "string" },
+    done: { type: "boolean" },
+    closedAt: { type: "string" },
+    createdAt: { type: "string" },
+    calendarBindings: { type: "array", items: bindingReply },
+  },
+} as const;
+
+interface BindingBody {
+  id: string;
+  dateTimeIso: string;
+  durationMinutes?: number | null;
+}
+
+interface GoalBody {
+  lifeRoleId?: string | null;
+  projectId?: string | null;
+  text: string;
+  done?: boolean | null;
+  closedAt?: string | null;
+  calendarBindings?: BindingBody[] | null;
+}
+
+interface Binding {
+  id: string;
+  dateTimeIso: string;
+  durationMinutes: number;
+}
+
+interface Goal {
+  id: string;
+  lifeRoleId?: string;
+  projectId?: string;
+  text: string;
+  done: boolean;
+  closedAt?: string;
+  createdAt: string;
+  calendarBindings: Binding[];
+}
+
+interface GoalRow {
+  id: string;
+  life_role_id: string | null;
+  project_id: string | null;
+  text: string;
+  done: number;
+  closed_at: string | null;
+  created_at: string;
+  b_id: string | null;
+  b_time: string | null;
+  b_minutes: number | null;
+}
+
+/** Rows of goals left-joined with their bindings, in order, folded into the reply records. */
+function foldGoals(rows: GoalRow[]): Goal[] {
+  const goals: Goal[] = [];
+  let last: Goal | undefined;
+  for (const r of rows) {
+    if (last === undefined || last.id !== r.id) {
+      last = {
+        id: r.id,
+        lifeRoleId: r.life_role_id ?? undefined,
+        projectId: r.project_id ?? undefined,
+        text: r.text,
+        done: r.done !== 0,
+        closedAt: r.closed_at ?? undefined,
+        createdAt: r.created_at,
+        calendarBindings: [],
+      };
+      goals.push(last);
+    }
+    if (r.b_id !== null) {
+      last.calendarBindings.push({
+        id: r.b_id,
+        dateTimeIso: r.b_time ?? "",
+        durationMinutes: r.b_minutes ?? 30,
+      });
+    }
+  }
+  return goals;
+}
+
+const goalColumns = [
+  "g.id",
+  "g.life_role_id",
+  "g.project_id",
+  "g.text",
+  "g.done",
+  "g.closed_at",
+  "g.created_at",
+  "b.id as b_id",
+  "b.date_time_iso as b_time",
+  "b.duration_minutes as b_minutes",
+] as const;
+
+function goalsQuery(q: Db["kysely"] | Tx, userId: string) {
+  return q
+    .selectFrom("weekly_goals as g")
+    .leftJoin("goal_bindings as b", "b.goal_id", "g.id")
+    .select(goalColumns)
+    .where("g.user_id", "=", userId)
+    .orderBy("g.created_seq")
+    .orderBy("b.position");
+}
+
+/**
+ * The two hot paths. On SQLite they are statements prepared once, called synchronously, which
+ * skips Kysely's per-query building and compiling; PostgreSQL runs the same SQL through Kysely.
+ */
+function hotPaths(db: Db) {
+  const viaKysely = {
+    readWeek: async (userId: string, weekKey: string) =>
+      foldGoals(
+        (await goalsQuery(db.kysely, userId)
+          .where("g.week_key", "=", weekKey)
+          .execute()) as GoalRow[],
+      ),
+    moveBinding: async (userId: string, goalId: string, b: Binding) => {
+      const { numUpdatedRows } = await moveQuery(db, userId, goalId, b).executeTakeFirstOrThrow();
+      return numUpdatedRows > 0n;
+    },
+  };
+  const raw = db.sqlite;
+  if (raw === undefined) return viaKysely;
+  const week = raw.prepare<[string, string], GoalRow>(
+    goalsQuery(db.kysely, "?").where("g.week_key", "=", "?").compile().sql,
+  );
+  const move = raw.prepare(
+    moveQuery(db, "?", "?", { id: "?", dateTimeIso: "?", durationMinutes: 0 }).compile().sql,
+  );
+  // The connection is shared: while a Kysely transaction is open on it, a raw statement would
+  // run inside that transaction, so wait for Kysely's turn instead.
+  return {
+    readWeek: (userId: string, weekKey: string) =>
+      raw.inTransaction
+        ? viaKysely.readWeek(userId, weekKey)
+        : Promise.resolve(foldGoals(week.all(userId, weekKey))),
+    moveBinding: (userId: string, goalId: string, b: Binding) =>
+      raw.inTransaction
+        ? viaKysely.moveBinding(userId, goalId, b)
+        : Promise.resolve(
+            move.run(b.dateTimeIso, b.durationMinutes, goalId, b.id, goalId, userId).changes > 0,
+          ),
+  };
+}
+
+function moveQuery(db: Db, userId: string, goalId: string, b: Binding) {
+  return db.kysely
+    .updateTable("goal_bindings")
+    .set({ date_time_iso: b.dateTimeIso, duration_minutes: b.durationMinutes })
+    .where("goal_id", "=", goalId)
+    .where("id", "=", b.id)
+    .where("goal_id", "in", (eb) =>
+      eb
+        .selectFrom("weekly_goals")
+        .select("id")
+        .where("id", "=", goalId)
+        .where("user_id", "=", userId),
+    );
+}
+
+function checkBinding(b: { dateTimeIso: string }): void {
+  if (!isIsoDateTime(b.dateTimeIso)) throw errors.invalidDateTime();
+}
+
+function bindingsOf(body: GoalBody): Binding[] {
+  const list = (body.calendarBindings ?? []).map((b) => {
+    checkBinding(b);
+    return { id: b.id, dateTimeIso: b.dateTimeIso, durationMinutes: b.durationMinutes ?? 30 };
+  });
+  if (new Set(list.map((b) => b.id)).size !== list.length) throw errors.duplicateBinding();
+  return list;
+}
+
+/** The goal's fields as stored, after checking that role and project are the user's. */
+async function goalFields(tx: Tx, userId: string, body: GoalBody) {
+  const lifeRoleId = body.lifeRoleId ?? null;
+  const projectId = body.projectId ?? null;
+  if (lifeRoleId !== null) {
+    const role = await tx
+      .selectFrom("roles")
+      .select("id")
+      .where("id", "=", lifeRoleId)
+      .where("user_id", "=", userId)
+      .executeTakeFirst();
+    if (role === undefined) throw errors.unknownRole();
+  }
+  if (projectId !== null) {
+    if (lifeRoleId === null) throw errors.projectWithoutRole();
+    const project = await tx
+      .selectFrom("projects")
+      .select("id")
+      .where("id", "=", projectId)
+      .where("role_id", "=", lifeRoleId)
+      .executeTakeFirst();
+    if (project === undefined) throw errors.unknownProject();
+  }
+  if (body.closedAt != null && !isIsoDateTime(body.closedAt)) {
+    throw errors.badRequest("closedAt must be an ISO 8601 date-time");
+  }
+  return {
+    life_role_id: lifeRoleId,
+    project_id: projectId,
+    text: body.text,
+    done: body.done === true ? 1 : 0,
+    closed_at: body.closedAt ?? null,
+  };
+}
+
+async function insertBindings(tx: Tx, goalId: string, bindings: Binding[]): Promise<void> {
+  if (bindings.length === 0) return;
+  const base = nextSeq();
+  await tx
+    .insertInto("goal_bindings")
+    .values(
+      bindings.map((b, i) => ({
+        goal_id: goalId,
+        id: b.id,
+        date_time_iso: b.dateTimeIso,
+        duration_minutes: b.durationMinutes,
+        position: base + i,
+      })),
+    )
+    .execute();
+  for (let i = 1; i < bindings.length; i++) nextSeq();
+}
+
+async function readGoal(tx: Tx, userId: string, goalId: string): Promise<Goal> {
+  const [goal] = foldGoals(
+    (await goalsQuery(tx, userId).where("g.id", "=", goalId).execute()) as GoalRow[],
+  );
+  if (goal === undefined) throw errors.notFound();
+  return goal;
+}
+
+async function ownGoal(tx: Tx, userId: string, goalId: string): Promise<void> {
+  const row = await tx
+    .selectFrom("weekly_goals")
+    .select("id")
+    .where("id", "=", goalId)
+    .where("user_id", "=", userId)
+    .executeTakeFirst();
+  if (row === undefined) throw errors.notFound();
+}
+
+export function weekRoutes(ctx: AppContext) {
+  const { db } = ctx;
+  const hot = hotPaths(db);
+  return async (app: FastifyInstance) => {
+    const weekParams = {
+      type: "object",
+      required: ["weekKey"],
+      properties: { weekKey: { type: "string", maxLength: 10 } },
+    } as const;
+
+    app.get<{ Params: { weekKey: string } }>(
+      "/api/weeks/:weekKey",
+      {
+        schema: {
+          params: weekParams,
+          response: { 200: { type: "array", items: goalReply }, "4xx": textReply },
+        },
+      },
+      (request) => hot.readWeek(request.userId, checkWeekKey(request.params.weekKey)),
+    );
+
+    app.post<{ Params: { weekKey: string }; Body: GoalBody }>(
+      "/api/weeks/:weekKey/goals",
+      {
+        schema: {
+          params: weekParams,
+          body: goalBody,
+          response: { 200: goalReply, "4xx": textReply },
+        },
+      },
+      (request) => {
+        const weekKey = checkWeekKey(request.params.weekKey);
+        const bindings = bindingsOf(request.body);
+        return inTransaction(db, async (tx) => {
+          const id = newId();
+          await tx
+            .insertInto("weekly_goals")
+            .values({
+              id,
+              user_id: request.userId,
+              week_key: weekKey,
+              ...(await goalFields(tx, request.userId, request.body)),
+              created_at: new Date(ctx.now()).toISOString(),
+              created_seq: nextSeq(),
+            })
+            .execute();
+          await insertBindings(tx, id, bindings);
+          return readGoal(tx, request.userId, id);
+        });
+      },
+    );
+
+    app.put<{ Params: { goalId: string }; Body: GoalBody }>(
+      "/api/weeks/goals/:goalId",
+      {
+        schema: {
+          params: idParams("goalId"),
+          body: goalBody,
+          response: { 200: goalReply, "4xx": textReply },
+        },
+      },
+      (request) => {
+        const { goalId } = request.params;
+        const bindings = bindingsOf(request.body);
+        return inTransaction(db, async (tx) => {
+          await ownGoal(tx, request.userId, goalId);
+          await tx
+            .updateTable("weekly_goals")
+            .set(await goalFields(tx, request.userId, request.body))
+            .where("id", "=", goalId)
+            .execute();
+          await tx.deleteFrom("goal_bindings").where("goal_id", "=", goalId).execute();
+          await insertBindings(tx, goalId, bindings);
+          return readGoal(tx, request.userId, goalId);
+        });
+      },
+    );
+
+    app.delete<{ Params: { goalId: string } }>(
+      "/api/weeks/goals/:goalId",
+      { schema: { params: idParams("goalId"), response: { "4xx": textReply } } },
+      async (request, reply) => {
+        await inTransaction(db, async (tx) => {
+          const { numDeletedRows } = await tx
+            .deleteFrom("weekly_goals")
+            .where("id", "=", request.params.goalId)
+            .where("user_id", "=", request.userId)
+            .executeTakeFirstOrThrow();
+          if (numDeletedRows === 0n) throw errors.notFound();
+        });
+        return noContent(reply);
+      },
+    );
+
+    app.post<{ Params: { goalId: string }; Body: BindingBody }>(
+      "/api/weeks/goals/:goalId/bindings",
+      {
+        schema: {
+          params: idParams("goalId"),
+          body: bindingBody,
+          response: { 200: bindingReply, "4xx": textReply },
+        },
+      },
+      (request) => {
+        const { goalId } = request.params;
+        checkBinding(request.body);
+        const binding = {
+          id: request.body.id,
+          dateTimeIso: request.body.dateTimeIso,
+          durationMinutes: request.body.durationMinutes ?? 30,
+        };
+        return inTransaction(db, async (tx) => {
+          await ownGoal(tx, request.userId, goalId);
+          // A retried POST replaces the binding instead of making a twin.
+          const { numUpdatedRows } = await tx
+            .updateTable("goal_bindings")
+            .set({ date_time_iso: binding.dateTimeIso, duration_minutes: binding.durationMinutes })
+            .where("goal_id", "=", goalId)
+            .where("id", "=", binding.id)
+            .executeTakeFirstOrThrow();
+          if (numUpdatedRows === 0n) {
+            const { count } = await tx
+              .selectFrom("goal_bindings")
+              .select((eb) => eb.fn.countAll<number>().as("count"))
+              .where("goal_id", "=", goalId)
+              .executeTakeFirstOrThrow();
+            if (Number(count) >= maxBindings) {
+              throw errors.badRequest(`A goal holds at most ${maxBindings} time blocks`);
+            }
+            await insertBindings(tx, goalId, [binding]);
+          }
+          return binding;
+        });
+      },
+    );
+
+    app.put<{
+      Params: { goalId: string; bindingId: string };
+      Body: { dateTimeIso: string; durationMinutes?: number | null };
+    }>(
+      "/api/weeks/goals/:goalId/bindings/:bindingId",
+      {
+        schema: {
+          params: idParams("goalId", "bindingId"),
+          body: bindingChange,
+          response: { 200: bindingReply, "4xx": textReply },
+        },
+      },
+      async (request) => {
+        checkBinding(request.body);
+        const binding = {
+          id: request.params.bindingId,
+          dateTimeIso: request.body.dateTimeIso,
+          durationMinutes: request.body.durationMinutes ?? 30,
+        };
+        // One statement, scoped to the owner: atomic without an explicit transaction.
+        if (!(await hot.moveBinding(request.userId, request.params.goalId, binding))) {
+          throw errors.notFound();
+        }
+        return binding;
+      },
+    );
+
+    app.delete<{ Params: { goalId: string; bindingId: string } }>(
+      "/api/weeks/goals/:goalId/bindings/:bindingId",
+      { schema: { params: idParams("goalId", "bindingId"), response: { "4xx": textReply } } },
+      async (request, reply) => {
+        await inTransaction(db, async (tx) => {
+          await ownGoal(tx, request.userId, request.params.goalId);
+          const { numDeletedRows } = await tx
+            .deleteFrom("goal_bindings")
+            .where("goal_id", "=", request.params.goalId)
+            .where("id", "=", request.params.bindingId)
+            .executeTakeFirstOrThrow();
+          if (numDeletedRows === 0n) throw errors.notFound();
+        });
+        return noContent(reply);
+      },
+    );
+  };
+}

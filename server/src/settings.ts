@@ -1,0 +1,154 @@
+import { randomBytes } from "node:crypto";
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { isAbsolute, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export type DatabaseTarget = { kind: "sqlite"; path: string } | { kind: "postgres"; url: string };
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  database: DatabaseTarget;
+  /** HMAC key of the access tokens. */
+  jwtSecret: string;
+  corsOrigins: string[];
+  accessTokenMinutes: number;
+  refreshTokenDays: number;
+  refreshGraceSeconds: number;
+  tls?: { cert: Buffer; key: Buffer };
+  /** Folder of the built app; absent or missing on disk → a placeholder page. */
+  appDir: string;
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+const defaultAppDir = fileURLToPath(new URL("../../app/dist", import.meta.url));
+const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === "") return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+  }
+  return Number(raw);
+}
+
+function databaseTarget(raw: string | undefined, dataDir: string): DatabaseTarget {
+  const value = raw?.trim() ?? "";
+  if (value === "") return { kind: "sqlite", path: join(dataDir, "velmar.db") };
+  if (/^postgres(ql)?:\/\//i.test(value)) {
+    try {
+      new URL(value);
+    } catch {
+      throw new SettingsError("DATABASE_URL is not a valid postgres:// URL");
+    }
+    return { kind: "postgres", url: value };
+  }
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(value)) {
+    throw new SettingsError(
+      "DATABASE_URL must be a SQLite file path or a postgres:// URL (got another URL scheme)",
+    );
+  }
+  if (value === ":memory:") return { kind: "sqlite", path: value };
+  return { kind: "sqlite", path: resolve(value.replace(/^(sqlite|file):/i, "")) };
+}
+
+function corsOrigins(raw: string | undefined): string[] {
+  const list = (raw ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter((s) => s !== "");
+  for (const origin of list) {
+    let url: URL;
+    try {
+      url = new URL(origin);
+    } catch {
+      throw new SettingsError(
+        `VELMAR_CORS_ORIGINS: "${origin}" is not an origin like https://host`,
+      );
+    }
+    if (!/^https?:$/.test(url.protocol) || url.origin !== origin.replace(/\/$/, "")) {
+      throw new SettingsError(
+        `VELMAR_CORS_ORIGINS: "${origin}" must be a scheme and host (and port) only, like https://host`,
+      );
+    }
+  }
+  return list.map((o) => o.replace(/\/$/, ""));
+}
+
+function readFile(name: string, path: string): Buffer {
+  try {
+    return readFileSync(path);
+  } catch (e) {
+    throw new SettingsError(`${name}: cannot read "${path}" (${(e as Error).message})`);
+  }
+}
+
+/** The secret given, or one made once and kept in the data folder, readable by the owner only. */
+function jwtSecret(env: Env, dataDir: string): string {
+  const given = env.VELMAR_JWT_SECRET;
+  if (given !== undefined && given !== "") {
+    if (given.length < 32)
+      throw new SettingsError("VELMAR_JWT_SECRET must be at least 32 characters");
+    return given;
+  }
+  const file = join(dataDir, "jwt-secret");
+  try {
+    return readFileSync(file, "utf8").trim();
+  } catch {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const secret = randomBytes(48).toString("base64url");
+    try {
+      writeFileSync(file, `${secret}\n`, { flag: "wx", mode: 0o600 });
+      chmodSync(file, 0o600);
+      return secret;
+    } catch {
+      // Another instance made it first.
+      return readFileSync(file, "utf8").trim();
+    }
+  }
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const dataDirRaw = env.VELMAR_DATA_DIR?.trim() || "data";
+  const dataDir = isAbsolute(dataDirRaw) ? dataDirRaw : resolve(dataDirRaw);
+  const host = env.HOST?.trim() || "127.0.0.1";
+  const certPath = env.VELMAR_TLS_CERT?.trim() || undefined;
+  const keyPath = env.VELMAR_TLS_KEY?.trim() || undefined;
+  if ((certPath === undefined) !== (keyPath === undefined)) {
+    throw new SettingsError("VELMAR_TLS_CERT and VELMAR_TLS_KEY must be set together");
+  }
+  const logLevel = env.VELMAR_LOG_LEVEL?.trim() || "info";
+  if (!logLevels.includes(logLevel)) {
+    throw new SettingsError(`VELMAR_LOG_LEVEL must be one of ${logLevels.join(", ")}`);
+  }
+  const trustProxy = env.VELMAR_TRUST_PROXY?.trim() || "false";
+  if (!/^(true|false)$/.test(trustProxy)) {
+    throw new SettingsError("VELMAR_TRUST_PROXY must be true or false");
+  }
+  const database = databaseTarget(env.DATABASE_URL, dataDir);
+  return {
+    port: integer(env, "PORT", 8080, 0, 65535),
+    host,
+    dataDir,
+    database,
+    jwtSecret: jwtSecret(env, dataDir),
+    corsOrigins: corsOrigins(env.VELMAR_CORS_ORIGINS),
+    accessTokenMinutes: integer(env, "VELMAR_ACCESS_TOKEN_MINUTES", 15, 1, 24 * 60),
+    refreshTokenDays: integer(env, "VELMAR_REFRESH_TOKEN_DAYS", 30, 1, 365),
+    refreshGraceSeconds: integer(env, "VELMAR_REFRESH_GRACE_SECONDS", 30, 0, 3600),
+    tls:
+      certPath && keyPath
+        ? { cert: readFile("VELMAR_TLS_CERT", certPath), key: readFile("VELMAR_TLS_KEY", keyPath) }
+        : undefined,
+    appDir: env.VELMAR_APP_DIR?.trim() ? resolve(env.VELMAR_APP_DIR.trim()) : defaultAppDir,
+    trustProxy: trustProxy === "true",
+    logLevel,
+  };
+}

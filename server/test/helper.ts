@@ -1,0 +1,163 @@
+import { randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance, LightMyRequestResponse } from "fastify";
+import pg from "pg";
+import { buildApp } from "../src/app.js";
+import type { ThrottleLimits } from "../src/auth/throttle.js";
+import { type Db, openPostgres, openSqlite } from "../src/db/connect.js";
+import { migrateToLatest } from "../src/db/migrations.js";
+import type { Settings } from "../src/settings.js";
+
+export const jwtSecret = "test-secret-of-more-than-thirty-two-characters";
+
+export interface Dialect {
+  name: string;
+  open(): Promise<{ db: Db; cleanup(): Promise<void> }>;
+}
+
+const pgUrl = process.env.VELMAR_TEST_PG_URL;
+
+const sqlite: Dialect = {
+  name: "sqlite",
+  async open() {
+    const dir = mkdtempSync(join(tmpdir(), "velmar-test-"));
+    const db = openSqlite(join(dir, "test.db"));
+    return {
+      db,
+      async cleanup() {
+        await db.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  },
+};
+
+/** Each suite gets its own schema, so test files can run side by side on one database. */
+const postgres = (url: string): Dialect => ({
+  name: "postgres",
+  async open() {
+    const schema = `t_${randomBytes(6).toString("hex")}`;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`create schema ${schema}`);
+    const u = new URL(url);
+    u.searchParams.set("options", `-c search_path=${schema}`);
+    const db = openPostgres(u.toString());
+    return {
+      db,
+      async cleanup() {
+        await db.close();
+        await admin.query(`drop schema ${schema} cascade`);
+        await admin.end();
+      },
+    };
+  },
+});
+
+export const dialects: Dialect[] = pgUrl ? [sqlite, postgres(pgUrl)] : [sqlite];
+if (!pgUrl) {
+  console.info("PostgreSQL pass skipped: set VELMAR_TEST_PG_URL=postgres://... to run it");
+}
+
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    port: 0,
+    host: "127.0.0.1",
+    dataDir: tmpdir(),
+    database: { kind: "sqlite", path: ":memory:" },
+    jwtSecret,
+    corsOrigins: [],
+    accessTokenMinutes: 15,
+    refreshTokenDays: 30,
+    refreshGraceSeconds: 30,
+    appDir: join(tmpdir(), "velmar-no-app"),
+    trustProxy: false,
+    logLevel: "silent",
+    ...overrides,
+  };
+}
+
+/** A built app over a fresh database, with a clock the test can move. */
+export class TestService {
+  app!: FastifyInstance;
+  db!: Db;
+  time = Date.now();
+  private cleanup?: () => Promise<void>;
+
+  static async start(
+    dialect: Dialect,
+    settings: Partial<Settings> = {},
+    throttleLimits?: ThrottleLimits,
+  ): Promise<TestService> {
+    const s = new TestService();
+    const { db, cleanup } = await dialect.open();
+    await migrateToLatest(db.kysely);
+    s.db = db;
+    s.cleanup = cleanup;
+    s.app = await buildApp({
+      db,
+      settings: testSettings(settings),
+      logger: false,
+      now: () => s.time,
+      throttleLimits,
+    });
+    return s;
+  }
+
+  async stop(): Promise<void> {
+    await this.app.close();
+    await this.cleanup?.();
+  }
+
+  /** Sends as the app does: Content-Type application/json on every request. */
+  request(
+    method: string,
+    url: string,
+    options: {
+      token?: string;
+      body?: unknown;
+      rawBody?: string;
+      headers?: Record<string, string>;
+    } = {},
+  ): Promise<LightMyRequestResponse> {
+    return this.app.inject({
+      method: method as "GET",
+      url,
+      headers: {
+        "content-type": "application/json",
+        ...(options.token !== undefined ? { authorization: `Bearer ${options.token}` } : {}),
+        ...options.headers,
+      },
+      payload:
+        options.rawBody ?? (options.body !== undefined ? JSON.stringify(options.body) : undefined),
+    });
+  }
+
+  async register(username: string, password = "correct horse battery"): Promise<Session> {
+    const res = await this.request("POST", "/api/auth/register", { body: { username, password } });
+    if (res.statusCode !== 200)
+      throw new Error(`register ${username}: ${res.statusCode} ${res.body}`);
+    return res.json() as Session;
+  }
+}
+
+export interface Session {
+  token: string;
+  refreshToken: string;
+  username: string;
+}
+
+export function writeAppDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), "velmar-app-"));
+  mkdirSync(join(dir, "assets"));
+  writeFileSync(
+    join(dir, "index.html"),
+    `<!doctype html><title>Velmar</title>${"<p>x</p>".repeat(300)}`,
+  );
+  writeFileSync(join(dir, "assets", "index-abc123.js"), `console.log(${"1+".repeat(2000)}1);`);
+  return dir;
+}
+
+export type Reply = LightMyRequestResponse;
