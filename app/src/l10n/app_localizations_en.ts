@@ -82,6 +82,9 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly projectName = "Project name";
   readonly addProject = "Add project";
   readonly deleteRole = "Delete role";
+  iconChoice(position: number): string {
+    return `Icon ${position}`;
+  }
   deleteRoleMessage(roleName: string): string {
     return `Delete "${roleName}" and all its goals?`;
   }

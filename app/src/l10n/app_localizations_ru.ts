@@ -82,6 +82,9 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly projectName = "Название проекта";
   readonly addProject = "Добавить проект";
   readonly deleteRole = "Удалить роль";
+  iconChoice(position: number): string {
+    return `Иконка ${position}`;
+  }
   deleteRoleMessage(roleName: string): string {
     return `Удалить "${roleName}" и все её цели?`;
   }
