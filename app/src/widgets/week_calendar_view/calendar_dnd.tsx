@@ -1,0 +1,359 @@
+/**
+ * Drag and drop shared by the week page's goals list and the week grid. One provider spans both:
+ *
+ *   <CalendarDndProvider dragDelay={420} renderGoalFeedback={(i) => <GoalCard goal={goals[i]} />}>
+ *     {goalsList} {calendar}
+ *   </CalendarDndProvider>
+ *
+ * Goal row (payload: its goal index):
+ *   const drag = useGoalDragSource(goalIndex);
+ *   <div ref={drag.setNodeRef} {...drag.dragProps} style={{ opacity: drag.isDragging ? 0.4 : 1 }}>
+ * Role or project header (takes goal payloads only; `isOver` is true while a goal is over it):
+ *   const drop = useGoalDropTarget(`role:${role.id}`, (goalIndex) => moveGoalToRole(goalIndex, role));
+ *   <div ref={drop.setNodeRef} style={{ background: drop.isOver ? tint : undefined }}>
+ *
+ * A press starts a drag after `dragDelay` ms (mouse and touch alike); a finger that moves more
+ * than 8 px before that scrolls instead. The feedback's top-left corner follows the pointer, and
+ * every drop position is the pointer's position in viewport coordinates. Blocks of the grid
+ * carry `{ kind: "binding", data: CalendarDragData }`; headers ignore them.
+ */
+import {
+  type Active,
+  type CollisionDetection,
+  type DataRef,
+  DndContext,
+  type DragEndEvent,
+  type DragMoveEvent,
+  type DragStartEvent,
+  KeyboardCode,
+  type KeyboardCoordinateGetter,
+  KeyboardSensor,
+  MouseSensor,
+  pointerWithin,
+  rectIntersection,
+  TouchSensor,
+  useDraggable,
+  useDroppable,
+  useSensor,
+  useSensors,
+} from "@dnd-kit/core";
+import {
+  type CSSProperties,
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import type { CalendarDragPayload } from "./types";
+
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** The grid's side of a drag; positions are viewport (client) coordinates. */
+export interface _CalendarDropArea {
+  dragStarted(payload: CalendarDragPayload): void;
+  /** `point` is undefined when the pointer position is unknown. */
+  dragMoved(point: Point | undefined, payload: CalendarDragPayload): void;
+  /** Called once per drag: `dropped` is false for a cancelled drag. */
+  dragEnded(point: Point | undefined, payload: CalendarDragPayload, dropped: boolean): void;
+  /** Keyboard step sizes (one day, one slot). */
+  keyboardStep(): Point;
+  /** The card shown under the pointer while one of the grid's blocks moves. */
+  feedbackFor(payload: CalendarDragPayload): ReactNode;
+}
+
+interface _DndRegistry {
+  setDropArea(area: _CalendarDropArea | null): void;
+  dragDelay: number;
+}
+
+const RegistryContext = createContext<_DndRegistry | null>(null);
+const ActivePayloadContext = createContext<CalendarDragPayload | null>(null);
+
+interface _PayloadData {
+  readonly payload: CalendarDragPayload;
+}
+interface _TargetData {
+  readonly onDropGoal: { current: (goalIndex: number) => void };
+}
+
+function payloadOf(active: Active | null): CalendarDragPayload | undefined {
+  const data = (active?.data as DataRef<_PayloadData> | undefined)?.current;
+  return data?.payload;
+}
+
+/** The pointer position of a mouse or touch event, or of the focused element for keys. */
+function eventPoint(event: Event | null): Point | undefined {
+  if (event === null) return undefined;
+  if ("touches" in event) {
+    const touch = (event as TouchEvent).touches[0] ?? (event as TouchEvent).changedTouches[0];
+    return touch ? { x: touch.clientX, y: touch.clientY } : undefined;
+  }
+  if ("clientX" in event) {
+    const mouse = event as MouseEvent;
+    return { x: mouse.clientX, y: mouse.clientY };
+  }
+  const target = event.target;
+  if (target instanceof Element) {
+    const box = target.getBoundingClientRect();
+    return { x: box.left + 2, y: box.top + 2 };
+  }
+  return undefined;
+}
+
+const pointerFirst: CollisionDetection = (args) =>
+  args.pointerCoordinates ? pointerWithin(args) : rectIntersection(args);
+
+export interface CalendarDndProviderProps {
+  /** Long-press time in milliseconds before a press becomes a drag. */
+  dragDelay: number;
+  /** Feedback card for a dragged goal row (its top-left corner sits at the pointer). */
+  renderGoalFeedback?: (goalIndex: number) => ReactNode;
+  /** Feedback card for a dragged block; the grid supplies a default. */
+  renderBindingFeedback?: (payload: CalendarDragPayload & { kind: "binding" }) => ReactNode;
+  children: ReactNode;
+}
+
+export function CalendarDndProvider(props: CalendarDndProviderProps): ReactNode {
+  const { dragDelay } = props;
+  const areaRef = useRef<_CalendarDropArea | null>(null);
+  const [activePayload, setActivePayload] = useState<CalendarDragPayload | null>(null);
+  const feedbackRef = useRef<HTMLDivElement | null>(null);
+  const drag = useRef<{ start: Point; pointer?: Point } | null>(null);
+
+  const keyboardCoordinates = useCallback<KeyboardCoordinateGetter>(
+    (event, { currentCoordinates }) => {
+      const step = areaRef.current?.keyboardStep() ?? { x: 24, y: 24 };
+      switch (event.code) {
+        case KeyboardCode.Right:
+          return { ...currentCoordinates, x: currentCoordinates.x + step.x };
+        case KeyboardCode.Left:
+          return { ...currentCoordinates, x: currentCoordinates.x - step.x };
+        case KeyboardCode.Down:
+          return { ...currentCoordinates, y: currentCoordinates.y + step.y };
+        case KeyboardCode.Up:
+          return { ...currentCoordinates, y: currentCoordinates.y - step.y };
+        default:
+          return undefined;
+      }
+    },
+    [],
+  );
+
+  const sensors = useSensors(
+    useSensor(MouseSensor, { activationConstraint: { delay: dragDelay, tolerance: 8 } }),
+    useSensor(TouchSensor, { activationConstraint: { delay: dragDelay, tolerance: 8 } }),
+    useSensor(KeyboardSensor, {
+      coordinateGetter: keyboardCoordinates,
+      // Enter stays the tap of a focused block; Space picks it up.
+      keyboardCodes: {
+        start: [KeyboardCode.Space],
+        cancel: [KeyboardCode.Esc],
+        end: [KeyboardCode.Space, KeyboardCode.Enter],
+      },
+    }),
+  );
+
+  // The finger's own position: dnd-kit's delta also counts the scrolling of the dragged node's
+  // ancestors, which would shift the drop slot after an auto-scroll.
+  const currentPoint = (delta: Point): Point | undefined => {
+    const d = drag.current;
+    if (d === null) return undefined;
+    if (d.pointer) return d.pointer;
+    return { x: d.start.x + delta.x, y: d.start.y + delta.y };
+  };
+
+  const placeFeedback = (point: Point | undefined) => {
+    const node = feedbackRef.current;
+    if (node && point) node.style.transform = `translate3d(${point.x}px, ${point.y}px, 0)`;
+  };
+
+  const track = useCallback((event: MouseEvent | TouchEvent) => {
+    const d = drag.current;
+    const point = eventPoint(event);
+    if (d !== null && point !== undefined) d.pointer = point;
+  }, []);
+  const stopTracking = useCallback(() => {
+    window.removeEventListener("mousemove", track, { capture: true });
+    window.removeEventListener("touchmove", track, { capture: true });
+  }, [track]);
+  useEffect(() => stopTracking, [stopTracking]);
+
+  const onDragStart = (event: DragStartEvent) => {
+    const payload = payloadOf(event.active);
+    const start = eventPoint(event.activatorEvent);
+    if (payload === undefined || start === undefined) return;
+    drag.current = { start };
+    if (!(event.activatorEvent instanceof KeyboardEvent)) {
+      window.addEventListener("mousemove", track, { capture: true, passive: true });
+      window.addEventListener("touchmove", track, { capture: true, passive: true });
+    }
+    setActivePayload(payload);
+    areaRef.current?.dragStarted(payload);
+    requestAnimationFrame(() => placeFeedback(start));
+  };
+
+  const onDragMove = (event: DragMoveEvent) => {
+    const payload = payloadOf(event.active);
+    if (payload === undefined) return;
+    const point = currentPoint(event.delta);
+    placeFeedback(point);
+    areaRef.current?.dragMoved(point, payload);
+  };
+
+  const finish = (event: DragEndEvent, dropped: boolean) => {
+    const payload = payloadOf(event.active);
+    const point = currentPoint(event.delta);
+    drag.current = null;
+    stopTracking();
+    setActivePayload(null);
+    if (payload === undefined) return;
+    areaRef.current?.dragEnded(point, payload, dropped);
+    const target = (event.over?.data as DataRef<_TargetData> | undefined)?.current;
+    if (dropped && target && payload.kind === "goal") target.onDropGoal.current(payload.goalIndex);
+  };
+
+  const registry = useMemo<_DndRegistry>(
+    () => ({
+      setDropArea: (area) => {
+        areaRef.current = area;
+      },
+      dragDelay,
+    }),
+    [dragDelay],
+  );
+
+  let feedback: ReactNode = null;
+  if (activePayload?.kind === "goal")
+    feedback = props.renderGoalFeedback?.(activePayload.goalIndex);
+  else if (activePayload?.kind === "binding") {
+    feedback =
+      props.renderBindingFeedback?.(activePayload) ?? areaRef.current?.feedbackFor(activePayload);
+  }
+
+  return (
+    <RegistryContext.Provider value={registry}>
+      <DndContext
+        sensors={sensors}
+        collisionDetection={pointerFirst}
+        onDragStart={onDragStart}
+        onDragMove={onDragMove}
+        onDragEnd={(event) => finish(event, true)}
+        onDragCancel={(event) => finish(event as DragEndEvent, false)}
+      >
+        <ActivePayloadContext.Provider value={activePayload}>
+          {props.children}
+        </ActivePayloadContext.Provider>
+        {activePayload !== null && (
+          <div ref={feedbackRef} data-testid="drag-feedback" style={feedbackStyle}>
+            {feedback}
+          </div>
+        )}
+      </DndContext>
+    </RegistryContext.Provider>
+  );
+}
+
+const feedbackStyle: CSSProperties = {
+  position: "fixed",
+  left: 0,
+  top: 0,
+  zIndex: 1000,
+  pointerEvents: "none",
+  willChange: "transform",
+  transform: "translate3d(-9999px, -9999px, 0)",
+};
+
+/** Style for drag sources: no text selection or callout menu on a long press. */
+export const dragSourceStyle: CSSProperties = {
+  userSelect: "none",
+  WebkitUserSelect: "none",
+  WebkitTouchCallout: "none",
+};
+
+const preventContextMenu = (event: { preventDefault(): void }) => event.preventDefault();
+
+export interface DragSource {
+  setNodeRef: (node: HTMLElement | null) => void;
+  /** Spread on the drag source: pointer/key listeners, ARIA attributes, no context menu. */
+  dragProps: Record<string, unknown>;
+  isDragging: boolean;
+}
+
+function useDragSource(id: string, payload: CalendarDragPayload, disabled = false): DragSource {
+  const data = useMemo<_PayloadData>(() => ({ payload }), [payload]);
+  const draggable = useDraggable({ id, data, disabled });
+  const { listeners, attributes, setNodeRef, isDragging } = draggable;
+  const dragProps = useMemo(
+    () => ({ ...listeners, ...attributes, onContextMenu: preventContextMenu }),
+    [listeners, attributes],
+  );
+  return { setNodeRef, dragProps, isDragging };
+}
+
+/** Makes a goal row draggable with its goal index as payload. */
+export function useGoalDragSource(goalIndex: number): DragSource {
+  const payload = useMemo<CalendarDragPayload>(() => ({ kind: "goal", goalIndex }), [goalIndex]);
+  return useDragSource(`goal:${goalIndex}`, payload);
+}
+
+/** A block of the grid as drag source. */
+export function useBindingDragSource(goalIndex: number, bindingId: string): DragSource {
+  const payload = useMemo<CalendarDragPayload>(
+    () => ({ kind: "binding", data: { goalIndex, bindingId } }),
+    [goalIndex, bindingId],
+  );
+  return useDragSource(`binding:${goalIndex}:${bindingId}`, payload);
+}
+
+export interface GoalDropTarget {
+  setNodeRef: (node: HTMLElement | null) => void;
+  /** True while a goal (not a block) is dragged over the target. */
+  isOver: boolean;
+}
+
+/** A drop target for goal payloads (role and project headers); blocks are ignored. */
+export function useGoalDropTarget(
+  id: string,
+  onDropGoal: (goalIndex: number) => void,
+): GoalDropTarget {
+  const callback = useRef(onDropGoal);
+  callback.current = onDropGoal;
+  const data = useMemo<_TargetData>(() => ({ onDropGoal: callback }), []);
+  const { setNodeRef, isOver, active } = useDroppable({ id: `goal-target:${id}`, data });
+  return { setNodeRef, isOver: isOver && payloadOf(active)?.kind === "goal" };
+}
+
+/** The payload being dragged anywhere under the provider, or null. */
+export function useActiveCalendarPayload(): CalendarDragPayload | null {
+  return useContext(ActivePayloadContext);
+}
+
+/** Registers the grid as the drop area of the surrounding provider. */
+export function useCalendarDropArea(area: _CalendarDropArea): void {
+  const registry = useContext(RegistryContext);
+  const latest = useRef(area);
+  latest.current = area;
+  useEffect(() => {
+    if (registry === null) return;
+    registry.setDropArea({
+      dragStarted: (p) => latest.current.dragStarted(p),
+      dragMoved: (pt, p) => latest.current.dragMoved(pt, p),
+      dragEnded: (pt, p, d) => latest.current.dragEnded(pt, p, d),
+      keyboardStep: () => latest.current.keyboardStep(),
+      feedbackFor: (p) => latest.current.feedbackFor(p),
+    });
+    return () => registry.setDropArea(null);
+  }, [registry]);
+}
+
+/** Whether the component sits inside a provider (else it brings its own). */
+export function useHasCalendarDnd(): boolean {
+  return useContext(RegistryContext) !== null;
+}

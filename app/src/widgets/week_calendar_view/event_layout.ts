@@ -1,0 +1,214 @@
+// Pure geometry of the week grid: where blocks go, which slot a point falls in, the slot's time.
+// No React here, so the layout can be tested and benchmarked on its own.
+import { addDays, parseWeekKey } from "../../models/week_plan";
+import { _DropSlot, type CalendarGoal, type Rect, slotHeight } from "./types";
+
+/** One binding of the shown week before layout. */
+export interface _BindingVisualEntry {
+  readonly goalIndex: number;
+  readonly bindingId: string;
+  readonly title: string;
+  readonly done: boolean;
+  /** 0 = Monday … 6 = Sunday, of the local start. */
+  readonly day: number;
+  /** Half-hour row of the start. */
+  readonly slot: number;
+  readonly durationMinutes: number;
+  readonly start: Date;
+}
+
+/** One block ready to be drawn and touched. */
+export interface _EventLayout {
+  readonly goalIndex: number;
+  readonly bindingId: string;
+  readonly title: string;
+  readonly done: boolean;
+  readonly durationMinutes: number;
+  readonly rect: Rect;
+  /** The 14 × 14 square of the remove mark. */
+  readonly closeRect: Rect;
+}
+
+export interface _LayoutInput {
+  readonly weekKey: string;
+  readonly goals: readonly CalendarGoal[];
+  readonly startHour: number;
+}
+
+const isoPattern =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+/**
+ * Reads an ISO 8601 date or date-time as a local date-time: with Z or an offset it is converted
+ * from that zone, without one it is taken as written. Undefined when the text does not read
+ * or names a date or time that does not exist (month 13, 25:00).
+ */
+export function _parseBindingStart(text: string): Date | undefined {
+  const m = isoPattern.exec(text.trim());
+  if (m === null) return undefined;
+  const num = (s: string | undefined) => (s === undefined ? 0 : Number.parseInt(s, 10));
+  const year = num(m[1]);
+  const month = num(m[2]);
+  const day = num(m[3]);
+  const hour = num(m[4]);
+  const minute = num(m[5]);
+  const second = num(m[6]);
+  const millis = m[7] === undefined ? 0 : Math.floor(Number(`0.${m[7]}`) * 1000);
+  const check = new Date(0);
+  check.setUTCFullYear(year, month - 1, day);
+  if (check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) return undefined;
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
+  const zone = m[8];
+  if (zone === undefined) {
+    const local = new Date(2000, 0, 1);
+    local.setFullYear(year, month - 1, day);
+    local.setHours(hour, minute, second, millis);
+    return local;
+  }
+  let offsetMinutes = 0;
+  if (zone.toUpperCase() !== "Z") {
+    const digits = zone.slice(1).replace(":", "");
+    offsetMinutes =
+      (num(digits.slice(0, 2)) * 60 + num(digits.slice(2) || "0")) * (zone[0] === "-" ? -1 : 1);
+  }
+  const utc = new Date(0);
+  utc.setUTCFullYear(year, month - 1, day);
+  utc.setUTCHours(hour, minute, second, millis);
+  return new Date(utc.getTime() - offsetMinutes * 60_000);
+}
+
+/** The bindings of the shown week inside the grid's hours, sorted by start (stable). */
+export function _collectEntries(input: _LayoutInput, hours: number): _BindingVisualEntry[] {
+  const monday = parseWeekKey(input.weekKey);
+  const nextMonday = addDays(monday, 7);
+  const rows = 2 * hours;
+  const entries: _BindingVisualEntry[] = [];
+  input.goals.forEach((goal, goalIndex) => {
+    for (const binding of goal.calendarBindings) {
+      const start = _parseBindingStart(binding.dateTimeIso);
+      if (start === undefined || start < monday || start >= nextMonday) continue;
+      const slot = (start.getHours() - input.startHour) * 2 + (start.getMinutes() >= 30 ? 1 : 0);
+      if (slot < 0 || slot >= rows) continue;
+      entries.push({
+        goalIndex,
+        bindingId: binding.id,
+        title: goal.text,
+        done: goal.done,
+        day: (start.getDay() + 6) % 7,
+        slot,
+        durationMinutes: binding.durationMinutes,
+        start,
+      });
+    }
+  });
+  // Array.prototype.sort is stable: equal starts keep goal order, then binding order.
+  return entries.sort((a, b) => a.start.getTime() - b.start.getTime());
+}
+
+/**
+ * Blocks of the shown week in drawing order. Overlapping blocks of a day cascade: a block's lane
+ * is one more than the highest lane among the earlier blocks of its day that overlap it.
+ */
+export function _buildEventLayouts(
+  input: _LayoutInput,
+  hours: number,
+  dayWidth: number,
+): _EventLayout[] {
+  const entries = _collectEntries(input, hours);
+  const laneByKey = new Map<string, number>();
+  const keyOf = (e: _BindingVisualEntry) => `${e.day}-${e.bindingId}`;
+  const spanStart = (e: _BindingVisualEntry) => input.startHour * 60 + e.slot * 30;
+
+  for (let j = 0; j < entries.length; j++) {
+    const entry = entries[j] as _BindingVisualEntry;
+    const s = spanStart(entry);
+    const e = s + entry.durationMinutes;
+    let lane = 0;
+    for (let k = 0; k < j; k++) {
+      const other = entries[k] as _BindingVisualEntry;
+      if (other.day !== entry.day) continue;
+      const sk = spanStart(other);
+      const ek = sk + other.durationMinutes;
+      if (s < ek && sk < e) {
+        const l = laneByKey.get(keyOf(other)) ?? 0;
+        if (l >= lane) lane = l + 1;
+      }
+    }
+    laneByKey.set(keyOf(entry), lane);
+  }
+
+  return entries.map((entry) => {
+    const lane = laneByKey.get(keyOf(entry)) ?? 0;
+    const indent = Math.min(24, Math.max(0, lane * 8));
+    const left = entry.day * dayWidth + 6 + indent;
+    const top = entry.slot * slotHeight + 3;
+    const width = Math.max(60, dayWidth - 12 - indent);
+    const height = Math.max(18, (entry.durationMinutes / 30) * slotHeight - 6);
+    const right = left + width;
+    return {
+      goalIndex: entry.goalIndex,
+      bindingId: entry.bindingId,
+      title: entry.title,
+      done: entry.done,
+      durationMinutes: entry.durationMinutes,
+      rect: { left, top, right, bottom: top + height },
+      closeRect: { left: right - 18, top: top + 3, right: right - 4, bottom: top + 17 },
+    };
+  });
+}
+
+/**
+ * The slot under a point given in the grid's own coordinates, or undefined outside the grid.
+ * Points on the right and bottom edges count as inside.
+ */
+export function _dropSlotAt(
+  x: number,
+  y: number,
+  box: { width: number; height: number },
+  hours: number,
+  dayWidth: number,
+): _DropSlot | undefined {
+  if (!(x >= 0 && y >= 0 && x <= box.width && y <= box.height)) return undefined;
+  const day = Math.min(6, Math.max(0, Math.floor(x / dayWidth)));
+  const slot = Math.min(2 * hours - 1, Math.max(0, Math.floor(y / slotHeight)));
+  return new _DropSlot(day, slot);
+}
+
+/** "7:00 AM" / "9:00 PM", or "07:00" / "21:00" in Russian. */
+export function _hourLabel(hour: number, russian: boolean): string {
+  if (russian) return `${String(hour).padStart(2, "0")}:00`;
+  const h = hour % 12 === 0 ? 12 : hour % 12;
+  return `${h}:00 ${hour < 12 ? "AM" : "PM"}`;
+}
+
+/** Local date-time at hour:minute on day `day` (0 = Monday) of the week. */
+export function _slotDateTime(weekKey: string, day: number, hour: number, minute: number): Date {
+  const date = addDays(parseWeekKey(weekKey), day);
+  date.setHours(hour, minute, 0, 0);
+  return date;
+}
+
+/** The start of a slot: `startHour` + slot ÷ 2 hours, plus 30 minutes for an odd slot. */
+export function _slotStart(weekKey: string, startHour: number, slot: _DropSlot): Date {
+  return _slotDateTime(
+    weekKey,
+    slot.day,
+    startHour + Math.floor(slot.slot / 2),
+    slot.slot % 2 === 1 ? 30 : 0,
+  );
+}
+
+/** Calendar days from the week's Monday to `now`'s local date, when 0 to 6. */
+export function _todayOffsetInWeek(weekKey: string, now: Date): number | undefined {
+  const monday = parseWeekKey(weekKey);
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  // Whole calendar days; rounding absorbs the 23- and 25-hour days of daylight saving.
+  const days = Math.round((today.getTime() - monday.getTime()) / 86_400_000);
+  return days < 0 || days > 6 ? undefined : days;
+}
+
+/** The today index the header shows: none when the week key is not a Monday. */
+export function _todayIndexFor(weekKey: string, now: Date): number | undefined {
+  if (parseWeekKey(weekKey).getDay() !== 1) return undefined;
+  return _todayOffsetInWeek(weekKey, now);
+}

@@ -1,0 +1,657 @@
+import {
+  type CSSProperties,
+  memo,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type MouseEvent as ReactMouseEvent,
+  type ReactNode,
+  useLayoutEffect,
+  useRef,
+} from "react";
+import { isRu, localeCode } from "../../l10n/app_localizations";
+import { dayLabelsFor } from "../../models/week_plan";
+import { now } from "../../services/clock";
+import { ScreenState, useScreenState } from "../../ui/screen_state";
+import { theme } from "../../ui/theme";
+import {
+  type _CalendarDropArea,
+  CalendarDndProvider,
+  type Point,
+  useBindingDragSource,
+  useCalendarDropArea,
+  useHasCalendarDnd,
+} from "./calendar_dnd";
+import {
+  _buildEventLayouts,
+  _dropSlotAt,
+  type _EventLayout,
+  _hourLabel,
+  _slotDateTime,
+  _slotStart,
+  _todayIndexFor,
+  _todayOffsetInWeek,
+} from "./event_layout";
+import {
+  _WeekCalendarEventsPainter,
+  _WeekCalendarGridPainter,
+  _WeekCalendarHeaderPainter,
+  type CalendarPainter,
+  type PaintContext,
+  type TextStyle,
+  withOpacity,
+} from "./painters";
+import { ScrollController } from "./scroll_controller";
+import {
+  _DropSlot,
+  type CalendarDragPayload,
+  dayWidthFor,
+  headerHeight,
+  hourColumnWidth,
+  hourHeight,
+  slotHeight,
+  type WeekCalendarViewProps,
+} from "./types";
+
+/** The 12-pixel style of block titles. */
+export const eventTextStyle: TextStyle = {
+  fontFamily: theme.fontFamily,
+  fontSize: 12,
+  lineHeight: 1.15,
+  fontWeight: 400,
+};
+
+/** What a layer needs of a canvas context besides painting. */
+export type LayerContext = PaintContext & {
+  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
+  clearRect(x: number, y: number, w: number, h: number): void;
+};
+
+let contextFor = (canvas: HTMLCanvasElement): LayerContext | null =>
+  typeof navigator !== "undefined" && navigator.userAgent.includes("jsdom")
+    ? null
+    : canvas.getContext("2d");
+
+/** Lets tests record painting (jsdom has no canvas). */
+export function _setCanvasContextFactory(
+  factory: ((canvas: HTMLCanvasElement) => LayerContext | null) | null,
+): void {
+  contextFor =
+    factory ??
+    ((canvas) =>
+      typeof navigator !== "undefined" && navigator.userAgent.includes("jsdom")
+        ? null
+        : canvas.getContext("2d"));
+}
+
+export class _WeekCalendarViewState
+  extends ScreenState<WeekCalendarViewProps>
+  implements _CalendarDropArea
+{
+  /** The drop area's element: the grid, Monday `startHour` at its top-left. */
+  readonly _gridKey: { current: HTMLDivElement | null } = { current: null };
+  readonly _bodyVController = new ScrollController();
+  readonly _timeVController = new ScrollController();
+  /** The horizontally scrolling day area (clips what of the grid is visible). */
+  readonly _dayAreaRef: { current: HTMLDivElement | null } = { current: null };
+  _syncingScroll = false;
+  _hoverSlot: _DropSlot | undefined;
+  _draggingBindingId: string | undefined;
+  _availableWidth = 0;
+  /** Height of the day area's horizontal scrollbar, added below the hour labels. */
+  _scrollbarHeight = 0;
+  /** A press that turned into a drag must not also count as a tap when it is lifted. */
+  private _pressDragged = false;
+
+  override initState(): void {
+    this._bodyVController.addListener(this._onBodyVScroll);
+    this._timeVController.addListener(this._onTimeVScroll);
+  }
+
+  override dispose(): void {
+    this._bodyVController.removeListener(this._onBodyVScroll);
+    this._timeVController.removeListener(this._onTimeVScroll);
+    this._bodyVController.dispose();
+    this._timeVController.dispose();
+  }
+
+  get _hours(): number {
+    return this.widget.endHour - this.widget.startHour;
+  }
+
+  get _dayWidth(): number {
+    return dayWidthFor(this._availableWidth);
+  }
+
+  readonly _onBodyVScroll = (): void => {
+    if (this._syncingScroll) return;
+    this._syncingScroll = true;
+    if (this._timeVController.hasClients)
+      this._timeVController.jumpTo(this._bodyVController.offset);
+    this._syncingScroll = false;
+  };
+
+  readonly _onTimeVScroll = (): void => {
+    if (this._syncingScroll) return;
+    this._syncingScroll = true;
+    if (this._bodyVController.hasClients)
+      this._bodyVController.jumpTo(this._timeVController.offset);
+    this._syncingScroll = false;
+  };
+
+  _hourLabel(hour: number, russian: boolean): string {
+    return _hourLabel(hour, russian);
+  }
+
+  _slotDateTime(day: number, hour: number, minute: number): Date {
+    return _slotDateTime(this.widget.weekKey, day, hour, minute);
+  }
+
+  _todayOffsetInWeek(at: Date): number | undefined {
+    return _todayOffsetInWeek(this.widget.weekKey, at);
+  }
+
+  _buildEventLayouts(hours: number, dayWidth: number): _EventLayout[] {
+    return _buildEventLayouts(this.widget, hours, dayWidth);
+  }
+
+  /** The slot under a viewport point; absent off the grid or off its visible part. */
+  _resolveDropSlot(position: Point, hours: number, dayWidth: number): _DropSlot | undefined {
+    const grid = this._gridKey.current;
+    if (grid === null) return undefined;
+    // Parts of the grid scrolled out of view lie under the hour column or the header.
+    for (const clip of [this._bodyVController.node, this._dayAreaRef.current]) {
+      if (clip === null) continue;
+      const r = clip.getBoundingClientRect();
+      if (
+        position.x < r.left ||
+        position.x > r.right ||
+        position.y < r.top ||
+        position.y > r.bottom
+      ) {
+        return undefined;
+      }
+    }
+    const box = grid.getBoundingClientRect();
+    return _dropSlotAt(position.x - box.left, position.y - box.top, box, hours, dayWidth);
+  }
+
+  // The grid as drop area of the surrounding drag and drop.
+
+  dragStarted(payload: CalendarDragPayload): void {
+    if (payload.kind !== "binding") return;
+    this._pressDragged = true;
+    this.setState(() => {
+      this._draggingBindingId = payload.data.bindingId;
+    });
+  }
+
+  dragMoved(point: Point | undefined): void {
+    const slot = point ? this._resolveDropSlot(point, this._hours, this._dayWidth) : undefined;
+    if (_DropSlot.same(slot, this._hoverSlot)) return;
+    this.setState(() => {
+      this._hoverSlot = slot;
+    });
+  }
+
+  dragEnded(point: Point | undefined, payload: CalendarDragPayload, dropped: boolean): void {
+    const slot =
+      dropped && point ? this._resolveDropSlot(point, this._hours, this._dayWidth) : undefined;
+    if (this._hoverSlot !== undefined || this._draggingBindingId !== undefined) {
+      this.setState(() => {
+        this._hoverSlot = undefined;
+        this._draggingBindingId = undefined;
+      });
+    }
+    if (slot === undefined) return;
+    const start = _slotStart(this.widget.weekKey, this.widget.startHour, slot);
+    if (payload.kind === "goal") this.widget.onAttachGoal(payload.goalIndex, start);
+    else if (payload.kind === "binding") {
+      this.widget.onMoveBinding(payload.data.goalIndex, payload.data.bindingId, start);
+    }
+  }
+
+  keyboardStep(): Point {
+    return { x: this._dayWidth, y: slotHeight };
+  }
+
+  feedbackFor(payload: CalendarDragPayload): ReactNode {
+    if (payload.kind !== "binding") return null;
+    const goal = this.widget.goals[payload.data.goalIndex];
+    return <div style={feedbackStyle}>{goal?.text ?? ""}</div>;
+  }
+
+  // Taps on a block.
+
+  _onBlockPress(): void {
+    this._pressDragged = false;
+  }
+
+  /** A tap at (x, y) from the block's top-left: the remove mark or the block itself. */
+  _onBlockTap(layout: _EventLayout, x: number, y: number): void {
+    if (this._pressDragged) {
+      this._pressDragged = false;
+      return;
+    }
+    const w = layout.rect.right - layout.rect.left;
+    if (w - 18 <= x && x < w - 4 && 3 <= y && y < 17) {
+      this.widget.onRemoveBinding(layout.goalIndex, layout.bindingId);
+    } else {
+      this.widget.onTapBinding(layout.goalIndex, layout.bindingId);
+    }
+  }
+
+  _setAvailableSize(width: number, scrollbarHeight: number): void {
+    if (width === this._availableWidth && scrollbarHeight === this._scrollbarHeight) return;
+    this.setState(() => {
+      this._availableWidth = width;
+      this._scrollbarHeight = scrollbarHeight;
+    });
+  }
+
+  build(): ReactNode {
+    const { startHour, weekKey } = this.widget;
+    const texts = this.l10n;
+    const russian = isRu(texts);
+    const hours = this._hours;
+    const dayWidth = this._dayWidth;
+    const gridWidth = 7 * dayWidth;
+    const gridHeight = hours * hourHeight;
+    const labels = dayLabelsFor(weekKey, localeCode(texts));
+    const todayIndex = _todayIndexFor(weekKey, now());
+    const layouts = this._buildEventLayouts(hours, dayWidth);
+    const colors = theme.colors;
+
+    const hourLabels: ReactNode[] = [];
+    for (let i = 0; i < hours; i++) {
+      hourLabels.push(
+        <div key={i} style={{ ...hourLabelStyle, top: i * hourHeight }} data-testid="hour-label">
+          {this._hourLabel(startHour + i, russian)}
+        </div>,
+      );
+    }
+
+    return (
+      <div className="flex h-full w-full overflow-hidden" data-testid="week-calendar">
+        <div
+          style={{
+            width: hourColumnWidth,
+            flex: "none",
+            borderRight: `1px solid ${colors.border}`,
+            display: "flex",
+            flexDirection: "column",
+          }}
+        >
+          <div style={timeHeaderStyle}>{texts.time}</div>
+          <div
+            ref={this._timeVController.attach}
+            style={verticalAreaStyle}
+            data-testid="hour-scroll"
+          >
+            <div style={{ position: "relative", height: gridHeight + this._scrollbarHeight }}>
+              {hourLabels}
+            </div>
+          </div>
+        </div>
+        <div
+          ref={(node) => {
+            this._dayAreaRef.current = node;
+          }}
+          style={{ flex: "1 1 0", minWidth: 0, overflowX: "auto", overflowY: "hidden" }}
+          data-testid="day-scroll"
+        >
+          <div
+            style={{ width: gridWidth, height: "100%", display: "flex", flexDirection: "column" }}
+          >
+            <div style={{ position: "relative", height: headerHeight, flex: "none" }}>
+              <PaintedLayer
+                painter={
+                  new _WeekCalendarHeaderPainter(
+                    colors.border,
+                    colors.primary,
+                    colors.mutedForeground,
+                    dayWidth,
+                    headerHeight,
+                    todayIndex,
+                  )
+                }
+                width={gridWidth}
+                height={headerHeight}
+                name="header"
+              />
+              {labels.map((label, i) => (
+                <div
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the seven days are positional
+                  key={i}
+                  data-testid="day-label"
+                  data-today={i === todayIndex ? "true" : undefined}
+                  style={{
+                    ...dayLabelStyle,
+                    left: i * dayWidth,
+                    width: dayWidth,
+                    fontWeight: i === todayIndex ? 700 : 500,
+                    color:
+                      i === todayIndex
+                        ? colors.primary
+                        : i < 5
+                          ? colors.foreground
+                          : colors.mutedForeground,
+                  }}
+                >
+                  {label}
+                </div>
+              ))}
+            </div>
+            <div
+              ref={this._bodyVController.attach}
+              style={{ ...verticalAreaStyle, overflowX: "hidden" }}
+              data-testid="grid-scroll"
+            >
+              <div
+                ref={(node) => {
+                  this._gridKey.current = node;
+                }}
+                data-testid="calendar-grid"
+                style={{ position: "relative", width: gridWidth, height: gridHeight }}
+              >
+                <PaintedLayer
+                  painter={new _WeekCalendarGridPainter(colors.border, dayWidth, hourHeight, hours)}
+                  width={gridWidth}
+                  height={gridHeight}
+                  name="grid"
+                />
+                <PaintedLayer
+                  painter={
+                    new _WeekCalendarEventsPainter(
+                      layouts,
+                      colors.secondary,
+                      withOpacity(colors.border, 0.8),
+                      colors.mutedForeground,
+                      colors.foreground,
+                      eventTextStyle,
+                      this._draggingBindingId,
+                    )
+                  }
+                  width={gridWidth}
+                  height={gridHeight}
+                  name="events"
+                />
+                {this._hoverSlot && (
+                  <div
+                    data-testid="hover-slot"
+                    style={{
+                      position: "absolute",
+                      pointerEvents: "none",
+                      left: this._hoverSlot.day * dayWidth,
+                      top: this._hoverSlot.slot * slotHeight,
+                      width: dayWidth,
+                      height: slotHeight,
+                      background: withOpacity(colors.primary, 0.14),
+                    }}
+                  />
+                )}
+                <div style={{ position: "absolute", inset: 0, overflow: "hidden" }}>
+                  {layouts.map((layout) => (
+                    <BlockOverlay
+                      key={`${layout.goalIndex}:${layout.bindingId}`}
+                      goalIndex={layout.goalIndex}
+                      bindingId={layout.bindingId}
+                      title={layout.title}
+                      left={layout.rect.left}
+                      top={layout.rect.top}
+                      width={layout.rect.right - layout.rect.left}
+                      height={layout.rect.bottom - layout.rect.top}
+                      dragging={layout.bindingId === this._draggingBindingId}
+                      state={this}
+                      layout={layout}
+                    />
+                  ))}
+                </div>
+              </div>
+            </div>
+          </div>
+        </div>
+      </div>
+    );
+  }
+}
+
+/** The seven-day time grid of the week page. */
+export function WeekCalendarView(props: WeekCalendarViewProps): ReactNode {
+  // Standalone (tests, dev page) it brings its own drag and drop; the week page provides one
+  // that also spans the goals list.
+  if (useHasCalendarDnd()) return <CalendarView {...props} />;
+  return (
+    <CalendarDndProvider dragDelay={props.dragDelay}>
+      <CalendarView {...props} />
+    </CalendarDndProvider>
+  );
+}
+
+function CalendarView(props: WeekCalendarViewProps): ReactNode {
+  const state = useScreenState((w) => new _WeekCalendarViewState(w), props);
+  useCalendarDropArea(state);
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const root = rootRef.current;
+    if (root === null) return;
+    const measure = () => {
+      const dayArea = state._dayAreaRef.current;
+      const bar = dayArea ? dayArea.offsetHeight - dayArea.clientHeight : 0;
+      state._setAvailableSize(root.clientWidth, Math.max(0, bar));
+    };
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(root);
+    return () => observer.disconnect();
+  }, [state]);
+  return (
+    <div ref={rootRef} style={{ width: "100%", height: "100%" }}>
+      {state.build()}
+    </div>
+  );
+}
+
+interface LayerProps<P extends CalendarPainter<P>> {
+  painter: P;
+  width: number;
+  height: number;
+  name: string;
+}
+
+/** One canvas sized for the device pixel ratio, painted again only when the painter says so. */
+function PaintedLayer<P extends CalendarPainter<P>>(props: LayerProps<P>): ReactNode {
+  const { painter, width, height } = props;
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  const last = useRef<{ painter: P; width: number; height: number; ratio: number } | null>(null);
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    if (canvas === null) return;
+    const ratio = window.devicePixelRatio || 1;
+    const previous = last.current;
+    last.current = { painter, width, height, ratio };
+    const resized =
+      previous === null ||
+      previous.width !== width ||
+      previous.height !== height ||
+      previous.ratio !== ratio;
+    if (!resized && !painter.shouldRepaint(previous.painter)) return;
+    if (resized) {
+      canvas.width = Math.round(width * ratio);
+      canvas.height = Math.round(height * ratio);
+    }
+    const ctx = contextFor(canvas);
+    if (ctx === null) return;
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    ctx.clearRect(0, 0, width, height);
+    painter.paint(ctx, { width, height, pixelRatio: ratio });
+  });
+  return (
+    <canvas
+      ref={canvasRef}
+      data-layer={props.name}
+      style={{ position: "absolute", left: 0, top: 0, width, height, pointerEvents: "none" }}
+    />
+  );
+}
+
+interface BlockOverlayProps {
+  goalIndex: number;
+  bindingId: string;
+  title: string;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  dragging: boolean;
+  state: _WeekCalendarViewState;
+  /** Not compared: the scalar fields above decide whether the overlay changes. */
+  layout: _EventLayout;
+}
+
+/** The transparent, focusable touch area over one block. */
+const BlockOverlay = memo(
+  function BlockOverlay(props: BlockOverlayProps): ReactNode {
+    const { state, layout } = props;
+    const drag = useBindingDragSource(props.goalIndex, props.bindingId);
+    const latest = useRef(layout);
+    latest.current = layout;
+    const onClick = (event: ReactMouseEvent<HTMLButtonElement>) => {
+      const box = event.currentTarget.getBoundingClientRect();
+      state._onBlockTap(latest.current, event.clientX - box.left, event.clientY - box.top);
+    };
+    const { onKeyDown: dragKeyDown, ...dragProps } = drag.dragProps as {
+      onKeyDown?: (event: ReactKeyboardEvent) => void;
+    };
+    const onKeyDown = (event: ReactKeyboardEvent<HTMLButtonElement>) => {
+      if (event.key === "Enter") {
+        event.preventDefault();
+        state._onBlockPress();
+        state.widget.onTapBinding(props.goalIndex, props.bindingId);
+        return;
+      }
+      if (event.key === "Delete" || event.key === "Backspace") {
+        event.preventDefault();
+        state.widget.onRemoveBinding(props.goalIndex, props.bindingId);
+        return;
+      }
+      dragKeyDown?.(event);
+    };
+    return (
+      <button
+        type="button"
+        ref={drag.setNodeRef}
+        {...dragProps}
+        aria-label={props.title}
+        aria-keyshortcuts="Enter Delete"
+        data-testid="calendar-block"
+        data-binding-id={props.bindingId}
+        onPointerDownCapture={() => state._onBlockPress()}
+        onClick={onClick}
+        onKeyDown={onKeyDown}
+        style={{
+          ...blockOverlayStyle,
+          left: props.left,
+          top: props.top,
+          width: props.width,
+          height: props.height,
+          pointerEvents: props.dragging ? "none" : undefined,
+          visibility: props.dragging ? "hidden" : undefined,
+        }}
+      ></button>
+    );
+  },
+  (a, b) =>
+    a.goalIndex === b.goalIndex &&
+    a.bindingId === b.bindingId &&
+    a.title === b.title &&
+    a.left === b.left &&
+    a.top === b.top &&
+    a.width === b.width &&
+    a.height === b.height &&
+    a.dragging === b.dragging &&
+    a.state === b.state,
+);
+
+const verticalAreaStyle: CSSProperties = {
+  flex: "1 1 0",
+  minHeight: 0,
+  overflowY: "auto",
+  // Both vertical areas scroll in step; one visible bar (none) keeps their viewports equal.
+  scrollbarWidth: "none",
+  overscrollBehavior: "contain",
+};
+
+const timeHeaderStyle: CSSProperties = {
+  height: headerHeight,
+  flex: "none",
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  borderBottom: `1px solid ${theme.colors.border}`,
+  fontSize: 12,
+  lineHeight: 1,
+  color: theme.colors.mutedForeground,
+  boxSizing: "border-box",
+};
+
+const hourLabelStyle: CSSProperties = {
+  position: "absolute",
+  left: 0,
+  width: hourColumnWidth,
+  height: hourHeight,
+  boxSizing: "border-box",
+  paddingTop: 6,
+  paddingRight: 10,
+  textAlign: "right",
+  fontSize: 12,
+  lineHeight: 1,
+  color: theme.colors.mutedForeground,
+};
+
+const dayLabelStyle: CSSProperties = {
+  position: "absolute",
+  top: 0,
+  height: headerHeight,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  textAlign: "center",
+  whiteSpace: "pre-line",
+  fontSize: 12,
+  lineHeight: 1.3,
+};
+
+const blockOverlayStyle: CSSProperties = {
+  position: "absolute",
+  display: "block",
+  margin: 0,
+  padding: 0,
+  border: "none",
+  background: "transparent",
+  cursor: "pointer",
+  borderRadius: 6,
+  outlineOffset: 1,
+  userSelect: "none",
+  WebkitUserSelect: "none",
+  WebkitTouchCallout: "none",
+  WebkitTapHighlightColor: "transparent",
+};
+
+const feedbackStyle: CSSProperties = {
+  maxWidth: 200,
+  width: "max-content",
+  boxSizing: "border-box",
+  padding: "4px 8px",
+  borderRadius: 6,
+  background: theme.colors.secondary,
+  border: `1px solid ${theme.colors.border}`,
+  color: theme.colors.foreground,
+  fontFamily: theme.fontFamily,
+  fontSize: 12,
+  lineHeight: 1.15,
+  overflow: "hidden",
+  display: "-webkit-box",
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: "vertical",
+  boxShadow: "0 4px 12px rgba(0, 0, 0, 0.12)",
+};
