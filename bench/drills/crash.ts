@@ -1,0 +1,102 @@
+/**
+ * Crash drill: acknowledged writes of every kind while the service is SIGKILLed at random and
+ * restarted; nothing acknowledged may be lost and nothing half applied. On SQLite, and on
+ * PostgreSQL too when VELMAR_TEST_PG_URL is set.
+ */
+import { type CrashFigures, runCrashDrill } from "./lib/crash_engine.js";
+import { checkSqlite, type FreshPg, freshPostgres, pgUrlFromEnv } from "./lib/db.js";
+import { Http } from "./lib/http.js";
+import { intArg, isShort, pick, quantile, Report, runDrill } from "./lib/report.js";
+import {
+  ensureServerBuilt,
+  randomSecret,
+  removeDir,
+  ServiceProcess,
+  tempDir,
+} from "./lib/service.js";
+
+const report = new Report("crash");
+const writes = intArg("DRILL_WRITES", pick(400, 10_000));
+const kills = intArg("DRILL_KILLS", pick(6, 100));
+const lanes = intArg("DRILL_LANES", pick(4, 8));
+const seed = intArg("DRILL_SEED", Date.now() % 100_000);
+const cleanups: (() => Promise<void>)[] = [];
+
+export function reportCrash(r: Report, label: string, f: CrashFigures): void {
+  r.goal(`${label}: lost acknowledged writes`, f.lost, "0", f.lost === 0);
+  r.goal(`${label}: half-applied changes`, f.halfApplied, "0", f.halfApplied === 0);
+  r.goal(`${label}: lists out of order`, f.orderErrors, "0", f.orderErrors === 0);
+  r.goal(`${label}: 5xx replies`, f.serverErrors, "0", f.serverErrors === 0);
+  r.goal(`${label}: valid writes refused`, f.refused, "0", f.refused === 0);
+  r.goal(`${label}: replies unlike the write`, f.replyMismatches, "0", f.replyMismatches === 0);
+  r.goal(
+    `${label}: transport errors with no kill`,
+    f.unexpectedTransportErrors,
+    "0",
+    f.unexpectedTransportErrors === 0,
+  );
+  r.figure(`${label}: acknowledged writes`, f.acknowledged);
+  r.figure(`${label}: kills (SIGKILL)`, f.kills);
+  r.figure(`${label}: writes in doubt at a kill`, `${f.inDoubt} (${f.inDoubtApplied} had landed)`);
+  r.figure(
+    `${label}: restart to healthy`,
+    `median ${quantile(f.restartMs, 0.5)} ms, max ${Math.max(0, ...f.restartMs)} ms`,
+  );
+  r.figure(
+    `${label}: writes by kind`,
+    Object.entries(f.byKind)
+      .sort()
+      .map(([k, n]) => `${k} ${n}`)
+      .join(", "),
+  );
+  for (const s of f.samples) r.note(`${label}: ${s}`);
+}
+
+async function drillOn(label: string, databaseUrl: string, dataDir: string): Promise<void> {
+  const http = new Http({ connections: lanes * 2 });
+  const service = await ServiceProcess.start({
+    name: label,
+    databaseUrl,
+    dataDir,
+    secret: randomSecret(),
+    env: { VELMAR_ACCESS_TOKEN_MINUTES: "240" },
+  });
+  cleanups.push(() => service.kill());
+  console.log(`${label}: ${writes} writes, ${kills} kills, ${lanes} writers, seed ${seed}`);
+  const f = await runCrashDrill({ instances: [service], http, writes, kills, lanes, seed });
+  await service.kill("SIGKILL");
+  await http.close();
+  reportCrash(report, label, f);
+  if (!databaseUrl.startsWith("postgres")) {
+    const c = checkSqlite(databaseUrl);
+    report.goal(`${label}: PRAGMA integrity_check`, c.integrity, "ok", c.integrity === "ok");
+    report.goal(
+      `${label}: PRAGMA foreign_key_check rows`,
+      c.foreignKeyViolations,
+      "0",
+      c.foreignKeyViolations === 0,
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  ensureServerBuilt();
+  const dir = tempDir("crash");
+  cleanups.push(async () => removeDir(dir));
+  await drillOn("sqlite", `${dir}/velmar.db`, dir);
+  const pgBase = pgUrlFromEnv();
+  if (pgBase === undefined) {
+    report.note("PostgreSQL skipped: VELMAR_TEST_PG_URL is not set");
+  } else {
+    const pg: FreshPg = await freshPostgres(pgBase, "crash");
+    cleanups.push(() => pg.drop());
+    report.note(`PostgreSQL run on a fresh ${pg.how}`);
+    await drillOn("postgres", pg.url, dir);
+  }
+  if (isShort) report.note("short form; the full form is `npm run drill:crash`");
+  report.finish();
+}
+
+runDrill(main, async () => {
+  for (const c of cleanups.reverse()) await c().catch(() => undefined);
+});
