@@ -1,0 +1,21 @@
+import { createRoot } from "react-dom/client";
+import { MyApp } from "./app";
+import { AuthService } from "./services/auth_service";
+import { secureStore } from "./services/secure_store";
+import "./styles.css";
+
+/** Reads the stored session before the root exists, so the first route reflects it. */
+async function main(): Promise<void> {
+  const authService = new AuthService(secureStore);
+  try {
+    await authService.loadFromStorage();
+  } catch (error) {
+    // An unreadable store (storage blocked, site data damaged) starts signed out.
+    console.error("Could not read the stored session", error);
+  }
+  const root = document.getElementById("root");
+  if (!root) throw new Error("index.html has no #root");
+  createRoot(root).render(<MyApp authService={authService} />);
+}
+
+void main();

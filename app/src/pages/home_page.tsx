@@ -1,0 +1,126 @@
+import type { ReactNode } from "react";
+import type { AppLocalizations } from "../l10n/app_localizations";
+import type { ApiClient } from "../services/api_client";
+import type { AuthService } from "../services/auth_service";
+import { navigatorKey } from "../ui/navigator";
+import { ScreenState, useScreenState } from "../ui/screen_state";
+import { Drawer, Sidebar, SidebarGroup, SidebarItem } from "../ui/sidebar";
+import { BacklogPage } from "./backlog_page";
+import { LifeRolesPage } from "./life_roles_page";
+import { ProfilePage } from "./profile_page";
+import { WeekPage } from "./week_page/index";
+
+export interface HomePageProps {
+  apiClient: ApiClient;
+  authService: AuthService;
+}
+
+interface Section {
+  label: (l: AppLocalizations) => string;
+  codePoint: number;
+  build: (s: _HomePageState) => ReactNode;
+}
+
+/** The drawer's sections, in order. */
+export const _sections: readonly Section[] = [
+  {
+    label: (l) => l.week,
+    codePoint: 58041,
+    build: (s) => <WeekPage apiClient={s.widget.apiClient} onOpenDrawer={s._openDrawer} />,
+  },
+  {
+    label: (l) => l.roles,
+    codePoint: 57759,
+    build: (s) => <LifeRolesPage apiClient={s.widget.apiClient} onOpenDrawer={s._openDrawer} />,
+  },
+  {
+    label: (l) => l.backlog,
+    codePoint: 57591,
+    build: (s) => <BacklogPage apiClient={s.widget.apiClient} onOpenDrawer={s._openDrawer} />,
+  },
+  {
+    label: (l) => l.profile,
+    codePoint: 57684,
+    build: (s) => (
+      <ProfilePage
+        authService={s.widget.authService}
+        onOpenDrawer={s._openDrawer}
+        onLogout={s._logout}
+      />
+    ),
+  },
+];
+
+export class _HomePageState extends ScreenState<HomePageProps> {
+  _selectedIndex = 0;
+  /** Whether the frame's drawer is open. */
+  _drawerOpen = false;
+
+  readonly _openDrawer = (): void => {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._drawerOpen = true;
+    });
+  };
+
+  _closeDrawer(): void {
+    this.setState(() => {
+      this._drawerOpen = false;
+    });
+  }
+
+  /** The section shown is discarded; the chosen one is created anew. */
+  _select(index: number): void {
+    this.setState(() => {
+      this._drawerOpen = false;
+      this._selectedIndex = index;
+    });
+  }
+
+  /** Clears the session first, then shows sign-in; no request is sent. */
+  readonly _logout = async (): Promise<void> => {
+    try {
+      await this.widget.authService.clearTokens();
+    } finally {
+      // Even if the device store failed, the session in memory is gone: leave the home shell.
+      navigatorKey.current?.pushNamedAndRemoveAll("/login");
+    }
+  };
+
+  build(): ReactNode {
+    const l = this.l10n;
+    const section = _sections[this._selectedIndex] ?? _sections[0];
+    return (
+      <>
+        <div key={this._selectedIndex} className="flex min-h-0 flex-1 flex-col">
+          {section?.build(this)}
+        </div>
+        <Drawer
+          open={this._drawerOpen}
+          onOpenChange={(open) => (open ? this._openDrawer() : this._closeDrawer())}
+          label={l.menu}
+        >
+          <Sidebar header={l.appTitle}>
+            <SidebarGroup>
+              {_sections.map((s, index) => (
+                <SidebarItem
+                  key={s.codePoint}
+                  codePoint={s.codePoint}
+                  label={s.label(l)}
+                  selected={index === this._selectedIndex}
+                  onSelect={() => this._select(index)}
+                />
+              ))}
+            </SidebarGroup>
+          </Sidebar>
+        </Drawer>
+      </>
+    );
+  }
+}
+
+/** The home shell: one section at a time, switched through the drawer. */
+export function HomePage(props: HomePageProps) {
+  const state = useScreenState((widget) => new _HomePageState(widget), props);
+  return state.build();
+}

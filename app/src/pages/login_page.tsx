@@ -1,0 +1,110 @@
+import type { ReactNode } from "react";
+import type { AuthService } from "../services/auth_service";
+import { Button } from "../ui/button";
+import { Card } from "../ui/card";
+import { ScreenState, useScreenState } from "../ui/screen_state";
+import { TextEditingController, TextField } from "../ui/text_field";
+
+export interface LoginPageProps {
+  authService: AuthService;
+  onLoginSuccess: () => void;
+}
+
+export class _LoginPageState extends ScreenState<LoginPageProps> {
+  _usernameController = new TextEditingController();
+  _passwordController = new TextEditingController();
+  _isRegister = false;
+  _loading = false;
+  _error: string | undefined = undefined;
+
+  override dispose(): void {
+    this._usernameController.dispose();
+    this._passwordController.dispose();
+  }
+
+  async _submit(): Promise<void> {
+    const texts = this.l10n;
+    const username = this._usernameController.text.trim();
+    const password = this._passwordController.text.trim();
+    if (username === "" || password === "") {
+      this.setState(() => {
+        this._error = texts.usernamePasswordRequired;
+      });
+      return;
+    }
+    this.setState(() => {
+      this._loading = true;
+      this._error = undefined;
+    });
+    const { authService } = this.widget;
+    const error = this._isRegister
+      ? await authService.register(username, password)
+      : await authService.login(username, password);
+    if (!this.mounted) return;
+    if (error === undefined) {
+      // `_loading` stays on: the screen is about to be replaced.
+      this.widget.onLoginSuccess();
+      return;
+    }
+    this.setState(() => {
+      this._loading = false;
+      this._error = error;
+    });
+  }
+
+  _toggleMode(): void {
+    this.setState(() => {
+      this._isRegister = !this._isRegister;
+      this._error = undefined;
+    });
+  }
+
+  build(): ReactNode {
+    const l = this.l10n;
+    const register = this._isRegister;
+    return (
+      <main className="flex flex-1 flex-col items-center overflow-y-auto px-4 pt-[max(24px,env(safe-area-inset-top))] pb-[max(24px,env(safe-area-inset-bottom))]">
+        <div className="my-auto flex w-full max-w-sm flex-col gap-6 py-6">
+          <h1 className="text-center text-4xl font-bold">{l.appTitle}</h1>
+          <Card title={register ? l.createAccount : l.signIn} className="flex flex-col gap-3">
+            <TextField
+              controller={this._usernameController}
+              placeholder={l.username}
+              aria-label={l.username}
+              autoComplete="username"
+              autoCapitalize="none"
+              autoCorrect="off"
+              spellCheck={false}
+              autoFocus
+            />
+            <TextField
+              controller={this._passwordController}
+              type="password"
+              placeholder={l.password}
+              aria-label={l.password}
+              autoComplete={register ? "new-password" : "current-password"}
+              onSubmit={() => void this._submit()}
+            />
+            {this._error !== undefined && (
+              <p role="alert" className="text-sm break-words whitespace-pre-wrap text-destructive">
+                {this._error}
+              </p>
+            )}
+            <Button disabled={this._loading} onClick={() => void this._submit()}>
+              {this._loading ? l.pleaseWait : register ? l.register : l.login}
+            </Button>
+            <Button variant="ghost" onClick={() => this._toggleMode()}>
+              {register ? l.alreadyHaveAccount : l.noAccount}
+            </Button>
+          </Card>
+        </div>
+      </main>
+    );
+  }
+}
+
+/** The sign-in screen, also for creating an account. */
+export function LoginPage(props: LoginPageProps) {
+  const state = useScreenState((widget) => new _LoginPageState(widget), props);
+  return state.build();
+}

@@ -1,0 +1,88 @@
+/**
+ * The authorised JSON client of every screen.
+ *
+ * Calling convention: an operation awaits `get`/`post`/`put`/`delete` and judges the reply by its
+ * status. It catches `AuthException` and ends quietly (the app is already on its way to sign-in).
+ * Any other rejection is a transport failure (no connection, host not found): the operation
+ * treats it like a refused request and shows its own failure message through `showError` (while
+ * its screen is still shown), so the screen stays usable. Nothing here shows a message itself.
+ *
+ *   try {
+ *     const reply = await this.widget.apiClient.get("/api/roles");
+ *     if (!this.mounted) return;
+ *     if (reply.status !== 200) return showError(this, this.l10n.failedToLoadRoles);
+ *     ...
+ *   } catch (error) {
+ *     if (error instanceof AuthException || !this.mounted) return;
+ *     showError(this, this.l10n.failedToLoadRoles);
+ *   }
+ */
+import type { Navigator } from "../ui/navigator";
+import { AuthException, type AuthService } from "./auth_service";
+import { serviceBaseUrl } from "./config";
+import { fetchHttpClient, type HttpClient, type HttpMethod } from "./http";
+import type { JsonObject } from "./json";
+import { decodeReplyBody } from "./reply_text";
+
+export { showError } from "../ui/message_bar";
+
+export interface ApiReply {
+  status: number;
+  body: string;
+}
+
+export class ApiClient {
+  constructor(
+    readonly authService: AuthService,
+    readonly navigatorKey: { readonly current: Navigator | null },
+    private readonly http: HttpClient = fetchHttpClient,
+    private readonly baseUrl: string = serviceBaseUrl,
+  ) {}
+
+  get(path: string): Promise<ApiReply> {
+    return this._handleResponse(() => this.send("GET", path));
+  }
+
+  post(path: string, body: JsonObject): Promise<ApiReply> {
+    return this._handleResponse(() => this.send("POST", path, body));
+  }
+
+  put(path: string, body: JsonObject): Promise<ApiReply> {
+    return this._handleResponse(() => this.send("PUT", path, body));
+  }
+
+  delete(path: string): Promise<ApiReply> {
+    return this._handleResponse(() => this.send("DELETE", path));
+  }
+
+  /** Fresh for every attempt, so a repeat after a refresh carries the new token. */
+  _headers(): Record<string, string> {
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    const token = this.authService.token;
+    if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+    return headers;
+  }
+
+  /** One refresh and one repeat on 401; a 401 after that ends the session. */
+  async _handleResponse(request: () => Promise<ApiReply>): Promise<ApiReply> {
+    let reply = await request();
+    if (reply.status !== 401) return reply;
+    if (await this.authService.refreshTokens()) reply = await request();
+    if (reply.status === 401) {
+      await this.authService.clearTokens();
+      this.navigatorKey.current?.pushNamedAndRemoveAll("/login");
+      throw new AuthException("Session expired");
+    }
+    return reply;
+  }
+
+  private async send(method: HttpMethod, path: string, body?: JsonObject): Promise<ApiReply> {
+    const response = await this.http({
+      method,
+      url: this.baseUrl + path,
+      headers: this._headers(),
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    return { status: response.status, body: decodeReplyBody(response) };
+  }
+}

@@ -1,0 +1,131 @@
+import { serviceBaseUrl } from "./config";
+import type { SecureStore } from "./device_stores";
+import { fetchHttpClient, type HttpClient } from "./http";
+import { decodeReplyBody } from "./reply_text";
+
+const tokenKey = "auth_token";
+const refreshTokenKey = "auth_refresh_token";
+const usernameKey = "auth_username";
+
+/** Raised by the ApiClient when the session cannot be renewed; screens end quietly on it. */
+export class AuthException extends Error {
+  constructor(message = "Session expired") {
+    super(message);
+    this.name = "AuthException";
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The signed-in session: restored at start, set by sign-in, registration and refresh. */
+export class AuthService {
+  token?: string;
+  refreshToken?: string;
+  username?: string;
+
+  constructor(
+    private readonly store: SecureStore,
+    private readonly http: HttpClient = fetchHttpClient,
+    private readonly baseUrl: string = serviceBaseUrl,
+  ) {}
+
+  async loadFromStorage(): Promise<void> {
+    this.token = (await this.store.read(tokenKey)) ?? undefined;
+    this.refreshToken = (await this.store.read(refreshTokenKey)) ?? undefined;
+    this.username = (await this.store.read(usernameKey)) ?? undefined;
+  }
+
+  async _saveToStorage(): Promise<void> {
+    if (this.token === undefined) {
+      await this.store.delete(tokenKey);
+      await this.store.delete(refreshTokenKey);
+      await this.store.delete(usernameKey);
+      return;
+    }
+    await this.store.write(tokenKey, this.token);
+    // Only reachable with all three set: every setter assigns them from one complete reply.
+    await this.store.write(refreshTokenKey, this.refreshToken ?? "");
+    await this.store.write(usernameKey, this.username ?? "");
+  }
+
+  /** Signs in; returns the service's refusal text, or nothing on success. */
+  login(username: string, password: string): Promise<string | undefined> {
+    return this.signIn("/api/auth/login", username, password);
+  }
+
+  /** Creates an account and signs in with it; returns the refusal text, or nothing. */
+  register(username: string, password: string): Promise<string | undefined> {
+    return this.signIn("/api/auth/register", username, password);
+  }
+
+  /** Buys a new access token with the refresh token; false on any failure. */
+  async refreshTokens(): Promise<boolean> {
+    const refreshToken = this.refreshToken;
+    if (refreshToken === undefined) return false;
+    try {
+      const reply = await this.post("/api/auth/refresh", { refreshToken });
+      if (reply.status !== 200) return false;
+      this.takeSession(decodeReplyBody(reply));
+      await this._saveToStorage();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async clearTokens(): Promise<void> {
+    this.token = undefined;
+    this.refreshToken = undefined;
+    this.username = undefined;
+    await this._saveToStorage();
+  }
+
+  private async signIn(
+    path: string,
+    username: string,
+    password: string,
+  ): Promise<string | undefined> {
+    try {
+      const reply = await this.post(path, { username, password });
+      const body = decodeReplyBody(reply);
+      if (reply.status !== 200) return body;
+      this.takeSession(body);
+      await this._saveToStorage();
+      return undefined;
+    } catch (error) {
+      return `Connection error: ${describe(error)}`;
+    }
+  }
+
+  private post(path: string, body: Record<string, string>) {
+    return this.http({
+      method: "POST",
+      url: this.baseUrl + path,
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    });
+  }
+
+  /** Takes the three values in order; a bad later one leaves the earlier ones assigned. */
+  private takeSession(body: string): void {
+    const reply: unknown = JSON.parse(body);
+    if (typeof reply !== "object" || reply === null || Array.isArray(reply)) {
+      throw new Error("the reply is not a JSON object");
+    }
+    const record = reply as Record<string, unknown>;
+    const text = (key: string): string => {
+      const value = record[key];
+      if (typeof value !== "string") throw new Error(`the reply has no text "${key}"`);
+      return value;
+    };
+    this.token = text("token");
+    this.refreshToken = text("refreshToken");
+    this.username = text("username");
+  }
+}

@@ -1,0 +1,34 @@
+import type { HttpResponse } from "./http";
+
+function latin1(bytes: Uint8Array): string {
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 8192) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return text;
+}
+
+/**
+ * A reply body as text, in the charset its Content-Type names. Without one, JSON is UTF-8 (its
+ * only encoding) and anything else ISO-8859-1, the HTTP default. An unknown charset name falls
+ * back to that default rule rather than failing the whole reply.
+ */
+export function decodeReplyBody(response: HttpResponse): string {
+  const contentType = response.headers["content-type"] ?? "";
+  const [mediaType = "", ...params] = contentType.split(";").map((p) => p.trim());
+  const charset = params
+    .map((p) => /^charset\s*=\s*"?([^";]+)"?$/i.exec(p)?.[1])
+    .find((c) => c !== undefined);
+  if (charset) {
+    try {
+      return new TextDecoder(charset.trim()).decode(response.body);
+    } catch {
+      // Not a charset this platform knows.
+    }
+  }
+  const type = mediaType.toLowerCase();
+  if (type === "application/json" || type.endsWith("+json")) {
+    return new TextDecoder("utf-8").decode(response.body);
+  }
+  return latin1(response.body);
+}

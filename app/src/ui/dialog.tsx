@@ -1,0 +1,87 @@
+import * as RadixDialog from "@radix-ui/react-dialog";
+import { type ReactNode, useSyncExternalStore } from "react";
+import { openBackLayer } from "./back_layers";
+
+interface OpenDialog {
+  id: number;
+  label: string;
+  content: ReactNode;
+  close: () => void;
+}
+
+let dialogs: readonly OpenDialog[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function emit(): void {
+  for (const listener of listeners) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/**
+ * Opens a modal dialog; the promise settles with the value given to `close`. A tap on the
+ * barrier, Escape or the back action closes it without a value. `label` is its accessible name.
+ */
+export function showDialog<T>(
+  build: (close: (result?: T) => void) => ReactNode,
+  options: { label: string },
+): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const close = (result?: T) => {
+      if (settled) return;
+      settled = true;
+      release();
+      dialogs = dialogs.filter((d) => d !== entry);
+      emit();
+      resolve(result);
+    };
+    const release = openBackLayer(() => close(undefined));
+    const entry: OpenDialog = {
+      id: nextId++,
+      label: options.label,
+      content: build(close),
+      close: () => close(undefined),
+    };
+    dialogs = [...dialogs, entry];
+    emit();
+  });
+}
+
+/** Closes every open dialog without a value (the stack is being replaced). */
+export function closeAllDialogs(): void {
+  for (const dialog of [...dialogs]) dialog.close();
+}
+
+/** Renders the open dialogs; mounted once inside the app root. */
+export function DialogHost() {
+  const open = useSyncExternalStore(subscribe, () => dialogs);
+  return (
+    <>
+      {open.map((dialog) => (
+        <RadixDialog.Root
+          key={dialog.id}
+          open
+          onOpenChange={(isOpen) => {
+            if (!isOpen) dialog.close();
+          }}
+        >
+          <RadixDialog.Portal>
+            <RadixDialog.Overlay className="fixed inset-0 z-40 bg-black/40" />
+            <RadixDialog.Content
+              aria-describedby={undefined}
+              className="fixed top-1/2 left-1/2 z-40 max-h-[85dvh] w-[calc(100vw-32px)] max-w-md -translate-x-1/2 -translate-y-1/2 overflow-y-auto rounded-lg border border-border bg-card p-5 text-card-foreground shadow-xl focus:outline-none"
+            >
+              <RadixDialog.Title className="sr-only">{dialog.label}</RadixDialog.Title>
+              {dialog.content}
+            </RadixDialog.Content>
+          </RadixDialog.Portal>
+        </RadixDialog.Root>
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,22 @@
+import type { ReactNode } from "react";
+
+export interface ScreenHeaderProps {
+  /** Usually the menu or back button. */
+  leading?: ReactNode;
+  title: ReactNode;
+  /** Action buttons at the trailing side. */
+  trailing?: ReactNode;
+}
+
+/** A screen's top bar with a centred title; it clears the status bar / notch. */
+export function ScreenHeader({ leading, title, trailing }: ScreenHeaderProps) {
+  return (
+    <header className="sticky top-0 z-10 shrink-0 border-b border-border bg-background pt-[env(safe-area-inset-top)]">
+      <div className="grid min-h-14 grid-cols-[1fr_auto_1fr] items-center gap-2 px-1">
+        <div className="flex items-center justify-start">{leading}</div>
+        <h1 className="truncate text-center text-lg font-semibold">{title}</h1>
+        <div className="flex items-center justify-end">{trailing}</div>
+      </div>
+    </header>
+  );
+}

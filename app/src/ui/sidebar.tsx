@@ -1,0 +1,76 @@
+import * as RadixDialog from "@radix-ui/react-dialog";
+import type { ReactNode } from "react";
+import { Icon } from "./icon";
+import { useBackLayer } from "./use_back_layer";
+
+export interface DrawerProps {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  /** The accessible name of the drawer panel. */
+  label: string;
+  children: ReactNode;
+}
+
+/** A modal panel sliding in from the leading edge; barrier tap, Escape and back close it. */
+export function Drawer({ open, onOpenChange, label, children }: DrawerProps) {
+  useBackLayer(open, () => onOpenChange(false));
+  return (
+    <RadixDialog.Root open={open} onOpenChange={onOpenChange}>
+      <RadixDialog.Portal>
+        <RadixDialog.Overlay className="fixed inset-0 z-20 bg-black/40" />
+        <RadixDialog.Content
+          aria-describedby={undefined}
+          className="fixed inset-y-0 left-0 z-20 flex w-72 max-w-[85vw] flex-col border-r border-border bg-background pt-[env(safe-area-inset-top)] pb-[env(safe-area-inset-bottom)] pl-[env(safe-area-inset-left)] shadow-xl focus:outline-none"
+        >
+          <RadixDialog.Title className="sr-only">{label}</RadixDialog.Title>
+          {children}
+        </RadixDialog.Content>
+      </RadixDialog.Portal>
+    </RadixDialog.Root>
+  );
+}
+
+export interface SidebarProps {
+  header: ReactNode;
+  children: ReactNode;
+}
+
+/** The drawer's content: a header and groups of items. */
+export function Sidebar({ header, children }: SidebarProps) {
+  return (
+    <nav className="flex h-full flex-col overflow-y-auto">
+      <div className="border-b border-border px-4 py-4 text-lg font-semibold">{header}</div>
+      {children}
+    </nav>
+  );
+}
+
+export function SidebarGroup({ label, children }: { label?: string; children: ReactNode }) {
+  return (
+    <div className="flex flex-col gap-1 p-2">
+      {label && <div className="px-3 py-1 text-sm text-muted-foreground">{label}</div>}
+      {children}
+    </div>
+  );
+}
+
+export interface SidebarItemProps {
+  codePoint: number;
+  label: string;
+  selected: boolean;
+  onSelect: () => void;
+}
+
+export function SidebarItem({ codePoint, label, selected, onSelect }: SidebarItemProps) {
+  return (
+    <button
+      type="button"
+      onClick={onSelect}
+      aria-current={selected ? "page" : undefined}
+      className={`flex min-h-11 w-full items-center gap-3 rounded-md px-3 text-left text-base focus-visible:outline-2 focus-visible:outline-ring ${selected ? "bg-secondary font-semibold text-secondary-foreground" : "hover:bg-accent"}`}
+    >
+      <Icon codePoint={codePoint} size={20} />
+      <span>{label}</span>
+    </button>
+  );
+}

@@ -1,0 +1,120 @@
+import {
+  type ComponentPropsWithRef,
+  type KeyboardEvent,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+} from "react";
+
+/**
+ * The editable text of one field, owned by a screen's state: created when the screen opens,
+ * released in its `dispose`. Setting `text` redraws the fields that show it.
+ */
+export class TextEditingController {
+  private _text: string;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(text = "") {
+    this._text = text;
+  }
+
+  get text(): string {
+    return this._text;
+  }
+
+  set text(value: string) {
+    if (value === this._text) return;
+    this._text = value;
+    for (const listener of this.listeners) listener();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  dispose(): void {
+    this.listeners.clear();
+  }
+}
+
+const noController = new TextEditingController();
+
+type InputProps = Omit<
+  ComponentPropsWithRef<"input">,
+  "value" | "onChange" | "onSubmit" | "onBlur" | "autoFocus"
+>;
+
+export interface TextFieldProps extends InputProps {
+  /** The text lives here; or pass `value` and `onChange`. */
+  controller?: TextEditingController;
+  value?: string;
+  onChange?: (text: string) => void;
+  /** Runs on the keyboard's submit action (Enter). */
+  onSubmit?: (text: string) => void;
+  /** Runs when the field loses the focus. */
+  onBlur?: (text: string) => void;
+  /** Takes the focus when the field is first shown. */
+  autoFocus?: boolean;
+  /** Selects the whole text when the field gets the focus. */
+  selectAllOnFocus?: boolean;
+}
+
+/** A one-line text field; 16 px text so phones do not zoom in on focus. */
+export function TextField({
+  controller,
+  value,
+  onChange,
+  onSubmit,
+  onBlur,
+  autoFocus,
+  selectAllOnFocus,
+  className,
+  ref,
+  onKeyDown,
+  onFocus,
+  ...rest
+}: TextFieldProps) {
+  const source = controller ?? noController;
+  const controllerText = useSyncExternalStore(source.subscribe, () => source.text);
+  const text = controller ? controllerText : (value ?? "");
+  const inputRef = useRef<HTMLInputElement | null>(null);
+  // Only when shown: a later change of the prop must not steal the focus.
+  const focusOnShow = useRef(autoFocus);
+
+  useEffect(() => {
+    if (focusOnShow.current) inputRef.current?.focus();
+  }, []);
+
+  const setRef = (element: HTMLInputElement | null) => {
+    inputRef.current = element;
+    if (typeof ref === "function") ref(element);
+    else if (ref) ref.current = element;
+  };
+
+  return (
+    <input
+      ref={setRef}
+      value={text}
+      onChange={(event) => {
+        const next = event.target.value;
+        if (controller) controller.text = next;
+        onChange?.(next);
+      }}
+      onKeyDown={(event: KeyboardEvent<HTMLInputElement>) => {
+        onKeyDown?.(event);
+        if (event.key === "Enter" && !event.nativeEvent.isComposing && onSubmit) {
+          event.preventDefault();
+          onSubmit(event.currentTarget.value);
+        }
+      }}
+      onFocus={(event) => {
+        onFocus?.(event);
+        if (selectAllOnFocus) event.currentTarget.select();
+      }}
+      onBlur={(event) => onBlur?.(event.currentTarget.value)}
+      className={`h-11 w-full rounded-md border border-input bg-background px-3 text-base text-foreground placeholder:text-muted-foreground focus-visible:outline-2 focus-visible:outline-ring disabled:opacity-50 ${className ?? ""}`}
+      {...rest}
+    />
+  );
+}
