@@ -1,0 +1,104 @@
+import type { ReactNode } from "react";
+import type { AppLocalizations } from "../../l10n/app_localizations";
+import { Button } from "../../ui/button";
+import { ScreenState, useScreenState } from "../../ui/screen_state";
+import { TextField } from "../../ui/text_field";
+
+export const durationChoices: readonly number[] = [15, 30, 45, 60, 90, 120];
+
+export interface DurationPickerDialogProps {
+  initialMinutes: number;
+  localizations: AppLocalizations;
+  /** Closes the dialog: a duration above 0, or nothing. */
+  onClose: (minutes?: number) => void;
+}
+
+/** A whole number above 0, with surrounding spaces and a leading sign allowed; else null. */
+export function readMinutes(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) return null;
+  const value = Number.parseInt(trimmed, 10);
+  return value > 0 ? value : null;
+}
+
+export class _DurationPickerDialogState extends ScreenState<DurationPickerDialogProps> {
+  _selected: number;
+  _controller: string;
+
+  constructor(widget: DurationPickerDialogProps) {
+    super(widget);
+    this._selected = widget.initialMinutes;
+    this._controller = String(widget.initialMinutes);
+  }
+
+  _choose(minutes: number): void {
+    this.setState(() => {
+      this._selected = minutes;
+      this._controller = String(minutes);
+    });
+  }
+
+  /** Save: a valid typed number wins, else the marked choice (or the opening duration). */
+  _save(): void {
+    this.widget.onClose(readMinutes(this._controller) ?? this._selected);
+  }
+
+  /** The keyboard's submit closes only with a valid number. */
+  _submit(): void {
+    const minutes = readMinutes(this._controller);
+    if (minutes !== null) this.widget.onClose(minutes);
+  }
+
+  build(): ReactNode {
+    const t = this.widget.localizations;
+    return (
+      <div className="flex flex-col gap-4">
+        <h2 className="text-lg font-semibold">{t.duration}</h2>
+        <fieldset className="flex flex-wrap gap-2">
+          <legend className="sr-only">{t.duration}</legend>
+          {durationChoices.map((minutes) => {
+            const selected = minutes === this._selected;
+            return (
+              <button
+                key={minutes}
+                type="button"
+                aria-pressed={selected}
+                onClick={() => this._choose(minutes)}
+                className={
+                  selected
+                    ? "min-h-11 rounded-md border border-primary bg-primary px-3 text-sm text-primary-foreground"
+                    : "min-h-11 rounded-md border border-border bg-secondary px-3 text-sm text-secondary-foreground"
+                }
+              >
+                {t.minutes(minutes)}
+              </button>
+            );
+          })}
+        </fieldset>
+        <TextField
+          value={this._controller}
+          onChange={(text) => this.setState(() => (this._controller = text))}
+          placeholder={t.minutesUnit}
+          inputMode="numeric"
+          onSubmit={() => this._submit()}
+        />
+        <div className="flex justify-end gap-2">
+          <Button variant="outline" onClick={() => this.widget.onClose(undefined)}>
+            {t.cancel}
+          </Button>
+          <Button variant="primary" onClick={() => this._save()}>
+            {t.save}
+          </Button>
+        </div>
+      </div>
+    );
+  }
+}
+
+function DurationPickerDialog(props: DurationPickerDialogProps) {
+  const state = useScreenState((w) => new _DurationPickerDialogState(w), props);
+  return state.build();
+}
+
+/** The duration dialog of a time block; its state lives while it is open. */
+export const _DurationPickerDialog = DurationPickerDialog;

@@ -1,0 +1,79 @@
+import { AppLocalizationsEn } from "../../l10n/app_localizations_en";
+import { ApiClient } from "../../services/api_client";
+import { AuthService } from "../../services/auth_service";
+import { MemoryKeyValueStore, MemorySecureStore } from "../../services/device_stores";
+import type { HttpClient, HttpRequest } from "../../services/http";
+import type { JsonObject } from "../../services/json";
+import { flush, ScriptedHttp } from "../../testing/scripted_http";
+import { _WeekPageState } from "./week_page_state";
+
+/** Wednesday 12 March 2025, 09:00 local: the shown week is 2025-03-10. */
+export const today = new Date(2025, 2, 12, 9, 0);
+export const thisWeek = "2025-03-10";
+
+export function roleJson(id: string, name: string, projects: [string, string][] = []): JsonObject {
+  return {
+    id,
+    name,
+    iconCodePoint: 57718,
+    goals: [],
+    projects: projects.map(([projectId, projectName]) => ({ id: projectId, name: projectName })),
+  };
+}
+
+export function goalJson(
+  id: string | undefined,
+  text: string,
+  more: Partial<{
+    lifeRoleId: string;
+    projectId: string;
+    done: boolean;
+    closedAt: string;
+    calendarBindings: JsonObject[];
+  }> = {},
+): JsonObject {
+  return {
+    ...(id === undefined ? {} : { id }),
+    lifeRoleId: "r1",
+    text,
+    done: false,
+    calendarBindings: [],
+    ...more,
+  };
+}
+
+export const defaultRoles = [roleJson("r1", "Parent", [["p1", "School"]]), roleJson("r2", "Coach")];
+
+/** A week screen state over a scripted service and an in-memory key-value store. */
+export function weekHarness(options: { hold?: (request: HttpRequest) => Promise<void> } = {}) {
+  const http = new ScriptedHttp();
+  const auth = new AuthService(new MemorySecureStore(), http.client, http.baseUrl);
+  auth.token = "access";
+  const { hold } = options;
+  const client: HttpClient = hold
+    ? async (request) => {
+        await hold(request);
+        return http.client(request);
+      }
+    : http.client;
+  const apiClient = new ApiClient(auth, { current: null }, client, http.baseUrl);
+  const store = new MemoryKeyValueStore();
+  const state = new _WeekPageState({ apiClient, onOpenDrawer: () => {} }, store);
+  state.l10n = new AppLocalizationsEn();
+  return { http, auth, store, state };
+}
+
+/** Scripts the first load with these roles and goals, shows the screen and lets it load. */
+export async function loadedWeek(
+  goals: JsonObject[],
+  roles: JsonObject[] = defaultRoles,
+  options: Parameters<typeof weekHarness>[0] = {},
+) {
+  const h = weekHarness(options);
+  h.http.on("GET", "/api/roles", { status: 200, json: roles });
+  h.http.on("GET", `/api/weeks/${thisWeek}`, { status: 200, json: goals });
+  h.state.attach(() => {});
+  await flush();
+  h.http.requests.length = 0;
+  return h;
+}
