@@ -1,9 +1,22 @@
+import { fileURLToPath } from "node:url";
 import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import { iconFontSubset } from "./tooling/icon_font_subset";
+import { serviceWorker } from "./tooling/service_worker_plugin";
+
+const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
 export default defineConfig({
-  plugins: [react(), tailwindcss()],
+  plugins: [
+    react(),
+    tailwindcss(),
+    iconFontSubset({
+      sourceDir: here("./src"),
+      outFile: here("./node_modules/.cache/velmar/lucide.woff2"),
+    }),
+    serviceWorker({ entry: here("./src/platform/sw.ts"), publicDir: here("./public") }),
+  ],
   build: { outDir: "dist", sourcemap: false },
   test: {
     name: "app",
