@@ -90,7 +90,11 @@ test("the session survives a reload and opens on Week", async ({ page, registerU
   await expect(page.getByText(user.username, { exact: true })).toBeVisible();
 });
 
-test("an existing user signs in again after logout", async ({ page, registerUser, signIn }) => {
+test("an existing user signs in through the sign-in screen", async ({
+  page,
+  registerUser,
+  signIn,
+}) => {
   const user = await registerUser(page.request);
   await signIn(page, user);
   await expectWeekShown(page);
