@@ -1,0 +1,278 @@
+import type { ReactNode } from "react";
+import { BacklogItem } from "../models/backlog_item";
+import { type ApiClient, showError } from "../services/api_client";
+import { Button, IconButton } from "../ui/button";
+import { Card } from "../ui/card";
+import { LazyList } from "../ui/lazy_list";
+import { ProgressIndicator } from "../ui/progress_indicator";
+import { ScreenHeader } from "../ui/screen_header";
+import { ScreenState, useScreenState } from "../ui/screen_state";
+import { TextEditingController, TextField } from "../ui/text_field";
+import { _decode, _list, _object, _send } from "./life_roles_page";
+
+export interface BacklogPageProps {
+  apiClient: ApiClient;
+  onOpenDrawer: () => void;
+}
+
+const menuIcon = 57621;
+const removeIcon = 57778;
+
+export class _BacklogPageState extends ScreenState<BacklogPageProps> {
+  _items: BacklogItem[] = [];
+  _loaded = false;
+  /** The item in edit, held by identity so that removals of other rows never move the edit. */
+  _editingItem: BacklogItem | undefined;
+  readonly _editController = new TextEditingController();
+
+  /** Row keys survive the replacement of a local item by the service's copy. */
+  private readonly rowKeys = new WeakMap<BacklogItem, number>();
+  private nextRowKey = 0;
+  /** The record that replaced an item once the service answered for it. */
+  private readonly successors = new WeakMap<BacklogItem, BacklogItem>();
+  /**
+   * The writes of one row run one after another: a second commit while the creation is under
+   * way must update the created item, not create it twice, and a removal must delete it.
+   */
+  private readonly writes = new Map<number, Promise<unknown>>();
+
+  override initState(): void {
+    void this._load();
+  }
+
+  override dispose(): void {
+    this._editController.dispose();
+  }
+
+  get _editingIndex(): number | undefined {
+    if (this._editingItem === undefined) return undefined;
+    const index = this._items.indexOf(this._editingItem);
+    return index < 0 ? undefined : index;
+  }
+
+  async _load(): Promise<void> {
+    const reply = await _send(() => this.widget.apiClient.get("/api/backlog"));
+    if (reply === "session-ended" || !this.mounted) return;
+    if (reply !== "no-reply" && reply.status === 200) {
+      const items = _decode(reply.body, (json) => _list(json, BacklogItem.fromJson));
+      if (items !== undefined) this._items = items;
+    } else {
+      showError(this, this.l10n.failedToLoadBacklog);
+    }
+    this.setState(() => {
+      this._loaded = true;
+    });
+  }
+
+  _addItem(): void {
+    void this._commitEdit();
+    this.setState(() => {
+      this._items.push(new BacklogItem({ text: "", sortOrder: 0 }));
+    });
+    this._startEdit(this._items.length - 1);
+  }
+
+  _startEdit(position: number): void {
+    const item = this._items[position];
+    if (item === undefined || item === this._editingItem) return;
+    // Moving the edit to another row first commits the open one: typed text is never dropped.
+    void this._commitEdit();
+    if (!this._items.includes(item)) return;
+    this.setState(() => {
+      this._editingItem = item;
+      this._editController.text = item.text;
+    });
+  }
+
+  async _commitEdit(): Promise<void> {
+    const item = this._editingItem;
+    if (item === undefined) return;
+    const text = this._editController.text.trim();
+    this.setState(() => {
+      this._editingItem = undefined;
+      if (text !== "") item.text = text;
+    });
+    if (text !== "") {
+      await this._enqueue(item, (current) => this._store(current));
+      return;
+    }
+    if (item.id === undefined && !this.writes.has(this._rowKey(item))) {
+      this.setState(() => this._remove(item));
+      return;
+    }
+    const outcome = await this._enqueue(item, (current) => this._deleteRemote(current));
+    if (outcome === "session-ended" || !this.mounted) return;
+    this.setState(() => this._remove(item));
+  }
+
+  async _deleteItem(position: number): Promise<void> {
+    const item = this._items[position];
+    if (item === undefined) return;
+    this.setState(() => {
+      if (this._editingItem === item) this._editingItem = undefined;
+      this._items.splice(position, 1);
+    });
+    if (item.id === undefined && !this.writes.has(this._rowKey(item))) return;
+    await this._enqueue(item, (current) => this._deleteRemote(current));
+  }
+
+  /** Creates or updates the item on the service; the reply replaces the local record. */
+  private async _store(item: BacklogItem): Promise<void> {
+    // Removed while an earlier write of its row was under way: the queued deletion handles it.
+    if (this.mounted && !this._items.includes(item)) return;
+    const creating = item.id === undefined;
+    const sentText = item.text;
+    const api = this.widget.apiClient;
+    const reply = await _send(() =>
+      creating
+        ? api.post("/api/backlog", item.toJson())
+        : api.put(`/api/backlog/${encodeURIComponent(item.id ?? "")}`, item.toJson()),
+    );
+    if (reply === "session-ended") return;
+    if (reply === "no-reply" || reply.status !== (creating ? 201 : 200)) {
+      if (this.mounted) {
+        showError(this, creating ? this.l10n.failedToCreateItem : this.l10n.failedToUpdateItem);
+      }
+      return;
+    }
+    const stored = _decode(reply.body, (json) => BacklogItem.fromJson(_object(json)));
+    if (stored === undefined) return;
+    // A newer commit of this row is queued: keep its text on screen until its own reply.
+    if (item.text !== sentText) stored.text = item.text;
+    this.successors.set(item, stored);
+    this.rowKeys.set(stored, this._rowKey(item));
+    if (!this.mounted) return;
+    this.setState(() => {
+      const index = this._items.indexOf(item);
+      if (index >= 0) this._items[index] = stored;
+      if (this._editingItem === item) this._editingItem = stored;
+    });
+  }
+
+  private async _deleteRemote(item: BacklogItem): Promise<"session-ended" | undefined> {
+    if (item.id === undefined) return undefined;
+    const path = `/api/backlog/${encodeURIComponent(item.id)}`;
+    const reply = await _send(() => this.widget.apiClient.delete(path));
+    return reply === "session-ended" ? reply : undefined;
+  }
+
+  private _remove(item: BacklogItem): void {
+    const current = this._latest(item);
+    const index = this._items.indexOf(current);
+    if (index >= 0) this._items.splice(index, 1);
+    if (this._editingItem === current) this._editingItem = undefined;
+  }
+
+  /** Runs `write` after the row's earlier writes, on the row's newest record. */
+  private _enqueue<T>(item: BacklogItem, write: (current: BacklogItem) => Promise<T>): Promise<T> {
+    const key = this._rowKey(item);
+    const previous = this.writes.get(key) ?? Promise.resolve();
+    const next = previous.then(() => write(this._latest(item)));
+    const settled = next.catch(() => undefined);
+    this.writes.set(key, settled);
+    void settled.then(() => {
+      if (this.writes.get(key) === settled) this.writes.delete(key);
+    });
+    return next;
+  }
+
+  private _latest(item: BacklogItem): BacklogItem {
+    let current = item;
+    for (let next = this.successors.get(current); next; next = this.successors.get(current)) {
+      current = next;
+    }
+    return current;
+  }
+
+  private _rowKey(item: BacklogItem): number {
+    let key = this.rowKeys.get(item);
+    if (key === undefined) {
+      key = this.nextRowKey++;
+      this.rowKeys.set(item, key);
+    }
+    return key;
+  }
+
+  /** The focus listener: a field that loses the focus commits its own row, not a newer edit. */
+  _editFocusLost(item: BacklogItem): void {
+    if (this._editingItem === item) void this._commitEdit();
+  }
+
+  build(): ReactNode {
+    const l10n = this.l10n;
+    if (!this._loaded) {
+      return (
+        <div className="flex h-full items-center justify-center">
+          <ProgressIndicator />
+        </div>
+      );
+    }
+    return (
+      <div className="flex h-full flex-col">
+        <ScreenHeader
+          leading={
+            <IconButton
+              codePoint={menuIcon}
+              label={l10n.menu}
+              onClick={() => this.widget.onOpenDrawer()}
+            />
+          }
+          title={l10n.backlog}
+          trailing={
+            <Button variant="outline" onClick={() => this._addItem()}>
+              {l10n.add}
+            </Button>
+          }
+        />
+        {this._items.length === 0 ? (
+          <div className="flex flex-1 items-center justify-center text-muted-foreground">
+            {l10n.inboxEmpty}
+          </div>
+        ) : (
+          <LazyList
+            items={this._items}
+            itemKey={(item) => this._rowKey(item)}
+            label={l10n.backlog}
+            className="mx-auto flex min-h-0 w-full max-w-2xl flex-1 flex-col gap-2 p-4"
+            estimatedItemHeight={56}
+            renderItem={(item) => (
+              <Card className="flex min-h-12 items-center gap-2 px-4 py-1">
+                {this._editingItem === item ? (
+                  <TextField
+                    className="flex-1"
+                    controller={this._editController}
+                    placeholder={l10n.note}
+                    autoFocus
+                    selectAllOnFocus
+                    onSubmit={() => void this._commitEdit()}
+                    onBlur={() => this._editFocusLost(item)}
+                  />
+                ) : (
+                  <>
+                    <button
+                      type="button"
+                      className="min-h-10 min-w-0 flex-1 text-left break-words"
+                      onClick={() => this._startEdit(this._items.indexOf(item))}
+                    >
+                      {item.text}
+                    </button>
+                    <IconButton
+                      codePoint={removeIcon}
+                      label={l10n.remove}
+                      onClick={() => void this._deleteItem(this._items.indexOf(item))}
+                    />
+                  </>
+                )}
+              </Card>
+            )}
+          />
+        )}
+      </div>
+    );
+  }
+}
+
+export function BacklogPage(props: BacklogPageProps): ReactNode {
+  const state = useScreenState((widget) => new _BacklogPageState(widget), props);
+  return state.build();
+}

@@ -1,0 +1,250 @@
+import type { ReactNode } from "react";
+import type { AppLocalizations } from "../l10n/app_localizations";
+import { defaultRoleIcon, LifeRole } from "../models/life_role";
+import { type ApiClient, type ApiReply, showError } from "../services/api_client";
+import { AuthException } from "../services/auth_service";
+import type { JsonObject, JsonValue } from "../services/json";
+import { Button, IconButton } from "../ui/button";
+import { Icon } from "../ui/icon";
+import { LazyList } from "../ui/lazy_list";
+import { navigatorKey } from "../ui/navigator";
+import { ProgressIndicator } from "../ui/progress_indicator";
+import { ScreenHeader } from "../ui/screen_header";
+import { ScreenState, useScreenState } from "../ui/screen_state";
+import { showInputDialog } from "./dialogs";
+import { RoleDetailPage, RoleEditSession } from "./role_detail_page";
+
+export { showConfirmDialog, showInputDialog } from "./dialogs";
+
+export interface LifeRolesPageProps {
+  apiClient: ApiClient;
+  onOpenDrawer: () => void;
+}
+
+/** The toolkit calls of the roles screen; tests replace them to drive the operations headless. */
+export interface LifeRolesUi {
+  askText(
+    context: { l10n: AppLocalizations },
+    hint: string,
+    title: string,
+  ): Promise<string | undefined>;
+  /** Shows the detail screen of `role`; resolves true only when the user confirmed deletion. */
+  openRole(role: LifeRole, session: RoleEditSession): Promise<boolean | undefined>;
+}
+
+export const defaultLifeRolesUi: LifeRolesUi = {
+  askText: showInputDialog,
+  openRole: (role, session) =>
+    navigatorKey.current?.push<boolean>((route) => (
+      <RoleDetailPage role={role} route={route} session={session} />
+    )) ?? Promise.resolve(undefined),
+};
+
+const menuIcon = 57621;
+const chevronIcon = 57455;
+
+export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
+  _roles: LifeRole[] = [];
+  _loaded = false;
+  /** Only the newest load may replace the list: a reload can overtake an earlier one. */
+  private loadGeneration = 0;
+
+  constructor(
+    widget: LifeRolesPageProps,
+    readonly ui: LifeRolesUi = defaultLifeRolesUi,
+  ) {
+    super(widget);
+  }
+
+  override initState(): void {
+    void this._load();
+  }
+
+  async _load(): Promise<void> {
+    const generation = ++this.loadGeneration;
+    const reply = await _send(() => this.widget.apiClient.get("/api/roles"));
+    if (reply === "session-ended" || !this.mounted || generation !== this.loadGeneration) return;
+    if (reply !== "no-reply" && reply.status === 200) {
+      const roles = _decode(reply.body, (json) => _list(json, LifeRole.fromJson));
+      // A malformed list changes nothing and shows nothing; the screen still leaves its spinner.
+      if (roles !== undefined) this._roles = roles;
+    } else {
+      showError(this, this.l10n.failedToLoadRoles);
+    }
+    this.setState(() => {
+      this._loaded = true;
+    });
+  }
+
+  async _addRole(): Promise<void> {
+    const name = await this.ui.askText(this, this.l10n.roleName, this.l10n.newRole);
+    if (name === undefined || !this.mounted) return;
+    const body: JsonObject = { name, iconCodePoint: defaultRoleIcon, goals: [], projects: [] };
+    const reply = await _send(() => this.widget.apiClient.post("/api/roles", body));
+    if (reply === "session-ended" || !this.mounted) return;
+    if (reply === "no-reply" || reply.status !== 201) {
+      showError(this, this.l10n.failedToCreateRole);
+      return;
+    }
+    const role = _decode(reply.body, (json) => LifeRole.fromJson(_object(json)));
+    if (role === undefined) return;
+    this.setState(() => {
+      this._roles.push(role);
+    });
+  }
+
+  async _openRole(position: number): Promise<void> {
+    const role = this._roles[position];
+    if (role === undefined) return;
+    const session = new RoleEditSession();
+    const answer = await this.ui.openRole(role, session);
+    // A field still in edit when the page closed is part of what gets saved.
+    session.commitOpenEdits();
+    if (!this.mounted) return;
+    const path = `/api/roles/${encodeURIComponent(role.id ?? "")}`;
+    if (answer === true) {
+      const reply = await _send(() => this.widget.apiClient.delete(path));
+      if (reply === "session-ended" || !this.mounted) return;
+      if (reply === "no-reply" || reply.status !== 204) {
+        showError(this, this.l10n.failedToDeleteRole);
+        return;
+      }
+      this.setState(() => {
+        const index = this._indexOfRole(role);
+        if (index >= 0) this._roles.splice(index, 1);
+      });
+      return;
+    }
+    const reply = await _send(() => this.widget.apiClient.put(path, role.toJson()));
+    if (reply === "session-ended" || !this.mounted) return;
+    if (reply === "no-reply" || reply.status !== 200) {
+      showError(this, this.l10n.failedToSaveRole);
+      void this._load();
+      return;
+    }
+    const saved = _decode(reply.body, (json) => LifeRole.fromJson(_object(json)));
+    if (saved === undefined) return;
+    this.setState(() => {
+      const index = this._indexOfRole(role);
+      if (index >= 0) this._roles[index] = saved;
+    });
+  }
+
+  /** The list may have changed while a request was under way: find the role by identity. */
+  private _indexOfRole(role: LifeRole): number {
+    const index = this._roles.indexOf(role);
+    if (index >= 0 || role.id === undefined) return index;
+    return this._roles.findIndex((r) => r.id === role.id);
+  }
+
+  build(): ReactNode {
+    const l10n = this.l10n;
+    if (!this._loaded) {
+      return (
+        <div className="flex h-full items-center justify-center">
+          <ProgressIndicator />
+        </div>
+      );
+    }
+    return (
+      <div className="flex h-full flex-col">
+        <ScreenHeader
+          leading={
+            <IconButton
+              codePoint={menuIcon}
+              label={l10n.menu}
+              onClick={() => this.widget.onOpenDrawer()}
+            />
+          }
+          title={l10n.lifeRoles}
+          trailing={
+            <Button variant="outline" onClick={() => void this._addRole()}>
+              {l10n.addRole}
+            </Button>
+          }
+        />
+        <LazyList
+          items={this._roles}
+          itemKey={(role) => _roleKey(role)}
+          label={l10n.lifeRoles}
+          className="min-h-0 flex-1 px-4"
+          estimatedItemHeight={72}
+          renderItem={(role, i) => (
+            <div className={i > 0 ? "border-t border-border" : undefined}>
+              <button
+                type="button"
+                className="flex min-h-12 w-full items-center gap-3 py-3 text-left"
+                onClick={() => void this._openRole(this._roles.indexOf(role))}
+              >
+                <Icon codePoint={role.icon} size={22} />
+                <span className="min-w-0 flex-1 truncate font-semibold">{role.name}</span>
+                <Icon codePoint={chevronIcon} size={18} />
+              </button>
+              {role.goals.length > 0 && (
+                <ul className="pb-3 pl-9">
+                  {role.goals.map((goal, g) => (
+                    // biome-ignore lint/suspicious/noArrayIndexKey: goals are shown read-only, in list order
+                    <li key={g} className="text-sm text-muted-foreground">
+                      {`· ${goal.title}`}
+                    </li>
+                  ))}
+                </ul>
+              )}
+            </div>
+          )}
+        />
+      </div>
+    );
+  }
+}
+
+export function LifeRolesPage(props: LifeRolesPageProps): ReactNode {
+  const state = useScreenState((widget) => new _LifeRolesPageState(widget), props);
+  return state.build();
+}
+
+const roleKeys = new WeakMap<LifeRole, number>();
+let nextRoleKey = 0;
+
+/** A stable row key for a role object, whether or not the service gave it an id yet. */
+function _roleKey(role: LifeRole): string {
+  if (role.id !== undefined) return `id:${role.id}`;
+  let key = roleKeys.get(role);
+  if (key === undefined) {
+    key = nextRoleKey++;
+    roleKeys.set(role, key);
+  }
+  return `local:${key}`;
+}
+
+/** What became of a request: the reply, the end of the session, or no reply at all. */
+export type _Outcome = ApiReply | "session-ended" | "no-reply";
+
+export async function _send(request: () => Promise<ApiReply>): Promise<_Outcome> {
+  try {
+    return await request();
+  } catch (error) {
+    return error instanceof AuthException ? "session-ended" : "no-reply";
+  }
+}
+
+/** Reads a reply body with `read`; a body that is not of the expected form gives undefined. */
+export function _decode<T>(body: string, read: (json: JsonValue) => T): T | undefined {
+  try {
+    return read(JSON.parse(body) as JsonValue);
+  } catch {
+    return undefined;
+  }
+}
+
+export function _object(json: JsonValue): JsonObject {
+  if (typeof json !== "object" || json === null || Array.isArray(json)) {
+    throw new TypeError("expected a JSON object");
+  }
+  return json;
+}
+
+export function _list<T>(json: JsonValue, read: (json: JsonObject) => T): T[] {
+  if (!Array.isArray(json)) throw new TypeError("expected a JSON array");
+  return json.map((element) => read(_object(element)));
+}

@@ -1,0 +1,266 @@
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { LifeGoal, LifeRole, Project, roleIconChoices } from "../models/life_role";
+import { closeAllDialogs, DialogHost } from "../ui/dialog";
+import { settle } from "./page_test_support";
+import { _RoleDetailPageState, RoleDetailPage, RoleEditSession } from "./role_detail_page";
+
+function sampleRole(): LifeRole {
+  return new LifeRole({
+    id: "r1",
+    name: "Work",
+    icon: 57759,
+    goals: [
+      new LifeGoal({ id: "g1", title: "Ship" }),
+      new LifeGoal({ id: "g2", title: "Hire" }),
+      new LifeGoal({ id: "g3", title: "Rest" }),
+    ],
+    projects: [new Project({ id: "p1", name: "Velmar" })],
+  });
+}
+
+function renderDetail(role = sampleRole()) {
+  const pop = vi.fn();
+  const session = new RoleEditSession();
+  render(
+    <>
+      <RoleDetailPage role={role} route={{ pop }} session={session} />
+      <DialogHost />
+    </>,
+  );
+  return { role, pop, session };
+}
+
+const type = (field: HTMLElement, value: string) => fireEvent.change(field, { target: { value } });
+const enter = (field: HTMLElement) => fireEvent.keyDown(field, { key: "Enter" });
+const removeButtons = (name: string) => screen.queryAllByRole("button", { name });
+
+afterEach(() => {
+  closeAllDialogs();
+  cleanup();
+});
+
+describe("the role's name", () => {
+  it.each([
+    { typed: "  Career  ", name: "Career" },
+    { typed: "   ", name: "Work" },
+    { typed: "", name: "Work" },
+  ])("submitting $typed leaves the name $name and closes the field", async ({ typed, name }) => {
+    const { role } = renderDetail();
+    fireEvent.click(screen.getByRole("button", { name: "Work" }));
+    await settle();
+    const field = screen.getByPlaceholderText("Role name");
+    expect(field).toHaveValue("Work");
+    expect(field).toHaveFocus();
+    type(field, typed);
+    enter(field);
+    await settle();
+    expect(role.name).toBe(name);
+    expect(screen.queryByPlaceholderText("Role name")).toBeNull();
+    expect(screen.getByRole("heading", { level: 1 })).toHaveTextContent(name);
+  });
+});
+
+describe("goals and projects", () => {
+  it("Add goal opens a focused empty field at the end; submitting it empty removes it again", async () => {
+    const { role } = renderDetail();
+    fireEvent.click(screen.getByRole("button", { name: "Add goal" }));
+    await settle();
+    const field = screen.getByPlaceholderText("Goal");
+    expect(field).toHaveFocus();
+    expect(role.goals).toHaveLength(4);
+    enter(field);
+    await settle();
+    expect(role.goals.map((g) => g.title)).toEqual(["Ship", "Hire", "Rest"]);
+  });
+
+  it("tapping a title edits it; the row in edit has no remove button; a blank title removes the goal", async () => {
+    const { role } = renderDetail();
+    // Three goals and one project.
+    expect(removeButtons("Remove")).toHaveLength(4);
+    fireEvent.click(screen.getByRole("button", { name: "Hire" }));
+    await settle();
+    const field = screen.getByPlaceholderText("Goal");
+    expect(field).toHaveValue("Hire");
+    expect(removeButtons("Remove")).toHaveLength(3);
+    type(field, "  ");
+    enter(field);
+    await settle();
+    expect(role.goals.map((g) => g.id)).toEqual(["g1", "g3"]);
+  });
+
+  it("submit commits once: the loss of focus that follows does nothing", async () => {
+    const { role } = renderDetail();
+    fireEvent.click(screen.getByRole("button", { name: "Add goal" }));
+    await settle();
+    const field = screen.getByPlaceholderText("Goal");
+    type(field, "Learn");
+    enter(field);
+    fireEvent.blur(field);
+    await settle();
+    expect(role.goals.map((g) => g.title)).toEqual(["Ship", "Hire", "Rest", "Learn"]);
+  });
+
+  it("removing another goal works at once and the open edit stays on its own goal", async () => {
+    const { role } = renderDetail();
+    fireEvent.click(screen.getByRole("button", { name: "Rest" }));
+    await settle();
+    type(screen.getByPlaceholderText("Goal"), "Sleep");
+    fireEvent.click(removeButtons("Remove")[0] as HTMLElement);
+    await settle();
+    expect(role.goals.map((g) => g.id)).toEqual(["g2", "g3"]);
+    const field = screen.getByPlaceholderText("Goal");
+    enter(field);
+    await settle();
+    expect(role.goals.map((g) => g.title)).toEqual(["Hire", "Sleep"]);
+  });
+
+  it("blur commits the typed text before the next row opens", async () => {
+    const { role } = renderDetail();
+    fireEvent.click(screen.getByRole("button", { name: "Ship" }));
+    await settle();
+    const field = screen.getByPlaceholderText("Goal");
+    type(field, "Ship v1");
+    act(() => field.blur());
+    fireEvent.click(screen.getByRole("button", { name: "Hire" }));
+    await settle();
+    expect(role.goals[0]?.title).toBe("Ship v1");
+    expect(screen.getByPlaceholderText("Goal")).toHaveValue("Hire");
+  });
+
+  it("projects edit the same way, with their own field", async () => {
+    const { role } = renderDetail();
+    fireEvent.click(screen.getByRole("button", { name: "Add project" }));
+    await settle();
+    const field = screen.getByPlaceholderText("Project name");
+    expect(field).toHaveFocus();
+    // Three goals and Velmar; the new project in edit has none.
+    expect(removeButtons("Remove")).toHaveLength(4);
+    type(field, " Garden ");
+    enter(field);
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Velmar" }));
+    await settle();
+    type(screen.getByPlaceholderText("Project name"), "");
+    enter(screen.getByPlaceholderText("Project name"));
+    await settle();
+    expect(role.projects.map((p) => p.name)).toEqual(["Garden"]);
+    expect(role.goals).toHaveLength(3);
+  });
+});
+
+describe("identity of the open edit in the state", () => {
+  function detailState() {
+    const role = sampleRole();
+    const state = new _RoleDetailPageState({ role, route: { pop: () => {} } });
+    state.attach(() => {});
+    return { role, state };
+  }
+
+  it("moving the edit to another row commits the open one first, and a blank one goes", () => {
+    const { role, state } = detailState();
+    state._addGoal();
+    state._editController.text = "  ";
+    state._startEdit(2);
+    expect(role.goals.map((g) => g.title)).toEqual(["Ship", "Hire", "Rest"]);
+    expect(state._editingGoalIndex).toBe(2);
+    state._editController.text = "Recover";
+    state._addGoal();
+    expect(role.goals.map((g) => g.title)).toEqual(["Ship", "Hire", "Recover", ""]);
+    expect(state._editingGoalIndex).toBe(3);
+  });
+
+  it.each([
+    { removed: 0, editing: 0 },
+    { removed: 2, editing: 1 },
+    { removed: 1, editing: undefined },
+  ])(
+    "removing goal $removed while goal 1 is in edit leaves the edit at $editing",
+    ({ removed, editing }) => {
+      const { role, state } = detailState();
+      state._startEdit(1);
+      state._editController.text = "Hire two";
+      state._deleteGoal(removed);
+      expect(state._editingGoalIndex).toBe(editing);
+      state._commitEdit();
+      expect(role.goals.find((g) => g.id === "g2")?.title ?? null).toBe(
+        editing === undefined ? null : "Hire two",
+      );
+    },
+  );
+
+  it("the session commits every open field, once", () => {
+    const role = sampleRole();
+    const session = new RoleEditSession();
+    const state = new _RoleDetailPageState({ role, route: { pop: () => {} }, session });
+    state.attach(() => {});
+    state._startNameEdit();
+    state._nameController.text = "Job";
+    state._startProjectEdit(0);
+    state._projectEditController.text = "Velmar 2";
+    session.commitOpenEdits();
+    session.commitOpenEdits();
+    expect([role.name, role.projects[0]?.name]).toEqual(["Job", "Velmar 2"]);
+    expect([state._editingName, state._editingProjectIndex]).toEqual([false, undefined]);
+  });
+});
+
+describe("icon and deletion", () => {
+  it("the picker shows all 24 choices with the current icon highlighted; a choice sets the icon, Cancel keeps it", async () => {
+    const { role } = renderDetail();
+    fireEvent.click(screen.getByRole("button", { name: "Choose icon" }));
+    await settle();
+    const picker = screen.getByRole("dialog", { name: "Choose icon" });
+    const choices = within(picker)
+      .getAllByRole("button")
+      .filter((b) => b.textContent !== "Cancel");
+    expect(choices).toHaveLength(roleIconChoices.length);
+    expect(choices.map((b) => b.textContent?.codePointAt(0))).toEqual([...roleIconChoices]);
+    const highlighted = choices.filter((b) => b.className.includes("bg-secondary"));
+    expect(highlighted).toHaveLength(1);
+    fireEvent.click(within(picker).getByRole("button", { name: "Cancel" }));
+    await settle();
+    expect(role.icon).toBe(57759);
+
+    // The choice held twice is highlighted twice once chosen.
+    fireEvent.click(screen.getByRole("button", { name: "Choose icon" }));
+    await settle();
+    const again = within(screen.getByRole("dialog")).getAllByRole("button");
+    fireEvent.click(again[3] as HTMLElement);
+    await settle();
+    expect(role.icon).toBe(57764);
+    fireEvent.click(screen.getByRole("button", { name: "Choose icon" }));
+    await settle();
+    const twice = within(screen.getByRole("dialog"))
+      .getAllByRole("button")
+      .filter((b) => b.className.includes("bg-secondary"));
+    expect(twice).toHaveLength(2);
+  });
+
+  it.each([
+    { answer: "Delete", pops: [[true]] },
+    { answer: "Cancel", pops: [] },
+  ])("the confirmation quotes the current name; $answer → pops $pops", async ({ answer, pops }) => {
+    const { pop } = renderDetail();
+    fireEvent.click(screen.getByRole("button", { name: "Work" }));
+    await settle();
+    type(screen.getByPlaceholderText("Role name"), "Career");
+    fireEvent.click(screen.getByRole("button", { name: "Delete role" }));
+    await settle();
+    const dialog = screen.getByRole("dialog", { name: "Delete role" });
+    expect(dialog).toHaveTextContent('Delete "Career" and all its goals?');
+    fireEvent.click(within(dialog).getByRole("button", { name: answer }));
+    await settle();
+    expect(pop.mock.calls).toEqual(pops);
+  });
+
+  it("the back button closes with no answer after committing the open field", async () => {
+    const { role, pop } = renderDetail();
+    fireEvent.click(screen.getByRole("button", { name: "Add goal" }));
+    await settle();
+    type(screen.getByPlaceholderText("Goal"), "Learn");
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    expect(pop.mock.calls).toEqual([[]]);
+    expect(role.goals.at(-1)?.title).toBe("Learn");
+  });
+});

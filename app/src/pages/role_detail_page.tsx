@@ -1,0 +1,445 @@
+import type { ReactNode } from "react";
+import type { AppLocalizations } from "../l10n/app_localizations";
+import { LifeGoal, type LifeRole, Project, roleIconChoices } from "../models/life_role";
+import { Button, IconButton } from "../ui/button";
+import { Card } from "../ui/card";
+import { showDialog } from "../ui/dialog";
+import { Icon } from "../ui/icon";
+import type { PageRoute } from "../ui/navigator";
+import { ScreenHeader } from "../ui/screen_header";
+import { ScreenState, useScreenState } from "../ui/screen_state";
+import { TextEditingController, TextField } from "../ui/text_field";
+import { showConfirmDialog } from "./dialogs";
+
+/**
+ * Lets the roles page commit a field still in edit when the detail page closed, before it builds
+ * its save request; browser and Android back close the page without passing through it.
+ */
+export class RoleEditSession {
+  private commit: (() => void) | null = null;
+
+  bind(commit: (() => void) | null): void {
+    this.commit = commit;
+  }
+
+  commitOpenEdits(): void {
+    this.commit?.();
+  }
+}
+
+export interface RoleDetailPageProps {
+  role: LifeRole;
+  route: PageRoute<boolean>;
+  session?: RoleEditSession;
+}
+
+/** The dialogs of the detail screen; tests replace them. */
+export interface RoleDetailUi {
+  pickIcon(context: { l10n: AppLocalizations }, current: number): Promise<number | undefined>;
+  confirm(context: { l10n: AppLocalizations }, message: string, title: string): Promise<boolean>;
+}
+
+export const defaultRoleDetailUi: RoleDetailUi = {
+  pickIcon: showIconPicker,
+  confirm: showConfirmDialog,
+};
+
+/** One list's in-place edit. The row in edit is held by identity, so removals elsewhere keep it. */
+class RowEdit<T> {
+  editing: T | undefined;
+  readonly controller = new TextEditingController();
+
+  constructor(
+    readonly rows: () => T[],
+    private readonly textOf: (row: T) => string,
+    private readonly setText: (row: T, text: string) => void,
+  ) {}
+
+  get index(): number | undefined {
+    if (this.editing === undefined) return undefined;
+    const index = this.rows().indexOf(this.editing);
+    return index < 0 ? undefined : index;
+  }
+
+  start(row: T): void {
+    this.editing = row;
+    this.controller.text = this.textOf(row);
+  }
+
+  /** Sets the row's text, or removes the row when the text is blank. */
+  commit(): void {
+    const row = this.editing;
+    if (row === undefined) return;
+    const text = this.controller.text.trim();
+    if (text !== "") {
+      this.setText(row, text);
+    } else {
+      const rows = this.rows();
+      const index = rows.indexOf(row);
+      if (index >= 0) rows.splice(index, 1);
+    }
+    this.editing = undefined;
+  }
+
+  remove(position: number): void {
+    const rows = this.rows();
+    if (rows[position] === undefined) return;
+    if (rows[position] === this.editing) this.editing = undefined;
+    rows.splice(position, 1);
+  }
+}
+
+const backIcon = 57416;
+const trashIcon = 57742;
+const removeIcon = 57778;
+const plusIcon = 57661;
+const folderIcon = 57559;
+
+export class _RoleDetailPageState extends ScreenState<RoleDetailPageProps> {
+  _editingName = false;
+  readonly _nameController = new TextEditingController();
+  private readonly goalEdit = new RowEdit<LifeGoal>(
+    () => this.role.goals,
+    (goal) => goal.title,
+    (goal, text) => {
+      goal.title = text;
+    },
+  );
+  private readonly projectEdit = new RowEdit<Project>(
+    () => this.role.projects,
+    (project) => project.name,
+    (project, text) => {
+      project.name = text;
+    },
+  );
+
+  constructor(
+    widget: RoleDetailPageProps,
+    readonly ui: RoleDetailUi = defaultRoleDetailUi,
+  ) {
+    super(widget);
+  }
+
+  get role(): LifeRole {
+    return this.widget.role;
+  }
+
+  get _editingGoalIndex(): number | undefined {
+    return this.goalEdit.index;
+  }
+
+  get _editController(): TextEditingController {
+    return this.goalEdit.controller;
+  }
+
+  get _editingProjectIndex(): number | undefined {
+    return this.projectEdit.index;
+  }
+
+  get _projectEditController(): TextEditingController {
+    return this.projectEdit.controller;
+  }
+
+  override initState(): void {
+    this.widget.session?.bind(() => this._commitOpenEdits());
+  }
+
+  override dispose(): void {
+    this._commitOpenEdits();
+    this.widget.session?.bind(null);
+    this._nameController.dispose();
+    this.goalEdit.controller.dispose();
+    this.projectEdit.controller.dispose();
+  }
+
+  _commitOpenEdits(): void {
+    this._commitNameEdit();
+    this._commitEdit();
+    this._commitProjectEdit();
+  }
+
+  /** Closes the page; only a confirmed deletion answers yes. */
+  _close(answer?: boolean): void {
+    this._commitOpenEdits();
+    if (answer === true) this.widget.route.pop(true);
+    else this.widget.route.pop();
+  }
+
+  _startNameEdit(): void {
+    if (this._editingName) return;
+    this.setState(() => {
+      this._editingName = true;
+      this._nameController.text = this.role.name;
+    });
+  }
+
+  _commitNameEdit(): void {
+    if (!this._editingName) return;
+    const text = this._nameController.text.trim();
+    this.setState(() => {
+      if (text !== "") this.role.name = text;
+      this._editingName = false;
+    });
+  }
+
+  async _pickIcon(): Promise<void> {
+    const icon = await this.ui.pickIcon(this, this.role.icon);
+    if (icon === undefined || !this.mounted) return;
+    this.setState(() => {
+      this.role.icon = icon;
+    });
+  }
+
+  _addGoal(): void {
+    this._commitEdit();
+    this.setState(() => {
+      this.role.goals.push(new LifeGoal({ title: "" }));
+    });
+    this._startEdit(this.role.goals.length - 1);
+  }
+
+  _startEdit(position: number): void {
+    this._startRowEdit(this.goalEdit, this.role.goals[position]);
+  }
+
+  _commitEdit(): void {
+    if (this.goalEdit.editing === undefined) return;
+    this.setState(() => this.goalEdit.commit());
+  }
+
+  _deleteGoal(position: number): void {
+    this.setState(() => this.goalEdit.remove(position));
+  }
+
+  _addProject(): void {
+    this._commitProjectEdit();
+    this.setState(() => {
+      this.role.projects.push(new Project({ name: "" }));
+    });
+    this._startProjectEdit(this.role.projects.length - 1);
+  }
+
+  _startProjectEdit(position: number): void {
+    this._startRowEdit(this.projectEdit, this.role.projects[position]);
+  }
+
+  _commitProjectEdit(): void {
+    if (this.projectEdit.editing === undefined) return;
+    this.setState(() => this.projectEdit.commit());
+  }
+
+  _deleteProject(position: number): void {
+    this.setState(() => this.projectEdit.remove(position));
+  }
+
+  /** Moving the edit to another row first commits the open one, so typed text is never dropped. */
+  private _startRowEdit<T>(edit: RowEdit<T>, row: T | undefined): void {
+    if (row === undefined || edit.editing === row) return;
+    if (edit.editing !== undefined) this.setState(() => edit.commit());
+    // The commit may have removed a blank row; the tapped row is still found by identity.
+    if (!edit.rows().includes(row)) return;
+    this.setState(() => edit.start(row));
+  }
+
+  async _deleteRole(): Promise<void> {
+    // The dialog takes the focus: an open field commits first, so the message quotes a fresh rename.
+    this._commitOpenEdits();
+    const l10n = this.l10n;
+    const confirmed = await this.ui.confirm(
+      this,
+      l10n.deleteRoleMessage(this.role.name),
+      l10n.deleteRole,
+    );
+    if (confirmed && this.mounted) this._close(true);
+  }
+
+  /** The focus listeners: a field that loses the focus commits its own edit, not a newer one. */
+  _nameFocusLost(): void {
+    if (this._editingName) this._commitNameEdit();
+  }
+
+  _goalFocusLost(goal: LifeGoal): void {
+    if (this.goalEdit.editing === goal) this._commitEdit();
+  }
+
+  _projectFocusLost(project: Project): void {
+    if (this.projectEdit.editing === project) this._commitProjectEdit();
+  }
+
+  build(): ReactNode {
+    const l10n = this.l10n;
+    const role = this.role;
+    return (
+      <div className="flex h-full flex-col bg-background">
+        <ScreenHeader
+          leading={
+            <IconButton codePoint={backIcon} label={l10n.back} onClick={() => this._close()} />
+          }
+          title={role.name}
+          trailing={
+            <IconButton
+              codePoint={trashIcon}
+              label={l10n.deleteRole}
+              className="text-destructive"
+              onClick={() => void this._deleteRole()}
+            />
+          }
+        />
+        <div className="min-h-0 flex-1 overflow-y-auto">
+          <div className="mx-auto flex max-w-2xl flex-col gap-3 p-4">
+            <Card className="flex items-center gap-4 p-4">
+              <button
+                type="button"
+                aria-label={l10n.chooseIcon}
+                className="shrink-0 text-primary"
+                onClick={() => void this._pickIcon()}
+              >
+                <Icon codePoint={role.icon} size={40} />
+              </button>
+              {this._editingName ? (
+                <TextField
+                  className="flex-1"
+                  controller={this._nameController}
+                  placeholder={l10n.roleName}
+                  autoFocus
+                  selectAllOnFocus
+                  onSubmit={() => this._commitNameEdit()}
+                  onBlur={() => this._nameFocusLost()}
+                />
+              ) : (
+                <button
+                  type="button"
+                  className="min-w-0 flex-1 truncate text-left text-xl font-semibold"
+                  onClick={() => this._startNameEdit()}
+                >
+                  {role.name}
+                </button>
+              )}
+            </Card>
+            {role.goals.map((goal) => (
+              <Card key={_rowKey(goal)} className="flex items-center gap-2 px-4 py-2">
+                {this.goalEdit.editing === goal ? (
+                  <TextField
+                    className="flex-1"
+                    controller={this._editController}
+                    placeholder={l10n.goal}
+                    autoFocus
+                    selectAllOnFocus
+                    onSubmit={() => this._commitEdit()}
+                    onBlur={() => this._goalFocusLost(goal)}
+                  />
+                ) : (
+                  <>
+                    <button
+                      type="button"
+                      className="min-h-10 min-w-0 flex-1 text-left"
+                      onClick={() => this._startEdit(role.goals.indexOf(goal))}
+                    >
+                      {goal.title}
+                    </button>
+                    <IconButton
+                      codePoint={removeIcon}
+                      label={l10n.remove}
+                      onClick={() => this._deleteGoal(role.goals.indexOf(goal))}
+                    />
+                  </>
+                )}
+              </Card>
+            ))}
+            <Button variant="outline" className="self-start" onClick={() => this._addGoal()}>
+              <Icon codePoint={plusIcon} size={16} />
+              {l10n.addGoal}
+            </Button>
+            <h2 className="mt-4 font-semibold">{l10n.projects}</h2>
+            {role.projects.map((project) => (
+              <Card key={_rowKey(project)} className="flex items-center gap-2 px-4 py-2">
+                <Icon codePoint={folderIcon} size={18} />
+                {this.projectEdit.editing === project ? (
+                  <TextField
+                    className="flex-1"
+                    controller={this._projectEditController}
+                    placeholder={l10n.projectName}
+                    autoFocus
+                    selectAllOnFocus
+                    onSubmit={() => this._commitProjectEdit()}
+                    onBlur={() => this._projectFocusLost(project)}
+                  />
+                ) : (
+                  <>
+                    <button
+                      type="button"
+                      className="min-h-10 min-w-0 flex-1 text-left"
+                      onClick={() => this._startProjectEdit(role.projects.indexOf(project))}
+                    >
+                      {project.name}
+                    </button>
+                    <IconButton
+                      codePoint={removeIcon}
+                      label={l10n.remove}
+                      onClick={() => this._deleteProject(role.projects.indexOf(project))}
+                    />
+                  </>
+                )}
+              </Card>
+            ))}
+            <Button variant="outline" className="self-start" onClick={() => this._addProject()}>
+              <Icon codePoint={plusIcon} size={16} />
+              {l10n.addProject}
+            </Button>
+          </div>
+        </div>
+      </div>
+    );
+  }
+}
+
+export function RoleDetailPage(props: RoleDetailPageProps): ReactNode {
+  const state = useScreenState((widget) => new _RoleDetailPageState(widget), props);
+  return state.build();
+}
+
+/** The icon picker: every choice in order, the current icon highlighted; no value on Cancel. */
+export function showIconPicker(
+  context: { l10n: AppLocalizations },
+  current: number,
+): Promise<number | undefined> {
+  const l10n = context.l10n;
+  return showDialog<number>(
+    (close) => (
+      <div className="flex flex-col gap-4">
+        <h2 className="text-lg font-semibold">{l10n.chooseIcon}</h2>
+        <div className="flex w-[300px] max-w-full flex-wrap gap-1">
+          {roleIconChoices.map((icon, i) => (
+            <IconButton
+              // biome-ignore lint/suspicious/noArrayIndexKey: the choices hold one code point twice
+              key={i}
+              codePoint={icon}
+              label={l10n.iconChoice(i + 1)}
+              variant={icon === current ? "secondary" : "ghost"}
+              onClick={() => close(icon)}
+            />
+          ))}
+        </div>
+        <div className="flex justify-end">
+          <Button variant="outline" onClick={() => close()}>
+            {l10n.cancel}
+          </Button>
+        </div>
+      </div>
+    ),
+    { label: l10n.chooseIcon },
+  );
+}
+
+const rowKeys = new WeakMap<object, number>();
+let nextRowKey = 0;
+
+/** New goals and projects have no id yet; React keys follow the record object instead. */
+function _rowKey(row: object): number {
+  let key = rowKeys.get(row);
+  if (key === undefined) {
+    key = nextRowKey++;
+    rowKeys.set(row, key);
+  }
+  return key;
+}
