@@ -31,6 +31,7 @@ export function iconFontSubset(options: IconFontSubsetOptions): Plugin {
   return {
     name: "velmar-icon-font-subset",
     enforce: "pre",
+    apply: (_config, env) => env.mode !== "test",
     config: () => ({
       resolve: {
         alias: [
@@ -48,7 +49,12 @@ export function iconFontSubset(options: IconFontSubsetOptions): Plugin {
         for (const cp of collectIconCodePoints(await readFile(file, "utf8"))) codePoints.add(cp);
       }
       const text = String.fromCodePoint(...[...codePoints].sort((a, b) => a - b));
-      const subset = await subsetFont(await readFile(fullFont), text, { targetFormat: "woff2" });
+      // The font's GSUB table (ligatures for icon names) makes the subsetter fail; icons are
+      // drawn by code point, so it is dropped.
+      const subset = await subsetFont(await readFile(fullFont), text, {
+        targetFormat: "woff2",
+        dropTables: ["GSUB"],
+      });
       await mkdir(path.dirname(options.outFile), { recursive: true });
       await writeFile(options.outFile, subset);
     },

@@ -1,6 +1,7 @@
 declare module "subset-font" {
   interface SubsetFontOptions {
     targetFormat?: "sfnt" | "woff" | "woff2";
+    dropTables?: string[];
   }
   export default function subsetFont(
     font: Uint8Array,
