@@ -21,6 +21,8 @@ export interface BuildOptions {
   settings: Settings;
   /** false turns request logging off (tests); default: one line per request at settings.logLevel. */
   logger?: boolean;
+  /** Where log lines go; default stdout. */
+  logStream?: NodeJS.WritableStream;
   now?: () => number;
   throttleLimits?: ThrottleLimits;
 }
@@ -65,6 +67,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         ? false
         : {
             level: settings.logLevel,
+            ...(options.logStream !== undefined ? { stream: options.logStream } : {}),
             redact: {
               paths: [
                 "req.headers.authorization",
@@ -84,12 +87,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   }) as unknown as FastifyInstance;
 
+  const now = options.now ?? Date.now;
   const ctx: AppContext = {
     db,
     settings,
-    access: accessTokens(settings.jwtSecret, settings.accessTokenMinutes),
-    throttle: new Throttle(options.now ?? Date.now, options.throttleLimits ?? defaultLimits),
-    now: options.now ?? Date.now,
+    access: accessTokens(settings.jwtSecret, settings.accessTokenMinutes, now),
+    throttle: new Throttle(now, options.throttleLimits ?? defaultLimits),
+    now,
   };
   const routes = collectRoutes(app);
 

@@ -14,7 +14,7 @@ export const jwtSecret = "test-secret-of-more-than-thirty-two-characters";
 
 export interface Dialect {
   name: string;
-  open(): Promise<{ db: Db; cleanup(): Promise<void> }>;
+  open(): Promise<{ db: Db; schema?: string; cleanup(): Promise<void> }>;
 }
 
 const pgUrl = process.env.VELMAR_TEST_PG_URL;
@@ -47,6 +47,7 @@ const postgres = (url: string): Dialect => ({
     const db = openPostgres(u.toString());
     return {
       db,
+      schema,
       async cleanup() {
         await db.close();
         await admin.query(`drop schema ${schema} cascade`);
@@ -92,8 +93,8 @@ export class TestService {
     throttleLimits?: ThrottleLimits,
   ): Promise<TestService> {
     const s = new TestService();
-    const { db, cleanup } = await dialect.open();
-    await migrateToLatest(db.kysely);
+    const { db, schema, cleanup } = await dialect.open();
+    await migrateToLatest(db.kysely, schema);
     s.db = db;
     s.cleanup = cleanup;
     s.app = await buildApp({

@@ -12,7 +12,11 @@ export interface AccessTokens {
   verify(token: string): string | undefined;
 }
 
-export function accessTokens(secret: string, lifetimeMinutes: number): AccessTokens {
+export function accessTokens(
+  secret: string,
+  lifetimeMinutes: number,
+  now: () => number,
+): AccessTokens {
   const signer = createSigner({
     key: secret,
     algorithm: "HS256",
@@ -28,6 +32,8 @@ export function accessTokens(secret: string, lifetimeMinutes: number): AccessTok
     allowedAud: tokenAudience,
     checkTyp: accessTokenType,
     requiredClaims: ["sub", "exp", "iss", "aud"],
+    // Expiry is checked below against the service's clock (which tests can move).
+    ignoreExpiration: true,
     cache: 10_000,
   });
   return {
@@ -37,8 +43,9 @@ export function accessTokens(secret: string, lifetimeMinutes: number): AccessTok
     },
     verify(token) {
       try {
-        const payload = verifier(token) as { sub?: unknown };
-        return typeof payload.sub === "string" ? payload.sub : undefined;
+        const payload = verifier(token) as { sub?: unknown; exp?: unknown };
+        const fresh = typeof payload.exp === "number" && payload.exp * 1000 > now();
+        return fresh && typeof payload.sub === "string" ? payload.sub : undefined;
       } catch {
         return undefined;
       }

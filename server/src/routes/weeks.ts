@@ -319,7 +319,7 @@ export function weekRoutes(ctx: AppContext) {
     const weekParams = {
       type: "object",
       required: ["weekKey"],
-      properties: { weekKey: { type: "string", maxLength: 10 } },
+      properties: { weekKey: { type: "string", maxLength: limits.id } },
     } as const;
 
     app.get<{ Params: { weekKey: string } }>(

@@ -1,0 +1,206 @@
+import fc from "fast-check";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Fixture, makeFixture, snapshot, week } from "./fixture.js";
+import { dialects, type Session, TestService } from "./helper.js";
+
+type Target = (f: Fixture) => [method: string, url: string];
+
+const targets: Record<string, Target> = {
+  createRole: () => ["POST", "/api/roles"],
+  saveRole: (f) => ["PUT", `/api/roles/${f.roleId}`],
+  createGoal: () => ["POST", `/api/weeks/${week}/goals`],
+  saveGoal: (f) => ["PUT", `/api/weeks/goals/${f.goalId}`],
+  addBinding: (f) => ["POST", `/api/weeks/goals/${f.goalId}/bindings`],
+  moveBinding: (f) => ["PUT", `/api/weeks/goals/${f.goalId}/bindings/${f.bindingId}`],
+  createItem: () => ["POST", "/api/backlog"],
+  saveItem: (f) => ["PUT", `/api/backlog/${f.itemId}`],
+};
+
+const role = { name: "R", iconCodePoint: 57718, goals: [], projects: [] };
+const goal = { text: "G", done: false, calendarBindings: [] };
+const binding = { id: "9", dateTimeIso: "2025-01-14T10:00:00.000", durationMinutes: 30 };
+
+// [target, body (an object is sent as JSON, a string as it stands), status]
+const table: [keyof typeof targets, unknown, number][] = [
+  ["createRole", "{", 400],
+  ["createRole", "[]", 400],
+  ["createRole", "", 400],
+  ["createRole", '{"name":"R","iconCodePoint":1,"goals":[],"__proto__":{"x":1}}', 400],
+  ["createRole", { ...role, name: 5 }, 400],
+  ["createRole", { ...role, name: "x".repeat(1001) }, 400],
+  ["createRole", { ...role, iconCodePoint: 1.5 }, 400],
+  ["createRole", { ...role, iconCodePoint: "57718" }, 400],
+  ["createRole", { name: "R", iconCodePoint: 1 }, 400],
+  ["createRole", { ...role, goals: [{ title: 3 }] }, 400],
+  ["createRole", { ...role, goals: ["x"] }, 400],
+  ["createRole", { ...role, name: "nul \u0000 inside" }, 400],
+  ["createRole", `{"name":"\\ud800","iconCodePoint":1,"goals":[]}`, 400],
+  ["saveRole", { ...role, projects: [{ name: "x".repeat(1001) }] }, 400],
+  ["saveRole", { ...role, projects: "none" }, 400],
+  ["createGoal", { ...goal, text: "x".repeat(2001) }, 400],
+  ["createGoal", { ...goal, done: "yes" }, 400],
+  ["createGoal", { ...goal, lifeRoleId: "no-such-role" }, 400],
+  ["createGoal", { ...goal, projectId: "p" }, 400],
+  ["createGoal", { ...goal, closedAt: "yesterday" }, 400],
+  ["createGoal", { ...goal, calendarBindings: [5] }, 400],
+  ["createGoal", { ...goal, calendarBindings: [binding, binding] }, 400],
+  ["saveGoal", { text: null }, 400],
+  [
+    "saveGoal",
+    { ...goal, calendarBindings: [{ ...binding, dateTimeIso: "2025-02-30T10:00" }] },
+    400,
+  ],
+  ["addBinding", { ...binding, durationMinutes: 0 }, 400],
+  ["addBinding", { ...binding, durationMinutes: 1441 }, 400],
+  ["addBinding", { ...binding, durationMinutes: 30.5 }, 400],
+  ["addBinding", { ...binding, durationMinutes: "30" }, 400],
+  ["addBinding", { ...binding, dateTimeIso: "tomorrow" }, 400],
+  ["addBinding", { ...binding, dateTimeIso: "2025-01-14T24:00:00" }, 400],
+  ["addBinding", { ...binding, id: "" }, 400],
+  ["moveBinding", { dateTimeIso: 20250114 }, 400],
+  ["createItem", { text: "x".repeat(1001) }, 400],
+  ["createItem", { text: "a", sortOrder: "1" }, 400],
+  ["createItem", { text: "a", sortOrder: 2 ** 40 }, 400],
+  ["saveItem", {}, 400],
+  ["createItem", JSON.stringify({ text: "x".repeat(1024 * 1024) }), 413],
+];
+
+const weekKeys = ["2025-1-13", "2025-02-30", "20250113", "2025-13-01", "abcd-ef-gh", "2025-01-13x"];
+
+describe.each(dialects)("bad input on $name", (dialect) => {
+  let s: TestService;
+  let me: Session;
+  let f: Fixture;
+  beforeAll(async () => {
+    s = await TestService.start(dialect);
+    me = await s.register("me");
+    f = await makeFixture(s, me);
+  });
+  afterAll(() => s.stop());
+
+  const send = (method: string, url: string, body: unknown) =>
+    s.request(method, url, {
+      token: me.token,
+      ...(typeof body === "string" ? { rawBody: body } : { body }),
+    });
+
+  const rows = table.map(([target, body, status]) => {
+    const shown = typeof body === "string" ? body : JSON.stringify(body);
+    return [target, shown.length > 60 ? `${shown.slice(0, 60)}…` : shown, body, status] as const;
+  });
+
+  it.each(rows)(
+    "%s with %s → %i, plain text, nothing changed",
+    async (target, _shown, body, status) => {
+      const before = await snapshot(s, me);
+      const [method, url] = (targets[target] as Target)(f);
+      const res = await send(method, url, body);
+      expect(res.statusCode, res.body).toBe(status);
+      expect(res.headers["content-type"]).toBe("text/plain; charset=utf-8");
+      expect(res.body.length).toBeGreaterThan(0);
+      expect(res.body.length).toBeLessThan(200);
+      expect(await snapshot(s, me)).toBe(before);
+    },
+  );
+
+  it.each(weekKeys)("refuses the week key %j", async (key) => {
+    for (const [method, url, body] of [
+      ["GET", `/api/weeks/${key}`, undefined],
+      ["POST", `/api/weeks/${key}/goals`, goal],
+    ] as const) {
+      const res = await send(method, url, body);
+      expect([res.statusCode, res.body]).toEqual([
+        400,
+        "Week key must be a date written YYYY-MM-DD",
+      ]);
+    }
+  });
+
+  it("refuses a body that is not JSON", async () => {
+    const res = await s.request("POST", "/api/backlog", {
+      token: me.token,
+      rawBody: "text=1",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+    });
+    expect(res.statusCode).toBe(415);
+  });
+
+  it("ignores unknown keys, which never change an owner or an id", async () => {
+    const created = await send("POST", "/api/roles", {
+      ...role,
+      id: "chosen",
+      userId: "x",
+      user_id: "x",
+    });
+    expect(created.statusCode).toBe(201);
+    expect(created.json().id).not.toBe("chosen");
+    const moved = await send("PUT", `/api/weeks/goals/${f.goalId}/bindings/${f.bindingId}`, {
+      ...binding,
+      id: "another",
+    });
+    expect(moved.json().id).toBe(f.bindingId);
+    const saved = await send("PUT", `/api/weeks/goals/${f.goalId}`, {
+      ...goal,
+      id: "other-id",
+      lifeRoleId: f.roleId,
+      user_id: "x",
+      extra: { deep: [1] },
+    });
+    expect(saved.statusCode).toBe(200);
+    expect(saved.json().id).toBe(f.goalId);
+  });
+
+  const known = [
+    "name",
+    "iconCodePoint",
+    "goals",
+    "projects",
+    "text",
+    "done",
+    "lifeRoleId",
+    "projectId",
+    "closedAt",
+    "calendarBindings",
+    "id",
+    "dateTimeIso",
+    "durationMinutes",
+    "sortOrder",
+    "title",
+  ];
+  const value = fc.oneof(
+    fc.jsonValue({ maxDepth: 2 }),
+    fc.string({ unit: "binary", maxLength: 40 }),
+    fc.constantFrom(f0, "2025-01-14T10:00", 1, 1440, 57718, -1, 2 ** 53),
+    fc.array(
+      fc.record(
+        { id: fc.string(), title: fc.string(), name: fc.string(), dateTimeIso: fc.string() },
+        { requiredKeys: [] },
+      ),
+      { maxLength: 3 },
+    ),
+  );
+  const body = fc.oneof(
+    fc.jsonValue({ maxDepth: 3 }),
+    fc.dictionary(fc.constantFrom(...known), value, { maxKeys: 8 }),
+  );
+
+  it.each(Object.keys(targets))(
+    "%s: arbitrary bodies never get a 5xx, and refusals change nothing",
+    async (target) => {
+      await fc.assert(
+        fc.asyncProperty(body, async (value) => {
+          const before = await snapshot(s, me);
+          const [method, url] = (targets[target] as Target)(f);
+          const res = await send(method, url, value);
+          expect(res.statusCode, res.body).toBeLessThan(500);
+          if (res.statusCode >= 400) expect(await snapshot(s, me)).toBe(before);
+        }),
+        { numRuns: 60 },
+      );
+    },
+  );
+});
+
+function f0(): string {
+  return "";
+}

@@ -1,0 +1,57 @@
+import type { Session, TestService } from "./helper.js";
+
+export const week = "2025-01-13";
+
+export interface Fixture {
+  roleId: string;
+  projectId: string;
+  lifeGoalId: string;
+  goalId: string;
+  bindingId: string;
+  itemId: string;
+}
+
+/** One record of every kind for a user, made through the API. */
+export async function makeFixture(
+  s: TestService,
+  user: Session,
+  label = "Book tickets",
+): Promise<Fixture> {
+  const call = async (method: string, url: string, body: unknown) => {
+    const res = await s.request(method, url, { token: user.token, body });
+    if (res.statusCode >= 300) throw new Error(`${method} ${url}: ${res.statusCode} ${res.body}`);
+    return res.json();
+  };
+  const role = await call("POST", "/api/roles", {
+    name: "Friend",
+    iconCodePoint: 57718,
+    goals: [{ title: "Call often" }],
+    projects: [{ name: "Trip" }],
+  });
+  const goal = await call("POST", `/api/weeks/${week}/goals`, {
+    lifeRoleId: role.id,
+    projectId: role.projects[0].id,
+    text: label,
+    done: false,
+    calendarBindings: [{ id: "1", dateTimeIso: "2025-01-14T10:00:00.000", durationMinutes: 30 }],
+  });
+  const item = await call("POST", "/api/backlog", { text: "Buy a map", sortOrder: 0 });
+  return {
+    roleId: role.id,
+    projectId: role.projects[0].id,
+    lifeGoalId: role.goals[0].id,
+    goalId: goal.id,
+    bindingId: "1",
+    itemId: item.id,
+  };
+}
+
+/** Everything a user can read, to compare before and after a refused request. */
+export async function snapshot(s: TestService, user: Session): Promise<string> {
+  const parts = [];
+  for (const url of ["/api/roles", `/api/weeks/${week}`, "/api/backlog"]) {
+    const res = await s.request("GET", url, { token: user.token });
+    parts.push(res.body);
+  }
+  return parts.join("\n");
+}

@@ -1,0 +1,148 @@
+import { createHmac } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Fixture, makeFixture, snapshot, week } from "./fixture.js";
+import { dialects, jwtSecret, type Session, TestService } from "./helper.js";
+
+interface Case {
+  url: (f: Fixture) => string;
+  body?: (f: Fixture) => unknown;
+  success: number;
+  /** What another user gets: 404 for the owner's ids unless said otherwise. */
+  stranger?: number;
+}
+
+const role = (f: Fixture) => ({
+  name: "Mine now",
+  iconCodePoint: 57718,
+  goals: [{ id: f.lifeGoalId, title: "x" }],
+  projects: [{ id: f.projectId, name: "y" }],
+});
+const goal = (f: Fixture) => ({
+  lifeRoleId: f.roleId,
+  projectId: f.projectId,
+  text: "x",
+  done: true,
+});
+const binding = (f: Fixture) => ({
+  id: f.bindingId,
+  dateTimeIso: "2025-01-15T10:00:00",
+  durationMinutes: 60,
+});
+
+// One case per data route; the test below fails when a route has none.
+const cases: Record<string, Case> = {
+  "GET /api/roles": { url: () => "/api/roles", success: 200, stranger: 200 },
+  "POST /api/roles": { url: () => "/api/roles", body: role, success: 201, stranger: 201 },
+  "PUT /api/roles/{roleId}": { url: (f) => `/api/roles/${f.roleId}`, body: role, success: 200 },
+  "DELETE /api/roles/{roleId}": { url: (f) => `/api/roles/${f.roleId}`, success: 204 },
+  "GET /api/weeks/{weekKey}": { url: () => `/api/weeks/${week}`, success: 200, stranger: 200 },
+  // The owner's role id in another user's goal is refused like an unknown one.
+  "POST /api/weeks/{weekKey}/goals": {
+    url: () => `/api/weeks/${week}/goals`,
+    body: goal,
+    success: 200,
+    stranger: 400,
+  },
+  "PUT /api/weeks/goals/{goalId}": {
+    url: (f) => `/api/weeks/goals/${f.goalId}`,
+    body: goal,
+    success: 200,
+  },
+  "DELETE /api/weeks/goals/{goalId}": { url: (f) => `/api/weeks/goals/${f.goalId}`, success: 204 },
+  "POST /api/weeks/goals/{goalId}/bindings": {
+    url: (f) => `/api/weeks/goals/${f.goalId}/bindings`,
+    body: binding,
+    success: 200,
+  },
+  "PUT /api/weeks/goals/{goalId}/bindings/{bindingId}": {
+    url: (f) => `/api/weeks/goals/${f.goalId}/bindings/${f.bindingId}`,
+    body: binding,
+    success: 200,
+  },
+  "DELETE /api/weeks/goals/{goalId}/bindings/{bindingId}": {
+    url: (f) => `/api/weeks/goals/${f.goalId}/bindings/${f.bindingId}`,
+    success: 204,
+  },
+  "GET /api/backlog": { url: () => "/api/backlog", success: 200, stranger: 200 },
+  "POST /api/backlog": {
+    url: () => "/api/backlog",
+    body: () => ({ text: "x" }),
+    success: 201,
+    stranger: 201,
+  },
+  "PUT /api/backlog/{itemId}": {
+    url: (f) => `/api/backlog/${f.itemId}`,
+    body: () => ({ text: "x", sortOrder: 5 }),
+    success: 200,
+  },
+  "DELETE /api/backlog/{itemId}": { url: (f) => `/api/backlog/${f.itemId}`, success: 204 },
+};
+
+function signed(payload: object, secret = jwtSecret): string {
+  const head = `${Buffer.from(JSON.stringify({ alg: "HS256", typ: "at+jwt" })).toString("base64url")}.${Buffer.from(JSON.stringify(payload)).toString("base64url")}`;
+  return `${head}.${createHmac("sha256", secret).update(head).digest("base64url")}`;
+}
+
+describe.each(dialects)("isolation on $name", (dialect) => {
+  let s: TestService;
+  let owner: Session;
+  let other: Session;
+  let ownerId: string;
+  beforeAll(async () => {
+    s = await TestService.start(dialect);
+    owner = await s.register("owner");
+    other = await s.register("other");
+    await makeFixture(s, other);
+    ownerId = JSON.parse(Buffer.from(owner.token.split(".")[1] ?? "", "base64url").toString()).sub;
+  });
+  afterAll(() => s.stop());
+
+  it("has a case for every data route the service registers", async () => {
+    const doc = (await s.request("GET", "/api/openapi.json")).json();
+    const routes = Object.entries(doc.paths as Record<string, Record<string, unknown>>).flatMap(
+      ([path, ops]) => Object.keys(ops).map((m) => `${m.toUpperCase()} ${path}`),
+    );
+    const data = routes.filter((r) => / \/api\//.test(r) && !/ \/api\/(auth\/|openapi)/.test(r));
+    expect(data.sort()).toEqual(Object.keys(cases).sort());
+  });
+
+  const now = () => Math.floor(s.time / 1000);
+  const actors: [string, () => string | undefined, (c: Case) => number[]][] = [
+    ["another user", () => other.token, (c) => [c.stranger ?? 404]],
+    ["no token", () => undefined, () => [401]],
+    [
+      "an expired token",
+      () => signed({ sub: ownerId, iss: "velmar", aud: "velmar-api", exp: now() - 5 }),
+      () => [401],
+    ],
+    [
+      "a tampered token",
+      () => `${owner.token.slice(0, -3)}${owner.token.endsWith("AAA") ? "BBB" : "AAA"}`,
+      () => [401],
+    ],
+  ];
+
+  it.each(Object.entries(cases))(
+    "%s: only the owner reaches the owner's records",
+    async (_route, c) => {
+      const [method] = _route.split(" ");
+      const f = await makeFixture(s, owner, "Owner's secret goal");
+      const before = await snapshot(s, owner);
+      for (const [actor, token, allowed] of actors) {
+        const res = await s.request(method ?? "GET", c.url(f), {
+          token: token(),
+          body: c.body?.(f),
+        });
+        expect(allowed(c), `${actor}: ${res.statusCode} ${res.body}`).toContain(res.statusCode);
+        expect(res.body, actor).not.toContain(f.roleId);
+        expect(res.body, actor).not.toContain("Owner's secret goal");
+        expect(await snapshot(s, owner), `${actor} changed the owner's data`).toBe(before);
+      }
+      const mine = await s.request(method ?? "GET", c.url(f), {
+        token: owner.token,
+        body: c.body?.(f),
+      });
+      expect(mine.statusCode, mine.body).toBe(c.success);
+    },
+  );
+});
