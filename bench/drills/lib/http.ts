@@ -26,7 +26,7 @@ export class Http {
       bodyTimeout: timeout,
       connectTimeout: 5_000,
       keepAliveTimeout: 4_000,
-      connect: opts.localAddress === undefined ? {} : { localAddress: opts.localAddress },
+      ...(opts.localAddress === undefined ? {} : { localAddress: opts.localAddress }),
     });
   }
 
