@@ -8,6 +8,8 @@ import {
   defaultRoles,
   goalJson,
   loadedWeek,
+  projectAt,
+  roleAt,
   roleJson,
   thisWeek,
   today,
@@ -23,18 +25,6 @@ afterEach(() => {
   setClock(null);
   act(() => _resetMessageBar());
 });
-
-type State = ReturnType<typeof weekHarness>["state"];
-function roleAt(s: State, i: number) {
-  const role = s._roles[i];
-  if (role === undefined) throw new Error(`no role ${i}`);
-  return role;
-}
-function projectAt(s: State, i: number, j: number) {
-  const project = roleAt(s, i).projects[j];
-  if (project === undefined) throw new Error(`no project ${j}`);
-  return project;
-}
 
 const message = () => screen.queryByRole("alert")?.textContent ?? null;
 const settle = () => act(() => flush());

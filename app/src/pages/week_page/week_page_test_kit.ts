@@ -77,3 +77,17 @@ export async function loadedWeek(
   h.http.requests.length = 0;
   return h;
 }
+
+type State = ReturnType<typeof weekHarness>["state"];
+
+export function roleAt(s: State, i: number) {
+  const role = s._roles[i];
+  if (role === undefined) throw new Error(`no role ${i}`);
+  return role;
+}
+
+export function projectAt(s: State, i: number, j: number) {
+  const project = roleAt(s, i).projects[j];
+  if (project === undefined) throw new Error(`no project ${j}`);
+  return project;
+}
