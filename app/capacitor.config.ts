@@ -9,7 +9,6 @@ const config: CapacitorConfig = {
   android: {
     path: "../android",
     allowMixedContent: false,
-    webContentsDebuggingEnabled: false,
   },
   server: {
     // The web view's origin is https://localhost: the service must list it in VELMAR_CORS_ORIGINS.
