@@ -1,0 +1,160 @@
+import { ScriptedHttp } from "../testing/scripted_http";
+import type { Navigator } from "../ui/navigator";
+import { ApiClient } from "./api_client";
+import { AuthException, AuthService } from "./auth_service";
+import { _resolveServiceBaseUrl } from "./config";
+import { MemorySecureStore } from "./device_stores";
+import type { HttpResponse } from "./http";
+import { decodeReplyBody } from "./reply_text";
+
+const renewed = { status: 200, json: { token: "t2", refreshToken: "r2", username: "Ann" } };
+
+function setUp(
+  session: { token?: string; refreshToken?: string } = { token: "t1", refreshToken: "r1" },
+) {
+  const http = new ScriptedHttp();
+  const store = new MemorySecureStore();
+  const auth = new AuthService(store, http.client, http.baseUrl);
+  Object.assign(auth, session, { username: "Ann" });
+  for (const [key, value] of Object.entries({
+    auth_token: session.token,
+    auth_refresh_token: session.refreshToken,
+  })) {
+    if (value !== undefined) store.values.set(key, value);
+  }
+  const routes: string[] = [];
+  const navigator: Navigator = {
+    pushNamedAndRemoveAll: (route) => void routes.push(route),
+    push: () => Promise.resolve(undefined),
+    pop: () => false,
+  };
+  const api = new ApiClient(auth, { current: navigator }, http.client, http.baseUrl);
+  const authorization = () => http.requests.map((r) => r.headers.Authorization);
+  return { http, store, auth, api, routes, authorization };
+}
+
+describe("ApiClient", () => {
+  it("sends JSON with the bearer token to the base URL followed by the path", async () => {
+    const { http, api } = setUp();
+    http.on("PUT", "/api/roles/7", { status: 200, json: { id: "7" } });
+    await expect(api.put("/api/roles/7", { name: "Парень", b: 1, a: null })).resolves.toEqual({
+      status: 200,
+      body: '{"id":"7"}',
+    });
+    const [request] = http.requests;
+    expect(request?.url).toBe("https://planner.test/api/roles/7");
+    expect(request?.headers).toEqual({
+      "Content-Type": "application/json",
+      Authorization: "Bearer t1",
+    });
+    expect(request?.body).toBe('{"name":"Парень","b":1,"a":null}');
+  });
+
+  it("goes out without Authorization when there is no token; a 401 then ends the session", async () => {
+    const { http, api, routes, authorization } = setUp({});
+    http.on("DELETE", "/api/backlog/3", { status: 401, text: "" });
+    await expect(api.delete("/api/backlog/3")).rejects.toBeInstanceOf(AuthException);
+    expect(http.log).toEqual(["DELETE /api/backlog/3"]);
+    expect(authorization()).toEqual([undefined]);
+    expect(http.requests[0]?.headers["Content-Type"]).toBe("application/json");
+    expect(routes).toEqual(["/login"]);
+  });
+
+  it("renews an expired token once and repeats the request: the caller sees only the 200", async () => {
+    const { http, api, store, routes, authorization } = setUp();
+    http.on("GET", "/api/roles", { status: 401, text: "expired" }, { status: 200, json: [] });
+    http.on("POST", "/api/auth/refresh", renewed);
+    await expect(api.get("/api/roles")).resolves.toEqual({ status: 200, body: "[]" });
+    expect(http.log).toEqual(["GET /api/roles", "POST /api/auth/refresh", "GET /api/roles"]);
+    expect(authorization()).toEqual(["Bearer t1", undefined, "Bearer t2"]);
+    expect(store.values.get("auth_token")).toBe("t2");
+    expect(routes).toEqual([]);
+  });
+
+  it.each([
+    [
+      "the repeat gets 401 again",
+      renewed,
+      ["GET /api/roles", "POST /api/auth/refresh", "GET /api/roles"],
+    ],
+    [
+      "the refresh is refused",
+      { status: 401, text: "" },
+      ["GET /api/roles", "POST /api/auth/refresh"],
+    ],
+    [
+      "the refresh gets no connection",
+      "network-error" as const,
+      ["GET /api/roles", "POST /api/auth/refresh"],
+    ],
+  ])("when %s: session cleared, sign-in shown, AuthException", async (_, refreshReply, log) => {
+    const { http, api, auth, store, routes } = setUp();
+    http.on("GET", "/api/roles", { status: 401, text: "" });
+    http.on("POST", "/api/auth/refresh", refreshReply);
+    const error = await api.get("/api/roles").catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AuthException);
+    expect((error as AuthException).message).toBe("Session expired");
+    expect(http.log).toEqual(log);
+    expect(auth.token).toBeUndefined();
+    expect(store.values.size).toBe(0);
+    expect(routes).toEqual(["/login"]);
+  });
+
+  it.each([500, 404, 201])("returns status %i untouched, without a refresh", async (status) => {
+    const { http, api } = setUp();
+    http.on("POST", "/api/backlog", { status, text: "nope" });
+    await expect(api.post("/api/backlog", { text: "x" })).resolves.toEqual({
+      status,
+      body: "nope",
+    });
+    expect(http.log).toEqual(["POST /api/backlog"]);
+  });
+
+  it("lets a transport failure reach the caller, and skips navigation when no navigator exists", async () => {
+    const { http, auth } = setUp();
+    http.on("GET", "/api/roles", "network-error");
+    const api = new ApiClient(auth, { current: null }, http.client, http.baseUrl);
+    await expect(api.get("/api/roles")).rejects.toThrow("Failed to fetch");
+    http.on("GET", "/api/backlog", { status: 401, text: "" });
+    http.on("POST", "/api/auth/refresh", { status: 401, text: "" });
+    await expect(api.get("/api/backlog")).rejects.toBeInstanceOf(AuthException);
+  });
+});
+
+describe("reply bodies", () => {
+  const reply = (contentType: string | undefined, bytes: number[]): HttpResponse => ({
+    status: 200,
+    headers: contentType === undefined ? {} : { "content-type": contentType },
+    body: new Uint8Array(bytes),
+  });
+  const utf8 = (text: string) => [...new TextEncoder().encode(text)];
+
+  it.each([
+    ["application/json without charset is UTF-8", "application/json", utf8('"Дом"'), '"Дом"'],
+    ["a named charset wins", "text/plain; charset=utf-8", utf8("Дом"), "Дом"],
+    ["a quoted, upper-case charset", 'application/json; Charset="UTF-8"', utf8("é"), "é"],
+    ["windows-1251 by name", "text/plain; charset=windows-1251", [0xc4, 0xee, 0xec], "Дом"],
+    ["other types without charset are ISO-8859-1", "text/plain", [0x4d, 0xfc, 0x6c], "Mül"],
+    ["ISO-8859-1 keeps C1 bytes as they are", "text/html", [0x80, 0x9f], "\u0080\u009f"],
+    ["no Content-Type at all is ISO-8859-1", undefined, [0xe9], "é"],
+    [
+      "an unknown charset falls back to the type's rule",
+      "application/json; charset=x-nope",
+      utf8("ü"),
+      "ü",
+    ],
+  ])("%s", (_, contentType, bytes, expected) => {
+    expect(decodeReplyBody(reply(contentType, bytes))).toBe(expected);
+  });
+});
+
+describe("serviceBaseUrl", () => {
+  it.each([
+    ["https://planner.example.com", "https://planner.example.com"],
+    ["https://planner.example.com//", "https://planner.example.com"],
+    ["", "https://app.example.com"],
+    [undefined, "https://app.example.com"],
+  ])("%s gives %s", (setting, expected) => {
+    expect(_resolveServiceBaseUrl(setting, "https://app.example.com")).toBe(expected);
+  });
+});
