@@ -1,0 +1,189 @@
+import { Writable } from "node:stream";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app.js";
+import { openSqlite } from "../src/db/connect.js";
+import { migrateToLatest } from "../src/db/migrations.js";
+import { loadSettings } from "../src/settings.js";
+import { dialects, TestService, testSettings, writeAppDir } from "./helper.js";
+
+describe("the service over HTTP", () => {
+  let s: TestService;
+  beforeAll(async () => {
+    s = await TestService.start(dialects[0] ?? (undefined as never), {
+      appDir: writeAppDir(),
+      corsOrigins: ["https://planner.example"],
+    });
+  });
+  afterAll(() => s.stop());
+
+  const get = (url: string, headers: Record<string, string> = {}) =>
+    s.app.inject({ method: "GET", url, headers });
+
+  it.each(["/", "/login", "/home"])("serves the app at %s, never cached", async (url) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toMatch(/^text\/html/);
+    expect(res.headers["cache-control"]).toBe("no-cache");
+    expect(res.body).toContain("<title>Velmar</title>");
+  });
+
+  it("caches hashed assets for a year and compresses text", async () => {
+    const res = await get("/assets/index-abc123.js", { "accept-encoding": "gzip" });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect(res.headers["content-encoding"]).toBe("gzip");
+  });
+
+  it("sends security headers with a policy that lets the app run", async () => {
+    const res = await get("/");
+    const csp = String(res.headers["content-security-policy"]);
+    for (const part of [
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "font-src 'self'",
+      "img-src 'self' data:",
+      "connect-src 'self' https://planner.example",
+    ]) {
+      expect(csp).toContain(part);
+    }
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    expect(res.headers["strict-transport-security"]).toBeUndefined();
+  });
+
+  it.each([
+    ["https://planner.example", "https://planner.example"],
+    ["https://evil.example", undefined],
+  ])("answers CORS from %s with %s", async (origin, allowed) => {
+    const res = await s.app.inject({
+      method: "OPTIONS",
+      url: "/api/roles",
+      headers: { origin, "access-control-request-method": "GET" },
+    });
+    expect(res.headers["access-control-allow-origin"]).toBe(allowed);
+  });
+
+  it("serves GET and DELETE sent with Content-Type application/json and no body", async () => {
+    const me = await s.register("empty-bodies");
+    expect((await s.request("GET", "/api/roles", { token: me.token })).statusCode).toBe(200);
+    const item = (
+      await s.request("POST", "/api/backlog", { token: me.token, body: { text: "x" } })
+    ).json();
+    expect(
+      (await s.request("DELETE", `/api/backlog/${item.id}`, { token: me.token })).statusCode,
+    ).toBe(204);
+  });
+
+  it.each([
+    ["/healthz", 200, "text/plain; charset=utf-8"],
+    ["/api/openapi.json", 200, "application/json; charset=utf-8"],
+    ["/api/nothing-here", 404, "text/plain; charset=utf-8"],
+    ["/nothing-here", 404, "text/plain; charset=utf-8"],
+  ])("GET %s → %i %s", async (url, status, type) => {
+    const res = await get(url);
+    expect([res.statusCode, res.headers["content-type"]]).toEqual([status, type]);
+  });
+
+  it("describes every route with its schemas in the OpenAPI document", async () => {
+    const doc = (await get("/api/openapi.json")).json();
+    const post = doc.paths["/api/weeks/goals/{goalId}/bindings"].post;
+    expect(post.parameters[0]).toMatchObject({ name: "goalId", in: "path" });
+    expect(post.requestBody.content["application/json"].schema.required).toEqual([
+      "id",
+      "dateTimeIso",
+    ]);
+    expect(Object.keys(doc.paths["/api/roles"])).toEqual(["get", "post"]);
+  });
+});
+
+describe("logs", () => {
+  it("writes one line per request with no password, token or Authorization in it", async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(...String(chunk).split("\n").filter(Boolean));
+        done();
+      },
+    });
+    const db = openSqlite(":memory:");
+    await migrateToLatest(db.kysely);
+    const app = await buildApp({ db, settings: testSettings({ logLevel: "info" }), logStream });
+    const password = "secret password 123";
+    const post = (url: string, body: unknown) =>
+      app.inject({
+        method: "POST",
+        url,
+        headers: { "content-type": "application/json" },
+        payload: JSON.stringify(body),
+      });
+    const session = (await post("/api/auth/register", { username: "logged", password })).json();
+    await post("/api/auth/login", { username: "logged", password: "wrong one!" });
+    await post("/api/auth/refresh", { refreshToken: session.refreshToken });
+    await app.inject({
+      method: "GET",
+      url: "/api/roles",
+      headers: { authorization: `Bearer ${session.token}` },
+    });
+    await app.close();
+    await db.close();
+    const requests = lines.filter((l) => JSON.parse(l).msg === "request");
+    expect(requests).toHaveLength(4);
+    const all = lines.join("\n");
+    for (const secret of [password, "wrong one!", session.token, session.refreshToken, "Bearer"]) {
+      expect(all).not.toContain(secret);
+    }
+  });
+});
+
+describe("settings", () => {
+  it("has safe defaults and keeps a generated secret in the data folder", () => {
+    const dir = `/tmp/velmar-settings-${process.pid}`;
+    const first = loadSettings({ VELMAR_DATA_DIR: dir });
+    expect(first).toMatchObject({
+      port: 8080,
+      host: "127.0.0.1",
+      database: { kind: "sqlite", path: `${dir}/velmar.db` },
+      corsOrigins: [],
+      accessTokenMinutes: 15,
+      refreshTokenDays: 30,
+      refreshGraceSeconds: 30,
+      tls: undefined,
+    });
+    expect(first.jwtSecret.length).toBeGreaterThanOrEqual(32);
+    expect(loadSettings({ VELMAR_DATA_DIR: dir }).jwtSecret).toBe(first.jwtSecret);
+  });
+
+  it.each([
+    [{ PORT: "http" }, "PORT must be a whole number from 0 to 65535"],
+    [{ PORT: "70000" }, "PORT must be a whole number"],
+    [
+      { DATABASE_URL: "mysql://x/y" },
+      "DATABASE_URL must be a SQLite file path or a postgres:// URL",
+    ],
+    [{ VELMAR_JWT_SECRET: "short" }, "VELMAR_JWT_SECRET must be at least 32 characters"],
+    [{ VELMAR_CORS_ORIGINS: "https://a.example/path" }, "VELMAR_CORS_ORIGINS"],
+    [{ VELMAR_CORS_ORIGINS: "*" }, "VELMAR_CORS_ORIGINS"],
+    [
+      { VELMAR_ACCESS_TOKEN_MINUTES: "0" },
+      "VELMAR_ACCESS_TOKEN_MINUTES must be a whole number from 1",
+    ],
+    [{ VELMAR_REFRESH_GRACE_SECONDS: "-1" }, "VELMAR_REFRESH_GRACE_SECONDS"],
+    [
+      { VELMAR_TLS_CERT: "/tmp/cert.pem" },
+      "VELMAR_TLS_CERT and VELMAR_TLS_KEY must be set together",
+    ],
+    [
+      { VELMAR_TLS_CERT: "/nonexistent/c", VELMAR_TLS_KEY: "/nonexistent/k" },
+      "VELMAR_TLS_CERT: cannot read",
+    ],
+  ])("refuses %j with a clear message", (env, message) => {
+    expect(() => loadSettings({ VELMAR_JWT_SECRET: "x".repeat(32), ...env })).toThrow(message);
+  });
+
+  it("reads a postgres:// DATABASE_URL", () => {
+    const s = loadSettings({
+      VELMAR_JWT_SECRET: "x".repeat(32),
+      DATABASE_URL: "postgres://u:p@db:5432/velmar",
+    });
+    expect(s.database).toEqual({ kind: "postgres", url: "postgres://u:p@db:5432/velmar" });
+  });
+});
