@@ -1,0 +1,275 @@
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { AppLocalizationsRu } from "../../l10n/app_localizations_ru";
+import { setClock } from "../../services/clock";
+import type { JsonObject } from "../../services/json";
+import { renderWithApp } from "../../testing/render";
+import { flush } from "../../testing/scripted_http";
+import { useScreenState } from "../../ui/screen_state";
+import type { _WeekPageState } from "./week_page_state";
+import { goalJson, roleJson, thisWeek, today, weekHarness } from "./week_page_test_kit";
+
+function Shown(props: { state: _WeekPageState }) {
+  const s = useScreenState(() => props.state, props.state.widget);
+  return <>{s.build()}</>;
+}
+
+const settle = () => act(() => flush());
+
+/** Shows the week screen over a scripted service with these roles, goals and settings. */
+async function show(
+  roles: JsonObject[],
+  goals: JsonObject[],
+  settings: Record<string, string | boolean> = { week_view_mode: "tasks" },
+  options: { ru?: boolean } = {},
+) {
+  const h = weekHarness();
+  for (const [key, value] of Object.entries(settings)) h.store.values.set(key, value);
+  h.http.on("GET", "/api/roles", { status: 200, json: roles });
+  h.http.on("GET", `/api/weeks/${thisWeek}`, { status: 200, json: goals });
+  renderWithApp(<Shown state={h.state} />, {
+    localizations: options.ru ? new AppLocalizationsRu() : undefined,
+  });
+  await settle();
+  return h;
+}
+
+beforeEach(() => setClock({ now: () => today }));
+afterEach(() => setClock(null));
+
+/** The list as lines: headers as "# name", project headers as "## name", rows as their text. */
+function listLines(): string[] {
+  const list = screen.getByRole("list", { name: "Weekly goals" });
+  return Array.from(list.querySelectorAll("h2, h3, [data-testid=goal-row], hr")).map((node) => {
+    if (node.tagName === "HR") return "---";
+    if (node.tagName === "H2") return `# ${node.textContent}`;
+    if (node.tagName === "H3") return `## ${node.textContent}`;
+    return (node.querySelector("span")?.textContent ?? "").trim();
+  });
+}
+
+const row = (text: string) => {
+  const found = screen
+    .getAllByTestId("goal-row")
+    .find((r) => r.querySelector("span")?.textContent === text);
+  if (!found) throw new Error(`no row "${text}"`);
+  return found;
+};
+
+const block = (dateTimeIso: string) => ({ id: dateTimeIso, dateTimeIso, durationMinutes: 30 });
+
+describe("the goals list", () => {
+  const roles = [
+    roleJson("r1", "Parent", [
+      ["p1", "School"],
+      ["p2", "Sports"],
+    ]),
+    roleJson("r2", "Coach", [["p3", "Drills"]]),
+    roleJson("r3", "Friend"),
+  ];
+  const goals = [
+    goalJson("g1", "Pack lunch", { projectId: "p1" }),
+    goalJson("g2", "Read a story"),
+    goalJson("g3", "Call grandma", { done: true, closedAt: "2025-03-11T08:00:00.000Z" }),
+    goalJson("g4", "Warm-up plan", { lifeRoleId: "r2", projectId: "p3" }),
+    goalJson("g5", "Goal of a deleted project", { projectId: "gone" }),
+    goalJson("g6", "Goal of an unknown role", { lifeRoleId: "nobody" }),
+    goalJson("g7", "Finish drawing", { projectId: "p1", done: true }),
+  ];
+
+  it("shows one section per role: loose goals first, then each project with its goals", async () => {
+    await show(roles, goals);
+    expect(listLines()).toEqual([
+      "# Parent",
+      "Read a story",
+      "Call grandma",
+      "## School",
+      "Pack lunch",
+      "Finish drawing",
+      "## Sports",
+      "---",
+      "# Coach",
+      "## Drills",
+      "Warm-up plan",
+      "---",
+      "# Friend",
+    ]);
+  });
+
+  it("indents the goals of a project further than the loose goals of the role", async () => {
+    await show(roles, goals);
+    const padding = (text: string) => row(text).parentElement?.style.paddingLeft;
+    expect(padding("Read a story")).toBe("16px");
+    expect(padding("Pack lunch")).toBe("28px");
+  });
+
+  it("strikes done goals through in the muted colour", async () => {
+    await show(roles, goals);
+    expect(row("Call grandma").querySelector("span")).toHaveClass(
+      "line-through",
+      "text-muted-foreground",
+    );
+    expect(row("Read a story").querySelector("span")).not.toHaveClass("line-through");
+  });
+
+  it("hiding completed goals leaves them out of the list; headers and projects stay", async () => {
+    const h = await show(roles, goals, { week_view_mode: "tasks", week_hide_completed: true });
+    expect(listLines()).toEqual([
+      "# Parent",
+      "Read a story",
+      "## School",
+      "Pack lunch",
+      "## Sports",
+      "---",
+      "# Coach",
+      "## Drills",
+      "Warm-up plan",
+      "---",
+      "# Friend",
+    ]);
+    expect(h.state._goals).toHaveLength(7);
+  });
+
+  it.each([
+    ["23:30 on the Sunday of the week", "2025-03-16T23:30:00.000", true],
+    ["00:00 on the Monday of the week", "2025-03-10T00:00:00.000", true],
+    ["00:00 on the following Monday", "2025-03-17T00:00:00.000", false],
+    ["23:30 on the Sunday before", "2025-03-09T23:30:00.000", false],
+    ["a text that is no date", "next tuesday", false],
+  ])("a block at %s shows the calendar mark: %s", async (_, dateTimeIso, marked) => {
+    await show(
+      [roleJson("r1", "Parent")],
+      [goalJson("g1", "Read", { calendarBindings: [block(dateTimeIso)] })],
+    );
+    const mark = within(row("Read")).queryByRole("img", { name: "Scheduled this week" });
+    expect(mark !== null).toBe(marked);
+  });
+
+  it("two goals with equal text are two rows", async () => {
+    await show([roleJson("r1", "Parent")], [goalJson("g1", "Run"), goalJson("g2", "Run")]);
+    expect(listLines()).toEqual(["# Parent", "Run", "Run"]);
+  });
+
+  it("a tap on a goal opens its editor; its menu button opens its menu", async () => {
+    const user = userEvent.setup();
+    await show(roles, goals);
+    await user.click(row("Read a story"));
+    expect(screen.getByRole("dialog")).toBeInTheDocument();
+    expect(screen.getByPlaceholderText("Goal")).toHaveValue("Read a story");
+    await user.keyboard("{Escape}");
+    const parent = screen.getByRole("region", { name: "Parent" });
+    await user.click(
+      within(parent).getAllByRole("button", { name: "Goal menu" })[0] as HTMLElement,
+    );
+    expect(
+      within(screen.getByRole("dialog")).getByRole("button", { name: /Delete/ }),
+    ).toBeVisible();
+  });
+});
+
+describe("the week screen", () => {
+  it("shows a progress indicator until both requests have been answered", async () => {
+    const h = weekHarness();
+    const roles = h.http.onGated("GET", "/api/roles", { status: 200, json: [] });
+    h.http.on("GET", `/api/weeks/${thisWeek}`, { status: 200, json: [] });
+    renderWithApp(<Shown state={h.state} />);
+    await settle();
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    expect(screen.queryByRole("banner")).toBeNull();
+    roles.release();
+    await settle();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.getByRole("heading", { name: /Week/ })).toBeInTheDocument();
+  });
+
+  it.each([
+    ["tasks", "the message only", true, false],
+    ["split", "the calendar only", false, true],
+    ["calendar", "the calendar", false, true],
+  ])("with no roles, %s mode shows %s", async (mode, _, message, calendar) => {
+    await show([], [], { week_view_mode: mode });
+    expect(screen.queryByText("Add roles in the Roles tab first") !== null).toBe(message);
+    expect(screen.queryByText("Time") !== null).toBe(calendar);
+    expect(screen.queryByRole("list", { name: "Weekly goals" })).toBeNull();
+  });
+
+  it.each([
+    [900, "stacked"],
+    [901, "side-by-side"],
+  ])("a window %i wide shows the split view %s, and follows resizing", async (width, layout) => {
+    window.innerWidth = width;
+    await show([roleJson("r1", "Parent")], [], { week_view_mode: "split" });
+    const split = document.querySelector("[data-layout]");
+    expect(split?.getAttribute("data-layout")).toBe(layout);
+    act(() => {
+      window.innerWidth = width === 900 ? 1280 : 412;
+      fireEvent(window, new Event("resize"));
+    });
+    expect(split?.getAttribute("data-layout")).toBe(
+      layout === "stacked" ? "side-by-side" : "stacked",
+    );
+    expect(screen.getByRole("list", { name: "Weekly goals" })).toBeInTheDocument();
+    expect(screen.getByText("Time")).toBeInTheDocument();
+  });
+
+  it("the arrows step the week; the goals of the new week replace the old ones", async () => {
+    const user = userEvent.setup();
+    const h = await show([roleJson("r1", "Parent")], [goalJson("g1", "This week")]);
+    h.http.on("GET", "/api/weeks/2025-03-17", { status: 200, json: [goalJson("g2", "Next week")] });
+    await user.click(screen.getByRole("button", { name: "Next week" }));
+    await settle();
+    expect(listLines()).toEqual(["# Parent", "Next week"]);
+    await user.click(screen.getByRole("button", { name: "Previous week" }));
+    await settle();
+    expect(listLines()).toEqual(["# Parent", "This week"]);
+    expect(h.http.log.slice(-2)).toEqual([
+      "GET /api/weeks/2025-03-17",
+      `GET /api/weeks/${thisWeek}`,
+    ]);
+  });
+
+  it("the view-mode menu switches the body and stores the choice, also when unchanged", async () => {
+    const user = userEvent.setup();
+    const h = await show([roleJson("r1", "Parent")], [], {});
+    await user.click(screen.getByRole("button", { name: "View: Split" }));
+    await user.click(screen.getByRole("button", { name: "Tasks" }));
+    expect(h.state._viewMode).toBe("tasks");
+    expect(screen.queryByText("Time")).toBeNull();
+    expect(h.store.values.get("week_view_mode")).toBe("tasks");
+    h.store.values.clear();
+    await user.click(screen.getByRole("button", { name: "View: Tasks" }));
+    await user.click(screen.getByRole("button", { name: "Tasks" }));
+    expect(h.store.values.get("week_view_mode")).toBe("tasks");
+    expect(screen.queryByRole("button", { name: /Calendar/ })).toBeNull();
+  });
+
+  it("the completed-goals menu hides done goals from the list but not from the calendar", async () => {
+    const user = userEvent.setup();
+    const h = await show(
+      [roleJson("r1", "Parent")],
+      [goalJson("g1", "Open"), goalJson("g2", "Done", { done: true })],
+      { week_view_mode: "split" },
+    );
+    await user.click(screen.getByRole("button", { name: "Completed goals: Show completed" }));
+    await user.click(screen.getByRole("button", { name: /Hide completed/ }));
+    expect(listLines()).toEqual(["# Parent", "Open"]);
+    expect(h.store.values.get("week_hide_completed")).toBe(true);
+    expect(h.state._goals).toHaveLength(2);
+  });
+
+  it("the menu button opens the drawer", async () => {
+    const user = userEvent.setup();
+    const h = await show([roleJson("r1", "Parent")], []);
+    const onOpenDrawer = vi.fn();
+    h.state.widget = { ...h.state.widget, onOpenDrawer };
+    await user.click(screen.getByRole("button", { name: "Menu" }));
+    expect(onOpenDrawer).toHaveBeenCalledOnce();
+  });
+
+  it("speaks Russian when the active texts are Russian", async () => {
+    await show([], [], { week_view_mode: "tasks" }, { ru: true });
+    expect(screen.getByRole("heading", { name: /Неделя/ })).toBeInTheDocument();
+    expect(screen.getByText('Сначала добавьте роли во вкладке "Роли"')).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Следующая неделя" })).toBeInTheDocument();
+  });
+});
