@@ -48,7 +48,12 @@ export function tempDir(prefix: string): string {
   return mkdtempSync(join(tmpdir(), `velmar-${prefix}-`));
 }
 
+/** Removes a run's folder, unless DRILL_KEEP=1 asks to keep it (with the service logs). */
 export function removeDir(dir: string): void {
+  if (process.env.DRILL_KEEP === "1") {
+    console.log(`kept ${dir}`);
+    return;
+  }
   rmSync(dir, { recursive: true, force: true });
 }
 
