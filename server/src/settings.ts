@@ -65,15 +65,8 @@ function corsOrigins(raw: string | undefined): string[] {
     .map((s) => s.trim())
     .filter((s) => s !== "");
   for (const origin of list) {
-    let url: URL;
-    try {
-      url = new URL(origin);
-    } catch {
-      throw new SettingsError(
-        `VELMAR_CORS_ORIGINS: "${origin}" is not an origin like https://host`,
-      );
-    }
-    if (!/^https?:$/.test(url.protocol) || url.origin !== origin.replace(/\/$/, "")) {
+    // A scheme and a host (and port) only; capacitor://localhost and the like are origins too.
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#*]+\/?$/i.test(origin)) {
       throw new SettingsError(
         `VELMAR_CORS_ORIGINS: "${origin}" must be a scheme and host (and port) only, like https://host`,
       );
