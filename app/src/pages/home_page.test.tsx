@@ -1,0 +1,144 @@
+import { act, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { useEffect } from "react";
+import { MyApp } from "../app";
+import { AuthService } from "../services/auth_service";
+import { MemorySecureStore } from "../services/device_stores";
+import { flush, ScriptedHttp } from "../testing/scripted_http";
+import { _initBackLayers } from "../ui/back_layers";
+
+/** Each section screen stands in as its header's menu button, counting how often it is created. */
+const created = vi.hoisted(() => ({ week: 0, roles: 0, backlog: 0 }));
+
+vi.mock("./week_page/index", () => ({
+  WeekPage: (p: SectionProps) => <Section name="week" title="Week screen" {...p} />,
+}));
+vi.mock("./life_roles_page", () => ({
+  LifeRolesPage: (p: SectionProps) => <Section name="roles" title="Roles screen" {...p} />,
+}));
+vi.mock("./backlog_page", () => ({
+  BacklogPage: (p: SectionProps) => <Section name="backlog" title="Backlog screen" {...p} />,
+}));
+
+interface SectionProps {
+  onOpenDrawer: () => void;
+}
+
+function Section(props: SectionProps & { name: keyof typeof created; title: string }) {
+  const { name } = props;
+  useEffect(() => {
+    created[name] += 1;
+  }, [name]);
+  return (
+    <button type="button" aria-label="Menu" onClick={props.onOpenDrawer}>
+      {props.title}
+    </button>
+  );
+}
+
+const storedSession = { auth_token: "t1", auth_refresh_token: "r1", auth_username: "Ann" };
+
+async function start(options: { stored?: boolean; languages?: string[] } = {}) {
+  Object.assign(created, { week: 0, roles: 0, backlog: 0 });
+  vi.spyOn(navigator, "languages", "get").mockReturnValue(options.languages ?? ["en-US"]);
+  _initBackLayers("/");
+  const http = new ScriptedHttp();
+  const store = new MemorySecureStore();
+  if (options.stored) for (const [k, v] of Object.entries(storedSession)) store.values.set(k, v);
+  const auth = new AuthService(store, http.client, http.baseUrl);
+  await auth.loadFromStorage();
+  render(<MyApp authService={auth} http={http.client} baseUrl={http.baseUrl} />);
+  return { http, store, auth, user: userEvent.setup() };
+}
+
+async function choose(user: ReturnType<typeof userEvent.setup>, label: string) {
+  await user.click(screen.getByRole("button", { name: "Menu" }));
+  const drawer = screen.getByRole("dialog", { name: /Menu|Меню/ });
+  await user.click(within(drawer).getByRole("button", { name: label }));
+}
+
+describe("start-up and the home shell", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it("without a stored session the only screen is sign-in", async () => {
+    const { http } = await start();
+    expect(screen.getByRole("heading", { name: "Sign In" })).toBeInTheDocument();
+    expect(window.location.pathname).toBe("/login");
+    expect(http.log).toEqual([]);
+  });
+
+  it("with a stored session opens the home shell on Week without a request", async () => {
+    const { http } = await start({ stored: true });
+    expect(screen.getByText("Week screen")).toBeInTheDocument();
+    expect(window.location.pathname).toBe("/home");
+    expect(http.log).toEqual([]);
+  });
+
+  it.each([
+    [
+      ["ru-RU", "en"],
+      ["Неделя", "Роли", "Бэклог", "Профиль"],
+    ],
+    [
+      ["de-DE", "fr"],
+      ["Week", "Roles", "Backlog", "Profile"],
+    ],
+  ])("the drawer for languages %j lists %j with their icons", async (languages, labels) => {
+    const { user } = await start({ stored: true, languages });
+    await user.click(screen.getByRole("button", { name: "Menu" }));
+    const drawer = screen.getByRole("dialog");
+    expect(within(drawer).getByText("Velmar")).toBeInTheDocument();
+    const items = within(drawer).getAllByRole("button");
+    const shown = items.map((b) => [
+      b.firstChild?.textContent?.codePointAt(0),
+      b.textContent?.slice(1),
+    ]);
+    expect(shown).toEqual([58041, 57759, 57591, 57684].map((glyph, i) => [glyph, labels[i]]));
+    expect(items[0]).toHaveAttribute("aria-current", "page");
+  });
+
+  it("switching sections creates each screen anew; the section shown stays as it is", async () => {
+    const { user } = await start({ stored: true });
+    await choose(user, "Roles");
+    expect(screen.getByText("Roles screen")).toBeInTheDocument();
+    expect(screen.queryByText("Week screen")).toBeNull();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    await choose(user, "Week");
+    await choose(user, "Week");
+    expect(created).toEqual({ week: 2, roles: 1, backlog: 0 });
+  });
+
+  it("the browser's back closes the open drawer", async () => {
+    const { user } = await start({ stored: true });
+    await user.click(screen.getByRole("button", { name: "Menu" }));
+    expect(screen.getByRole("dialog")).toBeInTheDocument();
+    await act(async () => {
+      window.history.back();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.getByText("Week screen")).toBeInTheDocument();
+  });
+
+  it("logout clears the stored keys without a request; signing in again opens on Week", async () => {
+    const { http, store, user } = await start({ stored: true });
+    await choose(user, "Profile");
+    expect(screen.getByText("Ann")).toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: "Logout" }));
+    expect(await screen.findByRole("heading", { name: "Sign In" })).toBeInTheDocument();
+    expect(store.values.size).toBe(0);
+    expect(http.log).toEqual([]);
+    await waitFor(() => expect(window.location.pathname).toBe("/login"));
+
+    http.on("POST", "/api/auth/login", {
+      status: 200,
+      json: { token: "t2", refreshToken: "r2", username: "Ann" },
+    });
+    await user.type(screen.getByPlaceholderText("Username"), "ann");
+    await user.type(screen.getByPlaceholderText("Password"), "secret{Enter}");
+    await act(() => flush());
+    expect(screen.getByText("Week screen")).toBeInTheDocument();
+    expect(screen.queryByRole("heading", { name: "Sign In" })).toBeNull();
+    await waitFor(() => expect(window.location.pathname).toBe("/home"));
+  });
+});

@@ -1,0 +1,120 @@
+import { act, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { AppLocalizationsRu } from "../l10n/l10n";
+import { AuthService } from "../services/auth_service";
+import { MemorySecureStore } from "../services/device_stores";
+import { renderWithApp } from "../testing/render";
+import { flush, ScriptedHttp } from "../testing/scripted_http";
+import { LoginPage } from "./login_page";
+
+const session = { token: "t1", refreshToken: "r1", username: "Ann" };
+
+function setUp(options: { ru?: boolean } = {}) {
+  const http = new ScriptedHttp();
+  const auth = new AuthService(new MemorySecureStore(), http.client, http.baseUrl);
+  const onLoginSuccess = vi.fn();
+  renderWithApp(<LoginPage authService={auth} onLoginSuccess={onLoginSuccess} />, {
+    localizations: options.ru ? new AppLocalizationsRu() : undefined,
+  });
+  const user = userEvent.setup();
+  const username = () => screen.getByPlaceholderText(options.ru ? "Имя пользователя" : "Username");
+  const password = () => screen.getByPlaceholderText(options.ru ? "Пароль" : "Password");
+  return { http, auth, onLoginSuccess, user, username, password };
+}
+
+describe("LoginPage", () => {
+  it("opens in sign-in mode with the focus in the user name field", () => {
+    const { username, password } = setUp();
+    expect(screen.getByRole("heading", { name: "Sign In" })).toBeInTheDocument();
+    expect(username()).toHaveFocus();
+    expect(password()).toHaveAttribute("type", "password");
+  });
+
+  it.each([
+    ["", "secret"],
+    ["   ", "secret"],
+    ["ann", "  "],
+  ])(
+    "asks for both fields when the user name is %j and the password %j, sending nothing",
+    async (name, pw) => {
+      const { http, user, username, password } = setUp();
+      if (name) await user.type(username(), name);
+      if (pw) await user.type(password(), pw);
+      await user.click(screen.getByRole("button", { name: "Login" }));
+      expect(screen.getByRole("alert")).toHaveTextContent("Username and password are required");
+      expect(http.log).toEqual([]);
+      expect(screen.getByRole("button", { name: "Login" })).toBeEnabled();
+    },
+  );
+
+  it("signs in with trimmed texts from the password field's Enter and hands over once", async () => {
+    const { http, auth, onLoginSuccess, user, username, password } = setUp();
+    http.on("POST", "/api/auth/login", { status: 200, json: session });
+    await user.type(username(), "  ann ");
+    await user.type(password(), "secret {Enter}");
+    await act(() => flush());
+    expect(http.bodyOf(0)).toEqual({ username: "ann", password: "secret" });
+    expect(onLoginSuccess).toHaveBeenCalledTimes(1);
+    expect(auth.username).toBe("Ann");
+    expect(screen.getByRole("button", { name: "Please wait..." })).toBeDisabled();
+  });
+
+  it("shows a refusal body unchanged, also in Russian, and enables the button again", async () => {
+    const { http, onLoginSuccess, user, username, password } = setUp({ ru: true });
+    http.on("POST", "/api/auth/login", { status: 401, text: "Invalid username or password" });
+    await user.type(username(), "ann");
+    await user.type(password(), "wrong");
+    await user.click(screen.getByRole("button", { name: "Войти" }));
+    expect(await screen.findByRole("alert")).toHaveTextContent(/^Invalid username or password$/);
+    expect(screen.getByRole("button", { name: "Войти" })).toBeEnabled();
+    expect(onLoginSuccess).not.toHaveBeenCalled();
+  });
+
+  it("shows the connection error when the service cannot be reached", async () => {
+    const { http, user, username, password } = setUp();
+    http.on("POST", "/api/auth/login", "network-error");
+    await user.type(username(), "ann");
+    await user.type(password(), "secret{Enter}");
+    expect(await screen.findByRole("alert")).toHaveTextContent("Connection error: Failed to fetch");
+  });
+
+  it("switching mode drops the error, keeps both texts and registers instead", async () => {
+    const { http, onLoginSuccess, user, username, password } = setUp();
+    http.on("POST", "/api/auth/login", { status: 401, text: "Invalid credentials" });
+    http.on("POST", "/api/auth/register", { status: 200, json: session });
+    await user.type(username(), "ann");
+    await user.type(password(), "secret{Enter}");
+    await screen.findByRole("alert");
+    await user.click(screen.getByRole("button", { name: "No account? Register" }));
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.getByRole("heading", { name: "Create Account" })).toBeInTheDocument();
+    expect(username()).toHaveValue("ann");
+    expect(password()).toHaveValue("secret");
+    await user.click(screen.getByRole("button", { name: "Register" }));
+    await act(() => flush());
+    expect(http.log).toEqual(["POST /api/auth/login", "POST /api/auth/register"]);
+    expect(onLoginSuccess).toHaveBeenCalledTimes(1);
+    await user.click(screen.getByRole("button", { name: "Already have an account? Sign in" }));
+    expect(screen.getByRole("heading", { name: "Sign In" })).toBeInTheDocument();
+  });
+
+  it("a second Enter while waiting sends a second request; each result is taken as it arrives", async () => {
+    const { http, user, username, password } = setUp();
+    let calls = 0;
+    const gate = http.onGated("POST", "/api/auth/login", () => ({
+      status: 401,
+      text: `refusal ${++calls}`,
+    }));
+    await user.type(username(), "ann");
+    await user.type(password(), "secret{Enter}");
+    expect(screen.getByRole("button", { name: "Please wait..." })).toBeDisabled();
+    await user.type(password(), "{Enter}");
+    expect(http.log).toEqual(["POST /api/auth/login", "POST /api/auth/login"]);
+    await act(async () => {
+      gate.release();
+      await flush();
+    });
+    expect(screen.getByRole("alert")).toHaveTextContent("refusal 2");
+    expect(screen.getByRole("button", { name: "Login" })).toBeEnabled();
+  });
+});
