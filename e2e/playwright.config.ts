@@ -45,8 +45,12 @@ export default defineConfig({
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
   retries: 0,
+  // Runs side by side on one machine each need their own folder: a run empties it at start.
+  outputDir: process.env.VELMAR_E2E_OUTPUT_DIR ?? "test-results",
   workers: process.env.CI ? 2 : undefined,
-  reporter: process.env.CI ? [["list"]] : [["list"], ["html", { open: "never" }]],
+  reporter: process.env.CI
+    ? [["list"]]
+    : [["list"], ["html", { open: "never", outputFolder: process.env.VELMAR_E2E_REPORT_DIR }]],
   globalTeardown: "./global_teardown.ts",
   use: {
     baseURL,

@@ -17,6 +17,17 @@ async function sessionOnDevice(page: Page, secrets: string[]) {
   };
 }
 
+/** The bundled icon font has loaded, so icons draw glyphs rather than empty boxes. */
+async function expectIconFontLoaded(page: Page) {
+  const loaded = await page.evaluate(async () => {
+    await document.fonts.ready;
+    return [...document.fonts].some(
+      (face) => face.family.replace(/"/g, "") === "Lucide" && face.status === "loaded",
+    );
+  });
+  expect(loaded, "the Lucide font is loaded").toBe(true);
+}
+
 async function expectWeekShown(page: Page, week = "Week", previous = "Previous week") {
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.getByRole("button", { name: previous })).toBeVisible();
@@ -32,6 +43,7 @@ test("a new user registers, lands on Week, sees the name on Profile and logs out
   const user = await registerUser(page);
   const session = (await (await registered).json()) as { token: string; refreshToken: string };
   await expectWeekShown(page);
+  await expectIconFontLoaded(page);
 
   // The service holds the account, and the device holds the session only sealed.
   const api = await apiAs(user);
@@ -96,6 +108,9 @@ test("an existing user signs in through the sign-in screen", async ({
   signIn,
 }) => {
   const user = await registerUser(page.request);
+  await page.goto("/");
+  await expect(page.getByPlaceholder("Username")).toBeVisible();
+  await expectNoSeriousA11yViolations(page);
   await signIn(page, user);
   await expectWeekShown(page);
 });
