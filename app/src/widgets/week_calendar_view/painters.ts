@@ -285,42 +285,44 @@ export function layoutText(
   if (cache.size > 4000) cache.clear();
 
   const fits = (s: string) => ctx.measureText(s).width <= maxWidth;
-  const lines: string[] = [];
   const words = text.split(/\s+/).filter((w) => w.length > 0);
-  let current = "";
-  let cut = false;
-  outer: for (let w = 0; w < words.length; w++) {
-    let word = words[w] as string;
-    while (word.length > 0) {
-      const candidate = current === "" ? word : `${current} ${word}`;
-      if (fits(candidate)) {
-        current = candidate;
-        word = "";
-        continue;
-      }
-      if (current !== "") {
-        lines.push(current);
-        current = "";
-      } else {
-        // A single word wider than the line: as many characters as fit (at least one).
-        let n = 1;
-        while (n < word.length && fits(word.slice(0, n + 1))) n++;
-        lines.push(word.slice(0, n));
-        word = word.slice(n);
-      }
-      if (lines.length === maxLines) {
-        cut = word.length > 0 || w < words.length - 1 || current !== "";
-        break outer;
-      }
+  const lines: string[] = [];
+  let i = 0;
+  while (i < words.length && lines.length < maxLines) {
+    if (lines.length === maxLines - 1) {
+      // The last allowed line takes what is left, cut with "…" where it does not fit.
+      const rest = words.slice(i).join(" ");
+      lines.push(
+        fits(rest)
+          ? rest
+          : `${longestPrefix(rest, (p) => fits(`${p.trimEnd()}${ellipsis}`)).trimEnd()}${ellipsis}`,
+      );
+      break;
     }
-  }
-  if (lines.length < maxLines && current !== "") lines.push(current);
-  else if (current !== "") cut = true;
-  if (cut && lines.length > 0) {
-    let last = lines[lines.length - 1] as string;
-    while (last.length > 0 && !fits(last + ellipsis)) last = last.slice(0, -1);
-    lines[lines.length - 1] = last.trimEnd() + ellipsis;
+    let line = words[i] as string;
+    if (!fits(line)) {
+      // A word wider than the line is broken (at least one character per line).
+      const head = longestPrefix(line, fits) || (line[0] as string);
+      lines.push(head);
+      words[i] = line.slice(head.length);
+      continue;
+    }
+    i++;
+    while (i < words.length && fits(`${line} ${words[i]}`)) line = `${line} ${words[i++]}`;
+    lines.push(line);
   }
   cache.set(key, lines);
   return lines;
+}
+
+/** The longest prefix of `text` that passes `ok` (binary search; `ok` is monotone). */
+function longestPrefix(text: string, ok: (prefix: string) => boolean): string {
+  let lo = 0;
+  let hi = text.length;
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    if (ok(text.slice(0, mid))) lo = mid;
+    else hi = mid - 1;
+  }
+  return text.slice(0, lo);
 }

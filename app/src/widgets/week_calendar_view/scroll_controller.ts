@@ -12,7 +12,8 @@ export class ScrollController {
     if (element === this.element) return;
     this.element?.removeEventListener("scroll", this.onScroll);
     this.element = element;
-    element?.addEventListener("scroll", this.onScroll, { passive: true });
+    if (this.listeners.size > 0)
+      element?.addEventListener("scroll", this.onScroll, { passive: true });
   };
 
   get hasClients(): boolean {
@@ -35,16 +36,21 @@ export class ScrollController {
   }
 
   addListener(listener: () => void): void {
+    if (this.listeners.size === 0) {
+      this.element?.addEventListener("scroll", this.onScroll, { passive: true });
+    }
     this.listeners.add(listener);
   }
 
   removeListener(listener: () => void): void {
     this.listeners.delete(listener);
+    if (this.listeners.size === 0) this.element?.removeEventListener("scroll", this.onScroll);
   }
 
+  /** Releases the scroll area: no more listeners, no more scroll events. */
   dispose(): void {
-    this.attach(null);
     this.listeners.clear();
+    this.element?.removeEventListener("scroll", this.onScroll);
   }
 
   private readonly onScroll = (): void => {

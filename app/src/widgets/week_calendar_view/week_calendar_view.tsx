@@ -270,7 +270,10 @@ export class _WeekCalendarViewState
     }
 
     return (
-      <div className="flex h-full w-full overflow-hidden" data-testid="week-calendar">
+      <div
+        style={{ display: "flex", width: "100%", height: "100%", overflow: "hidden" }}
+        data-testid="week-calendar"
+      >
         <div
           style={{
             width: hourColumnWidth,
