@@ -1,6 +1,6 @@
 import { buildApp } from "./app.js";
 import { openDatabase } from "./db/connect.js";
-import { migrateToLatest } from "./db/migrations.js";
+import { migrate } from "./db/migrations.js";
 import { loadSettings, SettingsError } from "./settings.js";
 
 async function main(): Promise<void> {
@@ -15,7 +15,7 @@ async function main(): Promise<void> {
     throw e;
   }
   const db = openDatabase(settings.database);
-  await migrateToLatest(db.kysely);
+  await migrate(db);
   const app = await buildApp({ db, settings });
   let closing = false;
   const shutdown = async (signal: string) => {

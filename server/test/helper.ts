@@ -7,14 +7,14 @@ import pg from "pg";
 import { buildApp } from "../src/app.js";
 import type { ThrottleLimits } from "../src/auth/throttle.js";
 import { type Db, openPostgres, openSqlite } from "../src/db/connect.js";
-import { migrateToLatest } from "../src/db/migrations.js";
+import { migrate } from "../src/db/migrations.js";
 import type { Settings } from "../src/settings.js";
 
 export const jwtSecret = "test-secret-of-more-than-thirty-two-characters";
 
 export interface Dialect {
   name: string;
-  open(): Promise<{ db: Db; schema?: string; cleanup(): Promise<void> }>;
+  open(): Promise<{ db: Db; cleanup(): Promise<void> }>;
 }
 
 const pgUrl = process.env.VELMAR_TEST_PG_URL;
@@ -47,7 +47,6 @@ const postgres = (url: string): Dialect => ({
     const db = openPostgres(u.toString());
     return {
       db,
-      schema,
       async cleanup() {
         await db.close();
         await admin.query(`drop schema ${schema} cascade`);
@@ -93,8 +92,8 @@ export class TestService {
     throttleLimits?: ThrottleLimits,
   ): Promise<TestService> {
     const s = new TestService();
-    const { db, schema, cleanup } = await dialect.open();
-    await migrateToLatest(db.kysely, schema);
+    const { db, cleanup } = await dialect.open();
+    await migrate(db);
     s.db = db;
     s.cleanup = cleanup;
     s.app = await buildApp({

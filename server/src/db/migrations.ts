@@ -1,4 +1,5 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator } from "kysely";
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from "kysely";
+import type { Db } from "./connect.js";
 
 // Typed Kysely<any> on purpose: a migration must not depend on today's schema types.
 // biome-ignore lint/suspicious/noExplicitAny: see above
@@ -146,4 +147,16 @@ export async function migrateToLatest(db: AnyDb, schema?: string): Promise<void>
     const reason = error instanceof Error ? error.message : String(error ?? "");
     throw new Error(`Database migration ${failed?.migrationName ?? ""} failed: ${reason}`);
   }
+}
+
+/**
+ * Migrates the service's database. On PostgreSQL the migration tables go in the current schema
+ * explicitly: left unnamed, Kysely would take another schema's tables of the same name for ours.
+ */
+export async function migrate(db: Db): Promise<void> {
+  if (db.dialect !== "postgres") return migrateToLatest(db.kysely);
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(
+    db.kysely,
+  );
+  return migrateToLatest(db.kysely, rows[0]?.schema);
 }
