@@ -251,11 +251,28 @@ describe("closing a role's detail screen", () => {
     http.on("DELETE", "/api/roles/r1", { status: 204 });
     await shown(state);
     const saving = state._openRole(1);
+    await flush();
     await state._openRole(0);
     expect(state._roles.map((r) => r.name)).toEqual(["Home"]);
     saved.release();
     await saving;
     expect(state._roles.map((r) => [r.id, r.name])).toEqual([["r2", "House"]]);
+  });
+
+  it("a second tap while a role's page is open opens nothing more", async () => {
+    let opened = 0;
+    const state = rolesScreen({
+      detail: async () => {
+        opened += 1;
+        return undefined;
+      },
+    });
+    http.on("GET", "/api/roles", { status: 200, json: [work, home] });
+    http.on("PUT", /^\/api\/roles\/r[12]$/, { status: 200, json: work });
+    await shown(state);
+    await Promise.all([state._openRole(0), state._openRole(1)]);
+    expect(opened).toBe(1);
+    expect(http.log).toEqual(["GET /api/roles", "PUT /api/roles/r1"]);
   });
 
   it("touches nothing and says nothing once the screen is gone", async () => {

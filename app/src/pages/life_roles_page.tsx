@@ -48,6 +48,8 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
   _loaded = false;
   /** Only the newest load may replace the list: a reload can overtake an earlier one. */
   private loadGeneration = 0;
+  /** A second tap while a role's page opens must not stack a second page over it. */
+  private roleOpen = false;
 
   constructor(
     widget: LifeRolesPageProps,
@@ -95,9 +97,15 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
 
   async _openRole(position: number): Promise<void> {
     const role = this._roles[position];
-    if (role === undefined) return;
+    if (role === undefined || this.roleOpen) return;
     const session = new RoleEditSession();
-    const answer = await this.ui.openRole(role, session);
+    this.roleOpen = true;
+    let answer: boolean | undefined;
+    try {
+      answer = await this.ui.openRole(role, session);
+    } finally {
+      this.roleOpen = false;
+    }
     // A field still in edit when the page closed is part of what gets saved.
     session.commitOpenEdits();
     if (!this.mounted) return;
@@ -167,7 +175,7 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
           items={this._roles}
           itemKey={(role) => _roleKey(role)}
           label={l10n.lifeRoles}
-          className="min-h-0 flex-1 px-4"
+          className="mx-auto min-h-0 w-full max-w-2xl flex-1 px-4"
           estimatedItemHeight={72}
           renderItem={(role, i) => (
             <div className={i > 0 ? "border-t border-border" : undefined}>

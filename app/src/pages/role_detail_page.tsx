@@ -280,7 +280,8 @@ export class _RoleDetailPageState extends ScreenState<RoleDetailPageProps> {
             <IconButton
               codePoint={trashIcon}
               label={l10n.deleteRole}
-              className="text-destructive"
+              // The ghost style sets its own text colour; the trash is red over it.
+              style={{ color: "var(--color-destructive)" }}
               onClick={() => void this._deleteRole()}
             />
           }
