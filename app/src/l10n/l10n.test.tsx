@@ -1,4 +1,5 @@
 import { act, render, screen } from "@testing-library/react";
+import { ScreenState, useScreenState } from "../ui/screen_state";
 import type { AppLocalizations } from "./app_localizations";
 import {
   deprecatedLanguageSubtags,
@@ -113,6 +114,16 @@ describe("the two text sets", () => {
   });
 });
 
+class _TitleState extends ScreenState<Record<string, never>> {
+  build() {
+    return <h2>{this.l10n.profile}</h2>;
+  }
+}
+
+function StateTitle() {
+  return useScreenState((w) => new _TitleState(w), {}).build();
+}
+
 function Title() {
   return <h1>{useL10n().week}</h1>;
 }
@@ -158,5 +169,20 @@ describe("L10nProvider", () => {
       </L10nProvider>,
     );
     expect(screen.getByRole("heading")).toHaveTextContent("Неделя");
+  });
+
+  it("gives screen states the provider's texts on every render", () => {
+    const { rerender } = render(
+      <L10nProvider localizations={new AppLocalizationsRu()}>
+        <StateTitle />
+      </L10nProvider>,
+    );
+    expect(screen.getByRole("heading")).toHaveTextContent("Профиль");
+    rerender(
+      <L10nProvider localizations={new AppLocalizationsEn()}>
+        <StateTitle />
+      </L10nProvider>,
+    );
+    expect(screen.getByRole("heading")).toHaveTextContent("Profile");
   });
 });
