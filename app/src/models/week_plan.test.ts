@@ -1,6 +1,7 @@
 import type { JsonObject } from "../services/json";
 import {
   _parseCalendarBindings,
+  addDays,
   dayLabelsFor,
   GoalCalendarBinding,
   mondayKeyFor,
@@ -248,6 +249,26 @@ describe("week keys (Europe/Berlin)", () => {
     expect(seen).toContain("2025-03-31");
     expect(seen).toContain("2025-10-27");
     expect(key).toBe("2026-01-05");
+  });
+
+  it.each<[string, Date, number, Date]>([
+    ["into summer time", new Date(2025, 2, 29, 0, 0), 2, new Date(2025, 2, 31, 0, 0)],
+    ["out of summer time", new Date(2025, 9, 25, 0, 0), 2, new Date(2025, 9, 27, 0, 0)],
+    [
+      "a week back over the autumn change",
+      new Date(2025, 9, 27, 0, 0),
+      -7,
+      new Date(2025, 9, 20, 0, 0),
+    ],
+    [
+      "a week back over the spring change",
+      new Date(2025, 2, 31, 9, 30),
+      -7,
+      new Date(2025, 2, 24, 9, 30),
+    ],
+    ["over a month end", new Date(2025, 0, 27, 0, 0), 7, new Date(2025, 1, 3, 0, 0)],
+  ])("addDays steps %s by calendar days, keeping the clock time", (_, from, days, to) => {
+    expect(addDays(from, days).getTime()).toBe(to.getTime());
   });
 
   const secondLines = (labels: string[]) => labels.map((l) => l.split("\n")[1]);
