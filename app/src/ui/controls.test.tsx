@@ -1,0 +1,68 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { IconButton } from "./button";
+import { Popover, PopoverController, PopoverItem } from "./popover";
+import { TextEditingController, TextField } from "./text_field";
+
+describe("TextField", () => {
+  it("takes the focus when shown, selects all on focus, and reports submit and blur", async () => {
+    const controller = new TextEditingController("Call mum");
+    const onSubmit = vi.fn();
+    const onBlur = vi.fn();
+    render(
+      <>
+        <TextField
+          controller={controller}
+          autoFocus
+          selectAllOnFocus
+          onSubmit={onSubmit}
+          onBlur={onBlur}
+        />
+        <button type="button">elsewhere</button>
+      </>,
+    );
+    const input = screen.getByRole<HTMLInputElement>("textbox");
+    expect(input).toHaveFocus();
+    await userEvent.click(screen.getByRole("button"));
+    await userEvent.click(input);
+    expect([input.selectionStart, input.selectionEnd]).toEqual([0, 8]);
+    await userEvent.keyboard("Call dad{Enter}");
+    expect(controller.text).toBe("Call dad");
+    expect(onSubmit).toHaveBeenCalledWith("Call dad");
+    await userEvent.click(screen.getByRole("button"));
+    expect(onBlur).toHaveBeenLastCalledWith("Call dad");
+    act(() => {
+      controller.text = "from code";
+    });
+    expect(input).toHaveValue("from code");
+  });
+
+  it("does not submit on the Enter that ends an input-method composition", () => {
+    const onSubmit = vi.fn();
+    render(<TextField value="" onChange={() => {}} onSubmit={onSubmit} />);
+    fireEvent.keyDown(screen.getByRole("textbox"), { key: "Enter", isComposing: true });
+    expect(onSubmit).not.toHaveBeenCalled();
+  });
+});
+
+describe("Popover", () => {
+  it("opens from its labelled trigger and closes through its controller", async () => {
+    const controller = new PopoverController();
+    const onSelect = vi.fn(() => controller.hide());
+    render(
+      <Popover controller={controller} label="View" trigger={<span>☰</span>}>
+        <PopoverItem label="Calendar" checked onSelect={onSelect} />
+      </Popover>,
+    );
+    await userEvent.click(screen.getByRole("button", { name: "View" }));
+    expect(controller.isOpen).toBe(true);
+    await userEvent.click(screen.getByRole("button", { name: "Calendar" }));
+    expect(onSelect).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole("button", { name: "Calendar" })).toBeNull();
+  });
+});
+
+it("an icon-only button is named by its label", () => {
+  render(<IconButton codePoint={57621} label="Menu" />);
+  expect(screen.getByRole("button", { name: "Menu" })).toHaveTextContent("\ue115");
+});
