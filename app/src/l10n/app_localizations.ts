@@ -21,6 +21,8 @@ export abstract class AppLocalizations {
   abstract readonly menu: string;
   /** Accessible name of every back button. */
   abstract readonly back: string;
+  /** Accessible name of the progress indicator while a screen loads. */
+  abstract readonly loading: string;
 
   // Profile screen.
   abstract readonly logout: string;

@@ -11,6 +11,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly profile = "Profile";
   readonly menu = "Menu";
   readonly back = "Back";
+  readonly loading = "Loading";
 
   // Profile screen.
   readonly logout = "Logout";

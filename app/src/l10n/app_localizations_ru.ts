@@ -11,6 +11,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly profile = "Профиль";
   readonly menu = "Меню";
   readonly back = "Назад";
+  readonly loading = "Загрузка";
 
   // Profile screen.
   readonly logout = "Выйти";
