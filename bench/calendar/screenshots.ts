@@ -1,10 +1,12 @@
 // Screenshots of the calendar's dev page on a phone and a tablet, for looking at, not asserting:
 // npx tsx bench/calendar/screenshots.ts [outDir] [query]
 import { mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { chromium } from "@playwright/test";
 import { startCalendarDevServer } from "./dev_server.js";
 
-const outDir = process.argv[2] ?? "calendar-screenshots";
+const outDir = process.argv[2] ?? join(tmpdir(), "velmar-calendar-screenshots");
 const query = process.argv[3] ?? "";
 mkdirSync(outDir, { recursive: true });
 const server = await startCalendarDevServer();

@@ -1,0 +1,301 @@
+import { fireEvent, render, screen } from "@testing-library/react";
+import { AppLocalizationsRu } from "../../l10n/l10n";
+import { GoalCalendarBinding, WeeklyGoal } from "../../models/week_plan";
+import { setClock } from "../../services/clock";
+import { renderWithApp } from "../../testing/render";
+import { RecordingContext } from "./recording_context";
+import { ScrollController } from "./scroll_controller";
+import type { CalendarDragPayload, WeekCalendarViewProps } from "./types";
+import {
+  _setCanvasContextFactory,
+  _WeekCalendarViewState,
+  type LayerContext,
+  WeekCalendarView,
+} from "./week_calendar_view";
+
+const week = "2025-03-10";
+
+function goals(): WeeklyGoal[] {
+  return [
+    new WeeklyGoal({
+      text: "Morning run",
+      calendarBindings: [
+        new GoalCalendarBinding({
+          id: "run",
+          dateTimeIso: "2025-03-10T09:00:00.000",
+          durationMinutes: 60,
+        }),
+      ],
+    }),
+    new WeeklyGoal({ text: "Call mum", done: true }),
+  ];
+}
+
+type DataInputs = Pick<WeekCalendarViewProps, "weekKey" | "goals" | "startHour" | "endHour">;
+
+function props(overrides: Partial<DataInputs> = {}) {
+  return {
+    weekKey: week,
+    goals: goals(),
+    startHour: 7,
+    endHour: 22,
+    dragDelay: 420,
+    ...overrides,
+    onAttachGoal: vi.fn<WeekCalendarViewProps["onAttachGoal"]>(),
+    onMoveBinding: vi.fn<WeekCalendarViewProps["onMoveBinding"]>(),
+    onRemoveBinding: vi.fn<WeekCalendarViewProps["onRemoveBinding"]>(),
+    onTapBinding: vi.fn<WeekCalendarViewProps["onTapBinding"]>(),
+  } satisfies WeekCalendarViewProps;
+}
+
+afterEach(() => {
+  setClock(null);
+  _setCanvasContextFactory(null);
+});
+
+describe("WeekCalendarView", () => {
+  it("labels the hours from 7:00 AM to 9:00 PM and the days of the week", () => {
+    renderWithApp(<WeekCalendarView {...props()} />);
+    const hours = screen.getAllByTestId("hour-label").map((e) => e.textContent);
+    expect(hours).toHaveLength(15);
+    expect([hours[0], hours[5], hours[14]]).toEqual(["7:00 AM", "12:00 PM", "9:00 PM"]);
+    expect(screen.getByText("Time")).toBeInTheDocument();
+    expect(screen.getAllByTestId("day-label").map((e) => e.textContent)).toEqual([
+      "Mon\n10 Mar",
+      "Tue\n11 Mar",
+      "Wed\n12 Mar",
+      "Thu\n13 Mar",
+      "Fri\n14 Mar",
+      "Sat\n15 Mar",
+      "Sun\n16 Mar",
+    ]);
+  });
+
+  it("uses the Russian forms with the Russian texts", () => {
+    renderWithApp(<WeekCalendarView {...props()} />, { localizations: new AppLocalizationsRu() });
+    const hours = screen.getAllByTestId("hour-label").map((e) => e.textContent);
+    expect([hours[0], hours[14]]).toEqual(["07:00", "21:00"]);
+    expect(screen.getByText("Время")).toBeInTheDocument();
+    expect(screen.getAllByTestId("day-label")[0]?.textContent).toBe("Пн\n10 мар");
+  });
+
+  it.each`
+    case                    | weekKey         | today
+    ${"week holding today"} | ${week}         | ${"Wed\n12 Mar"}
+    ${"another week"}       | ${"2025-03-17"} | ${undefined}
+  `("marks today in bold only in the $case", ({ weekKey, today }) => {
+    setClock({ now: () => new Date(2025, 2, 12, 10, 0) });
+    renderWithApp(<WeekCalendarView {...props({ weekKey })} />);
+    const marked = screen.getAllByTestId("day-label").filter((e) => e.dataset.today === "true");
+    expect(marked.map((e) => e.textContent)).toEqual(today === undefined ? [] : [today]);
+    for (const e of marked) expect(e).toHaveStyle({ fontWeight: "700" });
+  });
+
+  it("puts one labelled touch area over each block", () => {
+    renderWithApp(<WeekCalendarView {...props()} />);
+    const block = screen.getByRole("button", { name: "Morning run" });
+    expect(block).toHaveStyle({ left: "6px", top: "99px", width: "128px", height: "42px" });
+  });
+
+  it.each`
+    where                           | x      | y     | called
+    ${"inside the remove square"}   | ${110} | ${3}  | ${"remove"}
+    ${"at the square's far corner"} | ${123} | ${16} | ${"remove"}
+    ${"1 px left of the square"}    | ${109} | ${3}  | ${"tap"}
+    ${"right of the square"}        | ${124} | ${8}  | ${"tap"}
+    ${"below the square"}           | ${115} | ${17} | ${"tap"}
+    ${"in the middle of the block"} | ${40}  | ${20} | ${"tap"}
+  `("a tap $where calls $called", ({ x, y, called }) => {
+    const p = props();
+    renderWithApp(<WeekCalendarView {...p} />);
+    // jsdom lays nothing out: the block's box is at 0,0, so client coordinates are local ones.
+    fireEvent.click(screen.getByRole("button", { name: "Morning run" }), {
+      clientX: x,
+      clientY: y,
+    });
+    expect(p.onRemoveBinding).toHaveBeenCalledTimes(called === "remove" ? 1 : 0);
+    expect(p.onTapBinding).toHaveBeenCalledTimes(called === "tap" ? 1 : 0);
+    const target = called === "remove" ? p.onRemoveBinding : p.onTapBinding;
+    expect(target).toHaveBeenCalledWith(0, "run");
+  });
+
+  it.each`
+    key         | called
+    ${"Enter"}  | ${"tap"}
+    ${"Delete"} | ${"remove"}
+  `("the $key key on a focused block calls $called", ({ key, called }) => {
+    const p = props();
+    renderWithApp(<WeekCalendarView {...p} />);
+    fireEvent.keyDown(screen.getByRole("button", { name: "Morning run" }), { key, code: key });
+    expect((called === "tap" ? p.onTapBinding : p.onRemoveBinding).mock.calls).toEqual([
+      [0, "run"],
+    ]);
+  });
+
+  it("repaints the grid and header only when what they draw changes, the blocks on every redraw", () => {
+    const paints = new Map<string, number>();
+    _setCanvasContextFactory((canvas) => {
+      const ctx = new RecordingContext() as RecordingContext & LayerContext;
+      const layer = canvas.dataset.layer ?? "?";
+      ctx.setTransform = () => {};
+      ctx.clearRect = () => paints.set(layer, (paints.get(layer) ?? 0) + 1);
+      return ctx;
+    });
+    const p = props();
+    const { rerender } = render(<WeekCalendarView {...p} />);
+    expect(Object.fromEntries(paints)).toEqual({ header: 1, grid: 1, events: 1 });
+    rerender(<WeekCalendarView {...p} goals={p.goals} />);
+    expect(Object.fromEntries(paints)).toEqual({ header: 1, grid: 1, events: 2 });
+    rerender(<WeekCalendarView {...p} endHour={23} />);
+    expect(Object.fromEntries(paints)).toEqual({ header: 1, grid: 2, events: 3 });
+  });
+});
+
+describe("_WeekCalendarViewState drops", () => {
+  /** A state shown with its grid at viewport (100, 200), 980 × 720. */
+  function shown(p = props()) {
+    const state = new _WeekCalendarViewState(p);
+    const redraws = { count: 0 };
+    state.attach(() => redraws.count++);
+    const grid = document.createElement("div");
+    grid.getBoundingClientRect = () =>
+      DOMRect.fromRect({ x: 100, y: 200, width: 980, height: 720 });
+    state._gridKey.current = grid;
+    return { state, p, redraws };
+  }
+  const goal: CalendarDragPayload = { kind: "goal", goalIndex: 1 };
+  const block: CalendarDragPayload = { kind: "binding", data: { goalIndex: 0, bindingId: "run" } };
+  const local = (d: Date) => [
+    d.getDate(),
+    d.getHours(),
+    d.getMinutes(),
+    d.getSeconds(),
+    d.getMilliseconds(),
+  ];
+
+  it.each`
+    where                           | x       | y      | date  | hour  | minute
+    ${"10 below the top, column 3"} | ${385}  | ${210} | ${12} | ${7}  | ${0}
+    ${"30 below the top"}           | ${385}  | ${230} | ${12} | ${7}  | ${30}
+    ${"719 below the top"}          | ${385}  | ${919} | ${12} | ${21} | ${30}
+    ${"on the bottom edge"}         | ${385}  | ${920} | ${12} | ${21} | ${30}
+    ${"on the right edge"}          | ${1080} | ${210} | ${16} | ${7}  | ${0}
+  `("a goal dropped $where attaches at day $date $hour:$minute", ({ x, y, date, hour, minute }) => {
+    const { state, p } = shown();
+    state.dragMoved({ x, y });
+    expect(state._hoverSlot).toBeDefined();
+    state.dragEnded({ x, y }, goal, true);
+    expect(p.onAttachGoal).toHaveBeenCalledTimes(1);
+    const [index, start] = p.onAttachGoal.mock.calls[0] as [number, Date];
+    expect([index, ...local(start)]).toEqual([1, date, hour, minute, 0, 0]);
+    expect(state._hoverSlot).toBeUndefined();
+    expect(p.onMoveBinding).not.toHaveBeenCalled();
+  });
+
+  it("a block dropped on a slot is moved there, and is hidden while it is dragged", () => {
+    const { state, p } = shown();
+    state.dragStarted(block);
+    expect(state._draggingBindingId).toBe("run");
+    state.dragEnded({ x: 245, y: 250 }, block, true);
+    expect(state._draggingBindingId).toBeUndefined();
+    const [index, id, start] = p.onMoveBinding.mock.calls[0] as [number, string, Date];
+    expect([index, id, ...local(start)]).toEqual([0, "run", 11, 8, 0, 0, 0]);
+    expect(p.onAttachGoal).not.toHaveBeenCalled();
+  });
+
+  it.each`
+    case                                | x       | y      | dropped  | grid
+    ${"above the grid (day header)"}    | ${385}  | ${199} | ${true}  | ${true}
+    ${"left of the grid (hour column)"} | ${99}   | ${210} | ${true}  | ${true}
+    ${"right of the grid"}              | ${1081} | ${210} | ${true}  | ${true}
+    ${"a cancelled drag"}               | ${385}  | ${210} | ${false} | ${true}
+    ${"no grid on screen"}              | ${385}  | ${210} | ${true}  | ${false}
+  `("a drop $case calls nothing and shows the block again", ({ x, y, dropped, grid }) => {
+    const { state, p } = shown();
+    if (!grid) state._gridKey.current = null;
+    state.dragStarted(block);
+    state.dragEnded({ x, y }, block, dropped);
+    expect(p.onMoveBinding).not.toHaveBeenCalled();
+    expect(state._draggingBindingId).toBeUndefined();
+    expect(state._hoverSlot).toBeUndefined();
+  });
+
+  it("redraws only when the highlighted slot changes, and clears it when the drag leaves", () => {
+    const { state, redraws } = shown();
+    state.dragMoved({ x: 105, y: 205 });
+    state.dragMoved({ x: 120, y: 220 }); // same slot
+    expect(redraws.count).toBe(1);
+    expect([state._hoverSlot?.day, state._hoverSlot?.slot]).toEqual([0, 0]);
+    state.dragMoved({ x: 120, y: 230 });
+    expect(redraws.count).toBe(2);
+    state.dragMoved({ x: 50, y: 230 });
+    expect(state._hoverSlot).toBeUndefined();
+    expect(redraws.count).toBe(3);
+  });
+
+  it("does not count the lift after a drag as a tap", () => {
+    const { state, p } = shown();
+    const [layout] = state._buildEventLayouts(15, 140);
+    if (layout === undefined) throw new Error("no block");
+    state._onBlockPress();
+    state.dragStarted(block);
+    state.dragEnded(undefined, block, false);
+    state._onBlockTap(layout, 40, 20);
+    expect(p.onTapBinding).not.toHaveBeenCalled();
+    state._onBlockPress();
+    state._onBlockTap(layout, 40, 20);
+    expect(p.onTapBinding).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("vertical scroll synchronisation", () => {
+  function synced() {
+    const state = new _WeekCalendarViewState(props());
+    state.attach(() => {});
+    const body = document.createElement("div");
+    const time = document.createElement("div");
+    state._bodyVController.attach(body);
+    state._timeVController.attach(time);
+    const scroll = (element: HTMLElement, top?: number) => {
+      if (top !== undefined) element.scrollTop = top;
+      element.dispatchEvent(new Event("scroll"));
+    };
+    return { state, body, time, scroll };
+  }
+
+  it.each`
+    from      | to
+    ${"body"} | ${"time"}
+    ${"time"} | ${"body"}
+  `("scrolling the $from column scrolls the $to column by the same amount", ({ from }) => {
+    const { body, time, scroll } = synced();
+    const [source, other] = from === "body" ? [body, time] : [time, body];
+    scroll(source, 120);
+    expect(other.scrollTop).toBe(120);
+    scroll(other); // the echo of the jump changes nothing
+    expect(source.scrollTop).toBe(120);
+  });
+
+  it("does not pull a fling back when the jump's echo arrives late", () => {
+    const { body, time, scroll } = synced();
+    scroll(body, 100);
+    body.scrollTop = 140; // the fling goes on before the hour column reports its jump
+    scroll(time);
+    expect(body.scrollTop).toBe(140);
+    scroll(body);
+    expect(time.scrollTop).toBe(140);
+  });
+
+  it("stops following once the component is gone", () => {
+    const { state, body, time, scroll } = synced();
+    state.detach();
+    scroll(body, 80);
+    expect(time.scrollTop).toBe(0);
+  });
+
+  it("a controller without a scroll area reports offset 0 and ignores jumps", () => {
+    const controller = new ScrollController();
+    controller.jumpTo(50);
+    expect([controller.hasClients, controller.offset]).toEqual([false, 0]);
+  });
+});
