@@ -66,36 +66,42 @@ export class _LoginPageState extends ScreenState<LoginPageProps> {
       <main className="flex flex-1 flex-col items-center overflow-y-auto px-4 pt-[max(24px,env(safe-area-inset-top))] pb-[max(24px,env(safe-area-inset-bottom))]">
         <div className="my-auto flex w-full max-w-sm flex-col gap-6 py-6">
           <h1 className="text-center text-4xl font-bold">{l.appTitle}</h1>
-          <Card title={register ? l.createAccount : l.signIn} className="flex flex-col gap-3">
-            <TextField
-              controller={this._usernameController}
-              placeholder={l.username}
-              aria-label={l.username}
-              autoComplete="username"
-              autoCapitalize="none"
-              autoCorrect="off"
-              spellCheck={false}
-              autoFocus
-            />
-            <TextField
-              controller={this._passwordController}
-              type="password"
-              placeholder={l.password}
-              aria-label={l.password}
-              autoComplete={register ? "new-password" : "current-password"}
-              onSubmit={() => void this._submit()}
-            />
-            {this._error !== undefined && (
-              <p role="alert" className="text-sm break-words whitespace-pre-wrap text-destructive">
-                {this._error}
-              </p>
-            )}
-            <Button disabled={this._loading} onClick={() => void this._submit()}>
-              {this._loading ? l.pleaseWait : register ? l.register : l.login}
-            </Button>
-            <Button variant="ghost" onClick={() => this._toggleMode()}>
-              {register ? l.alreadyHaveAccount : l.noAccount}
-            </Button>
+          <Card title={register ? l.createAccount : l.signIn}>
+            {/* A form for password managers; it never submits itself (no submit button). */}
+            <form className="flex flex-col gap-3" onSubmit={(event) => event.preventDefault()}>
+              <TextField
+                controller={this._usernameController}
+                placeholder={l.username}
+                aria-label={l.username}
+                autoComplete="username"
+                autoCapitalize="none"
+                autoCorrect="off"
+                spellCheck={false}
+                autoFocus
+              />
+              <TextField
+                controller={this._passwordController}
+                type="password"
+                placeholder={l.password}
+                aria-label={l.password}
+                autoComplete={register ? "new-password" : "current-password"}
+                onSubmit={() => void this._submit()}
+              />
+              {this._error !== undefined && (
+                <p
+                  role="alert"
+                  className="text-sm break-words whitespace-pre-wrap text-destructive"
+                >
+                  {this._error}
+                </p>
+              )}
+              <Button disabled={this._loading} onClick={() => void this._submit()}>
+                {this._loading ? l.pleaseWait : register ? l.register : l.login}
+              </Button>
+              <Button variant="ghost" onClick={() => this._toggleMode()}>
+                {register ? l.alreadyHaveAccount : l.noAccount}
+              </Button>
+            </form>
           </Card>
         </div>
       </main>
