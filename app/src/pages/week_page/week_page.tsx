@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useState } from "react";
 import { IconButton } from "../../ui/button";
+import { Icon } from "../../ui/icon";
 import { Popover, PopoverItem } from "../../ui/popover";
 import { ProgressIndicator } from "../../ui/progress_indicator";
 import { ScreenHeader } from "../../ui/screen_header";
@@ -124,13 +125,8 @@ export function buildHeaderSuffixes(s: _WeekPageState): ReactNode {
     <div className="flex items-center">
       <Popover
         controller={viewMenu}
-        label={t.view}
-        trigger={
-          <IconButton
-            codePoint={viewModeIcons[s._viewMode]}
-            label={`${t.view}: ${current?.text ?? ""}`}
-          />
-        }
+        label={`${t.view}: ${current?.text ?? ""}`}
+        trigger={<Icon codePoint={viewModeIcons[s._viewMode]} />}
       >
         {viewModes.map(({ mode, text }) => (
           <PopoverItem
@@ -144,13 +140,8 @@ export function buildHeaderSuffixes(s: _WeekPageState): ReactNode {
       </Popover>
       <Popover
         controller={hideMenu}
-        label={t.completedGoals}
-        trigger={
-          <IconButton
-            codePoint={s._hideCompleted ? hideCompletedIcon : showCompletedIcon}
-            label={`${t.completedGoals}: ${s._hideCompleted ? t.hideCompleted : t.showCompleted}`}
-          />
-        }
+        label={`${t.completedGoals}: ${s._hideCompleted ? t.hideCompleted : t.showCompleted}`}
+        trigger={<Icon codePoint={s._hideCompleted ? hideCompletedIcon : showCompletedIcon} />}
       >
         <PopoverItem
           codePoint={showCompletedIcon}
