@@ -3,10 +3,10 @@
  * restarted; nothing acknowledged may be lost and nothing half applied. On SQLite, and on
  * PostgreSQL too when VELMAR_TEST_PG_URL is set.
  */
-import { type CrashFigures, runCrashDrill } from "./lib/crash_engine.js";
+import { reportCrash, runCrashDrill } from "./lib/crash_engine.js";
 import { checkSqlite, type FreshPg, freshPostgres, pgUrlFromEnv } from "./lib/db.js";
 import { Http } from "./lib/http.js";
-import { intArg, isShort, pick, quantile, Report, runDrill } from "./lib/report.js";
+import { intArg, isShort, pick, Report, runDrill } from "./lib/report.js";
 import {
   ensureServerBuilt,
   randomSecret,
@@ -21,36 +21,6 @@ const kills = intArg("DRILL_KILLS", pick(6, 100));
 const lanes = intArg("DRILL_LANES", pick(4, 8));
 const seed = intArg("DRILL_SEED", Date.now() % 100_000);
 const cleanups: (() => Promise<void>)[] = [];
-
-export function reportCrash(r: Report, label: string, f: CrashFigures): void {
-  r.goal(`${label}: lost acknowledged writes`, f.lost, "0", f.lost === 0);
-  r.goal(`${label}: half-applied changes`, f.halfApplied, "0", f.halfApplied === 0);
-  r.goal(`${label}: lists out of order`, f.orderErrors, "0", f.orderErrors === 0);
-  r.goal(`${label}: 5xx replies`, f.serverErrors, "0", f.serverErrors === 0);
-  r.goal(`${label}: valid writes refused`, f.refused, "0", f.refused === 0);
-  r.goal(`${label}: replies unlike the write`, f.replyMismatches, "0", f.replyMismatches === 0);
-  r.goal(
-    `${label}: transport errors with no kill`,
-    f.unexpectedTransportErrors,
-    "0",
-    f.unexpectedTransportErrors === 0,
-  );
-  r.figure(`${label}: acknowledged writes`, f.acknowledged);
-  r.figure(`${label}: kills (SIGKILL)`, f.kills);
-  r.figure(`${label}: writes in doubt at a kill`, `${f.inDoubt} (${f.inDoubtApplied} had landed)`);
-  r.figure(
-    `${label}: restart to healthy`,
-    `median ${quantile(f.restartMs, 0.5)} ms, max ${Math.max(0, ...f.restartMs)} ms`,
-  );
-  r.figure(
-    `${label}: writes by kind`,
-    Object.entries(f.byKind)
-      .sort()
-      .map(([k, n]) => `${k} ${n}`)
-      .join(", "),
-  );
-  for (const s of f.samples) r.note(`${label}: ${s}`);
-}
 
 async function drillOn(label: string, databaseUrl: string, dataDir: string): Promise<void> {
   const http = new Http({ connections: lanes * 2 });

@@ -15,7 +15,7 @@ import {
   WriteGenerator,
   type WriteOp,
 } from "./model.js";
-import { sleep } from "./report.js";
+import { quantile, type Report, sleep } from "./report.js";
 import type { ServiceProcess } from "./service.js";
 
 export interface CrashFigures {
@@ -78,6 +78,8 @@ export async function runCrashDrill(o: CrashOptions): Promise<CrashFigures> {
   };
   let restarts = 0;
   let done = false;
+  // Writing goes on until both the writes and the kills are through.
+  let killsDone = o.kills === 0;
   const rng = new Rng(o.seed);
 
   const alive = () => o.instances.filter((i) => i.alive);
@@ -202,7 +204,7 @@ export async function runCrashDrill(o: CrashOptions): Promise<CrashFigures> {
           this.state = next;
           f.acknowledged += 1;
           f.byKind[op.kind] = (f.byKind[op.kind] ?? 0) + 1;
-          if (f.acknowledged >= o.writes) done = true;
+          if (f.acknowledged >= o.writes && killsDone) done = true;
         } else if (reply.status >= 500) {
           f.serverErrors += 1;
           sample(`${op.kind} ${op.path}: ${reply.status} ${reply.text.slice(0, 200)}`);
@@ -225,10 +227,9 @@ export async function runCrashDrill(o: CrashOptions): Promise<CrashFigures> {
 
   const controller = async () => {
     const every = o.writes / (o.kills + 1);
-    for (let k = 0; k < o.kills && !done; k++) {
-      const target = Math.min(o.writes - 1, f.acknowledged + every * (0.5 + rng.next()));
-      await untilTrue("writes before a kill", () => done || f.acknowledged >= target, 300_000);
-      if (done) break;
+    for (let k = 0; k < o.kills; k++) {
+      const target = f.acknowledged + every * (0.5 + rng.next());
+      await untilTrue("writes before a kill", () => f.acknowledged >= target, 300_000);
       await sleep(rng.int(4));
       const victim = o.instances[rng.int(o.instances.length)] as ServiceProcess;
       await victim.kill("SIGKILL");
@@ -239,6 +240,8 @@ export async function runCrashDrill(o: CrashOptions): Promise<CrashFigures> {
       f.restartMs.push(Date.now() - started);
       restarts += 1;
     }
+    killsDone = true;
+    if (f.acknowledged >= o.writes) done = true;
   };
 
   const runs = lanes.map((l) => l.run());
@@ -249,4 +252,34 @@ export async function runCrashDrill(o: CrashOptions): Promise<CrashFigures> {
   restarts += 1;
   for (const lane of lanes) await lane.verify("at the end");
   return f;
+}
+
+export function reportCrash(r: Report, label: string, f: CrashFigures): void {
+  r.goal(`${label}: lost acknowledged writes`, f.lost, "0", f.lost === 0);
+  r.goal(`${label}: half-applied changes`, f.halfApplied, "0", f.halfApplied === 0);
+  r.goal(`${label}: lists out of order`, f.orderErrors, "0", f.orderErrors === 0);
+  r.goal(`${label}: 5xx replies`, f.serverErrors, "0", f.serverErrors === 0);
+  r.goal(`${label}: valid writes refused`, f.refused, "0", f.refused === 0);
+  r.goal(`${label}: replies unlike the write`, f.replyMismatches, "0", f.replyMismatches === 0);
+  r.goal(
+    `${label}: transport errors with no kill`,
+    f.unexpectedTransportErrors,
+    "0",
+    f.unexpectedTransportErrors === 0,
+  );
+  r.figure(`${label}: acknowledged writes`, f.acknowledged);
+  r.figure(`${label}: kills (SIGKILL)`, f.kills);
+  r.figure(`${label}: writes in doubt at a kill`, `${f.inDoubt} (${f.inDoubtApplied} had landed)`);
+  r.figure(
+    `${label}: restart to healthy`,
+    `median ${quantile(f.restartMs, 0.5)} ms, max ${Math.max(0, ...f.restartMs)} ms`,
+  );
+  r.figure(
+    `${label}: writes by kind`,
+    Object.entries(f.byKind)
+      .sort()
+      .map(([k, n]) => `${k} ${n}`)
+      .join(", "),
+  );
+  for (const s of f.samples) r.note(`${label}: ${s}`);
 }
