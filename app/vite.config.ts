@@ -3,6 +3,7 @@ import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 import { iconFontSubset } from "./tooling/icon_font_subset";
+import { inlineCss } from "./tooling/inline_css";
 import { serviceWorker } from "./tooling/service_worker_plugin";
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
@@ -15,6 +16,8 @@ export default defineConfig({
       sourceDir: here("./src"),
       outFile: here("./node_modules/.cache/velmar/lucide.woff2"),
     }),
+    inlineCss({ maxBytes: 64 * 1024 }),
+    // Last: its version covers the final files.
     serviceWorker({ entry: here("./src/platform/sw.ts"), publicDir: here("./public") }),
   ],
   build: { outDir: "dist", sourcemap: false },
