@@ -3,6 +3,8 @@
  * restarted; nothing acknowledged may be lost and nothing half applied. On SQLite, and on
  * PostgreSQL too when VELMAR_TEST_PG_URL is set.
  */
+
+import Database from "better-sqlite3";
 import { reportCrash, runCrashDrill } from "./lib/crash_engine.js";
 import { checkSqlite, type FreshPg, freshPostgres, pgUrlFromEnv } from "./lib/db.js";
 import { Http } from "./lib/http.js";
@@ -33,7 +35,33 @@ async function drillOn(label: string, databaseUrl: string, dataDir: string): Pro
   });
   cleanups.push(() => service.kill());
   console.log(`${label}: ${writes} writes, ${kills} kills, ${lanes} writers, seed ${seed}`);
-  const f = await runCrashDrill({ instances: [service], http, writes, kills, lanes, seed });
+  // DRILL_SABOTAGE=1 proves the drill sees a loss: it deletes two acknowledged rows behind the
+  // service's back, and the run must then report them lost.
+  const sabotage =
+    process.env.DRILL_SABOTAGE === "1" && !databaseUrl.startsWith("postgres")
+      ? async () => {
+          const db = new Database(databaseUrl);
+          db.prepare(
+            "DELETE FROM backlog_items WHERE rowid = (SELECT max(rowid) FROM backlog_items)",
+          ).run();
+          db.prepare(
+            "DELETE FROM life_goals WHERE rowid = (SELECT max(rowid) FROM life_goals)",
+          ).run();
+          db.close();
+          report.note(
+            `${label}: sabotage: deleted one backlog item and one role goal before the final read`,
+          );
+        }
+      : undefined;
+  const f = await runCrashDrill({
+    instances: [service],
+    http,
+    writes,
+    kills,
+    lanes,
+    seed,
+    beforeFinalRead: sabotage,
+  });
   await service.kill("SIGKILL");
   await http.close();
   reportCrash(report, label, f);

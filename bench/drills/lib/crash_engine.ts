@@ -42,6 +42,8 @@ export interface CrashOptions {
   kills: number;
   lanes: number;
   seed: number;
+  /** Runs while every instance is down before the final read (the drill's own fault injection). */
+  beforeFinalRead?: () => Promise<void>;
   /** With two or more instances the others keep serving while one is down. */
   downMs?: [number, number];
 }
@@ -248,7 +250,9 @@ export async function runCrashDrill(o: CrashOptions): Promise<CrashFigures> {
   await Promise.all([controller(), ...runs]);
 
   // Read everything back from fresh processes: only what reached the disk counts.
-  for (const inst of o.instances) await inst.restart();
+  for (const inst of o.instances) await inst.kill();
+  await o.beforeFinalRead?.();
+  for (const inst of o.instances) await inst.startProcess();
   restarts += 1;
   for (const lane of lanes) await lane.verify("at the end");
   return f;
