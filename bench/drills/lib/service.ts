@@ -37,11 +37,17 @@ export function ensureServerBuilt(): void {
   }
   if (built > 0 && built >= newestMtime(join(repoRoot, "server/src"))) return;
   console.log("building the service (server/dist is missing or stale)");
-  execFileSync(
-    "flock",
-    ["/tmp/velmar-server-build.lock", "npx", "tsc", "-p", "server/tsconfig.build.json"],
-    { cwd: repoRoot, stdio: "inherit", timeout: 180_000 },
-  );
+  try {
+    execFileSync(
+      "flock",
+      ["/tmp/velmar-server-build.lock", "npx", "tsc", "-p", "server/tsconfig.build.json"],
+      { cwd: repoRoot, stdio: "inherit", timeout: 180_000 },
+    );
+  } catch (e) {
+    // A type error still emits JavaScript; without any output there is nothing to drill.
+    statSync(serverMain);
+    console.log(`the service build reported errors (${(e as Error).message}); drilling its output`);
+  }
 }
 
 export function tempDir(prefix: string): string {
