@@ -2,6 +2,7 @@ import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useEffect } from "react";
 import { MyApp } from "../app";
+import type { ApiClient } from "../services/api_client";
 import { AuthService } from "../services/auth_service";
 import { MemorySecureStore } from "../services/device_stores";
 import { flush, ScriptedHttp } from "../testing/scripted_http";
@@ -22,6 +23,7 @@ vi.mock("./backlog_page", () => ({
 
 interface SectionProps {
   onOpenDrawer: () => void;
+  apiClient?: ApiClient;
 }
 
 function Section(props: SectionProps & { name: keyof typeof created; title: string }) {
@@ -30,9 +32,14 @@ function Section(props: SectionProps & { name: keyof typeof created; title: stri
     created[name] += 1;
   }, [name]);
   return (
-    <button type="button" aria-label="Menu" onClick={props.onOpenDrawer}>
-      {props.title}
-    </button>
+    <>
+      <button type="button" aria-label="Menu" onClick={props.onOpenDrawer}>
+        {props.title}
+      </button>
+      <button type="button" onClick={() => void props.apiClient?.get("/api/roles").catch(() => {})}>
+        Load
+      </button>
+    </>
   );
 }
 
@@ -140,5 +147,16 @@ describe("start-up and the home shell", () => {
     expect(screen.getByText("Week screen")).toBeInTheDocument();
     expect(screen.queryByRole("heading", { name: "Sign In" })).toBeNull();
     await waitFor(() => expect(window.location.pathname).toBe("/home"));
+  });
+
+  it("a session that cannot be renewed ends on the sign-in screen with the keys removed", async () => {
+    const { http, store, user } = await start({ stored: true });
+    http.on("GET", "/api/roles", { status: 401, text: "" });
+    http.on("POST", "/api/auth/refresh", { status: 401, text: "" });
+    await user.click(screen.getByRole("button", { name: "Load" }));
+    expect(await screen.findByRole("heading", { name: "Sign In" })).toBeInTheDocument();
+    expect(http.log).toEqual(["GET /api/roles", "POST /api/auth/refresh"]);
+    expect(store.values.size).toBe(0);
+    await waitFor(() => expect(window.location.pathname).toBe("/login"));
   });
 });

@@ -98,6 +98,18 @@ describe("navigator", () => {
     expect(screen.getByText("detail page")).toBeVisible();
   });
 
+  it("replacing the stack closes an open dialog without a value", async () => {
+    renderRoutes();
+    let answer: Promise<string | undefined> = Promise.resolve("open");
+    act(() => {
+      answer = showDialog<string>(() => <p>still asking</p>, { label: "Question" });
+    });
+    act(() => nav().pushNamedAndRemoveAll("/home"));
+    await expect(answer).resolves.toBeUndefined();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    await waitFor(() => expect(window.location.pathname).toBe("/home"));
+  });
+
   it.each([
     [
       "a button's value",
