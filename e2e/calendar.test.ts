@@ -1,0 +1,227 @@
+// The week calendar's touch and mouse behaviour in Chromium, on the calendar's dev page served by
+// Vite from the app's sources (the page hosts the component with sample goals and logs every
+// callback). The phone project drives it with touches, the tablet project with the mouse.
+import { fileURLToPath } from "node:url";
+import { test as base, type CDPSession, expect, type Page } from "@playwright/test";
+import tailwindcss from "@tailwindcss/vite";
+import react from "@vitejs/plugin-react";
+import { createServer } from "vite";
+
+const appRoot = fileURLToPath(new URL("../app", import.meta.url));
+const week = "2025-03-10"; // Monday; the dev page's sample goals are laid out in it
+const delay = 420;
+
+declare global {
+  interface Window {
+    __calendarLog: string[];
+  }
+}
+
+interface Pointer {
+  press(x: number, y: number): Promise<void>;
+  move(x: number, y: number): Promise<void>;
+  release(): Promise<void>;
+}
+
+const test = base.extend<{ calendar: Page; pointer: Pointer }, { devUrl: string }>({
+  devUrl: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies first
+    async ({}, use) => {
+      const server = await createServer({
+        configFile: false,
+        root: appRoot,
+        logLevel: "warn",
+        plugins: [react(), tailwindcss()],
+        server: { host: "127.0.0.1", port: 0 },
+      });
+      await server.listen();
+      const address = server.httpServer?.address();
+      if (!address || typeof address === "string") throw new Error("Vite gave no address");
+      await use(`http://127.0.0.1:${address.port}/src/dev/calendar.html`);
+      await server.close();
+    },
+    { scope: "worker" },
+  ],
+  calendar: async ({ page, devUrl }, use) => {
+    await page.goto(`${devUrl}?week=${week}&delay=${delay}`);
+    await page.getByTestId("calendar-block").first().waitFor();
+    await use(page);
+  },
+  pointer: async ({ calendar, hasTouch, isMobile }, use) => {
+    if (hasTouch && isMobile) {
+      const cdp: CDPSession = await calendar.context().newCDPSession(calendar);
+      let at = { x: 0, y: 0 };
+      const touch = async (
+        type: "touchStart" | "touchMove" | "touchEnd",
+        points: { x: number; y: number }[],
+      ) => {
+        await cdp.send("Input.dispatchTouchEvent", { type, touchPoints: points });
+      };
+      await use({
+        press: async (x, y) => {
+          at = { x, y };
+          await touch("touchStart", [at]);
+        },
+        move: async (x, y) => {
+          at = { x, y };
+          await touch("touchMove", [at]);
+        },
+        release: () => touch("touchEnd", []),
+      });
+    } else {
+      await use({
+        press: async (x, y) => {
+          await calendar.mouse.move(x, y);
+          await calendar.mouse.down();
+        },
+        move: (x, y) => calendar.mouse.move(x, y),
+        release: () => calendar.mouse.up(),
+      });
+    }
+  },
+});
+
+const log = (page: Page) => page.evaluate(() => window.__calendarLog);
+
+/** Viewport point of slot `slot` of day `day`, 5 px in from its top-left corner. */
+async function slotPoint(page: Page, day: number, slot: number) {
+  const grid = await page.getByTestId("calendar-grid").boundingBox();
+  const monday = await page.getByTestId("day-label").first().boundingBox();
+  if (!grid || !monday) throw new Error("no grid");
+  return { x: grid.x + day * monday.width + 5, y: grid.y + slot * 24 + 5 };
+}
+
+async function centre(page: Page, selector: string) {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} is not shown`);
+  return { x: box.x + box.width / 2, y: box.y + Math.min(box.height / 2, 10), box };
+}
+
+/** Presses for longer than the drag delay, then moves in steps to `to` and lifts. */
+async function longPressDrag(
+  page: Page,
+  pointer: Pointer,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+) {
+  await pointer.press(from.x, from.y);
+  await page.waitForTimeout(delay + 200);
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) {
+    await pointer.move(
+      from.x + ((to.x - from.x) * i) / steps,
+      from.y + ((to.y - from.y) * i) / steps,
+    );
+  }
+}
+
+test("a goal long-pressed and dropped on a slot is attached at that slot's start", async ({
+  calendar,
+  pointer,
+}) => {
+  const row = await centre(calendar, '[data-testid=goal-row]:has-text("Buy groceries")');
+  const target = await slotPoint(calendar, 1, 6); // Tuesday 10:00
+  await longPressDrag(calendar, pointer, row, target);
+  // The feedback card hangs from the finger by its top-left corner; the slot is highlighted.
+  const feedback = await calendar.getByTestId("drag-feedback").boundingBox();
+  expect(
+    feedback && Math.abs(feedback.x - target.x) <= 1 && Math.abs(feedback.y - target.y) <= 1,
+  ).toBe(true);
+  const hover = await calendar.getByTestId("hover-slot").boundingBox();
+  expect(hover && hover.y <= target.y && target.y < hover.y + 24).toBe(true);
+  await pointer.release();
+  await expect.poll(() => log(calendar)).toEqual(["attach 8 2025-03-11T10:00:00.000"]);
+  await expect(calendar.getByTestId("hover-slot")).toHaveCount(0);
+  await expect(
+    calendar.locator('[data-testid=calendar-block][aria-label="Buy groceries"]'),
+  ).toHaveCount(1);
+});
+
+test("a block long-pressed and dropped on a slot is moved there, hidden while it moves", async ({
+  calendar,
+  pointer,
+}) => {
+  const block = calendar.locator("[data-binding-id=b1]"); // Morning run, Monday 07:00
+  const from = await centre(calendar, "[data-binding-id=b1]");
+  const target = await slotPoint(calendar, 1, 3); // Tuesday 08:30
+  await longPressDrag(calendar, pointer, { x: from.box.x + 20, y: from.box.y + 20 }, target);
+  await expect(block).toHaveCSS("visibility", "hidden");
+  await expect(calendar.getByTestId("drag-feedback")).toHaveText("Morning run");
+  await pointer.release();
+  await expect.poll(() => log(calendar)).toEqual(["move 0 b1 2025-03-11T08:30:00.000"]);
+  await expect(block).toHaveCSS("visibility", "visible");
+});
+
+test("a block dropped outside the grid comes back and nothing is called", async ({
+  calendar,
+  pointer,
+}) => {
+  const from = await centre(calendar, "[data-binding-id=b1]");
+  const header = await centre(calendar, "[data-testid=day-label] >> nth=1");
+  await longPressDrag(calendar, pointer, { x: from.box.x + 20, y: from.box.y + 20 }, header);
+  await expect(calendar.getByTestId("hover-slot")).toHaveCount(0);
+  await pointer.release();
+  await expect(calendar.locator("[data-binding-id=b1]")).toHaveCSS("visibility", "visible");
+  expect(await log(calendar)).toEqual([]);
+});
+
+test("a short press does not drag: it is a tap", async ({ calendar, pointer }) => {
+  const from = await centre(calendar, "[data-binding-id=b2]");
+  await pointer.press(from.box.x + 30, from.box.y + 20);
+  await calendar.waitForTimeout(100);
+  await pointer.release();
+  await expect.poll(() => log(calendar)).toEqual(["tap 0 b2"]);
+  await expect(calendar.getByTestId("drag-feedback")).toHaveCount(0);
+});
+
+test.describe("taps route by where they land", () => {
+  for (const [where, dx, dy, expected] of [
+    ["the remove mark", -11, 10, "remove 0 b1"],
+    ["just left of the remove mark", -19, 10, "tap 0 b1"],
+    ["the block's body", 20, 25, "tap 0 b1"],
+  ] as const) {
+    test(`a tap on ${where}`, async ({ calendar, pointer }) => {
+      const { box } = await centre(calendar, "[data-binding-id=b1]");
+      const x = dx < 0 ? box.x + box.width + dx : box.x + dx;
+      await pointer.press(x, box.y + dy);
+      await pointer.release();
+      await expect.poll(() => log(calendar)).toEqual([expected]);
+    });
+  }
+});
+
+test("scrolling either column scrolls the other by the same amount", async ({ calendar }) => {
+  // Short enough that the grid does not fit on either device.
+  await calendar.setViewportSize({ width: calendar.viewportSize()?.width ?? 412, height: 600 });
+  const grid = calendar.getByTestId("grid-scroll");
+  const hours = calendar.getByTestId("hour-scroll");
+  const top = (l: typeof grid) => l.evaluate((e) => Math.round(e.scrollTop));
+  await grid.evaluate((e) => e.scrollTo({ top: 150 }));
+  await expect.poll(() => top(hours)).toBe(150);
+  await hours.evaluate((e) => e.scrollTo({ top: 60 }));
+  await expect.poll(() => top(grid)).toBe(60);
+  // A wheel over the hour column moves both, and neither runs away afterwards.
+  const box = await hours.boundingBox();
+  if (!box) throw new Error("no hour column");
+  await calendar.mouse.move(box.x + 30, box.y + 100);
+  await calendar.mouse.wheel(0, 120);
+  await expect.poll(() => top(grid)).toBeGreaterThan(60);
+  await expect.poll(async () => (await top(grid)) - (await top(hours))).toBe(0);
+});
+
+test("a finger that moves before the delay scrolls the grid instead of dragging", async ({
+  calendar,
+  pointer,
+  isMobile,
+}) => {
+  test.skip(!isMobile, "touch scrolling only");
+  const grid = calendar.getByTestId("grid-scroll");
+  const { box } = await centre(calendar, "[data-binding-id=b5]"); // the 09:00 report block
+  await pointer.press(box.x + 20, box.y + 30);
+  for (let i = 1; i <= 10; i++) await pointer.move(box.x + 20, box.y + 30 - i * 15);
+  await pointer.release();
+  await expect.poll(() => grid.evaluate((e) => e.scrollTop)).toBeGreaterThan(50);
+  await calendar.waitForTimeout(delay);
+  expect(await log(calendar)).toEqual([]);
+  await expect(calendar.getByTestId("drag-feedback")).toHaveCount(0);
+});
