@@ -209,13 +209,13 @@ test("the week of a goal: add, place, move, resize, remove, tick off, hide, step
   expect((blockBox?.y ?? 0) - (gridBox?.y ?? 0)).toBeLessThan(5 * slotHeight);
   await shot(page, info, "block-placed");
 
-  // Move it to Wednesday 10:30.
+  // Move it to 10:30 the same day (a slot on screen on both devices).
   const moved = reply(page, "PUT", `/api/weeks/goals/${goalId}/bindings/${bindingId}`);
-  await longPressDrag(page, info, block, await slotPoint(page, 2, 10, 30));
+  await longPressDrag(page, info, block, await slotPoint(page, 1, 10, 30));
   expect((await moved).status()).toBe(200);
   stored = await weekGoals(api);
   expect(stored[0]?.calendarBindings).toEqual([
-    { id: bindingId, dateTimeIso: "2025-03-12T10:30:00.000", durationMinutes: 30 },
+    { id: bindingId, dateTimeIso: "2025-03-11T10:30:00.000", durationMinutes: 30 },
   ]);
 
   // Change its duration to 90 minutes in the dialog.
@@ -239,7 +239,7 @@ test("the week of a goal: add, place, move, resize, remove, tick off, hide, step
     .toBeGreaterThan(2.5 * slotHeight);
   stored = await weekGoals(api);
   expect(stored[0]?.calendarBindings).toEqual([
-    { id: bindingId, dateTimeIso: "2025-03-12T10:30:00.000", durationMinutes: 90 },
+    { id: bindingId, dateTimeIso: "2025-03-11T10:30:00.000", durationMinutes: 90 },
   ]);
   await shot(page, info, "block-90-minutes");
 
