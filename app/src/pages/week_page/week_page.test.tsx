@@ -174,7 +174,7 @@ describe("the week screen", () => {
     h.http.on("GET", `/api/weeks/${thisWeek}`, { status: 200, json: [] });
     renderWithApp(<Shown state={h.state} />);
     await settle();
-    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    expect(screen.getByRole("progressbar", { name: "Please wait..." })).toBeInTheDocument();
     expect(screen.queryByRole("banner")).toBeNull();
     roles.release();
     await settle();

@@ -27,7 +27,7 @@ export function buildWeekScreen(s: _WeekPageState): ReactNode {
   if (!s._loaded) {
     return (
       <div className="flex h-full items-center justify-center">
-        <ProgressIndicator />
+        <ProgressIndicator label={s.l10n.pleaseWait} />
       </div>
     );
   }
