@@ -9,6 +9,8 @@ const config: CapacitorConfig = {
   android: {
     path: "../android",
     allowMixedContent: false,
+    // Android 15 draws apps edge to edge: keep the page clear of the status and navigation bars.
+    adjustMarginsForEdgeToEdge: "auto",
   },
   server: {
     // The web view's origin is https://localhost: the service must list it in VELMAR_CORS_ORIGINS.

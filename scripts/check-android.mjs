@@ -14,8 +14,13 @@ const assets = path.join(root, "android/app/src/main/assets");
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
 const run = (args) => execFileSync(npm, args, { cwd: root, stdio: "inherit" });
 
-if (!process.argv.includes("--no-build")) run(["run", "build", "-w", "app"]);
-run(["exec", "-w", "app", "--", "cap", "sync", "android"]);
+// The same steps as `npm run android:sync`; --no-build syncs the build that is there.
+if (process.argv.includes("--no-build")) run(["exec", "-w", "app", "--", "cap", "sync", "android"]);
+else
+  execFileSync(process.execPath, [path.join(root, "scripts/android-sync.mjs")], {
+    cwd: root,
+    stdio: "inherit",
+  });
 
 const failures = [];
 let checks = 0;
