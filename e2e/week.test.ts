@@ -60,6 +60,7 @@ async function longPressDrag(
   info: TestInfo,
   source: Locator,
   to: { x: number; y: number },
+  beforeDrop?: () => Promise<void>,
 ) {
   const box = await source.boundingBox();
   if (box === null) throw new Error("drag source not on screen");
@@ -83,6 +84,7 @@ async function longPressDrag(
     await touch("touchStart", from);
     await expect(feedback).toBeVisible();
     for (let i = 1; i <= steps; i++) await touch("touchMove", along(i));
+    await beforeDrop?.();
     await touch("touchEnd");
     await cdp.detach();
   } else {
@@ -90,6 +92,7 @@ async function longPressDrag(
     await page.mouse.down();
     await expect(feedback).toBeVisible();
     for (let i = 1; i <= steps; i++) await page.mouse.move(along(i).x, along(i).y);
+    await beforeDrop?.();
     await page.mouse.up();
   }
   await expect(feedback).toBeHidden();
@@ -339,10 +342,20 @@ test("a goal dropped on a project header moves there; the goal menu takes it out
   const goals = await weekGoals(api);
   const packId = goals.find((g) => g.text === "Pack lunch")?.id ?? "";
   const movedIn = reply(page, "PUT", `/api/weeks/goals/${packId}`);
-  await longPressDrag(page, info, goalRow(page, "Pack lunch"), {
-    x: headerBox.x + 20,
-    y: headerBox.y + headerBox.height / 2,
-  });
+  const tinted = parent.locator("[data-drop-over]");
+  await longPressDrag(
+    page,
+    info,
+    goalRow(page, "Pack lunch"),
+    { x: headerBox.x + 20, y: headerBox.y + headerBox.height / 2 },
+    async () => {
+      // Only the header under the finger is tinted while the goal is over it.
+      await expect(tinted).toHaveCount(1);
+      await expect(tinted.getByRole("heading", { name: "School" })).toBeVisible();
+      await shot(page, info, "drop-on-project");
+    },
+  );
+  await expect(tinted).toHaveCount(0);
   expect((await movedIn).status()).toBe(200);
   const school = (await weekGoals(api)).find((g) => g.id === packId);
   expect(school?.projectId).toEqual(expect.any(String));
