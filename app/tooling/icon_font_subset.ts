@@ -31,7 +31,8 @@ export function iconFontSubset(options: IconFontSubsetOptions): Plugin {
   return {
     name: "velmar-icon-font-subset",
     enforce: "pre",
-    apply: (_config, env) => env.mode !== "test",
+    // Development serves the full font, so new icons show without a restart.
+    apply: "build",
     config: () => ({
       resolve: {
         alias: [
