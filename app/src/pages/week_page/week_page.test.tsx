@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { AppLocalizationsRu } from "../../l10n/app_localizations_ru";
+import { WeeklyGoal } from "../../models/week_plan";
 import { setClock } from "../../services/clock";
 import type { JsonObject } from "../../services/json";
 import { renderWithApp } from "../../testing/render";
@@ -164,6 +165,22 @@ describe("the goals list", () => {
     expect(
       within(screen.getByRole("dialog")).getByRole("button", { name: /Delete/ }),
     ).toBeVisible();
+  });
+});
+
+describe("a goal row picked up", () => {
+  it("remembers the record it names, so a drop after the goals were replaced is ignored", async () => {
+    const h = await show([roleJson("r1", "Parent")], [goalJson("g1", "Picked up")]);
+    const picked = h.state._goals[0];
+    fireEvent.mouseDown(row("Picked up"));
+    expect(h.state._goalDrag?.goal).toBe(picked);
+    // The goals of the week arrive again while the finger is still down.
+    act(() =>
+      h.state.setState(() => (h.state._goals = [WeeklyGoal.fromJson(goalJson("g1", "Picked up"))])),
+    );
+    h.state._attachGoalToSlot(0, new Date(2025, 2, 11, 10, 0));
+    expect(h.state._goals[0]?.calendarBindings).toEqual([]);
+    fireEvent.mouseUp(row("Picked up"));
   });
 });
 
