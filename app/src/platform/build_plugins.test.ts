@@ -1,0 +1,86 @@
+// @vitest-environment node
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { build } from "vite";
+import { iconFontSubset } from "../../tooling/icon_font_subset";
+import { inlineCss } from "../../tooling/inline_css";
+import { serviceWorker } from "../../tooling/service_worker_plugin";
+
+const workerEntry = path.resolve(__dirname, "sw.ts");
+
+/** Builds a two-file app with the production plugins and returns what landed in the output. */
+async function buildFixture(root: string, glyphs: string) {
+  await writeFile(
+    path.join(root, "index.html"),
+    '<!doctype html><html><head><script type="module" src="/main.ts"></script></head><body></body></html>',
+  );
+  await writeFile(
+    path.join(root, "main.ts"),
+    `import "./app.css";\nexport const icons = [${glyphs}];\n`,
+  );
+  await writeFile(
+    path.join(root, "app.css"),
+    '@font-face { font-family: "Lucide"; src: url("lucide-static/font/lucide.woff2") format("woff2"); }\nbody { font-family: "Lucide"; }\n',
+  );
+  const outDir = path.join(root, "dist");
+  await build({
+    root,
+    configFile: false,
+    logLevel: "silent",
+    publicDir: path.join(root, "public"),
+    // The real subset is larger than the inlining limit; keep the fixture's font a file too.
+    build: { outDir, emptyOutDir: true, assetsInlineLimit: 0 },
+    plugins: [
+      iconFontSubset({ sourceDir: root, outFile: path.join(root, "cache/lucide.woff2") }),
+      inlineCss({ maxBytes: 64 * 1024 }),
+      serviceWorker({ entry: workerEntry, publicDir: path.join(root, "public") }),
+    ],
+  });
+  const files = (await readdir(outDir, { recursive: true, withFileTypes: true }))
+    .filter((e) => e.isFile())
+    .map((e) => path.relative(outDir, path.join(e.parentPath, e.name)))
+    .sort();
+  const html = await readFile(path.join(outDir, "index.html"), "utf8");
+  const worker = await readFile(path.join(outDir, "sw.js"), "utf8");
+  const manifest = JSON.parse(/\{"version":.*?\]\}/.exec(worker)?.[0] ?? "null") as {
+    version: string;
+    files: string[];
+  } | null;
+  const font = files.find((f) => f.endsWith(".woff2"));
+  const fontBytes = font ? (await readFile(path.join(outDir, font))).length : 0;
+  return { files, html, manifest, font, fontBytes };
+}
+
+describe("the production build plugins", () => {
+  let root = "";
+  beforeEach(async () => {
+    root = await mkdtemp(path.join(tmpdir(), "velmar-build-"));
+  });
+  afterEach(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it("inlines the styles, keeps every built file in the worker and subsets the font", async () => {
+    const out = await buildFixture(root, "57718, 0xe0f0");
+
+    expect(out.files.filter((f) => f.endsWith(".css"))).toEqual([]);
+    expect(out.html).toMatch(/<style>@font-face\{font-family:Lucide;src:url\(\/assets\/lucide-/);
+    expect(out.manifest?.files.sort()).toEqual(
+      out.files.filter((f) => f !== "index.html" && f !== "sw.js"),
+    );
+    expect(out.font).toBeDefined();
+    // The full font is about 330 KB; two glyphs are a few hundred bytes.
+    expect(out.fontBytes).toBeGreaterThan(0);
+    expect(out.fontBytes).toBeLessThan(4096);
+  }, 60_000);
+
+  it("gives the worker a new version, and the font a new name, when an icon is added", async () => {
+    const first = await buildFixture(root, "57718");
+    const second = await buildFixture(root, "57718, 57759");
+    expect(second.manifest?.version).not.toBe(first.manifest?.version);
+    expect(second.font).not.toBe(first.font);
+    const again = await buildFixture(root, "57718, 57759");
+    expect(again.manifest?.version).toBe(second.manifest?.version);
+  }, 60_000);
+});
