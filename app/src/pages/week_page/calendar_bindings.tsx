@@ -65,7 +65,8 @@ export function removeBinding(s: _WeekPageState, goalIndex: number, bindingId: s
   const goal = s._goals[goalIndex];
   if (goal === undefined) return;
   s.setState(() => {
-    goal.calendarBindings = goal.calendarBindings.filter((b) => b.id !== bindingId);
+    const list = goal.calendarBindings;
+    for (let i = list.length - 1; i >= 0; i--) if (list[i]?.id === bindingId) list.splice(i, 1);
   });
   if (goal.id !== undefined) void s._removeBindingApi(goal.id, bindingId);
 }

@@ -1,6 +1,5 @@
 import type { ReactNode } from "react";
-import type { LifeRole, Project } from "../../models/life_role";
-import { LifeRole as LifeRoleRecord } from "../../models/life_role";
+import { LifeRole, type Project } from "../../models/life_role";
 import type { GoalCalendarBinding } from "../../models/week_plan";
 import { addDays, mondayKeyFor, parseWeekKey, WeeklyGoal } from "../../models/week_plan";
 import type { ApiClient, ApiReply } from "../../services/api_client";
@@ -120,7 +119,7 @@ export class _WeekPageState extends ScreenState<WeekPageProps> {
     await this._loadLocalSettings();
     if (!this.mounted) return;
     try {
-      const roles = await this._read("/api/roles", (json) => LifeRoleRecord.fromJson(json));
+      const roles = await this._read("/api/roles", (json) => LifeRole.fromJson(json));
       if (!this.mounted) return;
       if (roles) this._roles = roles;
       const key = this._weekKey;
