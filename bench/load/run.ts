@@ -3,7 +3,8 @@
  * simulated) in the system Chromium against the built app served by the built service.
  * Prints the sign-in page's figures, the LCP of a plain static page from the same server for the
  * ratio, the size of the JavaScript and CSS the sign-in page loads, and the accessibility score.
- * Needs `npm run build` first. Usage: tsx bench/load/run.ts [--runs N]
+ * Needs `npm run build` first. Usage: tsx bench/load/run.ts [--runs N] [--app-dir DIR]
+ * (--app-dir measures another build of the app, e.g. to compare a change, instead of app/dist).
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { cp, mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -18,6 +19,9 @@ import { chromiumPath, freePort, median, staticPage } from "./support.js";
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const runsFlag = process.argv.indexOf("--runs");
 const runs = runsFlag > 0 ? Number(process.argv[runsFlag + 1]) : 3;
+const appDirFlag = process.argv.indexOf("--app-dir");
+const builtApp =
+  appDirFlag > 0 ? path.resolve(process.argv[appDirFlag + 1] ?? "") : path.join(root, "app/dist");
 
 interface PageFigures {
   performance: number;
@@ -108,7 +112,7 @@ async function gzipBytes(urls: readonly string[]): Promise<number> {
 const work = await mkdtemp(path.join(tmpdir(), "velmar-bench-load-"));
 const appDir = path.join(work, "app");
 const dataDir = path.join(work, "data");
-await cp(path.join(root, "app/dist"), appDir, { recursive: true });
+await cp(builtApp, appDir, { recursive: true });
 // The reference page: same server, same headers and compression, no script.
 await writeFile(path.join(appDir, "static.html"), staticPage);
 
