@@ -1,11 +1,13 @@
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./app";
+import { startPlatform } from "./platform/start";
 import { AuthService } from "./services/auth_service";
 import { secureStore } from "./services/secure_store";
 import "./styles.css";
 
 /** Reads the stored session before the root exists, so the first route reflects it. */
 async function main(): Promise<void> {
+  await startPlatform();
   const authService = new AuthService(secureStore);
   try {
     await authService.loadFromStorage();
