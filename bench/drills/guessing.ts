@@ -87,11 +87,26 @@ async function main(): Promise<void> {
   const ownerNew = await login(from("127.0.0.4"), base, owner, password);
   const attackerRight = await login(from("127.0.0.2"), base, owner, password);
 
+  // The same, one guess at a time, on a second account: tells a race from a wrong limit.
+  const second = `owner2-${tag}`;
+  await register(from(ownerHome), base, second, password);
+  let allowedSerial = 0;
+  for (let i = 0; i < 100; i++) {
+    const r = await login(from("127.0.0.7"), base, second, `wrong guess ${i}`);
+    if (r.status === 401) allowedSerial += 1;
+  }
+
   report.goal(
-    `one account, one address: attempts let through of ${oneAccountAttempts}`,
+    `one account, one address, 8 at a time: let through of ${oneAccountAttempts}`,
     allowedOne,
     "≤ 10",
     allowedOne <= 10,
+  );
+  report.goal(
+    "one account, one address, one at a time: let through of 100",
+    allowedSerial,
+    "≤ 10",
+    allowedSerial <= 10,
   );
   report.figure("  throttled (429)", `${throttledOne}, reason "${throttleBody.slice(0, 60)}"`);
   report.goal(
