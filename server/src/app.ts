@@ -1,6 +1,4 @@
-import compress from "@fastify/compress";
 import cors from "@fastify/cors";
-import helmet from "@fastify/helmet";
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from "fastify";
 import { sql } from "kysely";
 import { defaultLimits, Throttle, type ThrottleLimits } from "./auth/throttle.js";
@@ -8,10 +6,12 @@ import { accessTokens } from "./auth/tokens.js";
 import type { AppContext } from "./context.js";
 import type { Db } from "./db/connect.js";
 import { errors, HttpError } from "./errors.js";
+import { lineLogger } from "./log.js";
 import { collectRoutes, openApiDocument } from "./openapi.js";
 import { authRoutes } from "./routes/auth.js";
 import { backlogRoutes } from "./routes/backlog.js";
 import { roleRoutes } from "./routes/roles.js";
+import { UserChanges } from "./routes/week_reads.js";
 import { weekRoutes } from "./routes/weeks.js";
 import type { Settings } from "./settings.js";
 import { serveApp } from "./static.js";
@@ -25,6 +25,8 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   now?: () => number;
   throttleLimits?: ThrottleLimits;
+  /** Serve repeated SQLite week reads from memory (default true). */
+  weekCache?: boolean;
 }
 
 const oneMiB = 1024 * 1024;
@@ -59,26 +61,50 @@ function refusalOf(error: FastifyError | HttpError): HttpError {
   return new HttpError(500, "Internal error");
 }
 
+/**
+ * The headers helmet would send, computed once: @fastify/helmet rebuilds its middleware on every
+ * request, which halves the throughput of a small route.
+ */
+function securityHeaders(settings: Settings): Record<string, string> {
+  const csp = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self'",
+    "img-src 'self' data:",
+    ["connect-src 'self'", ...settings.corsOrigins].join(" "),
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+  return {
+    "content-security-policy": csp,
+    "cross-origin-opener-policy": "same-origin",
+    "cross-origin-resource-policy":
+      settings.corsOrigins.length > 0 ? "cross-origin" : "same-origin",
+    "origin-agent-cluster": "?1",
+    "referrer-policy": "no-referrer",
+    "x-content-type-options": "nosniff",
+    "x-dns-prefetch-control": "off",
+    "x-frame-options": "DENY",
+    "x-permitted-cross-domain-policies": "none",
+    "x-xss-protection": "0",
+    // Only meaningful, and only harmless, when this server itself speaks HTTPS.
+    ...(settings.tls !== undefined
+      ? { "strict-transport-security": "max-age=31536000; includeSubDomains" }
+      : {}),
+  };
+}
+
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { db, settings } = options;
+  const logger =
+    options.logger === false ? undefined : lineLogger(settings.logLevel, options.logStream);
   const app = Fastify({
-    logger:
-      options.logger === false
-        ? false
-        : {
-            level: settings.logLevel,
-            ...(options.logStream !== undefined ? { stream: options.logStream } : {}),
-            redact: {
-              paths: [
-                "req.headers.authorization",
-                "*.password",
-                "*.token",
-                "*.refreshToken",
-                "body",
-              ],
-              censor: "[redacted]",
-            },
-          },
+    ...(logger !== undefined ? { loggerInstance: logger } : { logger: false }),
     // One line per request, written by the onResponse hook below, instead of two.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: oneMiB,
@@ -94,6 +120,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     access: accessTokens(settings.jwtSecret, settings.accessTokenMinutes, now),
     throttle: new Throttle(now, options.throttleLimits ?? defaultLimits),
     now,
+    changes: new UserChanges(),
+    weekCache: options.weekCache ?? true,
   };
   const routes = collectRoutes(app);
 
@@ -140,26 +168,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     });
   }
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        fontSrc: ["'self'"],
-        imgSrc: ["'self'", "data:"],
-        connectSrc: ["'self'", ...settings.corsOrigins],
-        manifestSrc: ["'self'"],
-        workerSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-    // HSTS only means something, and only stays harmless, when this server itself speaks HTTPS.
-    strictTransportSecurity: settings.tls !== undefined,
+  const headers = securityHeaders(settings);
+  app.addHook("onRequest", (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
   if (settings.corsOrigins.length > 0) {
     await app.register(cors, {
@@ -169,8 +181,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       maxAge: 600,
     });
   }
-  await app.register(compress, { global: true, threshold: 1024 });
-
   app.get("/healthz", async (_request, reply) => {
     await sql`select 1`.execute(db.kysely);
     return reply.type("text/plain; charset=utf-8").send("ok");
@@ -189,12 +199,24 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         return;
       }
       request.userId = userId;
+      if (request.method !== "GET" && request.method !== "HEAD") ctx.changes.bump(userId);
       done();
+    });
+    // Again once the write is over and before its reply leaves: a read cached while it ran is stale.
+    api.addHook("onSend", (request, _reply, payload, done) => {
+      const write = request.method !== "GET" && request.method !== "HEAD";
+      if (write && request.userId !== "") ctx.changes.bump(request.userId);
+      done(null, payload);
     });
     await api.register(roleRoutes(ctx));
     await api.register(weekRoutes(ctx));
     await api.register(backlogRoutes(ctx));
   });
-  await serveApp(app, settings.appDir);
+  await app.register(async (site) => serveApp(site, settings.appDir));
+  if (logger !== undefined)
+    app.addHook("onClose", (_instance, done) => {
+      logger.flush();
+      done();
+    });
   return app;
 }

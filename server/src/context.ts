@@ -1,6 +1,7 @@
 import type { Throttle } from "./auth/throttle.js";
 import type { AccessTokens } from "./auth/tokens.js";
 import type { Db } from "./db/connect.js";
+import type { UserChanges } from "./routes/week_reads.js";
 import type { Settings } from "./settings.js";
 
 /** What the route plugins share. */
@@ -11,6 +12,10 @@ export interface AppContext {
   throttle: Throttle;
   /** Milliseconds since 1970; replaceable in tests. */
   now: () => number;
+  /** Bumped around every write request, so that cached reads of that user go stale. */
+  changes: UserChanges;
+  /** Whether SQLite week reads may be served from memory. */
+  weekCache: boolean;
 }
 
 declare module "fastify" {

@@ -16,6 +16,7 @@ import {
   text,
   textReply,
 } from "./common.js";
+import { GroupCommit, JsonText, type UserChanges, WeekCache, weekJsonSql } from "./week_reads.js";
 
 const maxBindings = 1000;
 
@@ -176,7 +177,7 @@ function goalsQuery(q: Db["kysely"] | Tx, userId: string) {
  * The two hot paths. On SQLite they are statements prepared once, called synchronously, which
  * skips Kysely's per-query building and compiling; PostgreSQL runs the same SQL through Kysely.
  */
-function hotPaths(db: Db) {
+function hotPaths(db: Db, changes: UserChanges, useCache: boolean) {
   const viaKysely = {
     readWeek: async (userId: string, weekKey: string) =>
       foldGoals(
@@ -191,25 +192,24 @@ function hotPaths(db: Db) {
   };
   const raw = db.sqlite;
   if (raw === undefined) return viaKysely;
-  const week = raw.prepare<[string, string], GoalRow>(
-    goalsQuery(db.kysely, "?").where("g.week_key", "=", "?").compile().sql,
-  );
+  const week = raw.prepare<[string, string], string>(weekJsonSql).pluck();
   const move = raw.prepare(
     moveQuery(db, "?", "?", { id: "?", dateTimeIso: "?", durationMinutes: 0 }).compile().sql,
   );
+  const cache = useCache ? new WeekCache(raw, changes) : undefined;
+  const group = new GroupCommit(raw);
   // The connection is shared: while a Kysely transaction is open on it, a raw statement would
-  // run inside that transaction, so wait for Kysely's turn instead.
+  // run inside that transaction, so such reads wait for their turn through Kysely instead.
   return {
-    readWeek: (userId: string, weekKey: string) =>
-      raw.inTransaction
-        ? viaKysely.readWeek(userId, weekKey)
-        : Promise.resolve(foldGoals(week.all(userId, weekKey))),
+    readWeek: (userId: string, weekKey: string): Promise<Goal[] | JsonText> => {
+      if (raw.inTransaction) return viaKysely.readWeek(userId, weekKey);
+      const read = () => week.get(userId, weekKey) as string;
+      return Promise.resolve(new JsonText(cache ? cache.get(userId, weekKey, read) : read()));
+    },
     moveBinding: (userId: string, goalId: string, b: Binding) =>
-      raw.inTransaction
-        ? viaKysely.moveBinding(userId, goalId, b)
-        : Promise.resolve(
-            move.run(b.dateTimeIso, b.durationMinutes, goalId, b.id, goalId, userId).changes > 0,
-          ),
+      group.run(
+        () => move.run(b.dateTimeIso, b.durationMinutes, goalId, b.id, goalId, userId).changes > 0,
+      ),
   };
 }
 
@@ -314,7 +314,7 @@ async function ownGoal(tx: Tx, userId: string, goalId: string): Promise<void> {
 
 export function weekRoutes(ctx: AppContext) {
   const { db } = ctx;
-  const hot = hotPaths(db);
+  const hot = hotPaths(db, ctx.changes, ctx.weekCache);
   return async (app: FastifyInstance) => {
     const weekParams = {
       type: "object",
@@ -330,7 +330,11 @@ export function weekRoutes(ctx: AppContext) {
           response: { 200: { type: "array", items: goalReply }, "4xx": textReply },
         },
       },
-      (request) => hot.readWeek(request.userId, checkWeekKey(request.params.weekKey)),
+      async (request, reply) => {
+        const goals = await hot.readWeek(request.userId, checkWeekKey(request.params.weekKey));
+        if (!(goals instanceof JsonText)) return goals;
+        return reply.type("application/json; charset=utf-8").send(goals.text);
+      },
     );
 
     app.post<{ Params: { weekKey: string }; Body: GoalBody }>(
