@@ -212,17 +212,20 @@ describe("the duration dialog", () => {
     ["nothing typed", 45, null, "", 45],
     ["60 tapped, then letters typed", 45, "60", "abc", 60],
     ["a signed number with spaces typed", 45, null, " +75 ", 75],
-  ])("Save with %s gives %s", async (_, initial, tapped, typed, expected) => {
-    const user = userEvent.setup();
-    const { onClose, field } = open(initial);
-    if (tapped) await user.click(screen.getByRole("button", { name: `${tapped} min` }));
-    if (typed !== null) {
-      await user.clear(field);
-      if (typed !== "") await user.type(field, typed);
-    }
-    await user.click(screen.getByRole("button", { name: "Save" }));
-    expect(onClose).toHaveBeenCalledExactlyOnceWith(expected);
-  });
+  ])(
+    "Save with %s, opened at %s minutes, closes with the read value",
+    async (_, initial, tapped, typed, expected) => {
+      const user = userEvent.setup();
+      const { onClose, field } = open(initial);
+      if (tapped) await user.click(screen.getByRole("button", { name: `${tapped} min` }));
+      if (typed !== null) {
+        await user.clear(field);
+        if (typed !== "") await user.type(field, typed);
+      }
+      await user.click(screen.getByRole("button", { name: "Save" }));
+      expect(onClose).toHaveBeenCalledExactlyOnceWith(expected);
+    },
+  );
 
   it.each([
     ["0", false],
