@@ -1,5 +1,5 @@
 import type { Locator, Page, TestInfo } from "@playwright/test";
-import { expect, expectNoSeriousA11yViolations, test } from "./fixtures.js";
+import { expect, expectNoSeriousA11yViolations, expectTouchTargets, test } from "./fixtures.js";
 
 /** A tap on the phone, a click on the tablet. */
 function press(target: Locator, info: TestInfo): Promise<void> {
@@ -114,6 +114,17 @@ test("typing on one note and tapping another keeps the typed text", async ({
       ((await (await api.get("/api/backlog")).json()) as { text: string }[]).map((i) => i.text),
     )
     .toEqual(["First, revised", "Second"]);
+});
+
+test("a note row is a 44 px touch target and the list sits in the main landmark", async ({
+  page,
+  registerUser,
+}, info) => {
+  await registerUser(page);
+  await openBacklog(page);
+  await addNote(page, info, "Short");
+  await expectTouchTargets(page);
+  await expect(page.getByRole("main").getByRole("list", { name: "Backlog" })).toBeVisible();
 });
 
 test.describe("in Russian", () => {

@@ -172,3 +172,21 @@ export async function expectNoSeriousA11yViolations(
     );
   expect(serious, "serious accessibility violations").toEqual([]);
 }
+
+/** Fails with a list of the visible buttons and fields smaller than a 44 x 44 px touch target. */
+export async function expectTouchTargets(page: Page): Promise<void> {
+  const small = await page.evaluate(() => {
+    const found: string[] = [];
+    for (const el of document.querySelectorAll("button, input, [role=button], [role=switch]")) {
+      if (el.closest("[hidden], [inert]")) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) continue;
+      if (box.width < 43.5 || box.height < 43.5) {
+        const name = el.getAttribute("aria-label") ?? el.textContent ?? "";
+        found.push(`${el.tagName.toLowerCase()} "${name.trim()}" ${box.width}x${box.height}`);
+      }
+    }
+    return found;
+  });
+  expect(small, "touch targets under 44 px").toEqual([]);
+}

@@ -1,5 +1,5 @@
 import type { Locator, Page, TestInfo } from "@playwright/test";
-import { expect, expectNoSeriousA11yViolations, test } from "./fixtures.js";
+import { expect, expectNoSeriousA11yViolations, expectTouchTargets, test } from "./fixtures.js";
 
 interface StoredRole {
   id: string;
@@ -173,8 +173,36 @@ test("browser back saves the role, and a confirmed deletion removes it", async (
   ]);
 });
 
+test("the role detail's name, icon and rows are 44 px touch targets, inside the main landmark", async ({
+  page,
+  registerUser,
+}, info) => {
+  await registerUser(page);
+  await openSection(page, "Roles");
+  await expect(page.getByRole("main").getByRole("list", { name: "Life Roles" })).toBeAttached();
+  await addRole(page, info, "Work");
+  await press(roleRows(page).getByRole("button", { name: "Work" }), info);
+  await addRow(page, info, "Add goal", "Goal", "Ship");
+  await addRow(page, info, "Add project", "Project name", "Velmar");
+  await expectTouchTargets(page);
+  await expect(page.getByRole("main").getByRole("button", { name: "Ship" })).toBeVisible();
+});
+
 test.describe("in Russian", () => {
   test.use({ locale: "ru-RU" });
+
+  test("the header keeps the long label of its action on one line", async ({
+    page,
+    registerUser,
+  }, info) => {
+    test.skip(info.project.name !== "phone", "only the phone is narrow enough to wrap it");
+    await registerUser(page);
+    await openSection(page, "Роли");
+    const header = await page.getByRole("banner").boundingBox();
+    const button = await page.getByRole("button", { name: "Добавить роль" }).boundingBox();
+    expect(button?.height).toBeLessThanOrEqual(48);
+    expect(header?.height).toBeLessThanOrEqual(57);
+  });
 
   test("a role is created and opened with the Russian texts", async ({
     page,

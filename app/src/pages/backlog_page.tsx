@@ -224,49 +224,51 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
             </Button>
           }
         />
-        {this._items.length === 0 ? (
-          <div className="flex flex-1 items-center justify-center text-muted-foreground">
-            {l10n.inboxEmpty}
-          </div>
-        ) : (
-          <LazyList
-            items={this._items}
-            itemKey={(item) => this._rowKey(item)}
-            label={l10n.backlog}
-            className="mx-auto flex min-h-0 w-full max-w-2xl flex-1 flex-col gap-2 p-4"
-            estimatedItemHeight={56}
-            renderItem={(item) => (
-              <Card className="flex min-h-12 items-center gap-2 px-4 py-1">
-                {this._editingItem === item ? (
-                  <TextField
-                    className="flex-1"
-                    controller={this._editController}
-                    placeholder={l10n.note}
-                    autoFocus
-                    selectAllOnFocus
-                    onSubmit={() => void this._commitEdit()}
-                    onBlur={() => this._editFocusLost(item)}
-                  />
-                ) : (
-                  <>
-                    <button
-                      type="button"
-                      className="min-h-10 min-w-0 flex-1 text-left break-words"
-                      onClick={() => this._startEdit(this._items.indexOf(item))}
-                    >
-                      {item.text}
-                    </button>
-                    <IconButton
-                      codePoint={removeIcon}
-                      label={l10n.remove}
-                      onClick={() => void this._deleteItem(this._items.indexOf(item))}
+        <main className="flex min-h-0 flex-1 flex-col">
+          {this._items.length === 0 ? (
+            <div className="flex flex-1 items-center justify-center text-muted-foreground">
+              {l10n.inboxEmpty}
+            </div>
+          ) : (
+            <LazyList
+              items={this._items}
+              itemKey={(item) => this._rowKey(item)}
+              label={l10n.backlog}
+              className="mx-auto flex min-h-0 w-full max-w-2xl flex-1 flex-col gap-2 p-4"
+              estimatedItemHeight={56}
+              renderItem={(item) => (
+                <Card className="flex min-h-12 items-center gap-2 px-4 py-1">
+                  {this._editingItem === item ? (
+                    <TextField
+                      className="flex-1"
+                      controller={this._editController}
+                      placeholder={l10n.note}
+                      autoFocus
+                      selectAllOnFocus
+                      onSubmit={() => void this._commitEdit()}
+                      onBlur={() => this._editFocusLost(item)}
                     />
-                  </>
-                )}
-              </Card>
-            )}
-          />
-        )}
+                  ) : (
+                    <>
+                      <button
+                        type="button"
+                        className="min-h-11 min-w-0 flex-1 py-2 text-left break-words"
+                        onClick={() => this._startEdit(this._items.indexOf(item))}
+                      >
+                        {item.text}
+                      </button>
+                      <IconButton
+                        codePoint={removeIcon}
+                        label={l10n.remove}
+                        onClick={() => void this._deleteItem(this._items.indexOf(item))}
+                      />
+                    </>
+                  )}
+                </Card>
+              )}
+            />
+          )}
+        </main>
       </div>
     );
   }

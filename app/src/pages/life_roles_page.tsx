@@ -171,36 +171,38 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
             </Button>
           }
         />
-        <LazyList
-          items={this._roles}
-          itemKey={(role) => _roleKey(role)}
-          label={l10n.lifeRoles}
-          className="mx-auto min-h-0 w-full max-w-2xl flex-1 px-4"
-          estimatedItemHeight={72}
-          renderItem={(role, i) => (
-            <div className={i > 0 ? "border-t border-border" : undefined}>
-              <button
-                type="button"
-                className="flex min-h-12 w-full items-center gap-3 py-3 text-left"
-                onClick={() => void this._openRole(this._roles.indexOf(role))}
-              >
-                <Icon codePoint={role.icon} size={22} />
-                <span className="min-w-0 flex-1 truncate font-semibold">{role.name}</span>
-                <Icon codePoint={chevronIcon} size={18} />
-              </button>
-              {role.goals.length > 0 && (
-                <ul className="pb-3 pl-9">
-                  {role.goals.map((goal, g) => (
-                    // biome-ignore lint/suspicious/noArrayIndexKey: goals are shown read-only, in list order
-                    <li key={g} className="text-sm text-muted-foreground">
-                      {`· ${goal.title}`}
-                    </li>
-                  ))}
-                </ul>
-              )}
-            </div>
-          )}
-        />
+        <main className="flex min-h-0 flex-1 flex-col">
+          <LazyList
+            items={this._roles}
+            itemKey={(role) => _roleKey(role)}
+            label={l10n.lifeRoles}
+            className="mx-auto min-h-0 w-full max-w-2xl flex-1 px-4"
+            estimatedItemHeight={72}
+            renderItem={(role, i) => (
+              <div className={i > 0 ? "border-t border-border" : undefined}>
+                <button
+                  type="button"
+                  className="flex min-h-12 w-full items-center gap-3 py-3 text-left"
+                  onClick={() => void this._openRole(this._roles.indexOf(role))}
+                >
+                  <Icon codePoint={role.icon} size={22} />
+                  <span className="min-w-0 flex-1 truncate font-semibold">{role.name}</span>
+                  <Icon codePoint={chevronIcon} size={18} />
+                </button>
+                {role.goals.length > 0 && (
+                  <ul className="pb-3 pl-9">
+                    {role.goals.map((goal, g) => (
+                      // biome-ignore lint/suspicious/noArrayIndexKey: goals are shown read-only, in list order
+                      <li key={g} className="text-sm break-words text-muted-foreground">
+                        {`· ${goal.title}`}
+                      </li>
+                    ))}
+                  </ul>
+                )}
+              </div>
+            )}
+          />
+        </main>
       </div>
     );
   }

@@ -237,6 +237,18 @@ describe("icon and deletion", () => {
     expect(twice).toHaveLength(2);
   });
 
+  it("the current icon is announced as pressed, not only tinted", async () => {
+    renderDetail();
+    fireEvent.click(screen.getByRole("button", { name: "Choose icon" }));
+    await settle();
+    const picker = screen.getByRole("dialog", { name: "Choose icon" });
+    const pressed = within(picker)
+      .getAllByRole("button", { pressed: true })
+      .map((b) => b.textContent?.codePointAt(0));
+    expect(pressed).toEqual([57759]);
+    expect(within(picker).getAllByRole("button", { pressed: false })).toHaveLength(23);
+  });
+
   it.each([
     { answer: "Delete", pops: [[true]] },
     { answer: "Cancel", pops: [] },

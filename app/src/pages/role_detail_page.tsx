@@ -286,13 +286,13 @@ export class _RoleDetailPageState extends ScreenState<RoleDetailPageProps> {
             />
           }
         />
-        <div className="min-h-0 flex-1 overflow-y-auto">
+        <main className="min-h-0 flex-1 overflow-y-auto">
           <div className="mx-auto flex max-w-2xl flex-col gap-3 p-4">
             <Card className="flex items-center gap-4 p-4">
               <button
                 type="button"
                 aria-label={l10n.chooseIcon}
-                className="shrink-0 text-primary"
+                className="flex min-h-11 min-w-11 shrink-0 items-center justify-center text-primary"
                 onClick={() => void this._pickIcon()}
               >
                 <Icon codePoint={role.icon} size={40} />
@@ -310,7 +310,7 @@ export class _RoleDetailPageState extends ScreenState<RoleDetailPageProps> {
               ) : (
                 <button
                   type="button"
-                  className="min-w-0 flex-1 truncate text-left text-xl font-semibold"
+                  className="min-h-11 min-w-0 flex-1 truncate text-left text-xl font-semibold"
                   onClick={() => this._startNameEdit()}
                 >
                   {role.name}
@@ -333,7 +333,7 @@ export class _RoleDetailPageState extends ScreenState<RoleDetailPageProps> {
                   <>
                     <button
                       type="button"
-                      className="min-h-10 min-w-0 flex-1 text-left"
+                      className="min-h-11 min-w-0 flex-1 text-left break-words"
                       onClick={() => this._startEdit(role.goals.indexOf(goal))}
                     >
                       {goal.title}
@@ -369,7 +369,7 @@ export class _RoleDetailPageState extends ScreenState<RoleDetailPageProps> {
                   <>
                     <button
                       type="button"
-                      className="min-h-10 min-w-0 flex-1 text-left"
+                      className="min-h-11 min-w-0 flex-1 text-left break-words"
                       onClick={() => this._startProjectEdit(role.projects.indexOf(project))}
                     >
                       {project.name}
@@ -388,7 +388,7 @@ export class _RoleDetailPageState extends ScreenState<RoleDetailPageProps> {
               {l10n.addProject}
             </Button>
           </div>
-        </div>
+        </main>
       </div>
     );
   }
@@ -417,6 +417,10 @@ export function showIconPicker(
               codePoint={icon}
               label={l10n.iconChoice(i + 1)}
               variant={icon === current ? "secondary" : "ghost"}
+              // The pale secondary fill alone hardly shows which icon is current, and not at all
+              // to a screen reader.
+              aria-pressed={icon === current}
+              className={icon === current ? "ring-2 ring-primary" : undefined}
               onClick={() => close(icon)}
             />
           ))}

@@ -15,7 +15,8 @@ export function ScreenHeader({ leading, title, trailing }: ScreenHeaderProps) {
       <div className="grid min-h-14 grid-cols-[1fr_auto_1fr] items-center gap-2 px-1">
         <div className="flex items-center justify-start">{leading}</div>
         <h1 className="truncate text-center text-lg font-semibold">{title}</h1>
-        <div className="flex items-center justify-end">{trailing}</div>
+        {/* Action labels stay on one line: a wrapped "Добавить роль" made the bar two lines tall. */}
+        <div className="flex items-center justify-end whitespace-nowrap">{trailing}</div>
       </div>
     </header>
   );
