@@ -31,6 +31,16 @@ try {
     const path = `${outDir}/calendar-${d.name}.png`;
     await page.screenshot({ path });
     console.log(path);
+    // The grid's top-left corner at device resolution, to judge line crispness.
+    const grid = await page.getByTestId("week-calendar").boundingBox();
+    if (grid) {
+      const detail = `${outDir}/calendar-${d.name}-detail.png`;
+      await page.screenshot({
+        path: detail,
+        clip: { x: grid.x, y: grid.y, width: 300, height: 160 },
+      });
+      console.log(detail);
+    }
     await page.close();
   }
 } finally {

@@ -20,6 +20,7 @@ import {
   useGoalDropTarget,
   WeekCalendarView,
 } from "../widgets/week_calendar_view";
+import { _buildEventLayouts } from "../widgets/week_calendar_view/event_layout";
 
 const params = new URLSearchParams(location.search);
 const weekKey = params.get("week") ?? mondayKeyFor(now());
@@ -109,12 +110,19 @@ interface LogEntry {
 declare global {
   interface Window {
     __calendarLog: string[];
+    /** Mean milliseconds of one block layout of the page's goals (the calendar benchmark). */
+    __timeEventLayout: (runs: number) => number;
   }
 }
 window.__calendarLog = [];
 
 function DevPage(): ReactNode {
   const [goals] = useState(sampleGoals);
+  window.__timeEventLayout = (runs) => {
+    const t0 = performance.now();
+    for (let i = 0; i < runs; i++) _buildEventLayouts({ weekKey, goals, startHour: 7 }, 15, 140);
+    return (performance.now() - t0) / runs;
+  };
   const [, setVersion] = useState(0);
   const [log, setLog] = useState<LogEntry[]>([]);
   const redraw = () => setVersion((v) => v + 1);

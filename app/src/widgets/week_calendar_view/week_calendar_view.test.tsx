@@ -7,7 +7,7 @@ import { RecordingContext } from "./recording_context";
 import { ScrollController } from "./scroll_controller";
 import type { CalendarDragPayload, WeekCalendarViewProps } from "./types";
 import {
-  _setCanvasContextFactory,
+  _setLayerPainter,
   _WeekCalendarViewState,
   type LayerContext,
   WeekCalendarView,
@@ -50,7 +50,7 @@ function props(overrides: Partial<DataInputs> = {}) {
 
 afterEach(() => {
   setClock(null);
-  _setCanvasContextFactory(null);
+  _setLayerPainter(null);
 });
 
 describe("WeekCalendarView", () => {
@@ -132,22 +132,33 @@ describe("WeekCalendarView", () => {
     ]);
   });
 
-  it("repaints the grid and header only when what they draw changes, the blocks on every redraw", () => {
+  it("repaints each layer only when what it draws changes", () => {
     const paints = new Map<string, number>();
-    _setCanvasContextFactory((canvas) => {
+    _setLayerPainter((canvas, paint) => {
       const ctx = new RecordingContext() as RecordingContext & LayerContext;
       const layer = canvas.dataset.layer ?? "?";
       ctx.setTransform = () => {};
       ctx.clearRect = () => paints.set(layer, (paints.get(layer) ?? 0) + 1);
-      return ctx;
+      paint(ctx);
     });
-    const p = props();
+    const list = goals();
+    const p = props({ goals: list });
+    const count = () => Object.fromEntries(paints);
     const { rerender } = render(<WeekCalendarView {...p} />);
-    expect(Object.fromEntries(paints)).toEqual({ header: 1, grid: 1, events: 1 });
-    rerender(<WeekCalendarView {...p} goals={p.goals} />);
-    expect(Object.fromEntries(paints)).toEqual({ header: 1, grid: 1, events: 2 });
+    expect(count()).toEqual({ header: 1, grid: 1, events: 1 });
+    rerender(<WeekCalendarView {...p} />);
+    expect(count()).toEqual({ header: 1, grid: 1, events: 1 });
+    // The week page changes its goals in place and redraws.
+    list[0]?.calendarBindings.push(
+      new GoalCalendarBinding({ id: "more", dateTimeIso: "2025-03-11T09:00:00.000" }),
+    );
+    rerender(<WeekCalendarView {...p} />);
+    expect(count()).toEqual({ header: 1, grid: 1, events: 2 });
+    if (list[0]) list[0].done = true;
+    rerender(<WeekCalendarView {...p} />);
+    expect(count()).toEqual({ header: 1, grid: 1, events: 3 });
     rerender(<WeekCalendarView {...p} endHour={23} />);
-    expect(Object.fromEntries(paints)).toEqual({ header: 1, grid: 2, events: 3 });
+    expect(count()).toEqual({ header: 1, grid: 2, events: 4 });
   });
 });
 

@@ -65,21 +65,49 @@ export type LayerContext = PaintContext & {
   clearRect(x: number, y: number, w: number, h: number): void;
 };
 
-let contextFor = (canvas: HTMLCanvasElement): LayerContext | null =>
-  typeof navigator !== "undefined" && navigator.userAgent.includes("jsdom")
-    ? null
-    : canvas.getContext("2d");
+/** Draws one painter onto one canvas; tests replace it to record painting (jsdom has no canvas). */
+export type LayerPainter = (
+  canvas: HTMLCanvasElement,
+  paint: (ctx: LayerContext) => void,
+  deviceWidth: number,
+  deviceHeight: number,
+) => void;
 
-/** Lets tests record painting (jsdom has no canvas). */
-export function _setCanvasContextFactory(
-  factory: ((canvas: HTMLCanvasElement) => LayerContext | null) | null,
-): void {
-  contextFor =
-    factory ??
-    ((canvas) =>
-      typeof navigator !== "undefined" && navigator.userAgent.includes("jsdom")
-        ? null
-        : canvas.getContext("2d"));
+const offscreenByCanvas = new WeakMap<HTMLCanvasElement, OffscreenCanvas>();
+
+/**
+ * Paints off screen and hands the canvas a finished bitmap: a plain 2D canvas is copied to the
+ * compositor on every frame, which for a grid-sized canvas at a phone's pixel ratio costs more
+ * than a frame while the finger moves.
+ */
+const defaultLayerPainter: LayerPainter = (canvas, paint, deviceWidth, deviceHeight) => {
+  if (typeof navigator !== "undefined" && navigator.userAgent.includes("jsdom")) return;
+  const renderer =
+    typeof OffscreenCanvas === "undefined" ? null : canvas.getContext("bitmaprenderer");
+  if (renderer === null) {
+    const ctx = canvas.getContext("2d");
+    if (ctx !== null) paint(ctx);
+    return;
+  }
+  let offscreen = offscreenByCanvas.get(canvas);
+  if (offscreen === undefined) {
+    offscreen = new OffscreenCanvas(deviceWidth, deviceHeight);
+    offscreenByCanvas.set(canvas, offscreen);
+  } else if (offscreen.width !== deviceWidth || offscreen.height !== deviceHeight) {
+    offscreen.width = deviceWidth;
+    offscreen.height = deviceHeight;
+  }
+  const ctx = offscreen.getContext("2d");
+  if (ctx === null) return;
+  paint(ctx);
+  renderer.transferFromImageBitmap(offscreen.transferToImageBitmap());
+};
+
+let layerPainter: LayerPainter = defaultLayerPainter;
+
+/** Lets tests record painting; `null` restores the real canvases. */
+export function _setLayerPainter(painter: LayerPainter | null): void {
+  layerPainter = painter ?? defaultLayerPainter;
 }
 
 export class _WeekCalendarViewState
@@ -107,6 +135,7 @@ export class _WeekCalendarViewState
   }
 
   override dispose(): void {
+    this._trackDrag(false);
     this._bodyVController.removeListener(this._onBodyVScroll);
     this._timeVController.removeListener(this._onTimeVScroll);
     this._bodyVController.dispose();
@@ -153,14 +182,34 @@ export class _WeekCalendarViewState
     return _buildEventLayouts(this.widget, hours, dayWidth);
   }
 
+  private _layoutCache: { key: string; layouts: _EventLayout[] } | undefined;
+
+  /**
+   * The layouts of this redraw. The goals list is changed in place, so its identity says nothing;
+   * when every input the layout reads is as before (a drag only moving the highlight), the
+   * previous list is kept, and the blocks layer is not repainted for nothing.
+   */
+  _currentLayouts(hours: number, dayWidth: number): _EventLayout[] {
+    const { weekKey, startHour, goals } = this.widget;
+    const parts: (string | number | boolean)[] = [weekKey, startHour, hours, dayWidth];
+    for (const goal of goals) {
+      parts.push(goal.text, goal.done, goal.calendarBindings.length);
+      for (const b of goal.calendarBindings) parts.push(b.id, b.dateTimeIso, b.durationMinutes);
+    }
+    const key = parts.join("\u0000");
+    if (this._layoutCache?.key !== key) {
+      this._layoutCache = { key, layouts: this._buildEventLayouts(hours, dayWidth) };
+    }
+    return this._layoutCache.layouts;
+  }
+
   /** The slot under a viewport point; absent off the grid or off its visible part. */
   _resolveDropSlot(position: Point, hours: number, dayWidth: number): _DropSlot | undefined {
-    const grid = this._gridKey.current;
-    if (grid === null) return undefined;
+    const boxes = this._boxesDuringDrag ?? this._measureBoxes();
+    if (boxes === undefined) return undefined;
+    if (this._dragging) this._boxesDuringDrag = boxes;
     // Parts of the grid scrolled out of view lie under the hour column or the header.
-    for (const clip of [this._bodyVController.node, this._dayAreaRef.current]) {
-      if (clip === null) continue;
-      const r = clip.getBoundingClientRect();
+    for (const r of boxes.clips) {
       if (
         position.x < r.left ||
         position.x > r.right ||
@@ -170,13 +219,43 @@ export class _WeekCalendarViewState
         return undefined;
       }
     }
-    const box = grid.getBoundingClientRect();
+    const box = boxes.grid;
     return _dropSlotAt(position.x - box.left, position.y - box.top, box, hours, dayWidth);
+  }
+
+  private _dragging = false;
+  /** Boxes measured once per drag (not per pointer move), until something scrolls or resizes. */
+  private _boxesDuringDrag: { grid: DOMRect; clips: DOMRect[] } | undefined;
+  private readonly _forgetBoxes = (): void => {
+    this._boxesDuringDrag = undefined;
+  };
+
+  private _measureBoxes(): { grid: DOMRect; clips: DOMRect[] } | undefined {
+    const grid = this._gridKey.current;
+    if (grid === null) return undefined;
+    const clips: DOMRect[] = [];
+    for (const clip of [this._bodyVController.node, this._dayAreaRef.current]) {
+      if (clip !== null) clips.push(clip.getBoundingClientRect());
+    }
+    return { grid: grid.getBoundingClientRect(), clips };
+  }
+
+  private _trackDrag(active: boolean): void {
+    if (active === this._dragging) return;
+    this._dragging = active;
+    this._boxesDuringDrag = undefined;
+    const method = active ? "addEventListener" : "removeEventListener";
+    window[method]("scroll", this._forgetBoxes, {
+      capture: true,
+      passive: true,
+    } as AddEventListenerOptions);
+    window[method]("resize", this._forgetBoxes);
   }
 
   // The grid as drop area of the surrounding drag and drop.
 
   dragStarted(payload: CalendarDragPayload): void {
+    this._trackDrag(true);
     if (payload.kind !== "binding") return;
     this._pressDragged = true;
     this.setState(() => {
@@ -195,6 +274,7 @@ export class _WeekCalendarViewState
   dragEnded(point: Point | undefined, payload: CalendarDragPayload, dropped: boolean): void {
     const slot =
       dropped && point ? this._resolveDropSlot(point, this._hours, this._dayWidth) : undefined;
+    this._trackDrag(false);
     if (this._hoverSlot !== undefined || this._draggingBindingId !== undefined) {
       this.setState(() => {
         this._hoverSlot = undefined;
@@ -257,7 +337,7 @@ export class _WeekCalendarViewState
     const gridHeight = hours * hourHeight;
     const labels = dayLabelsFor(weekKey, localeCode(texts));
     const todayIndex = _todayIndexFor(weekKey, now());
-    const layouts = this._buildEventLayouts(hours, dayWidth);
+    const layouts = this._currentLayouts(hours, dayWidth);
     const colors = theme.colors;
 
     const hourLabels: ReactNode[] = [];
@@ -478,21 +558,35 @@ function PaintedLayer<P extends CalendarPainter<P>>(props: LayerProps<P>): React
       previous.height !== height ||
       previous.ratio !== ratio;
     if (!resized && !painter.shouldRepaint(previous.painter)) return;
+    const deviceWidth = Math.round(width * ratio);
+    const deviceHeight = Math.round(height * ratio);
     if (resized) {
-      canvas.width = Math.round(width * ratio);
-      canvas.height = Math.round(height * ratio);
+      canvas.width = deviceWidth;
+      canvas.height = deviceHeight;
     }
-    const ctx = contextFor(canvas);
-    if (ctx === null) return;
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    ctx.clearRect(0, 0, width, height);
-    painter.paint(ctx, { width, height, pixelRatio: ratio });
+    layerPainter(
+      canvas,
+      (ctx) => {
+        ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+        ctx.clearRect(0, 0, width, height);
+        painter.paint(ctx, { width, height, pixelRatio: ratio });
+      },
+      deviceWidth,
+      deviceHeight,
+    );
   });
   return (
     <canvas
       ref={canvasRef}
       data-layer={props.name}
-      style={{ position: "absolute", left: 0, top: 0, width, height, pointerEvents: "none" }}
+      style={{
+        position: "absolute",
+        left: 0,
+        top: 0,
+        width,
+        height,
+        pointerEvents: "none",
+      }}
     />
   );
 }
