@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppLocalizationsRu } from "../l10n/app_localizations_ru";
-import type { LifeRole } from "../models/life_role";
+import { type LifeRole, Project } from "../models/life_role";
 import type { ScriptedHttp } from "../testing/scripted_http";
 import { flush } from "../testing/scripted_http";
 import { DialogHost } from "../ui/dialog";
@@ -257,6 +257,34 @@ describe("closing a role's detail screen", () => {
     saved.release();
     await saving;
     expect(state._roles.map((r) => [r.id, r.name])).toEqual([["r2", "House"]]);
+  });
+
+  it("reopening a role while its save is under way edits the saved role, so its new project keeps its id", async () => {
+    const opened: LifeRole[] = [];
+    const state = rolesScreen({
+      detail: async (role) => {
+        opened.push(role);
+        if (opened.length === 1) role.projects.push(new Project({ name: "Velmar" }));
+        return undefined;
+      },
+    });
+    http.on("GET", "/api/roles", { status: 200, json: [work] });
+    const withId = { ...work, projects: [{ id: "p1", name: "Velmar" }] };
+    const firstSave = http.onGated("PUT", "/api/roles/r1", { status: 200, json: withId });
+    http.on("PUT", "/api/roles/r1", { status: 200, json: withId });
+    await shown(state);
+    const saving = state._openRole(0);
+    await flush();
+    const reopening = state._openRole(0);
+    await flush();
+    expect(opened).toHaveLength(1);
+    firstSave.release();
+    await Promise.all([saving, reopening]);
+    expect(opened[1]).not.toBe(opened[0]);
+    expect(http.log).toEqual(["GET /api/roles", "PUT /api/roles/r1", "PUT /api/roles/r1"]);
+    expect((http.bodyOf(-1) as { projects: unknown }).projects).toEqual([
+      { id: "p1", name: "Velmar" },
+    ]);
   });
 
   it("a second tap while a role's page is open opens nothing more", async () => {

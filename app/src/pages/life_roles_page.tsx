@@ -50,6 +50,8 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
   private loadGeneration = 0;
   /** A second tap while a role's page opens must not stack a second page over it. */
   private roleOpen = false;
+  /** Saves and deletions under way, by role id: reopening a role waits for its own. */
+  private readonly roleWrites = new Map<string, Promise<void>>();
 
   constructor(
     widget: LifeRolesPageProps,
@@ -96,12 +98,22 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
   }
 
   async _openRole(position: number): Promise<void> {
-    const role = this._roles[position];
-    if (role === undefined || this.roleOpen) return;
+    const tapped = this._roles[position];
+    if (tapped === undefined || this.roleOpen) return;
     const session = new RoleEditSession();
     this.roleOpen = true;
+    let role: LifeRole | undefined = tapped;
     let answer: boolean | undefined;
     try {
+      const pending = tapped.id === undefined ? undefined : this.roleWrites.get(tapped.id);
+      if (pending !== undefined) {
+        // Edits made on the object that this save is about to replace would be sent again
+        // without the ids the save gives new goals and projects: the service would make them
+        // anew, and weekly goals would lose their project.
+        await pending;
+        role = this._roles.find((r) => r.id === tapped.id);
+        if (role === undefined || !this.mounted) return;
+      }
       answer = await this.ui.openRole(role, session);
     } finally {
       this.roleOpen = false;
@@ -109,6 +121,18 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
     // A field still in edit when the page closed is part of what gets saved.
     session.commitOpenEdits();
     if (!this.mounted) return;
+    const id = role.id;
+    const write = this._writeRole(role, answer);
+    if (id !== undefined) this.roleWrites.set(id, write);
+    try {
+      await write;
+    } finally {
+      if (id !== undefined && this.roleWrites.get(id) === write) this.roleWrites.delete(id);
+    }
+  }
+
+  /** After the detail page closed: deletes the role on a yes, else saves it as it now stands. */
+  private async _writeRole(role: LifeRole, answer: boolean | undefined): Promise<void> {
     const path = `/api/roles/${encodeURIComponent(role.id ?? "")}`;
     if (answer === true) {
       const reply = await _send(() => this.widget.apiClient.delete(path));
