@@ -225,3 +225,40 @@ test("a finger that moves before the delay scrolls the grid instead of dragging"
   expect(await log(calendar)).toEqual([]);
   await expect(calendar.getByTestId("drag-feedback")).toHaveCount(0);
 });
+
+test("a focused block is carried by keyboard: Space picks it up, arrows move it, Space drops it", async ({
+  calendar,
+}) => {
+  await calendar.locator("[data-binding-id=b1]").focus(); // Monday 07:00
+  await calendar.keyboard.press("Space");
+  await expect(calendar.locator("[data-binding-id=b1]")).toHaveCSS("visibility", "hidden");
+  for (const key of ["ArrowRight", "ArrowDown", "ArrowDown"]) await calendar.keyboard.press(key);
+  await calendar.keyboard.press("Space");
+  await expect.poll(() => log(calendar)).toEqual(["move 0 b1 2025-03-11T08:00:00.000"]);
+  // Enter on a focused block is its tap.
+  await calendar.locator("[data-binding-id=b2]").focus();
+  await calendar.keyboard.press("Enter");
+  await expect.poll(() => log(calendar)).toEqual(["move 0 b1 2025-03-11T08:00:00.000", "tap 0 b2"]);
+});
+
+test("role headers take dragged goals, tinted while one is over them, and ignore blocks", async ({
+  calendar,
+  pointer,
+}) => {
+  // The top header: dragging near the list's lower edge would scroll the list under the finger.
+  const header = calendar.getByTestId("role-home");
+  const target = await centre(calendar, "[data-testid=role-home]");
+  const row = await centre(calendar, '[data-testid=goal-row]:has-text("Buy groceries")');
+  await longPressDrag(calendar, pointer, row, target);
+  await expect(header).not.toHaveCSS("background-color", "rgba(0, 0, 0, 0)");
+  await pointer.release();
+  await expect.poll(() => log(calendar)).toEqual(["role home 8"]);
+  await expect(header).toHaveCSS("background-color", "rgba(0, 0, 0, 0)");
+
+  const block = await centre(calendar, "[data-binding-id=b1]");
+  await longPressDrag(calendar, pointer, { x: block.box.x + 20, y: block.box.y + 20 }, target);
+  await expect(header).toHaveCSS("background-color", "rgba(0, 0, 0, 0)");
+  await pointer.release();
+  await expect(calendar.locator("[data-binding-id=b1]")).toHaveCSS("visibility", "visible");
+  expect(await log(calendar)).toEqual(["role home 8"]);
+});

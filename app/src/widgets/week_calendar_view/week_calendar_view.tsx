@@ -224,6 +224,10 @@ export class _WeekCalendarViewState
   }
 
   private _dragging = false;
+
+  get _isDragging(): boolean {
+    return this._dragging;
+  }
   /** Boxes measured once per drag (not per pointer move), until something scrolls or resizes. */
   private _boxesDuringDrag: { grid: DOMRect; clips: DOMRect[] } | undefined;
   private readonly _forgetBoxes = (): void => {
@@ -620,6 +624,8 @@ const BlockOverlay = memo(
       onKeyDown?: (event: ReactKeyboardEvent) => void;
     };
     const onKeyDown = (event: ReactKeyboardEvent<HTMLButtonElement>) => {
+      // While a block is carried by keyboard, Enter drops it (the drag's own key handling).
+      if (state._isDragging) return;
       if (event.key === "Enter") {
         event.preventDefault();
         state._onBlockPress();
