@@ -4,7 +4,6 @@ import {
   _WeekCalendarGridPainter,
   _WeekCalendarHeaderPainter,
   layoutText,
-  type PaintContext,
   type TextStyle,
 } from "./painters";
 import { type Call, RecordingContext } from "./recording_context";
