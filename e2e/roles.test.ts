@@ -81,9 +81,9 @@ test("a role is created, renamed, given an icon, goals and a project, and saved 
 
   await press(page.getByRole("button", { name: "Choose icon" }), info);
   const picker = page.getByRole("dialog", { name: "Choose icon" });
-  await expect(picker.getByRole("button", { name: /^Icon \d+$/ })).toHaveCount(24);
+  await expect(picker.locator("button[aria-pressed]")).toHaveCount(24);
   await shot(page, info, "icon-picker");
-  await press(picker.getByRole("button", { name: "Icon 3", exact: true }), info);
+  await press(picker.getByRole("button", { name: "Heart", exact: true }), info);
   await expect(picker).toBeHidden();
 
   await addRow(page, info, "Add goal", "Goal", "Ship the beta");

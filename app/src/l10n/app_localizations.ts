@@ -104,8 +104,8 @@ export abstract class AppLocalizations {
   abstract readonly addProject: string;
   /** Title of the deletion dialog and accessible name of the trash button. */
   abstract readonly deleteRole: string;
-  /** Accessible name of the icon picker's choice at `position` (from 1). */
-  abstract iconChoice(position: number): string;
+  /** Accessible name of a role icon in the picker: what its glyph shows. */
+  abstract roleIconName(codePoint: number): string;
   abstract deleteRoleMessage(roleName: string): string;
 
   // Backlog screen.

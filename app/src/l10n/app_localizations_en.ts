@@ -83,8 +83,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly projectName = "Project name";
   readonly addProject = "Add project";
   readonly deleteRole = "Delete role";
-  iconChoice(position: number): string {
-    return `Icon ${position}`;
+  roleIconName(codePoint: number): string {
+    return roleIconNamesEn.get(codePoint) ?? "Icon";
   }
   deleteRoleMessage(roleName: string): string {
     return `Delete "${roleName}" and all its goals?`;
@@ -95,3 +95,30 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly inboxEmpty = "Inbox is empty";
   readonly note = "Note";
 }
+
+/** What each role icon's glyph shows, by code point. */
+const roleIconNamesEn: ReadonlyMap<number, string> = new Map([
+  [57759, "Person"],
+  [58062, "Baby"],
+  [57586, "Heart"],
+  [57764, "People"],
+  [57491, "Code"],
+  [57718, "Star"],
+  [57442, "Briefcase"],
+  [57908, "Graduation cap"],
+  [58273, "Dumbbell"],
+  [57634, "Music"],
+  [57821, "Palette"],
+  [57523, "Ball"],
+  [58097, "Stethoscope"],
+  [57914, "Landmark"],
+  [58809, "Hand with a heart"],
+  [58310, "Brain"],
+  [57886, "Standing person"],
+  [57835, "Sprout"],
+  [57576, "Globe"],
+  [57589, "House"],
+  [58337, "Church"],
+  [57439, "Open book"],
+  [57658, "Piggy bank"],
+]);

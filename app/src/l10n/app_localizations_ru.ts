@@ -83,8 +83,8 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly projectName = "Название проекта";
   readonly addProject = "Добавить проект";
   readonly deleteRole = "Удалить роль";
-  iconChoice(position: number): string {
-    return `Иконка ${position}`;
+  roleIconName(codePoint: number): string {
+    return roleIconNamesRu.get(codePoint) ?? "Иконка";
   }
   deleteRoleMessage(roleName: string): string {
     return `Удалить "${roleName}" и все её цели?`;
@@ -95,3 +95,30 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly inboxEmpty = "Входящие пусты";
   readonly note = "Заметка";
 }
+
+/** What each role icon's glyph shows, by code point. */
+const roleIconNamesRu: ReadonlyMap<number, string> = new Map([
+  [57759, "Человек"],
+  [58062, "Малыш"],
+  [57586, "Сердце"],
+  [57764, "Люди"],
+  [57491, "Код"],
+  [57718, "Звезда"],
+  [57442, "Портфель"],
+  [57908, "Выпускная шапка"],
+  [58273, "Гантель"],
+  [57634, "Музыка"],
+  [57821, "Палитра"],
+  [57523, "Мяч"],
+  [58097, "Стетоскоп"],
+  [57914, "Здание с колоннами"],
+  [58809, "Рука с сердцем"],
+  [58310, "Мозг"],
+  [57886, "Человек в полный рост"],
+  [57835, "Росток"],
+  [57576, "Глобус"],
+  [57589, "Дом"],
+  [58337, "Церковь"],
+  [57439, "Открытая книга"],
+  [57658, "Копилка"],
+]);

@@ -1,9 +1,16 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { AppLocalizationsEn } from "../l10n/app_localizations_en";
+import { AppLocalizationsRu } from "../l10n/app_localizations_ru";
 import { LifeGoal, LifeRole, Project, roleIconChoices } from "../models/life_role";
 import { closeAllDialogs, DialogHost } from "../ui/dialog";
 import { settle } from "./page_test_support";
-import { _RoleDetailPageState, RoleDetailPage, RoleEditSession } from "./role_detail_page";
+import {
+  _RoleDetailPageState,
+  RoleDetailPage,
+  RoleEditSession,
+  showIconPicker,
+} from "./role_detail_page";
 
 function sampleRole(): LifeRole {
   return new LifeRole({
@@ -235,6 +242,23 @@ describe("icon and deletion", () => {
       .getAllByRole("button")
       .filter((b) => b.className.includes("bg-secondary"));
     expect(twice).toHaveLength(2);
+  });
+
+  it.each([
+    { texts: new AppLocalizationsEn(), first: "Person", twelfth: "Ball" },
+    { texts: new AppLocalizationsRu(), first: "Человек", twelfth: "Мяч" },
+  ])("the picker names each icon by what it shows ($first)", async ({ texts, first, twelfth }) => {
+    render(<DialogHost />);
+    void showIconPicker({ l10n: texts }, 57759);
+    await settle();
+    const names = within(screen.getByRole("dialog"))
+      .getAllByRole("button")
+      .slice(0, roleIconChoices.length)
+      .map((b) => b.getAttribute("aria-label") ?? "");
+    expect([names[0], names[11]]).toEqual([first, twelfth]);
+    // Only the code point held twice shares its name.
+    expect(new Set(names).size).toBe(roleIconChoices.length - 1);
+    expect(names.filter((n) => /^(Icon|Иконка)\b/.test(n))).toEqual([]);
   });
 
   it("the current icon is announced as pressed, not only tinted", async () => {

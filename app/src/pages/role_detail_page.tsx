@@ -415,7 +415,7 @@ export function showIconPicker(
               // biome-ignore lint/suspicious/noArrayIndexKey: the choices hold one code point twice
               key={i}
               codePoint={icon}
-              label={l10n.iconChoice(i + 1)}
+              label={l10n.roleIconName(icon)}
               variant={icon === current ? "secondary" : "ghost"}
               // The pale secondary fill alone hardly shows which icon is current, and not at all
               // to a screen reader.
