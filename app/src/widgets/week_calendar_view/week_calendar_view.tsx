@@ -223,7 +223,7 @@ export class _WeekCalendarViewState
     return _dropSlotAt(position.x - box.left, position.y - box.top, box, hours, dayWidth);
   }
 
-  private _dragging = false;
+  _dragging = false;
 
   get _isDragging(): boolean {
     return this._dragging;
@@ -259,10 +259,10 @@ export class _WeekCalendarViewState
   // The grid as drop area of the surrounding drag and drop.
 
   dragStarted(payload: CalendarDragPayload): void {
-    this._trackDrag(true);
-    if (payload.kind !== "binding") return;
-    this._pressDragged = true;
     this.setState(() => {
+      this._trackDrag(true);
+      if (payload.kind !== "binding") return;
+      this._pressDragged = true;
       this._draggingBindingId = payload.data.bindingId;
     });
   }
@@ -278,13 +278,11 @@ export class _WeekCalendarViewState
   dragEnded(point: Point | undefined, payload: CalendarDragPayload, dropped: boolean): void {
     const slot =
       dropped && point ? this._resolveDropSlot(point, this._hours, this._dayWidth) : undefined;
-    this._trackDrag(false);
-    if (this._hoverSlot !== undefined || this._draggingBindingId !== undefined) {
-      this.setState(() => {
-        this._hoverSlot = undefined;
-        this._draggingBindingId = undefined;
-      });
-    }
+    this.setState(() => {
+      this._trackDrag(false);
+      this._hoverSlot = undefined;
+      this._draggingBindingId = undefined;
+    });
     if (slot === undefined) return;
     const start = _slotStart(this.widget.weekKey, this.widget.startHour, slot);
     if (payload.kind === "goal") this.widget.onAttachGoal(payload.goalIndex, start);
@@ -475,7 +473,15 @@ export class _WeekCalendarViewState
                     }}
                   />
                 )}
-                <div style={{ position: "absolute", inset: 0, overflow: "hidden" }}>
+                <div
+                  style={{
+                    position: "absolute",
+                    inset: 0,
+                    overflow: "hidden",
+                    // While anything is dragged the blocks take no pointer: no hover tracking.
+                    pointerEvents: this._dragging ? "none" : undefined,
+                  }}
+                >
                   {layouts.map((layout) => (
                     <BlockOverlay
                       key={`${layout.goalIndex}:${layout.bindingId}`}
