@@ -15,6 +15,7 @@ const duration = Number(process.env.BENCH_SECONDS ?? 10);
 const bulkUsers = Number(process.env.BENCH_USERS ?? 10_000);
 const bulkGoals = Number(process.env.BENCH_GOALS_PER_WEEK ?? 3);
 const connections = 100;
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 // One autocannon thread saturates before the service does on 4 KiB replies; workers share the
 // 100 connections.
 const workers = Number(process.env.BENCH_WORKERS ?? 4);
@@ -94,15 +95,20 @@ async function planWeek(base: string) {
   return { token, goalId };
 }
 
-async function measure(title: string, options: autocannon.Options) {
-  await autocannon({ ...options, connections, workers, pipelining: 1, duration: 2 });
+interface Figures {
+  rps: number;
+  p99: number;
+  failures: number;
+}
+
+async function measure(options: autocannon.Options): Promise<Figures> {
+  await autocannon({ ...options, connections, workers, pipelining: 1, duration: 1 });
   const result = await autocannon({ ...options, connections, workers, pipelining: 1, duration });
-  const failures = result.non2xx + result.errors + result.timeouts;
-  const figures = { rps: result.requests.average, p99: result.latency.p99, failures };
-  console.log(
-    `${title.padEnd(44)} ${figures.rps.toFixed(0).padStart(8)} req/s   p99 ${String(figures.p99).padStart(4)} ms${failures ? `   ${failures} failed` : ""}`,
-  );
-  return figures;
+  return {
+    rps: result.requests.average,
+    p99: result.latency.p99,
+    failures: result.non2xx + result.errors + result.timeouts,
+  };
 }
 
 function weekOptions(base: string, token: string): autocannon.Options {
@@ -112,33 +118,14 @@ function weekOptions(base: string, token: string): autocannon.Options {
   };
 }
 
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
 async function main() {
   console.log(
-    `autocannon: ${connections} connections over ${workers} worker threads, no pipelining, ${duration} s per run\n`,
+    `autocannon: ${connections} connections over ${workers} worker threads, no pipelining, ${duration} s per run, ${rounds} rounds (medians shown)\n`,
   );
-  const hello = await startServer("hello");
-  const helloRate = await measure("bare Fastify hello world", { url: hello.url });
-  await stop(hello);
-
   const small = join(dir, "small.db");
-  const service = await startServer("service", small);
-  const { token, goalId } = await planWeek(service.url);
-  const week = await measure(
-    "GET /api/weeks/{weekKey} (20 goals x 2)",
-    weekOptions(service.url, token),
-  );
-  const put = await measure("PUT .../bindings/{bindingId}", {
-    url: `${service.url}/api/weeks/goals/${goalId}/bindings/19-a`,
-    method: "PUT",
-    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-    body: JSON.stringify({
-      id: "19-a",
-      dateTimeIso: "2025-01-15T10:00:00.000",
-      durationMinutes: 45,
-    }),
-  });
-  await stop(service);
-
   const big = join(dir, "big.db");
   const t0 = Date.now();
   const db = openSqlite(big);
@@ -146,21 +133,79 @@ async function main() {
   await db.close();
   seedBulk(big, bulkUsers, bulkGoals);
   console.log(
-    `\nseeded ${bulkUsers} users x 52 weeks x ${bulkGoals} goals x 2 blocks in ${((Date.now() - t0) / 1000).toFixed(0)} s`,
+    `large database: ${bulkUsers} users x 52 weeks x ${bulkGoals} goals x 2 time blocks, seeded in ${((Date.now() - t0) / 1000).toFixed(0)} s\n`,
   );
-  const large = await startServer("service", big);
-  const bigUser = await planWeek(large.url);
-  const bigWeek = await measure(
-    "GET week on the large database",
-    weekOptions(large.url, bigUser.token),
-  );
-  await stop(large);
 
+  const hello = await startServer("hello");
+  const servers = {
+    small: await startServer("service", small),
+    large: await startServer("service", big),
+    smallUncached: await startServer("service-uncached", small),
+    largeUncached: await startServer("service-uncached", big),
+  };
+  const smallUser = await planWeek(servers.small.url);
+  const largeUser = await planWeek(servers.large.url);
+  const runs: [string, () => autocannon.Options][] = [
+    ["bare Fastify hello world", () => ({ url: hello.url })],
+    [
+      "GET /api/weeks/{weekKey}, 20 goals x 2",
+      () => weekOptions(servers.small.url, smallUser.token),
+    ],
+    [
+      "PUT /api/weeks/goals/{goalId}/bindings/{bindingId}",
+      () => ({
+        url: `${servers.small.url}/api/weeks/goals/${smallUser.goalId}/bindings/19-a`,
+        method: "PUT",
+        headers: { authorization: `Bearer ${smallUser.token}`, "content-type": "application/json" },
+        body: JSON.stringify({
+          id: "19-a",
+          dateTimeIso: "2025-01-15T10:00:00.000",
+          durationMinutes: 45,
+        }),
+      }),
+    ],
+    ["GET week, large database", () => weekOptions(servers.large.url, largeUser.token)],
+    ["GET week, cache off", () => weekOptions(servers.smallUncached.url, smallUser.token)],
+    [
+      "GET week, cache off, large database",
+      () => weekOptions(servers.largeUncached.url, largeUser.token),
+    ],
+  ];
+  const figures = new Map<string, Figures[]>();
+  for (let round = 0; round < rounds; round++) {
+    for (const [title, options] of runs) {
+      const f = await measure(options());
+      figures.set(title, [...(figures.get(title) ?? []), f]);
+    }
+  }
+  const summary = new Map<string, Figures>();
+  for (const [title, list] of figures) {
+    const f = {
+      rps: median(list.map((x) => x.rps)),
+      p99: median(list.map((x) => x.p99)),
+      failures: list.reduce((n, x) => n + x.failures, 0),
+    };
+    summary.set(title, f);
+    console.log(
+      `${title.padEnd(52)} ${f.rps.toFixed(0).padStart(7)} req/s   p99 ${String(f.p99).padStart(3)} ms${f.failures ? `   ${f.failures} failed` : ""}`,
+    );
+  }
+  for (const s of [hello, ...Object.values(servers)]) await stop(s);
+
+  const get = (i: number) => summary.get(runs[i]?.[0] ?? "") ?? { rps: 0, p99: 0, failures: 0 };
+  const ratio = (a: number, b: number) => (a / Math.max(b, 1)).toFixed(2);
   console.log("\nratios (goals in brackets)");
-  console.log(`  week read / hello      ${(week.rps / helloRate.rps).toFixed(2)}  (>= 0.35)`);
-  console.log(`  binding PUT / week read ${(put.rps / week.rps).toFixed(2)}  (>= 0.5)`);
   console.log(
-    `  week read p99 large / small ${(bigWeek.p99 / Math.max(week.p99, 1)).toFixed(2)}  (<= 1.2; ${bigWeek.p99} ms vs ${week.p99} ms)`,
+    `  week read / hello                      ${ratio(get(1).rps, get(0).rps)}  (>= 0.35)`,
+  );
+  console.log(
+    `  binding PUT / week read                ${ratio(get(2).rps, get(1).rps)}  (>= 0.5)`,
+  );
+  console.log(
+    `  week read p99, large / small           ${ratio(get(3).p99, get(1).p99)}  (<= 1.2)`,
+  );
+  console.log(
+    `  same with the cache off                ${ratio(get(5).p99, get(4).p99)}  (<= 1.2)`,
   );
 }
 

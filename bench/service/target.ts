@@ -22,7 +22,12 @@ async function start() {
     DATABASE_URL: dbPath,
   });
   // Logging stays on, as in production, written to nowhere.
-  return buildApp({ db, settings, logStream: createWriteStream("/dev/null") });
+  return buildApp({
+    db,
+    settings,
+    logStream: createWriteStream("/dev/null"),
+    weekCache: mode !== "service-uncached",
+  });
 }
 
 const app = await start();

@@ -25,49 +25,95 @@ function fieldsOf(obj: unknown): string {
   }
 }
 
+class Sink {
+  private pending: string[] = [];
+  private scheduled = false;
+
+  constructor(
+    readonly threshold: number,
+    private readonly stream: NodeJS.WritableStream,
+  ) {}
+
+  push(line: string): void {
+    this.pending.push(line);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(this.flush);
+    }
+  }
+
+  readonly flush = (): void => {
+    this.scheduled = false;
+    if (this.pending.length === 0) return;
+    const text = `${this.pending.join("\n")}\n`;
+    this.pending = [];
+    this.stream.write(text);
+  };
+}
+
 /**
  * A small JSON-lines logger in pino's shape. Fastify's default gives every request a pino child
- * logger, which costs about half the throughput of a small route; a child here is one object.
- * Lines of one event-loop turn are written together.
+ * logger, which costs about half the throughput of a small route; a child here is one small
+ * object whose bindings are written out only when it logs. Lines of one event-loop turn are
+ * written together.
  */
-export function lineLogger(levelName: string, stream: NodeJS.WritableStream = process.stdout) {
-  const threshold = levelName in levels ? levels[levelName as Level] : Number.POSITIVE_INFINITY;
-  let pending: string[] = [];
-  let scheduled = false;
-  const flush = () => {
-    scheduled = false;
-    if (pending.length === 0) return;
-    const text = `${pending.join("\n")}\n`;
-    pending = [];
-    stream.write(text);
-  };
+class LineLogger implements FastifyBaseLogger {
+  private bindingText?: string;
 
-  function make(bindings: string): FastifyBaseLogger & { flush(): void } {
-    const at = (level: Level) =>
-      function log(first?: unknown, message?: unknown): void {
-        if (levels[level] < threshold) return;
-        const msg = typeof first === "string" ? first : typeof message === "string" ? message : "";
-        const fields = typeof first === "string" ? "" : fieldsOf(first);
-        pending.push(
-          `{"level":${levels[level]},"time":${Date.now()}${bindings}${fields},"msg":${JSON.stringify(msg)}}`,
-        );
-        if (!scheduled) {
-          scheduled = true;
-          setImmediate(flush);
-        }
-      };
-    return {
-      level: levelName,
-      trace: at("trace"),
-      debug: at("debug"),
-      info: at("info"),
-      warn: at("warn"),
-      error: at("error"),
-      fatal: at("fatal"),
-      silent: () => {},
-      child: (more: Record<string, unknown>) => make(bindings + fieldsOf(more)),
-      flush,
-    };
+  constructor(
+    private readonly sink: Sink,
+    readonly level: string,
+    private readonly parent?: LineLogger,
+    private readonly bindings?: Record<string, unknown>,
+  ) {}
+
+  private prefix(): string {
+    this.bindingText ??= (this.parent?.prefix() ?? "") + fieldsOf(this.bindings);
+    return this.bindingText;
   }
-  return make("");
+
+  private write(level: Level, first: unknown, message: unknown): void {
+    if (levels[level] < this.sink.threshold) return;
+    const msg = typeof first === "string" ? first : typeof message === "string" ? message : "";
+    const fields = typeof first === "string" ? "" : fieldsOf(first);
+    this.sink.push(
+      `{"level":${levels[level]},"time":${Date.now()}${this.prefix()}${fields},"msg":${JSON.stringify(msg)}}`,
+    );
+  }
+
+  trace(first?: unknown, message?: unknown): void {
+    this.write("trace", first, message);
+  }
+  debug(first?: unknown, message?: unknown): void {
+    this.write("debug", first, message);
+  }
+  info(first?: unknown, message?: unknown): void {
+    this.write("info", first, message);
+  }
+  warn(first?: unknown, message?: unknown): void {
+    this.write("warn", first, message);
+  }
+  error(first?: unknown, message?: unknown): void {
+    this.write("error", first, message);
+  }
+  fatal(first?: unknown, message?: unknown): void {
+    this.write("fatal", first, message);
+  }
+  silent(): void {}
+
+  child(bindings: Record<string, unknown>): LineLogger {
+    return new LineLogger(this.sink, this.level, this, bindings);
+  }
+
+  flush(): void {
+    this.sink.flush();
+  }
+}
+
+export function lineLogger(
+  levelName: string,
+  stream: NodeJS.WritableStream = process.stdout,
+): LineLogger {
+  const threshold = levelName in levels ? levels[levelName as Level] : Number.POSITIVE_INFINITY;
+  return new LineLogger(new Sink(threshold, stream), levelName);
 }

@@ -116,6 +116,21 @@ describe.each(dialects)("bad input on $name", (dialect) => {
     }
   });
 
+  it.each([
+    ["PUT", "/api/backlog/%00", { text: "x" }],
+    ["DELETE", "/api/roles/a%00b", undefined],
+    ["PUT", "/api/weeks/goals/%ED%A0%80", { text: "x" }],
+    ["DELETE", "/api/weeks/goals/x/bindings/%00", undefined],
+    ["GET", "/api/weeks/2025-01-13%00", undefined],
+    ["PUT", `/api/roles/${"r".repeat(300)}`, role],
+  ])("refuses the path %s %s without a 5xx", async (method, url, body) => {
+    const before = await snapshot(s, me);
+    const res = await send(method, url, body);
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
+    expect(await snapshot(s, me)).toBe(before);
+  });
+
   it("refuses a body that is not JSON", async () => {
     const res = await s.request("POST", "/api/backlog", {
       token: me.token,

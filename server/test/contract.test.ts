@@ -100,7 +100,6 @@ describe.each(dialects)("contract on $name", (dialect) => {
         projectId,
         text: "Посадить 🌱 томаты",
         done: false,
-        createdAt: expect.any(String),
         calendarBindings: [
           { id: binding.id, dateTimeIso: "2025-01-16T09:30:00.000", durationMinutes: 90 },
           { id: "b2", dateTimeIso: "2025-01-15T08:30:00Z", durationMinutes: 30 },
@@ -127,7 +126,6 @@ describe.each(dialects)("contract on $name", (dialect) => {
       text: "Planted",
       done: true,
       closedAt: "2025-01-17T18:00:00.000Z",
-      createdAt: expect.any(String),
       calendarBindings: [
         { id: "b3", dateTimeIso: "2025-01-18T07:00:00.000", durationMinutes: 1440 },
       ],

@@ -7,6 +7,9 @@ import { errors } from "../errors.js";
 
 export const limits = { name: 1000, note: 1000, goalText: 2000, id: 200, listItems: 1000 };
 
+/** No NUL: PostgreSQL cannot store it, and no id of ours holds one. */
+export const storableText = "^[^\\u0000]*$";
+
 export const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
 export const nullable = <T extends { type: string }>(schema: T) =>
   ({ ...schema, type: [schema.type, "null"] }) as const;
@@ -16,7 +19,10 @@ export const idParams = (...names: string[]) =>
     type: "object",
     required: names,
     properties: Object.fromEntries(
-      names.map((n) => [n, { type: "string", minLength: 1, maxLength: limits.id }]),
+      names.map((n) => [
+        n,
+        { type: "string", minLength: 1, maxLength: limits.id, pattern: storableText },
+      ]),
     ),
   }) as const;
 

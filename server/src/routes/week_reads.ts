@@ -27,7 +27,8 @@ export class JsonText {
 
 /**
  * The week as one JSON text, built inside SQLite: one string crosses into JavaScript instead of
- * some 400 column values, which is most of the cost of this read. Absent values are left out.
+ * some 400 column values, which is most of the cost of this read. Absent values are left out, and
+ * so is the creation time, which the app does not read.
  */
 export const weekJsonSql = `
 select '[' || coalesce(group_concat(goal, ',' order by seq), '') || ']' from (
@@ -38,7 +39,6 @@ select '[' || coalesce(group_concat(goal, ',' order by seq), '') || ']' from (
     ',"text":' || json_quote(g.text) ||
     ',"done":' || iif(g.done, 'true', 'false') ||
     iif(g.closed_at is null, '', ',"closedAt":' || json_quote(g.closed_at)) ||
-    ',"createdAt":' || json_quote(g.created_at) ||
     ',"calendarBindings":[' || coalesce((
       select group_concat('{"id":' || json_quote(b.id) || ',"dateTimeIso":' ||
         json_quote(b.date_time_iso) || ',"durationMinutes":' || b.duration_minutes || '}',
@@ -63,6 +63,8 @@ export class WeekCache {
   private readonly entries = new Map<string, Entry>();
   private bytes = 0;
   private readonly dataVersion: BetterSqlite3.Statement<[], number>;
+  private version = 0;
+  private versionRead = false;
 
   constructor(
     raw: BetterSqlite3.Database,
@@ -74,7 +76,7 @@ export class WeekCache {
 
   get(userId: string, weekKey: string, read: () => string): string {
     const key = `${userId}\u0000${weekKey}`;
-    const version = this.dataVersion.get() as number;
+    const version = this.currentVersion();
     const hit = this.entries.get(key);
     if (
       hit !== undefined &&
@@ -90,6 +92,21 @@ export class WeekCache {
     this.entries.set(key, { text, changes, dataVersion: version });
     this.bytes += text.length;
     return text;
+  }
+
+  /**
+   * Read once per event-loop turn: a commit elsewhere that was acknowledged before a request was
+   * sent happened before the turn that reads the request began.
+   */
+  private currentVersion(): number {
+    if (!this.versionRead) {
+      this.version = this.dataVersion.get() as number;
+      this.versionRead = true;
+      setImmediate(() => {
+        this.versionRead = false;
+      });
+    }
+    return this.version;
   }
 
   clear(): void {

@@ -63,7 +63,7 @@ const bindingReply = {
 
 export const goalReply = {
   type: "object",
-  required: ["id", "text", "done", "createdAt", "calendarBindings"],
+  required: ["id", "text", "done", "calendarBindings"],
   properties: {
     id: { type: "string" },
     lifeRoleId: { type: "string" },
@@ -71,7 +71,6 @@ export const goalReply = {
     text: { type: "string" },
     done: { type: "boolean" },
     closedAt: { type: "string" },
-    createdAt: { type: "string" },
     calendarBindings: { type: "array", items: bindingReply },
   },
 } as const;
@@ -104,7 +103,6 @@ interface Goal {
   text: string;
   done: boolean;
   closedAt?: string;
-  createdAt: string;
   calendarBindings: Binding[];
 }
 
@@ -115,7 +113,6 @@ interface GoalRow {
   text: string;
   done: number;
   closed_at: string | null;
-  created_at: string;
   b_id: string | null;
   b_time: string | null;
   b_minutes: number | null;
@@ -134,7 +131,6 @@ function foldGoals(rows: GoalRow[]): Goal[] {
         text: r.text,
         done: r.done !== 0,
         closedAt: r.closed_at ?? undefined,
-        createdAt: r.created_at,
         calendarBindings: [],
       };
       goals.push(last);
@@ -157,7 +153,6 @@ const goalColumns = [
   "g.text",
   "g.done",
   "g.closed_at",
-  "g.created_at",
   "b.id as b_id",
   "b.date_time_iso as b_time",
   "b.duration_minutes as b_minutes",
