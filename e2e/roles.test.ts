@@ -188,6 +188,26 @@ test("the role detail's name, icon and rows are 44 px touch targets, inside the 
   await expect(page.getByRole("main").getByRole("button", { name: "Ship" })).toBeVisible();
 });
 
+test("a long roles list scrolls from the margins beside it on a tablet", async ({
+  page,
+  registerUser,
+  apiAs,
+}, info) => {
+  test.skip(info.project.name !== "tablet", "only the tablet has margins beside the list");
+  const user = await registerUser(page);
+  const api = await apiAs(user);
+  for (let i = 1; i <= 20; i++) {
+    const body = { name: `Role ${i}`, iconCodePoint: 57718, goals: [], projects: [] };
+    expect((await api.post("/api/roles", { data: body })).status()).toBe(201);
+  }
+  await openSection(page, "Roles");
+  const last = page.getByRole("button", { name: "Role 20" });
+  await expect(last).not.toBeInViewport();
+  await page.mouse.move(60, 400);
+  await page.mouse.wheel(0, 5000);
+  await expect(last).toBeInViewport();
+});
+
 test.describe("in Russian", () => {
   test.use({ locale: "ru-RU" });
 

@@ -224,7 +224,8 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
             </Button>
           }
         />
-        <main className="flex min-h-0 flex-1 flex-col">
+        {/* The whole width scrolls, not only the centred column: a tablet's margins too. */}
+        <main className="flex min-h-0 flex-1 flex-col overflow-y-auto">
           {this._items.length === 0 ? (
             <div className="flex flex-1 items-center justify-center text-muted-foreground">
               {l10n.inboxEmpty}
@@ -234,7 +235,7 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
               items={this._items}
               itemKey={(item) => this._rowKey(item)}
               label={l10n.backlog}
-              className="mx-auto flex min-h-0 w-full max-w-2xl flex-1 flex-col gap-2 p-4"
+              className="mx-auto flex w-full max-w-2xl flex-col gap-2 p-4"
               estimatedItemHeight={56}
               renderItem={(item) => (
                 <Card className="flex min-h-12 items-center gap-2 px-4 py-1">

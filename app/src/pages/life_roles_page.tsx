@@ -195,12 +195,13 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
             </Button>
           }
         />
-        <main className="flex min-h-0 flex-1 flex-col">
+        {/* The whole width scrolls, not only the centred column: a tablet's margins too. */}
+        <main className="min-h-0 flex-1 overflow-y-auto">
           <LazyList
             items={this._roles}
             itemKey={(role) => _roleKey(role)}
             label={l10n.lifeRoles}
-            className="mx-auto min-h-0 w-full max-w-2xl flex-1 px-4"
+            className="mx-auto w-full max-w-2xl px-4"
             estimatedItemHeight={72}
             renderItem={(role, i) => (
               <div className={i > 0 ? "border-t border-border" : undefined}>
