@@ -62,13 +62,32 @@ async function main(): Promise<void> {
   let stale = 0;
   let failed = 0;
   const rounds = pick(50, 500);
+  const role = await http.send(a.baseUrl, "POST", "/api/roles", {
+    token: s.token,
+    body: { name: "Shared", iconCodePoint: 57718, goals: [], projects: [] },
+  });
+  const roleId = parseJson<{ id: string }>(role).id;
+  const goal = await http.send(b.baseUrl, "POST", "/api/weeks/2025-01-13/goals", {
+    token: s.token,
+    body: { lifeRoleId: roleId, text: "Shared goal", done: false, calendarBindings: [] },
+  });
+  const goalId = parseJson<{ id: string }>(goal).id;
   for (let i = 0; i < rounds; i++) {
     const [w, r] = i % 2 === 0 ? [a, b] : [b, a];
+    // A backlog write and a time-block move on one, each read back at once on the other.
     const created = await http.send(w.baseUrl, "POST", "/api/backlog", {
       token: s.token,
       body: { text: `note ${i}`, sortOrder: 0 },
     });
-    if (created.status !== 201) {
+    const moved = await http.send(w.baseUrl, "POST", `/api/weeks/goals/${goalId}/bindings`, {
+      token: s.token,
+      body: {
+        id: "moving-block",
+        dateTimeIso: `2025-01-14T${String(i % 24).padStart(2, "0")}:00:00`,
+        durationMinutes: 1 + (i % 1440),
+      },
+    });
+    if (created.status !== 201 || moved.status !== 200) {
       failed += 1;
       continue;
     }
@@ -76,8 +95,15 @@ async function main(): Promise<void> {
     const read = await http.send(r.baseUrl, "GET", "/api/backlog", { token: s.token });
     if (read.status !== 200 || !parseJson<{ id: string }[]>(read).some((x) => x.id === id))
       stale += 1;
+    const week = await http.send(r.baseUrl, "GET", "/api/weeks/2025-01-13", { token: s.token });
+    const blocks =
+      week.status === 200
+        ? parseJson<{ calendarBindings: { durationMinutes: number }[] }[]>(week)[0]
+            ?.calendarBindings
+        : undefined;
+    if (blocks?.length !== 1 || blocks[0]?.durationMinutes !== 1 + (i % 1440)) stale += 1;
   }
-  report.goal(`writes on one not read on the other (of ${rounds})`, stale, "0", stale === 0);
+  report.goal(`writes on one not read on the other (of ${rounds * 2})`, stale, "0", stale === 0);
   report.goal("alternating writes refused", failed, "0", failed === 0);
 
   // 2. Rotation on one is seen by the other, with the grace window and replay revocation.
