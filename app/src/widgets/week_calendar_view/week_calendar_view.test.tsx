@@ -3,15 +3,11 @@ import { AppLocalizationsRu } from "../../l10n/l10n";
 import { GoalCalendarBinding, WeeklyGoal } from "../../models/week_plan";
 import { setClock } from "../../services/clock";
 import { renderWithApp } from "../../testing/render";
+import { _setLayerPainter, type LayerContext } from "./painted_layer";
 import { RecordingContext } from "./recording_context";
 import { ScrollController } from "./scroll_controller";
 import type { CalendarDragPayload, WeekCalendarViewProps } from "./types";
-import {
-  _setLayerPainter,
-  _WeekCalendarViewState,
-  type LayerContext,
-  WeekCalendarView,
-} from "./week_calendar_view";
+import { _WeekCalendarViewState, WeekCalendarView } from "./week_calendar_view";
 
 const week = "2025-03-10";
 

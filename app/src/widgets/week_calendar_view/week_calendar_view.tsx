@@ -12,6 +12,7 @@ import { dayLabelsFor } from "../../models/week_plan";
 import { now } from "../../services/clock";
 import { ScreenState, useScreenState } from "../../ui/screen_state";
 import { theme } from "../../ui/theme";
+import { BlockOverlay } from "./block_overlay";
 import {
   type _CalendarDropArea,
   CalendarDndProvider,
@@ -30,6 +31,7 @@ import {
   _todayIndexFor,
   _todayOffsetInWeek,
 } from "./event_layout";
+import { PaintedLayer } from "./painted_layer";
 import {
   _WeekCalendarEventsPainter,
   _WeekCalendarGridPainter,
@@ -58,57 +60,6 @@ export const eventTextStyle: TextStyle = {
   lineHeight: 1.15,
   fontWeight: 400,
 };
-
-/** What a layer needs of a canvas context besides painting. */
-export type LayerContext = PaintContext & {
-  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
-  clearRect(x: number, y: number, w: number, h: number): void;
-};
-
-/** Draws one painter onto one canvas; tests replace it to record painting (jsdom has no canvas). */
-export type LayerPainter = (
-  canvas: HTMLCanvasElement,
-  paint: (ctx: LayerContext) => void,
-  deviceWidth: number,
-  deviceHeight: number,
-) => void;
-
-const offscreenByCanvas = new WeakMap<HTMLCanvasElement, OffscreenCanvas>();
-
-/**
- * Paints off screen and hands the canvas a finished bitmap: a plain 2D canvas is copied to the
- * compositor on every frame, which for a grid-sized canvas at a phone's pixel ratio costs more
- * than a frame while the finger moves.
- */
-const defaultLayerPainter: LayerPainter = (canvas, paint, deviceWidth, deviceHeight) => {
-  if (typeof navigator !== "undefined" && navigator.userAgent.includes("jsdom")) return;
-  const renderer =
-    typeof OffscreenCanvas === "undefined" ? null : canvas.getContext("bitmaprenderer");
-  if (renderer === null) {
-    const ctx = canvas.getContext("2d");
-    if (ctx !== null) paint(ctx);
-    return;
-  }
-  let offscreen = offscreenByCanvas.get(canvas);
-  if (offscreen === undefined) {
-    offscreen = new OffscreenCanvas(deviceWidth, deviceHeight);
-    offscreenByCanvas.set(canvas, offscreen);
-  } else if (offscreen.width !== deviceWidth || offscreen.height !== deviceHeight) {
-    offscreen.width = deviceWidth;
-    offscreen.height = deviceHeight;
-  }
-  const ctx = offscreen.getContext("2d");
-  if (ctx === null) return;
-  paint(ctx);
-  renderer.transferFromImageBitmap(offscreen.transferToImageBitmap());
-};
-
-let layerPainter: LayerPainter = defaultLayerPainter;
-
-/** Lets tests record painting; `null` restores the real canvases. */
-export function _setLayerPainter(painter: LayerPainter | null): void {
-  layerPainter = painter ?? defaultLayerPainter;
-}
 
 export class _WeekCalendarViewState
   extends ScreenState<WeekCalendarViewProps>
@@ -223,11 +174,13 @@ export class _WeekCalendarViewState
     return _dropSlotAt(position.x - box.left, position.y - box.top, box, hours, dayWidth);
   }
 
-  _dragging = false;
+  private _dragging = false;
 
+  /** Whether anything (a goal or a block) is being dragged under the surrounding provider. */
   get _isDragging(): boolean {
     return this._dragging;
   }
+
   /** Boxes measured once per drag (not per pointer move), until something scrolls or resizes. */
   private _boxesDuringDrag: { grid: DOMRect; clips: DOMRect[] } | undefined;
   private readonly _forgetBoxes = (): void => {
@@ -544,143 +497,6 @@ function CalendarView(props: WeekCalendarViewProps): ReactNode {
   );
 }
 
-interface LayerProps<P extends CalendarPainter<P>> {
-  painter: P;
-  width: number;
-  height: number;
-  name: string;
-}
-
-/** One canvas sized for the device pixel ratio, painted again only when the painter says so. */
-function PaintedLayer<P extends CalendarPainter<P>>(props: LayerProps<P>): ReactNode {
-  const { painter, width, height } = props;
-  const canvasRef = useRef<HTMLCanvasElement | null>(null);
-  const last = useRef<{ painter: P; width: number; height: number; ratio: number } | null>(null);
-  useLayoutEffect(() => {
-    const canvas = canvasRef.current;
-    if (canvas === null) return;
-    const ratio = window.devicePixelRatio || 1;
-    const previous = last.current;
-    last.current = { painter, width, height, ratio };
-    const resized =
-      previous === null ||
-      previous.width !== width ||
-      previous.height !== height ||
-      previous.ratio !== ratio;
-    if (!resized && !painter.shouldRepaint(previous.painter)) return;
-    const deviceWidth = Math.round(width * ratio);
-    const deviceHeight = Math.round(height * ratio);
-    if (resized) {
-      canvas.width = deviceWidth;
-      canvas.height = deviceHeight;
-    }
-    layerPainter(
-      canvas,
-      (ctx) => {
-        ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-        ctx.clearRect(0, 0, width, height);
-        painter.paint(ctx, { width, height, pixelRatio: ratio });
-      },
-      deviceWidth,
-      deviceHeight,
-    );
-  });
-  return (
-    <canvas
-      ref={canvasRef}
-      data-layer={props.name}
-      style={{
-        position: "absolute",
-        left: 0,
-        top: 0,
-        width,
-        height,
-        pointerEvents: "none",
-      }}
-    />
-  );
-}
-
-interface BlockOverlayProps {
-  goalIndex: number;
-  bindingId: string;
-  title: string;
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-  dragging: boolean;
-  state: _WeekCalendarViewState;
-  /** Not compared: the scalar fields above decide whether the overlay changes. */
-  layout: _EventLayout;
-}
-
-/** The transparent, focusable touch area over one block. */
-const BlockOverlay = memo(
-  function BlockOverlay(props: BlockOverlayProps): ReactNode {
-    const { state, layout } = props;
-    const drag = useBindingDragSource(props.goalIndex, props.bindingId);
-    const latest = useRef(layout);
-    latest.current = layout;
-    const onClick = (event: ReactMouseEvent<HTMLButtonElement>) => {
-      const box = event.currentTarget.getBoundingClientRect();
-      state._onBlockTap(latest.current, event.clientX - box.left, event.clientY - box.top);
-    };
-    const { onKeyDown: dragKeyDown, ...dragProps } = drag.dragProps as {
-      onKeyDown?: (event: ReactKeyboardEvent) => void;
-    };
-    const onKeyDown = (event: ReactKeyboardEvent<HTMLButtonElement>) => {
-      // While a block is carried by keyboard, Enter drops it (the drag's own key handling).
-      if (state._isDragging) return;
-      if (event.key === "Enter") {
-        event.preventDefault();
-        state._onBlockPress();
-        state.widget.onTapBinding(props.goalIndex, props.bindingId);
-        return;
-      }
-      if (event.key === "Delete" || event.key === "Backspace") {
-        event.preventDefault();
-        state.widget.onRemoveBinding(props.goalIndex, props.bindingId);
-        return;
-      }
-      dragKeyDown?.(event);
-    };
-    return (
-      <button
-        type="button"
-        ref={drag.setNodeRef}
-        {...dragProps}
-        aria-label={props.title}
-        aria-keyshortcuts="Enter Delete"
-        data-testid="calendar-block"
-        data-binding-id={props.bindingId}
-        onPointerDownCapture={() => state._onBlockPress()}
-        onClick={onClick}
-        onKeyDown={onKeyDown}
-        style={{
-          ...blockOverlayStyle,
-          left: props.left,
-          top: props.top,
-          width: props.width,
-          height: props.height,
-          pointerEvents: props.dragging ? "none" : undefined,
-          visibility: props.dragging ? "hidden" : undefined,
-        }}
-      ></button>
-    );
-  },
-  (a, b) =>
-    a.goalIndex === b.goalIndex &&
-    a.bindingId === b.bindingId &&
-    a.title === b.title &&
-    a.left === b.left &&
-    a.top === b.top &&
-    a.width === b.width &&
-    a.height === b.height &&
-    a.dragging === b.dragging &&
-    a.state === b.state,
-);
-
 const verticalAreaStyle: CSSProperties = {
   flex: "1 1 0",
   minHeight: 0,
@@ -728,22 +544,6 @@ const dayLabelStyle: CSSProperties = {
   whiteSpace: "pre-line",
   fontSize: 12,
   lineHeight: 1.3,
-};
-
-const blockOverlayStyle: CSSProperties = {
-  position: "absolute",
-  display: "block",
-  margin: 0,
-  padding: 0,
-  border: "none",
-  background: "transparent",
-  cursor: "pointer",
-  borderRadius: 6,
-  outlineOffset: 1,
-  userSelect: "none",
-  WebkitUserSelect: "none",
-  WebkitTouchCallout: "none",
-  WebkitTapHighlightColor: "transparent",
 };
 
 const feedbackStyle: CSSProperties = {

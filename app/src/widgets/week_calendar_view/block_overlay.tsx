@@ -1,0 +1,115 @@
+import {
+  type CSSProperties,
+  memo,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type MouseEvent as ReactMouseEvent,
+  type ReactNode,
+  useRef,
+} from "react";
+import { useBindingDragSource } from "./calendar_dnd";
+import type { _EventLayout } from "./event_layout";
+import type { WeekCalendarViewProps } from "./types";
+
+/** What a block's touch area asks of the calendar's state. */
+export interface _BlockOwner {
+  readonly widget: Pick<WeekCalendarViewProps, "onTapBinding" | "onRemoveBinding">;
+  readonly _isDragging: boolean;
+  _onBlockPress(): void;
+  _onBlockTap(layout: _EventLayout, x: number, y: number): void;
+}
+
+interface BlockOverlayProps {
+  goalIndex: number;
+  bindingId: string;
+  title: string;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  dragging: boolean;
+  state: _BlockOwner;
+  /** Not compared: the scalar fields above decide whether the overlay changes. */
+  layout: _EventLayout;
+}
+
+/** The transparent, focusable touch area over one block. */
+export const BlockOverlay = memo(
+  function BlockOverlay(props: BlockOverlayProps): ReactNode {
+    const { state, layout } = props;
+    const drag = useBindingDragSource(props.goalIndex, props.bindingId);
+    const latest = useRef(layout);
+    latest.current = layout;
+    const onClick = (event: ReactMouseEvent<HTMLButtonElement>) => {
+      const box = event.currentTarget.getBoundingClientRect();
+      state._onBlockTap(latest.current, event.clientX - box.left, event.clientY - box.top);
+    };
+    const { onKeyDown: dragKeyDown, ...dragProps } = drag.dragProps as {
+      onKeyDown?: (event: ReactKeyboardEvent) => void;
+    };
+    const onKeyDown = (event: ReactKeyboardEvent<HTMLButtonElement>) => {
+      // While a block is carried by keyboard, Enter drops it (the drag's own key handling).
+      if (state._isDragging) return;
+      if (event.key === "Enter") {
+        event.preventDefault();
+        state._onBlockPress();
+        state.widget.onTapBinding(props.goalIndex, props.bindingId);
+        return;
+      }
+      if (event.key === "Delete" || event.key === "Backspace") {
+        event.preventDefault();
+        state.widget.onRemoveBinding(props.goalIndex, props.bindingId);
+        return;
+      }
+      dragKeyDown?.(event);
+    };
+    return (
+      <button
+        type="button"
+        ref={drag.setNodeRef}
+        {...dragProps}
+        aria-label={props.title}
+        aria-keyshortcuts="Enter Delete"
+        data-testid="calendar-block"
+        data-binding-id={props.bindingId}
+        onPointerDownCapture={() => state._onBlockPress()}
+        onClick={onClick}
+        onKeyDown={onKeyDown}
+        style={{
+          ...blockOverlayStyle,
+          left: props.left,
+          top: props.top,
+          width: props.width,
+          height: props.height,
+          pointerEvents: props.dragging ? "none" : undefined,
+          visibility: props.dragging ? "hidden" : undefined,
+        }}
+      ></button>
+    );
+  },
+  (a, b) =>
+    a.goalIndex === b.goalIndex &&
+    a.bindingId === b.bindingId &&
+    a.title === b.title &&
+    a.left === b.left &&
+    a.top === b.top &&
+    a.width === b.width &&
+    a.height === b.height &&
+    a.dragging === b.dragging &&
+    a.state === b.state,
+);
+
+const blockOverlayStyle: CSSProperties = {
+  position: "absolute",
+  display: "block",
+  margin: 0,
+  padding: 0,
+  border: "none",
+  background: "transparent",
+  cursor: "pointer",
+  borderRadius: 6,
+  outlineOffset: 1,
+  userSelect: "none",
+  WebkitUserSelect: "none",
+  WebkitTouchCallout: "none",
+  WebkitTapHighlightColor: "transparent",
+};

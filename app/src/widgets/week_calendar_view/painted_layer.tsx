@@ -1,0 +1,110 @@
+import { type ReactNode, useLayoutEffect, useRef } from "react";
+import type { CalendarPainter, PaintContext } from "./painters";
+
+/** What a layer needs of a canvas context besides painting. */
+export type LayerContext = PaintContext & {
+  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
+  clearRect(x: number, y: number, w: number, h: number): void;
+};
+
+/** Draws one painter onto one canvas; tests replace it to record painting (jsdom has no canvas). */
+export type LayerPainter = (
+  canvas: HTMLCanvasElement,
+  paint: (ctx: LayerContext) => void,
+  deviceWidth: number,
+  deviceHeight: number,
+) => void;
+
+const offscreenByCanvas = new WeakMap<HTMLCanvasElement, OffscreenCanvas>();
+
+/**
+ * Paints off screen and hands the canvas a finished bitmap: a plain 2D canvas is copied to the
+ * compositor on every frame, which for a grid-sized canvas at a phone's pixel ratio costs more
+ * than a frame while the finger moves.
+ */
+const defaultLayerPainter: LayerPainter = (canvas, paint, deviceWidth, deviceHeight) => {
+  if (typeof navigator !== "undefined" && navigator.userAgent.includes("jsdom")) return;
+  const renderer =
+    typeof OffscreenCanvas === "undefined" ? null : canvas.getContext("bitmaprenderer");
+  if (renderer === null) {
+    const ctx = canvas.getContext("2d");
+    if (ctx !== null) paint(ctx);
+    return;
+  }
+  let offscreen = offscreenByCanvas.get(canvas);
+  if (offscreen === undefined) {
+    offscreen = new OffscreenCanvas(deviceWidth, deviceHeight);
+    offscreenByCanvas.set(canvas, offscreen);
+  } else if (offscreen.width !== deviceWidth || offscreen.height !== deviceHeight) {
+    offscreen.width = deviceWidth;
+    offscreen.height = deviceHeight;
+  }
+  const ctx = offscreen.getContext("2d");
+  if (ctx === null) return;
+  paint(ctx);
+  renderer.transferFromImageBitmap(offscreen.transferToImageBitmap());
+};
+
+let layerPainter: LayerPainter = defaultLayerPainter;
+
+/** Lets tests record painting; `null` restores the real canvases. */
+export function _setLayerPainter(painter: LayerPainter | null): void {
+  layerPainter = painter ?? defaultLayerPainter;
+}
+
+interface LayerProps<P extends CalendarPainter<P>> {
+  painter: P;
+  width: number;
+  height: number;
+  name: string;
+}
+
+/** One canvas sized for the device pixel ratio, painted again only when the painter says so. */
+export function PaintedLayer<P extends CalendarPainter<P>>(props: LayerProps<P>): ReactNode {
+  const { painter, width, height } = props;
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  const last = useRef<{ painter: P; width: number; height: number; ratio: number } | null>(null);
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    if (canvas === null) return;
+    const ratio = window.devicePixelRatio || 1;
+    const previous = last.current;
+    last.current = { painter, width, height, ratio };
+    const resized =
+      previous === null ||
+      previous.width !== width ||
+      previous.height !== height ||
+      previous.ratio !== ratio;
+    if (!resized && !painter.shouldRepaint(previous.painter)) return;
+    const deviceWidth = Math.round(width * ratio);
+    const deviceHeight = Math.round(height * ratio);
+    if (resized) {
+      canvas.width = deviceWidth;
+      canvas.height = deviceHeight;
+    }
+    layerPainter(
+      canvas,
+      (ctx) => {
+        ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+        ctx.clearRect(0, 0, width, height);
+        painter.paint(ctx, { width, height, pixelRatio: ratio });
+      },
+      deviceWidth,
+      deviceHeight,
+    );
+  });
+  return (
+    <canvas
+      ref={canvasRef}
+      data-layer={props.name}
+      style={{
+        position: "absolute",
+        left: 0,
+        top: 0,
+        width,
+        height,
+        pointerEvents: "none",
+      }}
+    />
+  );
+}
