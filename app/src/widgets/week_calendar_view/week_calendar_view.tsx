@@ -1,12 +1,4 @@
-import {
-  type CSSProperties,
-  memo,
-  type KeyboardEvent as ReactKeyboardEvent,
-  type MouseEvent as ReactMouseEvent,
-  type ReactNode,
-  useLayoutEffect,
-  useRef,
-} from "react";
+import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from "react";
 import { isRu, localeCode } from "../../l10n/app_localizations";
 import { dayLabelsFor } from "../../models/week_plan";
 import { now } from "../../services/clock";
@@ -17,7 +9,6 @@ import {
   type _CalendarDropArea,
   CalendarDndProvider,
   type Point,
-  useBindingDragSource,
   useCalendarDropArea,
   useHasCalendarDnd,
 } from "./calendar_dnd";
@@ -36,8 +27,6 @@ import {
   _WeekCalendarEventsPainter,
   _WeekCalendarGridPainter,
   _WeekCalendarHeaderPainter,
-  type CalendarPainter,
-  type PaintContext,
   type TextStyle,
   withOpacity,
 } from "./painters";
