@@ -232,6 +232,8 @@ test("a focused block is carried by keyboard: Space picks it up, arrows move it,
   await calendar.locator("[data-binding-id=b1]").focus(); // Monday 07:00
   await calendar.keyboard.press("Space");
   await expect(calendar.locator("[data-binding-id=b1]")).toHaveCSS("visibility", "hidden");
+  // Screen readers hear the goal's name in the active language, not an internal id.
+  await expect(calendar.getByRole("status")).toHaveText("Picked up Morning run");
   for (const key of ["ArrowRight", "ArrowDown", "ArrowDown"]) await calendar.keyboard.press(key);
   await calendar.keyboard.press("Space");
   await expect.poll(() => log(calendar)).toEqual(["move 0 b1 2025-03-11T08:00:00.000"]);

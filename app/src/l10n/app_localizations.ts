@@ -89,6 +89,12 @@ export abstract class AppLocalizations {
   abstract readonly minutesUnit: string;
   /** A duration choice: the number, a space and the unit. */
   abstract minutes(count: number): string;
+  /** Screen-reader help on whatever can be dragged (goal rows, time blocks). */
+  abstract readonly dragInstructions: string;
+  /** Screen-reader announcements of a drag, naming the goal. */
+  abstract pickedUp(goal: string): string;
+  abstract dropped(goal: string): string;
+  abstract dragCancelled(goal: string): string;
 
   // Roles screen and its dialogs.
   abstract readonly lifeRoles: string;

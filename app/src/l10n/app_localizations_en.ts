@@ -70,6 +70,17 @@ export class AppLocalizationsEn implements AppLocalizations {
   minutes(count: number): string {
     return `${count} ${this.minutesUnit}`;
   }
+  readonly dragInstructions =
+    "Press Space to pick up. Arrow keys move, Space or Enter drops, Escape cancels.";
+  pickedUp(goal: string): string {
+    return `Picked up ${goal}`;
+  }
+  dropped(goal: string): string {
+    return `Dropped ${goal}`;
+  }
+  dragCancelled(goal: string): string {
+    return `Stopped moving ${goal}`;
+  }
 
   // Roles screen and its dialogs.
   readonly lifeRoles = "Life Roles";

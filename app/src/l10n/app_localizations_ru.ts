@@ -70,6 +70,17 @@ export class AppLocalizationsRu implements AppLocalizations {
   minutes(count: number): string {
     return `${count} ${this.minutesUnit}`;
   }
+  readonly dragInstructions =
+    "Нажмите пробел, чтобы взять. Стрелки перемещают, пробел или Enter — положить, Escape — отменить.";
+  pickedUp(goal: string): string {
+    return `Взято: ${goal}`;
+  }
+  dropped(goal: string): string {
+    return `Положено: ${goal}`;
+  }
+  dragCancelled(goal: string): string {
+    return `Перемещение отменено: ${goal}`;
+  }
 
   // Roles screen and its dialogs.
   readonly lifeRoles = "Роли жизни";

@@ -48,6 +48,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { useL10n } from "../../l10n/l10n";
 import type { CalendarDragPayload } from "./types";
 
 export interface Point {
@@ -66,6 +67,8 @@ export interface _CalendarDropArea {
   keyboardStep(): Point;
   /** The card shown under the pointer while one of the grid's blocks moves. */
   feedbackFor(payload: CalendarDragPayload): ReactNode;
+  /** The goal's text, for screen-reader announcements. */
+  goalText(goalIndex: number): string | undefined;
 }
 
 interface _DndRegistry {
@@ -115,6 +118,8 @@ export interface CalendarDndProviderProps {
   dragDelay: number;
   /** Feedback card for a dragged goal row (its top-left corner sits at the pointer). */
   renderGoalFeedback?: (goalIndex: number) => ReactNode;
+  /** The text of a goal by index, for announcements while no grid is shown. */
+  goalText?: (goalIndex: number) => string | undefined;
   /** Feedback card for a dragged block; the grid supplies a default. */
   renderBindingFeedback?: (payload: CalendarDragPayload & { kind: "binding" }) => ReactNode;
   children: ReactNode;
@@ -219,6 +224,24 @@ export function CalendarDndProvider(props: CalendarDndProviderProps): ReactNode 
     if (dropped && target && payload.kind === "goal") target.onDropGoal.current(payload.goalIndex);
   };
 
+  const texts = useL10n();
+  const nameOf = (active: Active): string => {
+    const payload = payloadOf(active);
+    const index = payload?.kind === "goal" ? payload.goalIndex : payload?.data.goalIndex;
+    if (index === undefined) return texts.goal;
+    return areaRef.current?.goalText(index) ?? props.goalText?.(index) ?? texts.goal;
+  };
+  // dnd-kit's own texts are English only and read out internal ids.
+  const accessibility = {
+    screenReaderInstructions: { draggable: texts.dragInstructions },
+    announcements: {
+      onDragStart: ({ active }: { active: Active }) => texts.pickedUp(nameOf(active)),
+      onDragOver: () => undefined,
+      onDragEnd: ({ active }: { active: Active }) => texts.dropped(nameOf(active)),
+      onDragCancel: ({ active }: { active: Active }) => texts.dragCancelled(nameOf(active)),
+    },
+  };
+
   const registry = useMemo<_DndRegistry>(
     () => ({
       setDropArea: (area) => {
@@ -241,6 +264,7 @@ export function CalendarDndProvider(props: CalendarDndProviderProps): ReactNode 
     <RegistryContext.Provider value={registry}>
       <DndContext
         sensors={sensors}
+        accessibility={accessibility}
         collisionDetection={pointerFirst}
         onDragStart={onDragStart}
         onDragMove={onDragMove}
@@ -348,6 +372,7 @@ export function useCalendarDropArea(area: _CalendarDropArea): void {
       dragEnded: (pt, p, d) => latest.current.dragEnded(pt, p, d),
       keyboardStep: () => latest.current.keyboardStep(),
       feedbackFor: (p) => latest.current.feedbackFor(p),
+      goalText: (i) => latest.current.goalText(i),
     });
     return () => registry.setDropArea(null);
   }, [registry]);

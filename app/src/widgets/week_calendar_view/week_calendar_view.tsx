@@ -243,6 +243,10 @@ export class _WeekCalendarViewState
     return <div style={feedbackStyle}>{goal?.text ?? ""}</div>;
   }
 
+  goalText(goalIndex: number): string | undefined {
+    return this.widget.goals[goalIndex]?.text;
+  }
+
   // Taps on a block.
 
   _onBlockPress(): void {
