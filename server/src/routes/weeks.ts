@@ -236,27 +236,46 @@ function bindingsOf(body: GoalBody): Binding[] {
   return list;
 }
 
+/**
+ * On PostgreSQL, rows checked before a write are locked until commit, so that a concurrent
+ * deletion cannot slip in between (SQLite runs one write transaction at a time anyway).
+ */
+function locked<Q extends { forUpdate(): Q; forShare(): Q }>(
+  q: Q,
+  pg: boolean,
+  mode: "update" | "share",
+): Q {
+  if (!pg) return q;
+  return mode === "update" ? q.forUpdate() : q.forShare();
+}
+
 /** The goal's fields as stored, after checking that role and project are the user's. */
-async function goalFields(tx: Tx, userId: string, body: GoalBody) {
+async function goalFields(tx: Tx, userId: string, body: GoalBody, pg: boolean) {
   const lifeRoleId = body.lifeRoleId ?? null;
   const projectId = body.projectId ?? null;
   if (lifeRoleId !== null) {
-    const role = await tx
-      .selectFrom("roles")
-      .select("id")
-      .where("id", "=", lifeRoleId)
-      .where("user_id", "=", userId)
-      .executeTakeFirst();
+    const role = await locked(
+      tx
+        .selectFrom("roles")
+        .select("id")
+        .where("id", "=", lifeRoleId)
+        .where("user_id", "=", userId),
+      pg,
+      "share",
+    ).executeTakeFirst();
     if (role === undefined) throw errors.unknownRole();
   }
   if (projectId !== null) {
     if (lifeRoleId === null) throw errors.projectWithoutRole();
-    const project = await tx
-      .selectFrom("projects")
-      .select("id")
-      .where("id", "=", projectId)
-      .where("role_id", "=", lifeRoleId)
-      .executeTakeFirst();
+    const project = await locked(
+      tx
+        .selectFrom("projects")
+        .select("id")
+        .where("id", "=", projectId)
+        .where("role_id", "=", lifeRoleId),
+      pg,
+      "share",
+    ).executeTakeFirst();
     if (project === undefined) throw errors.unknownProject();
   }
   if (body.closedAt != null && !isIsoDateTime(body.closedAt)) {
@@ -297,19 +316,24 @@ async function readGoal(tx: Tx, userId: string, goalId: string): Promise<Goal> {
   return goal;
 }
 
-async function ownGoal(tx: Tx, userId: string, goalId: string): Promise<void> {
-  const row = await tx
-    .selectFrom("weekly_goals")
-    .select("id")
-    .where("id", "=", goalId)
-    .where("user_id", "=", userId)
-    .executeTakeFirst();
+/** Checks the goal is the user's, and on PostgreSQL holds it until commit: its writes queue up. */
+async function ownGoal(tx: Tx, userId: string, goalId: string, pg: boolean): Promise<void> {
+  const row = await locked(
+    tx
+      .selectFrom("weekly_goals")
+      .select("id")
+      .where("id", "=", goalId)
+      .where("user_id", "=", userId),
+    pg,
+    "update",
+  ).executeTakeFirst();
   if (row === undefined) throw errors.notFound();
 }
 
 export function weekRoutes(ctx: AppContext) {
   const { db } = ctx;
   const hot = hotPaths(db, ctx.changes, ctx.weekCache);
+  const pg = db.dialect === "postgres";
   return async (app: FastifyInstance) => {
     const weekParams = {
       type: "object",
@@ -352,7 +376,7 @@ export function weekRoutes(ctx: AppContext) {
               id,
               user_id: request.userId,
               week_key: weekKey,
-              ...(await goalFields(tx, request.userId, request.body)),
+              ...(await goalFields(tx, request.userId, request.body, pg)),
               created_at: new Date(ctx.now()).toISOString(),
               created_seq: nextSeq(),
             })
@@ -376,10 +400,10 @@ export function weekRoutes(ctx: AppContext) {
         const { goalId } = request.params;
         const bindings = bindingsOf(request.body);
         return inTransaction(db, async (tx) => {
-          await ownGoal(tx, request.userId, goalId);
+          await ownGoal(tx, request.userId, goalId, pg);
           await tx
             .updateTable("weekly_goals")
-            .set(await goalFields(tx, request.userId, request.body))
+            .set(await goalFields(tx, request.userId, request.body, pg))
             .where("id", "=", goalId)
             .execute();
           await tx.deleteFrom("goal_bindings").where("goal_id", "=", goalId).execute();
@@ -423,7 +447,7 @@ export function weekRoutes(ctx: AppContext) {
           durationMinutes: request.body.durationMinutes ?? 30,
         };
         return inTransaction(db, async (tx) => {
-          await ownGoal(tx, request.userId, goalId);
+          await ownGoal(tx, request.userId, goalId, pg);
           // A retried POST replaces the binding instead of making a twin.
           const { numUpdatedRows } = await tx
             .updateTable("goal_bindings")
@@ -479,7 +503,7 @@ export function weekRoutes(ctx: AppContext) {
       { schema: { params: idParams("goalId", "bindingId"), response: { "4xx": textReply } } },
       async (request, reply) => {
         await inTransaction(db, async (tx) => {
-          await ownGoal(tx, request.userId, request.params.goalId);
+          await ownGoal(tx, request.userId, request.params.goalId, pg);
           const { numDeletedRows } = await tx
             .deleteFrom("goal_bindings")
             .where("goal_id", "=", request.params.goalId)
