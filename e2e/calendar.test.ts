@@ -97,7 +97,7 @@ async function centre(page: Page, selector: string) {
   return { x: box.x + box.width / 2, y: box.y + Math.min(box.height / 2, 10), box };
 }
 
-/** Presses for longer than the drag delay, then moves in steps to `to` and lifts. */
+/** Presses until the drag starts, then moves in steps to `to` (the caller lifts). */
 async function longPressDrag(
   page: Page,
   pointer: Pointer,
@@ -105,7 +105,8 @@ async function longPressDrag(
   to: { x: number; y: number },
 ) {
   await pointer.press(from.x, from.y);
-  await page.waitForTimeout(delay + 200);
+  // Holding still: the drag starts once the delay has passed, however busy the machine is.
+  await page.getByTestId("drag-feedback").waitFor();
   const steps = 12;
   for (let i = 1; i <= steps; i++) {
     await pointer.move(
