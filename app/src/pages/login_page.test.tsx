@@ -47,6 +47,14 @@ describe("LoginPage", () => {
     },
   );
 
+  it("Enter in the user name field moves on to the password and sends nothing", async () => {
+    const { http, user, username, password } = setUp();
+    await user.type(username(), "ann{Enter}");
+    expect(password()).toHaveFocus();
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(http.log).toEqual([]);
+  });
+
   it("signs in with trimmed texts from the password field's Enter and hands over once", async () => {
     const { http, auth, onLoginSuccess, user, username, password } = setUp();
     http.on("POST", "/api/auth/login", { status: 200, json: session });

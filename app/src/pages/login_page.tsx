@@ -16,6 +16,7 @@ export class _LoginPageState extends ScreenState<LoginPageProps> {
   _isRegister = false;
   _loading = false;
   _error: string | undefined = undefined;
+  _passwordField: HTMLInputElement | null = null;
 
   override dispose(): void {
     this._usernameController.dispose();
@@ -78,8 +79,15 @@ export class _LoginPageState extends ScreenState<LoginPageProps> {
                 autoCorrect="off"
                 spellCheck={false}
                 autoFocus
+                enterKeyHint="next"
+                // Enter in the user name goes on to the password instead of doing nothing.
+                onSubmit={() => this._passwordField?.focus()}
               />
               <TextField
+                ref={(field) => {
+                  this._passwordField = field;
+                }}
+                enterKeyHint="go"
                 controller={this._passwordController}
                 type="password"
                 placeholder={l.password}
