@@ -57,9 +57,6 @@ const postgres = (url: string): Dialect => ({
 });
 
 export const dialects: Dialect[] = pgUrl ? [sqlite, postgres(pgUrl)] : [sqlite];
-if (!pgUrl) {
-  console.info("PostgreSQL pass skipped: set VELMAR_TEST_PG_URL=postgres://... to run it");
-}
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
