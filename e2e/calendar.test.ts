@@ -201,6 +201,12 @@ test("scrolling either column scrolls the other by the same amount", async ({ ca
   await expect.poll(() => top(hours)).toBe(150);
   await hours.evaluate((e) => e.scrollTo({ top: 60 }));
   await expect.poll(() => top(grid)).toBe(60);
+  // At the very bottom too: the hour column makes room for the day area's horizontal scrollbar.
+  await grid.evaluate((e) => e.scrollTo({ top: 10_000 }));
+  await expect.poll(async () => (await top(grid)) - (await top(hours))).toBe(0);
+  expect(await top(grid)).toBeGreaterThan(150);
+  await hours.evaluate((e) => e.scrollTo({ top: 60 }));
+  await expect.poll(() => top(grid)).toBe(60);
   // A wheel over the hour column moves both, and neither runs away afterwards.
   const box = await hours.boundingBox();
   if (!box) throw new Error("no hour column");

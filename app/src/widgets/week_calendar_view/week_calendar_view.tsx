@@ -481,6 +481,8 @@ function CalendarView(props: WeekCalendarViewProps): ReactNode {
     if (typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(measure);
     observer.observe(root);
+    // A horizontal scrollbar appearing or going changes the day area, not the root.
+    if (state._dayAreaRef.current) observer.observe(state._dayAreaRef.current);
     return () => observer.disconnect();
   }, [state]);
   return (
