@@ -12,10 +12,15 @@
  *   const drop = useGoalDropTarget(`role:${role.id}`, (goalIndex) => moveGoalToRole(goalIndex, role));
  *   <div ref={drop.setNodeRef} style={{ background: drop.isOver ? tint : undefined }}>
  *
+ * Spread `dragSourceStyle` on goal rows too (no text selection or callout on a long press).
+ * `goalText` names goals in screen-reader announcements while no grid is shown.
+ *
  * A press starts a drag after `dragDelay` ms (mouse and touch alike); a finger that moves more
- * than 8 px before that scrolls instead. The feedback's top-left corner follows the pointer, and
+ * than 8 px before that scrolls instead. Keyboard: Space picks up, arrows move (a day, a slot),
+ * Space or Enter drops, Escape cancels. The feedback's top-left corner follows the pointer, and
  * every drop position is the pointer's position in viewport coordinates. Blocks of the grid
  * carry `{ kind: "binding", data: CalendarDragData }`; headers ignore them.
+ * `useActiveCalendarPayload()` tells what is being dragged, anywhere under the provider.
  */
 import {
   type Active,
