@@ -3,6 +3,7 @@
  * at once, round after round. No 5xx, and every round ends in the state of a serial order of the
  * writes the service acknowledged.
  */
+import Database from "better-sqlite3";
 import { type FreshPg, freshPostgres, pgUrlFromEnv } from "./lib/db.js";
 import { Http, parseJson, type Reply, register } from "./lib/http.js";
 import {
@@ -28,6 +29,7 @@ const cleanups: (() => Promise<void>)[] = [];
 const clientsCount = 50;
 const rounds = intArg("DRILL_ROUNDS", pick(10, 1000));
 const week = "2025-01-13";
+const sabotage = process.env.DRILL_SABOTAGE === "1";
 const pool = ["blk-a", "blk-b", "blk-c", "blk-d", "blk-e"];
 
 type Kind = "role PUT" | "goal PUT" | "binding POST" | "binding PUT" | "binding DELETE";
@@ -276,6 +278,13 @@ async function drillOn(label: string, databaseUrl: string, dataDir: string): Pro
       }),
     );
     f.writes += writes.length;
+    if (sabotage && r === 0 && !databaseUrl.startsWith("postgres")) {
+      // Proves the check bites: a time block changed to a length that no write sent.
+      const db = new Database(databaseUrl);
+      db.prepare("UPDATE goal_bindings SET duration_minutes = 1439 WHERE goal_id = ?").run(goalId);
+      db.close();
+      sample("sabotage: every time block of the goal set to 1439 minutes after round 0");
+    }
     for (const w of writes) {
       const s = w.reply?.status ?? 0;
       if (s >= 500) {
