@@ -227,17 +227,21 @@ describe("_WeekCalendarViewState drops", () => {
     expect(state._hoverSlot).toBeUndefined();
   });
 
-  it("redraws only when the highlighted slot changes, and clears it when the drag leaves", () => {
+  it("redraws the highlight only when its slot changes, and clears it when the drag leaves", () => {
     const { state, redraws } = shown();
+    const highlights = { count: 0 };
+    state._hoverListeners.add(() => highlights.count++);
     state.dragMoved({ x: 105, y: 205 });
     state.dragMoved({ x: 120, y: 220 }); // same slot
-    expect(redraws.count).toBe(1);
+    expect(highlights.count).toBe(1);
     expect([state._hoverSlot?.day, state._hoverSlot?.slot]).toEqual([0, 0]);
     state.dragMoved({ x: 120, y: 230 });
-    expect(redraws.count).toBe(2);
+    expect(highlights.count).toBe(2);
     state.dragMoved({ x: 50, y: 230 });
     expect(state._hoverSlot).toBeUndefined();
-    expect(redraws.count).toBe(3);
+    expect(highlights.count).toBe(3);
+    // Only the highlight follows the finger; the grid and its blocks stay as they are.
+    expect(redraws.count).toBe(0);
   });
 
   it("does not count the lift after a drag as a tap", () => {

@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from "react";
+import { type CSSProperties, type ReactNode, useLayoutEffect, useReducer, useRef } from "react";
 import { isRu, localeCode } from "../../l10n/app_localizations";
 import { dayLabelsFor } from "../../models/week_plan";
 import { now } from "../../services/clock";
@@ -62,6 +62,11 @@ export class _WeekCalendarViewState
   readonly _dayAreaRef: { current: HTMLDivElement | null } = { current: null };
   _syncingScroll = false;
   _hoverSlot: _DropSlot | undefined;
+  /**
+   * The highlight redraws on its own: a slot change while dragging touches one element, not
+   * the 200 block overlays and labels of the whole grid.
+   */
+  readonly _hoverListeners = new Set<() => void>();
   _draggingBindingId: string | undefined;
   _availableWidth = 0;
   /** Height of the day area's horizontal scrollbar, added below the hour labels. */
@@ -212,9 +217,8 @@ export class _WeekCalendarViewState
   dragMoved(point: Point | undefined): void {
     const slot = point ? this._resolveDropSlot(point, this._hours, this._dayWidth) : undefined;
     if (_DropSlot.same(slot, this._hoverSlot)) return;
-    this.setState(() => {
-      this._hoverSlot = slot;
-    });
+    this._hoverSlot = slot;
+    for (const listener of this._hoverListeners) listener();
   }
 
   dragEnded(point: Point | undefined, payload: CalendarDragPayload, dropped: boolean): void {
@@ -405,20 +409,7 @@ export class _WeekCalendarViewState
                   height={gridHeight}
                   name="events"
                 />
-                {this._hoverSlot && (
-                  <div
-                    data-testid="hover-slot"
-                    style={{
-                      position: "absolute",
-                      pointerEvents: "none",
-                      left: this._hoverSlot.day * dayWidth,
-                      top: this._hoverSlot.slot * slotHeight,
-                      width: dayWidth,
-                      height: slotHeight,
-                      background: withOpacity(colors.primary, 0.14),
-                    }}
-                  />
-                )}
+                <HoverHighlight state={this} dayWidth={dayWidth} />
                 <div
                   style={{
                     position: "absolute",
@@ -559,3 +550,31 @@ const feedbackStyle: CSSProperties = {
   WebkitBoxOrient: "vertical",
   boxShadow: "0 4px 12px rgba(0, 0, 0, 0.12)",
 };
+
+/** The slot under a dragged item, tinted; it takes no touches. */
+function HoverHighlight(props: { state: _WeekCalendarViewState; dayWidth: number }): ReactNode {
+  const { state, dayWidth } = props;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => {
+    state._hoverListeners.add(redraw);
+    return () => {
+      state._hoverListeners.delete(redraw);
+    };
+  }, [state]);
+  const slot = state._hoverSlot;
+  if (slot === undefined) return null;
+  return (
+    <div
+      data-testid="hover-slot"
+      style={{
+        position: "absolute",
+        pointerEvents: "none",
+        left: slot.day * dayWidth,
+        top: slot.slot * slotHeight,
+        width: dayWidth,
+        height: slotHeight,
+        background: withOpacity(theme.colors.primary, 0.14),
+      }}
+    />
+  );
+}
