@@ -138,16 +138,6 @@ describe("adding a role", () => {
     },
   );
 
-  it("a double tap on Add role asks once and creates one role", async () => {
-    const state = rolesScreen({ name: "Health" });
-    http.on("GET", "/api/roles", { status: 200, json: [] });
-    http.on("POST", "/api/roles", { status: 201, json: { ...home, id: "r9", name: "Health" } });
-    await shown(state);
-    await Promise.all([state._addRole(), state._addRole()]);
-    expect(http.log).toEqual(["GET /api/roles", "POST /api/roles"]);
-    expect(state._roles.map((r) => r.name)).toEqual(["Health"]);
-  });
-
   it("sends nothing when the dialog is cancelled, and nothing shows when the session ends", async () => {
     const cancelled = rolesScreen();
     http.on("GET", "/api/roles", { status: 200, json: [] });

@@ -50,7 +50,6 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
   private loadGeneration = 0;
   /** A second tap while a role's page opens must not stack a second page over it. */
   private roleOpen = false;
-  private askingName = false;
   /** Saves and deletions under way, by role id: reopening a role waits for its own. */
   private readonly roleWrites = new Map<string, Promise<void>>();
 
@@ -82,15 +81,7 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
   }
 
   async _addRole(): Promise<void> {
-    // A double tap must not stack a second "New role" dialog under the first.
-    if (this.askingName) return;
-    this.askingName = true;
-    let name: string | undefined;
-    try {
-      name = await this.ui.askText(this, this.l10n.roleName, this.l10n.newRole);
-    } finally {
-      this.askingName = false;
-    }
+    const name = await this.ui.askText(this, this.l10n.roleName, this.l10n.newRole);
     if (name === undefined || !this.mounted) return;
     const body: JsonObject = { name, iconCodePoint: defaultRoleIcon, goals: [], projects: [] };
     const reply = await _send(() => this.widget.apiClient.post("/api/roles", body));

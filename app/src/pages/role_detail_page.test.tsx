@@ -261,22 +261,6 @@ describe("icon and deletion", () => {
     expect(names.filter((n) => /^(Icon|Иконка)\b/.test(n))).toEqual([]);
   });
 
-  it.each([
-    { button: "Choose icon", dialog: "Choose icon" },
-    { button: "Delete role", dialog: "Delete role" },
-  ])("a double tap on $button opens one dialog", async ({ button, dialog }) => {
-    renderDetail();
-    // The open dialog hides the page from the accessibility tree: hold on to the button.
-    const target = screen.getByRole("button", { name: button });
-    fireEvent.click(target);
-    fireEvent.click(target);
-    await settle();
-    expect(screen.getAllByRole("dialog", { name: dialog })).toHaveLength(1);
-    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Cancel" }));
-    await settle();
-    expect(screen.queryByRole("dialog")).toBeNull();
-  });
-
   it("the current icon is announced as pressed, not only tinted", async () => {
     renderDetail();
     fireEvent.click(screen.getByRole("button", { name: "Choose icon" }));

@@ -97,7 +97,6 @@ const folderIcon = 57559;
 
 export class _RoleDetailPageState extends ScreenState<RoleDetailPageProps> {
   _editingName = false;
-  private dialogOpen = false;
   readonly _nameController = new TextEditingController();
   private readonly goalEdit = new RowEdit<LifeGoal>(
     () => this.role.goals,
@@ -184,7 +183,7 @@ export class _RoleDetailPageState extends ScreenState<RoleDetailPageProps> {
   }
 
   async _pickIcon(): Promise<void> {
-    const icon = await this._oneDialog(() => this.ui.pickIcon(this, this.role.icon));
+    const icon = await this.ui.pickIcon(this, this.role.icon);
     if (icon === undefined || !this.mounted) return;
     this.setState(() => {
       this.role.icon = icon;
@@ -246,21 +245,12 @@ export class _RoleDetailPageState extends ScreenState<RoleDetailPageProps> {
     // The dialog takes the focus: an open field commits first, so the message quotes a fresh rename.
     this._commitOpenEdits();
     const l10n = this.l10n;
-    const confirmed = await this._oneDialog(() =>
-      this.ui.confirm(this, l10n.deleteRoleMessage(this.role.name), l10n.deleteRole),
+    const confirmed = await this.ui.confirm(
+      this,
+      l10n.deleteRoleMessage(this.role.name),
+      l10n.deleteRole,
     );
-    if (confirmed === true && this.mounted) this._close(true);
-  }
-
-  /** A double tap must not stack a second picker or confirmation under the first. */
-  private async _oneDialog<T>(show: () => Promise<T>): Promise<T | undefined> {
-    if (this.dialogOpen) return undefined;
-    this.dialogOpen = true;
-    try {
-      return await show();
-    } finally {
-      this.dialogOpen = false;
-    }
+    if (confirmed && this.mounted) this._close(true);
   }
 
   /** The focus listeners: a field that loses the focus commits its own edit, not a newer one. */
