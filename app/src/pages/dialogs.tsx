@@ -36,7 +36,10 @@ function InputDialog(props: {
   };
   return (
     <div className="flex flex-col gap-4">
-      <h2 className="text-lg font-semibold">{title}</h2>
+      {/* The dialog's accessible title is its label; this one is only seen, not read twice. */}
+      <div aria-hidden="true" className="text-lg font-semibold">
+        {title}
+      </div>
       <TextField value={text} onChange={setText} placeholder={hint} autoFocus onSubmit={save} />
       <div className="flex justify-end gap-2">
         <Button variant="outline" onClick={() => close()}>
@@ -60,7 +63,9 @@ export async function showConfirmDialog(
   const answer = await showDialog<boolean>(
     (close) => (
       <div className="flex flex-col gap-4">
-        <h2 className="text-lg font-semibold">{title}</h2>
+        <div aria-hidden="true" className="text-lg font-semibold">
+          {title}
+        </div>
         <p>{message}</p>
         <div className="flex justify-end gap-2">
           <Button variant="outline" onClick={() => close(false)}>

@@ -1,10 +1,10 @@
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppLocalizationsRu } from "../l10n/app_localizations_ru";
 import { type LifeRole, Project } from "../models/life_role";
 import type { ScriptedHttp } from "../testing/scripted_http";
 import { flush } from "../testing/scripted_http";
-import { DialogHost } from "../ui/dialog";
+import { closeAllDialogs, DialogHost } from "../ui/dialog";
 import {
   _LifeRolesPageState,
   type LifeRolesUi,
@@ -330,6 +330,18 @@ describe("closing a role's detail screen", () => {
 
 describe("the dialogs", () => {
   const context = { l10n: new AppLocalizationsRu() };
+
+  it.each([
+    { open: () => showInputDialog(context, "Название роли", "Новая роль"), title: "Новая роль" },
+    { open: () => showConfirmDialog(context, "Удалить?", "Удалить роль"), title: "Удалить роль" },
+  ])("$title is read once, as the dialog's title, not twice", async ({ open, title }) => {
+    render(<DialogHost />);
+    void open();
+    await settle();
+    const dialog = screen.getByRole("dialog", { name: title });
+    expect(within(dialog).getAllByRole("heading", { name: title })).toHaveLength(1);
+    closeAllDialogs();
+  });
 
   it("input dialog: blank Save does nothing, Save and Enter return the trimmed text, Cancel none", async () => {
     render(<DialogHost />);

@@ -408,7 +408,10 @@ export function showIconPicker(
   return showDialog<number>(
     (close) => (
       <div className="flex flex-col gap-4">
-        <h2 className="text-lg font-semibold">{l10n.chooseIcon}</h2>
+        {/* Read once, as the dialog's label. */}
+        <div aria-hidden="true" className="text-lg font-semibold">
+          {l10n.chooseIcon}
+        </div>
         <div className="flex w-[300px] max-w-full flex-wrap gap-1">
           {roleIconChoices.map((icon, i) => (
             <IconButton
