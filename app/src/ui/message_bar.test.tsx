@@ -43,4 +43,22 @@ describe("showError", () => {
     wait(messageBarDurationMs);
     expect(shown()).toBeNull();
   });
+
+  it("a repeated failure keeps its message up instead of lining up copies", () => {
+    renderWithApp(<div />);
+    const backlog = { mounted: true };
+    act(() => {
+      showError(backlog, "Failed to update item");
+      showError(backlog, "Failed to create item");
+      showError(backlog, "Failed to create item");
+    });
+    wait(messageBarDurationMs - 1000);
+    act(() => showError(backlog, "Failed to update item"));
+    wait(messageBarDurationMs - 1);
+    expect(shown()).toBe("Failed to update item");
+    wait(1);
+    expect(shown()).toBe("Failed to create item");
+    wait(messageBarDurationMs);
+    expect(shown()).toBeNull();
+  });
 });

@@ -32,6 +32,11 @@ function showNext(): void {
   if (!next) return;
   shown = next;
   emit();
+  startTimer();
+}
+
+function startTimer(): void {
+  clearTimeout(timer);
   timer = setTimeout(() => {
     shown = null;
     emit();
@@ -41,10 +46,18 @@ function showNext(): void {
 
 /**
  * Reports a failed operation in the red bar at the bottom. `context` is the calling screen's
- * state: nothing is shown once that screen is gone. One message at a time; later ones wait.
+ * state: nothing is shown once that screen is gone. One message at a time; later ones wait,
+ * except a repeat of a message already shown or waiting.
  */
 export function showError(context: { readonly mounted: boolean }, message: string): void {
   if (!context.mounted) return;
+  // Failures repeat while the network is down: the same text again keeps the bar up instead
+  // of lining up copies that would go on for a minute after the network is back.
+  if (shown?.text === message && shown.context.mounted) {
+    startTimer();
+    return;
+  }
+  if (queue.some((m) => m.text === message && m.context === context)) return;
   queue.push({ id: nextId++, text: message, context });
   showNext();
 }
