@@ -62,10 +62,22 @@ function refusalOf(error: FastifyError | HttpError): HttpError {
 }
 
 /**
- * The headers helmet would send, computed once: @fastify/helmet rebuilds its middleware on every
- * request, which halves the throughput of a small route.
+ * Security headers, computed once (@fastify/helmet rebuilds its middleware on every request, which
+ * halves the throughput of a small route). Pages get helmet's set with a policy that lets the app
+ * run; API replies get the short set for JSON APIs, which is also never cached.
  */
-function securityHeaders(settings: Settings): Record<string, string> {
+function securityHeaders(settings: Settings): { page: Headers; api: Headers } {
+  const crossOrigin = settings.corsOrigins.length > 0;
+  const common: Headers = {
+    "cross-origin-resource-policy": crossOrigin ? "cross-origin" : "same-origin",
+    "referrer-policy": "no-referrer",
+    "x-content-type-options": "nosniff",
+    "x-frame-options": "DENY",
+    // Only meaningful, and only harmless, when this server itself speaks HTTPS.
+    ...(settings.tls !== undefined
+      ? { "strict-transport-security": "max-age=31536000; includeSubDomains" }
+      : {}),
+  };
   const csp = [
     "default-src 'self'",
     "script-src 'self'",
@@ -81,23 +93,24 @@ function securityHeaders(settings: Settings): Record<string, string> {
     "frame-ancestors 'none'",
   ].join("; ");
   return {
-    "content-security-policy": csp,
-    "cross-origin-opener-policy": "same-origin",
-    "cross-origin-resource-policy":
-      settings.corsOrigins.length > 0 ? "cross-origin" : "same-origin",
-    "origin-agent-cluster": "?1",
-    "referrer-policy": "no-referrer",
-    "x-content-type-options": "nosniff",
-    "x-dns-prefetch-control": "off",
-    "x-frame-options": "DENY",
-    "x-permitted-cross-domain-policies": "none",
-    "x-xss-protection": "0",
-    // Only meaningful, and only harmless, when this server itself speaks HTTPS.
-    ...(settings.tls !== undefined
-      ? { "strict-transport-security": "max-age=31536000; includeSubDomains" }
-      : {}),
+    page: {
+      ...common,
+      "content-security-policy": csp,
+      "cross-origin-opener-policy": "same-origin",
+      "origin-agent-cluster": "?1",
+      "x-dns-prefetch-control": "off",
+      "x-permitted-cross-domain-policies": "none",
+      "x-xss-protection": "0",
+    },
+    api: {
+      ...common,
+      "content-security-policy": "default-src 'none'; frame-ancestors 'none'",
+      "cache-control": "no-store",
+    },
   };
 }
+
+type Headers = Record<string, string>;
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { db, settings } = options;
@@ -169,8 +182,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   }
 
   const headers = securityHeaders(settings);
-  app.addHook("onRequest", (_request, reply, done) => {
-    reply.headers(headers);
+  app.addHook("onRequest", (request, reply, done) => {
+    reply.headers(request.url.startsWith("/api/") ? headers.api : headers.page);
     done();
   });
   if (settings.corsOrigins.length > 0) {

@@ -15,8 +15,27 @@ function replacer(key: string, value: unknown): unknown {
   return value;
 }
 
+/** Flat fields (the request line, the request id) are written directly: the replacer is slow. */
+function flatFields(obj: object): string | undefined {
+  let out = "";
+  for (const key in obj) {
+    const value = (obj as Record<string, unknown>)[key];
+    if (secretKey.test(key)) return undefined;
+    if (typeof value === "string") out += `,${JSON.stringify(key)}:${JSON.stringify(value)}`;
+    else if (typeof value === "number" && Number.isFinite(value))
+      out += `,${JSON.stringify(key)}:${value}`;
+    else if (typeof value === "boolean") out += `,${JSON.stringify(key)}:${value}`;
+    else if (value !== undefined) return undefined;
+  }
+  return out;
+}
+
 function fieldsOf(obj: unknown): string {
   if (obj === null || typeof obj !== "object") return "";
+  if (!(obj instanceof Error)) {
+    const flat = flatFields(obj);
+    if (flat !== undefined) return flat;
+  }
   try {
     const json = JSON.stringify(obj instanceof Error ? { err: obj } : obj, replacer);
     return json.length > 2 ? `,${json.slice(1, -1)}` : "";

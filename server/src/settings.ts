@@ -92,19 +92,26 @@ function jwtSecret(env: Env, dataDir: string): string {
     return given;
   }
   const file = join(dataDir, "jwt-secret");
+  let kept: string | undefined;
   try {
-    return readFileSync(file, "utf8").trim();
+    kept = readFileSync(file, "utf8").trim();
   } catch {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    const secret = randomBytes(48).toString("base64url");
-    try {
-      writeFileSync(file, `${secret}\n`, { flag: "wx", mode: 0o600 });
-      chmodSync(file, 0o600);
-      return secret;
-    } catch {
-      // Another instance made it first.
-      return readFileSync(file, "utf8").trim();
-    }
+    kept = undefined;
+  }
+  if (kept !== undefined) {
+    if (kept.length < 32)
+      throw new SettingsError(`${file} holds a secret shorter than 32 characters`);
+    return kept;
+  }
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const secret = randomBytes(48).toString("base64url");
+  try {
+    writeFileSync(file, `${secret}\n`, { flag: "wx", mode: 0o600 });
+    chmodSync(file, 0o600);
+    return secret;
+  } catch {
+    // Another instance made it first.
+    return readFileSync(file, "utf8").trim();
   }
 }
 

@@ -50,6 +50,18 @@ describe("the service over HTTP", () => {
     expect(res.headers["strict-transport-security"]).toBeUndefined();
   });
 
+  it("sends API replies with the JSON-API headers, never cached", async () => {
+    const res = await s.request("POST", "/api/auth/register", {
+      body: { username: "headers", password: "long enough" },
+    });
+    expect(res.headers).toMatchObject({
+      "cache-control": "no-store",
+      "content-security-policy": "default-src 'none'; frame-ancestors 'none'",
+      "x-content-type-options": "nosniff",
+      "x-frame-options": "DENY",
+    });
+  });
+
   it.each([
     ["https://planner.example", "https://planner.example"],
     ["https://evil.example", undefined],

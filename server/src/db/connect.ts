@@ -36,7 +36,8 @@ function cachingSqlite(raw: BetterSqlite3.Database): SqliteDatabase {
 }
 
 export function openSqlite(path: string): Db {
-  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  // The file holds password hashes: a new folder for it is the owner's only.
+  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
   const raw = new BetterSqlite3(path);
   raw.pragma("journal_mode = WAL");
   raw.pragma("foreign_keys = ON");
