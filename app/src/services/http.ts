@@ -17,15 +17,33 @@ export interface HttpResponse {
 
 export type HttpClient = (request: HttpRequest) => Promise<HttpResponse>;
 
+/**
+ * How long a request may go without its whole reply. A service that accepts the connection but
+ * never answers (stopped process, stalled proxy) would otherwise keep a screen on its spinner
+ * for minutes; past this the request fails like a lost connection and the screen says so.
+ */
+export const requestTimeoutMs = 20_000;
+
 export const fetchHttpClient: HttpClient = async (request) => {
-  const response = await fetch(request.url, {
-    method: request.method,
-    headers: request.headers,
-    body: request.body,
-  });
-  const headers: Record<string, string> = {};
-  response.headers.forEach((value, name) => {
-    headers[name.toLowerCase()] = value;
-  });
-  return { status: response.status, headers, body: new Uint8Array(await response.arrayBuffer()) };
+  const controller = new AbortController();
+  const timer = setTimeout(
+    () => controller.abort(new DOMException("The service did not answer in time", "TimeoutError")),
+    requestTimeoutMs,
+  );
+  try {
+    const response = await fetch(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body,
+      signal: controller.signal,
+    });
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      headers[name.toLowerCase()] = value;
+    });
+    const body = new Uint8Array(await response.arrayBuffer());
+    return { status: response.status, headers, body };
+  } finally {
+    clearTimeout(timer);
+  }
 };
