@@ -28,10 +28,7 @@ function press(target: Locator, info: TestInfo, position?: { x: number; y: numbe
 
 /** The week screen has no serious WCAG A/AA violations. */
 function expectAccessible(page: Page): Promise<void> {
-  // TODO(calendar): its three scroll areas are not keyboard-focusable yet.
-  return expectNoSeriousA11yViolations(page, {
-    exclude: ["[data-testid=hour-scroll]", "[data-testid=day-scroll]", "[data-testid=grid-scroll]"],
-  });
+  return expectNoSeriousA11yViolations(page);
 }
 
 async function shot(page: Page, info: TestInfo, name: string): Promise<void> {

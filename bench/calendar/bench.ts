@@ -3,11 +3,13 @@
 // across the grid for three seconds. Prints frame, input and main-thread figures per device.
 //   npm run bench:calendar            (CHROMIUM_PATH overrides /usr/bin/chromium)
 // Digging in: BENCH_THROTTLE=1 (no throttling), BENCH_PROFILE=1|inclusive (CPU profile of the
-// drag from an unminified build), BENCH_TRACE=1 (Chromium traces in the temporary folder).
-import { mkdtempSync, rmSync } from "node:fs";
+// drag from an unminified build, also saved as a .cpuprofile in the temporary folder), BENCH_TRACE=1 (Chromium traces in the temporary folder),
+// BENCH_DEVICE=phone|tablet (one device only), BENCH_HOVER=1 (the same pointer path without a
+// press, by mouse: the floor that input, the frame loop and the recorder cost without a drag).
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type CDPSession, chromium, type Page } from "@playwright/test";
+import { type CDPSession, chromium } from "@playwright/test";
 import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { build, preview } from "vite";
@@ -17,20 +19,22 @@ const blocks = 200;
 const dragMillis = 3000;
 const throttle = Number(process.env.BENCH_THROTTLE ?? 4);
 const goals = { p95: 17.5, longestEvent: 50, busy: 0.5 };
+const hover = Boolean(process.env.BENCH_HOVER);
 
 declare global {
   interface Window {
     __calendarLog: string[];
     __timeEventLayout: (runs: number) => number;
-    __bench: { frames: number[]; events: number; tasks: number };
+    __bench: { frames: number[]; events: number; tasks: number; scrolls: number };
   }
 }
 
 // Page-side recorder, as source text: the bench runs through a transpiler that would otherwise
 // wrap its functions in helpers the page does not have.
 const instrument = `(() => {
-  const state = { frames: [], events: 0, tasks: 0 };
+  const state = { frames: [], events: 0, tasks: 0, scrolls: 0 };
   window.__bench = state;
+  addEventListener("scroll", () => { state.scrolls++; }, { capture: true, passive: true });
   let last = performance.now();
   const tick = (t) => { state.frames.push(t - last); last = t; requestAnimationFrame(tick); };
   requestAnimationFrame(tick);
@@ -48,6 +52,8 @@ interface Figures {
   p95: number;
   longestEvent: number;
   longestTask: number;
+  /** Scroll events during the drag (the auto-scroll at the grid's edges). */
+  scrolls: number;
   busy: number;
 }
 
@@ -81,16 +87,40 @@ async function servePage(): Promise<{ url: string; close: () => Promise<void> }>
   };
 }
 
-/** Mouse or touch input through the DevTools protocol. */
-function pointerOf(page: Page, cdp: CDPSession, touch: boolean) {
+/**
+ * Mouse or touch input straight through the DevTools protocol. Not Playwright's `page.mouse`:
+ * with a button held it runs two scripts in the page around every move (its own HTML drag and
+ * drop emulation), which the main-thread figures would count as the calendar's work.
+ */
+function pointerOf(cdp: CDPSession, touch: boolean) {
+  let at = { x: 0, y: 0 };
+  let buttons = 0;
+  const mouse = async (type: "mouseMoved" | "mousePressed" | "mouseReleased") => {
+    const button = type === "mouseMoved" && buttons === 0 ? "none" : "left";
+    await cdp.send("Input.dispatchMouseEvent", {
+      type,
+      ...at,
+      button,
+      buttons,
+      clickCount: type === "mouseMoved" ? 0 : 1,
+    });
+  };
   if (!touch) {
     return {
       down: async (x: number, y: number) => {
-        await page.mouse.move(x, y);
-        await page.mouse.down();
+        at = { x, y };
+        await mouse("mouseMoved");
+        buttons = 1;
+        await mouse("mousePressed");
       },
-      move: (x: number, y: number) => page.mouse.move(x, y),
-      up: () => page.mouse.up(),
+      move: async (x: number, y: number) => {
+        at = { x, y };
+        await mouse("mouseMoved");
+      },
+      up: async () => {
+        buttons = 0;
+        await mouse("mouseReleased");
+      },
     };
   }
   const send = async (type: "touchStart" | "touchMove" | "touchEnd", x?: number, y?: number) => {
@@ -188,11 +218,12 @@ async function measure(
 
     await page.evaluate(instrument);
 
-    const pointer = pointerOf(page, cdp, device.touch);
-    await pointer.down(start.x, start.y);
+    const pointer = pointerOf(cdp, device.touch && !hover);
+    if (hover) await pointer.move(start.x, start.y);
+    else await pointer.down(start.x, start.y);
     await page.waitForTimeout(600);
     await page.evaluate(
-      "window.__bench.frames = []; window.__bench.events = 0; window.__bench.tasks = 0;",
+      "Object.assign(window.__bench, { frames: [], events: 0, tasks: 0, scrolls: 0 });",
     );
     if (process.env.BENCH_PROFILE) {
       await cdp.send("Profiler.enable");
@@ -219,11 +250,19 @@ async function measure(
     const wall = (Date.now() - t0) / 1000;
     const busyAfter = await taskSeconds(cdp);
     if (process.env.BENCH_TRACE) await browser.stopTracing();
-    if (process.env.BENCH_PROFILE) printProfile((await cdp.send("Profiler.stop")).profile);
+    if (process.env.BENCH_PROFILE) {
+      const { profile } = await cdp.send("Profiler.stop");
+      printProfile(profile);
+      // Opens in the Performance panel of Chromium's developer tools.
+      writeFileSync(
+        join(tmpdir(), `velmar-calendar-${device.touch ? "phone" : "tablet"}.cpuprofile`),
+        JSON.stringify(profile),
+      );
+    }
     const raw = await page.evaluate(() => window.__bench);
-    await pointer.up();
+    if (!hover) await pointer.up();
     const moved = await page.evaluate(() => window.__calendarLog.length);
-    if (moved !== 1) throw new Error(`the drop made ${moved} calls instead of one`);
+    if (moved !== (hover ? 0 : 1)) throw new Error(`the drop made ${moved} calls instead of one`);
     const frames = raw.frames.slice(1).sort((a, b) => a - b);
     const p95 = frames[Math.min(frames.length - 1, Math.floor(frames.length * 0.95))] ?? Number.NaN;
     return {
@@ -232,6 +271,7 @@ async function measure(
         p95,
         longestEvent: raw.events,
         longestTask: raw.tasks,
+        scrolls: raw.scrolls,
         busy: (busyAfter - busyBefore) / wall,
         moves: step / wall,
       },
@@ -256,12 +296,15 @@ try {
     { name: "tablet 1280×800 (mouse)", width: 1280, height: 800, scale: 1, touch: false },
   ];
   console.log(
-    `week calendar: ${blocks} blocks, CPU throttled ${throttle}×, ${dragMillis / 1000} s drag`,
+    `week calendar: ${blocks} blocks, CPU throttled ${throttle}×, ${dragMillis / 1000} s ${hover ? "hover (no press)" : "drag"}`,
   );
-  for (const device of devices) {
+  const only = process.env.BENCH_DEVICE;
+  for (const device of devices.filter((d) => !only || d.name.startsWith(only))) {
     const { figures: f, layoutMs, layoutMsThrottled } = await measure(page.url, device);
     const mark = (ok: boolean) => (ok ? "ok" : "OVER GOAL");
-    console.log(`\n${device.name}: ${f.moves.toFixed(0)} pointer moves per second`);
+    console.log(
+      `\n${device.name}: ${f.moves.toFixed(0)} pointer moves and ${(f.scrolls / (dragMillis / 1000)).toFixed(0)} scroll events per second`,
+    );
     console.log(
       `  rAF interval p95      ${f.p95.toFixed(1)} ms over ${f.frames} frames  (goal ≤ ${goals.p95}: ${mark(f.p95 <= goals.p95)})`,
     );

@@ -82,6 +82,8 @@ export abstract class AppLocalizations {
 
   // Week calendar and its duration dialog.
   abstract readonly time: string;
+  /** Accessible name of the week calendar's scrolling grid of days and half hours. */
+  abstract readonly weekGrid: string;
   /** Accessible name of every remove button (time blocks, goals, projects, notes). */
   abstract readonly remove: string;
   abstract readonly duration: string;

@@ -64,6 +64,7 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   // Week calendar and its duration dialog.
   readonly time = "Time";
+  readonly weekGrid = "Week grid";
   readonly remove = "Remove";
   readonly duration = "Duration";
   readonly minutesUnit = "min";

@@ -64,6 +64,7 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   // Week calendar and its duration dialog.
   readonly time = "Время";
+  readonly weekGrid = "Сетка недели";
   readonly remove = "Удалить";
   readonly duration = "Длительность";
   readonly minutesUnit = "мин";

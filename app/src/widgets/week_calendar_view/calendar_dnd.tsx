@@ -24,6 +24,7 @@
  */
 import {
   type Active,
+  type Collision,
   type CollisionDetection,
   type DataRef,
   DndContext,
@@ -34,8 +35,11 @@ import {
   type KeyboardCoordinateGetter,
   KeyboardSensor,
   MouseSensor,
+  type MouseSensorOptions,
+  type PointerSensorProps,
   pointerWithin,
   rectIntersection,
+  type SensorProps,
   TouchSensor,
   useDraggable,
   useDroppable,
@@ -76,8 +80,12 @@ export interface _CalendarDropArea {
   goalText(goalIndex: number): string | undefined;
 }
 
+type _DropGoal = { current: (goalIndex: number) => void };
+
 interface _DndRegistry {
   setDropArea(area: _CalendarDropArea | null): void;
+  /** Where a goal target sits on screen; `null` when it is gone. */
+  setGoalTarget(target: _DropGoal, node: Element | null): void;
   dragDelay: number;
 }
 
@@ -88,7 +96,7 @@ interface _PayloadData {
   readonly payload: CalendarDragPayload;
 }
 interface _TargetData {
-  readonly onDropGoal: { current: (goalIndex: number) => void };
+  readonly onDropGoal: _DropGoal;
 }
 
 function payloadOf(active: Active | null): CalendarDragPayload | undefined {
@@ -115,8 +123,85 @@ function eventPoint(event: Event | null): Point | undefined {
   return undefined;
 }
 
-const pointerFirst: CollisionDetection = (args) =>
-  args.pointerCoordinates ? pointerWithin(args) : rectIntersection(args);
+const noCollisions: Collision[] = [];
+
+/**
+ * Only goals have targets (the role and project headers). A block skips the hit test, which
+ * reads every target's box through its scrolled ancestors (a forced layout) on every move, and
+ * the constant empty result keeps dnd-kit's context value unchanged while the block moves.
+ */
+const pointerFirst: CollisionDetection = (args) => {
+  if (payloadOf(args.active)?.kind !== "goal") return noCollisions;
+  return args.pointerCoordinates ? pointerWithin(args) : rectIntersection(args);
+};
+
+/**
+ * At most one pointer move per this many milliseconds reaches dnd-kit (and always the last one).
+ * Each move re-renders its context and walks the whole page below it; what has to follow the
+ * finger every frame (the feedback, the slot highlight) follows the pointer directly, and the
+ * header highlight and the auto-scroll at the edges need no more than this.
+ */
+const sensorMoveInterval = 100;
+
+function withThrottledMoves<T>(props: SensorProps<T>): SensorProps<T> {
+  let last = Number.NEGATIVE_INFINITY;
+  let pending: { x: number; y: number } | null = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const flush = () => {
+    timer = undefined;
+    if (pending === null) return;
+    const coordinates = pending;
+    pending = null;
+    last = performance.now();
+    props.onMove(coordinates);
+  };
+  const stop = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    pending = null;
+  };
+  return {
+    ...props,
+    onMove: (coordinates) => {
+      pending = coordinates;
+      const wait = last + sensorMoveInterval - performance.now();
+      if (wait <= 0) flush();
+      else timer ??= setTimeout(flush, wait);
+    },
+    onEnd: () => {
+      stop();
+      props.onEnd();
+    },
+    onCancel: () => {
+      stop();
+      props.onCancel();
+    },
+  };
+}
+
+class ThrottledMouseSensor extends MouseSensor {
+  constructor(props: SensorProps<MouseSensorOptions>) {
+    super(withThrottledMoves(props));
+  }
+}
+
+class ThrottledTouchSensor extends TouchSensor {
+  constructor(props: PointerSensorProps) {
+    super(withThrottledMoves(props));
+  }
+}
+
+/** The goal target under a viewport point: what is on top there, not what lies beneath. */
+function goalTargetAt(targets: Map<_DropGoal, Element>, point: Point): _DropGoal | undefined {
+  if (typeof document.elementFromPoint !== "function") return undefined;
+  const byNode = new Map<Element, _DropGoal>();
+  for (const [target, node] of targets) byNode.set(node, target);
+  for (let at = document.elementFromPoint(point.x, point.y); at !== null; at = at.parentElement) {
+    const target = byNode.get(at);
+    if (target !== undefined) return target;
+  }
+  return undefined;
+}
 
 export interface CalendarDndProviderProps {
   /** Long-press time in milliseconds before a press becomes a drag. */
@@ -135,7 +220,15 @@ export function CalendarDndProvider(props: CalendarDndProviderProps): ReactNode 
   const areaRef = useRef<_CalendarDropArea | null>(null);
   const [activePayload, setActivePayload] = useState<CalendarDragPayload | null>(null);
   const feedbackRef = useRef<HTMLDivElement | null>(null);
-  const drag = useRef<{ start: Point; pointer?: Point } | null>(null);
+  const drag = useRef<{
+    start: Point;
+    payload: CalendarDragPayload;
+    /** Mouse and touch drags follow the pointer themselves; keyboard drags go by dnd-kit's moves. */
+    tracking: boolean;
+    pointer?: Point;
+  } | null>(null);
+  const goalTargets = useRef(new Map<_DropGoal, Element>());
+  const frame = useRef<number | null>(null);
 
   const keyboardCoordinates = useCallback<KeyboardCoordinateGetter>(
     (event, { currentCoordinates }) => {
@@ -157,8 +250,8 @@ export function CalendarDndProvider(props: CalendarDndProviderProps): ReactNode 
   );
 
   const sensors = useSensors(
-    useSensor(MouseSensor, { activationConstraint: { delay: dragDelay, tolerance: 8 } }),
-    useSensor(TouchSensor, { activationConstraint: { delay: dragDelay, tolerance: 8 } }),
+    useSensor(ThrottledMouseSensor, { activationConstraint: { delay: dragDelay, tolerance: 8 } }),
+    useSensor(ThrottledTouchSensor, { activationConstraint: { delay: dragDelay, tolerance: 8 } }),
     useSensor(KeyboardSensor, {
       coordinateGetter: keyboardCoordinates,
       // Enter stays the tap of a focused block; Space picks it up.
@@ -179,30 +272,53 @@ export function CalendarDndProvider(props: CalendarDndProviderProps): ReactNode 
     return { x: d.start.x + delta.x, y: d.start.y + delta.y };
   };
 
-  const placeFeedback = (point: Point | undefined) => {
+  const placeFeedback = useCallback((point: Point | undefined) => {
     const node = feedbackRef.current;
     if (node && point) node.style.transform = `translate3d(${point.x}px, ${point.y}px, 0)`;
-  };
-
-  const track = useCallback((event: MouseEvent | TouchEvent) => {
-    const d = drag.current;
-    const point = eventPoint(event);
-    if (d !== null && point !== undefined) d.pointer = point;
   }, []);
+
+  // Once per frame, just before it is drawn: no layout is read after a write in between.
+  const followPointer = useCallback(() => {
+    if (frame.current !== null) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = null;
+      const d = drag.current;
+      if (d === null) return;
+      const point = d.pointer ?? d.start;
+      placeFeedback(point);
+      areaRef.current?.dragMoved(point, d.payload);
+    });
+  }, [placeFeedback]);
+  const track = useCallback(
+    (event: MouseEvent | TouchEvent) => {
+      const d = drag.current;
+      const point = eventPoint(event);
+      if (d === null || point === undefined) return;
+      d.pointer = point;
+      followPointer();
+    },
+    [followPointer],
+  );
   const stopTracking = useCallback(() => {
     window.removeEventListener("mousemove", track, { capture: true });
     window.removeEventListener("touchmove", track, { capture: true });
-  }, [track]);
+    // An auto-scroll moves the grid under a finger that stands still.
+    window.removeEventListener("scroll", followPointer, { capture: true });
+    if (frame.current !== null) cancelAnimationFrame(frame.current);
+    frame.current = null;
+  }, [track, followPointer]);
   useEffect(() => stopTracking, [stopTracking]);
 
   const onDragStart = (event: DragStartEvent) => {
     const payload = payloadOf(event.active);
     const start = eventPoint(event.activatorEvent);
     if (payload === undefined || start === undefined) return;
-    drag.current = { start };
-    if (!(event.activatorEvent instanceof KeyboardEvent)) {
+    const tracking = !(event.activatorEvent instanceof KeyboardEvent);
+    drag.current = { start, payload, tracking };
+    if (tracking) {
       window.addEventListener("mousemove", track, { capture: true, passive: true });
       window.addEventListener("touchmove", track, { capture: true, passive: true });
+      window.addEventListener("scroll", followPointer, { capture: true, passive: true });
     }
     setActivePayload(payload);
     areaRef.current?.dragStarted(payload);
@@ -211,7 +327,7 @@ export function CalendarDndProvider(props: CalendarDndProviderProps): ReactNode 
 
   const onDragMove = (event: DragMoveEvent) => {
     const payload = payloadOf(event.active);
-    if (payload === undefined) return;
+    if (payload === undefined || drag.current?.tracking !== false) return;
     const point = currentPoint(event.delta);
     placeFeedback(point);
     areaRef.current?.dragMoved(point, payload);
@@ -225,8 +341,13 @@ export function CalendarDndProvider(props: CalendarDndProviderProps): ReactNode 
     setActivePayload(null);
     if (payload === undefined) return;
     areaRef.current?.dragEnded(point, payload, dropped);
-    const target = (event.over?.data as DataRef<_TargetData> | undefined)?.current;
-    if (dropped && target && payload.kind === "goal") target.onDropGoal.current(payload.goalIndex);
+    if (!dropped || payload.kind !== "goal") return;
+    // dnd-kit's `over` lags the pointer by up to one throttled move, and goes by boxes alone
+    // (a header scrolled out of the list may lie under the grid).
+    const target =
+      (point && goalTargetAt(goalTargets.current, point)) ??
+      (event.over?.data as DataRef<_TargetData> | undefined)?.current?.onDropGoal;
+    target?.current(payload.goalIndex);
   };
 
   const texts = useL10n();
@@ -251,6 +372,10 @@ export function CalendarDndProvider(props: CalendarDndProviderProps): ReactNode 
     () => ({
       setDropArea: (area) => {
         areaRef.current = area;
+      },
+      setGoalTarget: (target, node) => {
+        if (node === null) goalTargets.current.delete(target);
+        else goalTargets.current.set(target, node);
       },
       dragDelay,
     }),
@@ -355,8 +480,18 @@ export function useGoalDropTarget(
   const callback = useRef(onDropGoal);
   callback.current = onDropGoal;
   const data = useMemo<_TargetData>(() => ({ onDropGoal: callback }), []);
-  const { setNodeRef, isOver, active } = useDroppable({ id: `goal-target:${id}`, data });
-  return { setNodeRef, isOver: isOver && payloadOf(active)?.kind === "goal" };
+  const droppable = useDroppable({ id: `goal-target:${id}`, data });
+  const registry = useContext(RegistryContext);
+  const setDroppableNode = droppable.setNodeRef;
+  const setNodeRef = useCallback(
+    (node: HTMLElement | null) => {
+      setDroppableNode(node);
+      registry?.setGoalTarget(callback, node);
+    },
+    [setDroppableNode, registry],
+  );
+  useEffect(() => () => registry?.setGoalTarget(callback, null), [registry]);
+  return { setNodeRef, isOver: droppable.isOver && payloadOf(droppable.active)?.kind === "goal" };
 }
 
 /** The payload being dragged anywhere under the provider, or null. */

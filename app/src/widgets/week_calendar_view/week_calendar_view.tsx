@@ -316,9 +316,11 @@ export class _WeekCalendarViewState
           }}
         >
           <div style={timeHeaderStyle}>{texts.time}</div>
+          {/* It scrolls only in step with the grid, which is the area a keyboard focuses. */}
           <div
             ref={this._timeVController.attach}
             style={verticalAreaStyle}
+            aria-hidden="true"
             data-testid="hour-scroll"
           >
             <div style={{ position: "relative", height: gridHeight + this._scrollbarHeight }}>
@@ -375,9 +377,12 @@ export class _WeekCalendarViewState
                 </div>
               ))}
             </div>
-            <div
+            <section
               ref={this._bodyVController.attach}
               style={{ ...verticalAreaStyle, overflowX: "hidden" }}
+              // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region takes focus so that arrow keys scroll it (and, sideways, the day area around it)
+              tabIndex={0}
+              aria-label={texts.weekGrid}
               data-testid="grid-scroll"
             >
               <div
@@ -436,7 +441,7 @@ export class _WeekCalendarViewState
                   ))}
                 </div>
               </div>
-            </div>
+            </section>
           </div>
         </div>
       </div>
