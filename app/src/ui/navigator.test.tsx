@@ -57,6 +57,27 @@ describe("navigator", () => {
     expect(screen.getByText("sign-in screen")).toBeVisible();
   });
 
+  it("a pushed page takes the focus, and going back returns it to the button that opened it", async () => {
+    renderWithApp(
+      <NavigatorHost
+        initialRoute="/home"
+        routes={{
+          "/login": () => null,
+          "/home": () => (
+            <button type="button" onClick={() => void nav().push(() => <p>role page</p>)}>
+              Work
+            </button>
+          ),
+        }}
+      />,
+    );
+    const opener = screen.getByRole("button", { name: "Work" });
+    await userEvent.click(opener);
+    expect(screen.getByText("role page").parentElement).toHaveFocus();
+    await back();
+    await waitFor(() => expect(opener).toHaveFocus());
+  });
+
   it("pops the top page on the browser's back, settling it without a value", async () => {
     renderRoutes();
     let first: Promise<unknown> = Promise.resolve();

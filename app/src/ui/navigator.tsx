@@ -1,4 +1,4 @@
-import { type ReactNode, useLayoutEffect, useReducer, useRef } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef } from "react";
 import { _initBackLayers, openBackLayer, resetBackLayers } from "./back_layers";
 import { closeAllDialogs } from "./dialog";
 
@@ -26,6 +26,13 @@ interface Entry {
   element: ReactNode;
   /** Present on pushed pages: settles their promise and removes them. */
   finish?: () => void;
+  /** What had the focus when the page was pushed: it gets it back when the page goes. */
+  returnFocus?: HTMLElement | null;
+}
+
+function focusedElement(): HTMLElement | null {
+  const active = document.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : null;
 }
 
 export interface NavigatorHostProps {
@@ -41,6 +48,9 @@ export function NavigatorHost({ routes, initialRoute }: NavigatorHostProps) {
   const stack = useRef<Entry[] | null>(null);
   const nextId = useRef(1);
   if (stack.current === null) stack.current = [{ id: 0, element: routes[initialRoute]() }];
+  /** Where the focus goes after the next redraw: into a page just pushed, or back on pop. */
+  const focusNext = useRef<{ page: number } | { element: HTMLElement } | null>(null);
+  const pageElements = useRef(new Map<number, HTMLDivElement>());
 
   useLayoutEffect(() => {
     _initBackLayers(initialRoute);
@@ -61,13 +71,20 @@ export function NavigatorHost({ routes, initialRoute }: NavigatorHostProps) {
             if (done) return;
             done = true;
             release();
+            const returnFocus = entries().find((e) => e.id === id)?.returnFocus;
             stack.current = entries().filter((e) => e.id !== id);
+            if (returnFocus) focusNext.current = { element: returnFocus };
             redraw();
             resolve(result);
           };
           const release = openBackLayer(() => settle(undefined));
           const route: PageRoute<T> = { pop: (result) => settle(result) };
-          stack.current = [...entries(), { id, element: build(route), finish: () => settle() }];
+          const returnFocus = focusedElement();
+          stack.current = [
+            ...entries(),
+            { id, element: build(route), finish: () => settle(), returnFocus },
+          ];
+          focusNext.current = { page: id };
           redraw();
         });
       },
@@ -84,13 +101,39 @@ export function NavigatorHost({ routes, initialRoute }: NavigatorHostProps) {
     };
   }, [initialRoute]);
 
+  // Keyboard and screen-reader users follow the pages: a pushed page takes the focus (unless
+  // one of its fields already did), and going back returns it to what opened the page.
+  useEffect(() => {
+    const next = focusNext.current;
+    focusNext.current = null;
+    if (next === null) return;
+    if ("element" in next) {
+      if (next.element.isConnected && !next.element.closest("[inert]")) {
+        next.element.focus({ preventScroll: true });
+      }
+      return;
+    }
+    const page = pageElements.current.get(next.page);
+    if (page && !page.contains(document.activeElement)) page.focus({ preventScroll: true });
+  });
+
   const entries = stack.current;
   return (
     <>
       {entries.map((entry, index) => {
         const isTop = index === entries.length - 1;
         return (
-          <div key={entry.id} className="velmar-page" hidden={!isTop} inert={!isTop}>
+          <div
+            key={entry.id}
+            ref={(node) => {
+              if (node) pageElements.current.set(entry.id, node);
+              else pageElements.current.delete(entry.id);
+            }}
+            className="velmar-page outline-none"
+            tabIndex={entry.finish ? -1 : undefined}
+            hidden={!isTop}
+            inert={!isTop}
+          >
             {entry.element}
           </div>
         );
