@@ -112,6 +112,29 @@ function securityHeaders(settings: Settings): { page: Headers; api: Headers } {
 
 type Headers = Record<string, string>;
 
+/**
+ * Whether a user row exists: a primary-key lookup per request, never cached, so that an account
+ * deleted through any instance is refused at once. Synchronous on SQLite (a prepared statement).
+ */
+function userLookup(db: Db): (userId: string) => boolean | Promise<boolean> {
+  const raw = db.sqlite;
+  if (raw !== undefined) {
+    const stmt = raw.prepare<[string], number>("select 1 from users where id = ?").pluck();
+    return (userId) => stmt.get(userId) !== undefined;
+  }
+  return async (userId) =>
+    (await db.kysely
+      .selectFrom("users")
+      .select("id")
+      .where("id", "=", userId)
+      .executeTakeFirst()) !== undefined;
+}
+
+function isForeignKeyViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return code === "23503" || code === "SQLITE_CONSTRAINT_FOREIGNKEY";
+}
+
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { db, settings } = options;
   const logger =
@@ -131,7 +154,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     db,
     settings,
     access: accessTokens(settings.jwtSecret, settings.accessTokenMinutes, now),
-    throttle: new Throttle(now, options.throttleLimits ?? defaultLimits),
+    throttle: new Throttle(db, now, options.throttleLimits ?? defaultLimits),
     now,
     changes: new UserChanges(),
     weekCache: options.weekCache ?? true,
@@ -153,8 +176,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     });
   });
 
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    const refusal = refusalOf(error);
+  const userExists = userLookup(db);
+  app.setErrorHandler(async (error: FastifyError | HttpError, request, reply) => {
+    let refusal = refusalOf(error);
+    if (refusal.statusCode >= 500 && isForeignKeyViolation(error)) {
+      // The account went away after its token was checked: the same as an unknown user's token.
+      const userId = typeof request.userId === "string" ? request.userId : "";
+      if (userId !== "" && !(await userExists(userId))) refusal = errors.unauthorized();
+      else {
+        request.log.warn({ err: error }, "write refers to a record deleted meanwhile");
+        refusal = errors.conflict();
+      }
+    }
     if (refusal.statusCode >= 500) request.log.error({ err: error }, "request failed");
     return reply
       .code(refusal.statusCode)
@@ -211,9 +244,19 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         done(errors.unauthorized());
         return;
       }
-      request.userId = userId;
-      if (request.method !== "GET" && request.method !== "HEAD") ctx.changes.bump(userId);
-      done();
+      // A signature outlives its account: the user must still exist (deleted elsewhere, too).
+      const admit = (exists: boolean) => {
+        if (!exists) {
+          done(errors.unauthorized());
+          return;
+        }
+        request.userId = userId;
+        if (request.method !== "GET" && request.method !== "HEAD") ctx.changes.bump(userId);
+        done();
+      };
+      const exists = userExists(userId);
+      if (typeof exists === "boolean") admit(exists);
+      else exists.then(admit, (e: Error) => done(e));
     });
     // Again once the write is over and before its reply leaves: a read cached while it ran is stale.
     api.addHook("onSend", (request, _reply, payload, done) => {

@@ -12,6 +12,7 @@ export class HttpError extends Error {
 export const errors = {
   notFound: () => new HttpError(404, "Not found"),
   unauthorized: () => new HttpError(401, "Unauthorized"),
+  conflict: () => new HttpError(409, "A record this refers to was deleted meanwhile"),
   badRequest: (reason: string) => new HttpError(400, reason),
   invalidWeekKey: () => new HttpError(400, "Week key must be a date written YYYY-MM-DD"),
   unknownRole: () => new HttpError(400, "lifeRoleId does not name one of your roles"),

@@ -34,6 +34,10 @@ export function collectRoutes(app: FastifyInstance): DocumentedRoute[] {
   return routes;
 }
 
+/** The data routes; sign-in and this document itself are public. */
+const needsBearer = (path: string) =>
+  path.startsWith("/api/") && !path.startsWith("/api/auth/") && path !== "/api/openapi.json";
+
 export function openApiDocument(routes: DocumentedRoute[]): JsonObject {
   const paths: Record<string, JsonObject> = {};
   for (const { method, path, schema } of routes) {
@@ -52,9 +56,7 @@ export function openApiDocument(routes: DocumentedRoute[]): JsonObject {
     }
     const operation: JsonObject = {
       responses,
-      ...(path.startsWith("/api/") && !path.startsWith("/api/auth/")
-        ? { security: [{ bearer: [] }] }
-        : {}),
+      ...(needsBearer(path) ? { security: [{ bearer: [] }] } : {}),
       ...(Object.keys(params).length > 0
         ? {
             parameters: Object.entries(params).map(([name, s]) => ({

@@ -1,7 +1,17 @@
+import { createHash } from "node:crypto";
+import { sql } from "kysely";
+import type { Db } from "../db/connect.js";
+import { errors } from "../errors.js";
+
 /**
- * Failed sign-in attempts, counted in memory per client address and per account and address.
- * An account is also counted across all addresses, but that limit holds only for addresses that
- * have never signed in to it: a stranger elsewhere cannot lock the owner out.
+ * Sign-in attempts, counted in the database (so every instance shares them and a restart keeps
+ * them) per client address and per account and address. An account is also counted across all
+ * addresses, but that limit holds only for addresses that have never signed in to it: a stranger
+ * elsewhere cannot lock the owner out.
+ *
+ * An attempt takes its place in the counters before the password is checked, so parallel guesses
+ * cannot all pass one check; a success gives it back. A counter lapses once a whole window has
+ * passed without a counted attempt, so no span of that length ever admits more than the limit.
  */
 export interface ThrottleLimits {
   windowMs: number;
@@ -17,87 +27,128 @@ export const defaultLimits: ThrottleLimits = {
   perAccountFromNewAddresses: 50,
 };
 
-interface Window {
-  count: number;
-  resetAt: number;
+const knownAddressMs = 90 * 24 * 3600_000;
+/** Expired counters are swept every this many attempts. */
+const sweepEvery = 500;
+
+/** Accounts are hashed: a user name can be long and hold any character, an address cannot. */
+const accountHash = (account: string) =>
+  createHash("sha256").update(account).digest("base64url").slice(0, 22);
+
+/** One attempt's places in the counters, to give back when it turns out not to be a guess. */
+export interface Attempt {
+  /** The attempt succeeded: its places go back, and the address becomes known for the account. */
+  succeeded(): Promise<void>;
+  /** The attempt was not a guess (e.g. a refused body): its places go back. */
+  refund(): Promise<void>;
 }
 
-const maxEntries = 100_000;
-const knownAddressMs = 90 * 24 * 3600_000;
-
 export class Throttle {
-  private readonly windows = new Map<string, Window>();
-  private readonly known = new Map<string, number>();
+  private attempts = 0;
 
   constructor(
+    private readonly db: Db,
     private readonly now: () => number,
     private readonly limits: ThrottleLimits = defaultLimits,
   ) {}
 
-  /** Seconds to wait when this attempt must be refused, else 0. */
-  retryAfter(address: string, account?: string): number {
-    const keys = [`a:${address}`];
-    if (account !== undefined) {
-      keys.push(`aa:${account}\u0000${address}`);
-      if (!this.isKnown(account, address)) keys.push(`acc:${account}`);
-    }
+  /** Counts one attempt, or throws 429 when any of its counters is full (counting nothing). */
+  async begin(address: string, account?: string): Promise<Attempt> {
     const now = this.now();
-    let wait = 0;
-    for (const key of keys) {
-      const w = this.windows.get(key);
-      if (w === undefined || w.resetAt <= now) continue;
-      if (w.count >= this.limitOf(key)) wait = Math.max(wait, Math.ceil((w.resetAt - now) / 1000));
+    if (++this.attempts % sweepEvery === 0) await this.sweep(now);
+    const keys: [string, number][] = [[`a:${address}`, this.limits.perAddress]];
+    const hashed = account !== undefined ? accountHash(account) : undefined;
+    if (hashed !== undefined) {
+      keys.push([`aa:${address} ${hashed}`, this.limits.perAccountAndAddress]);
+      if (!(await this.isKnown(hashed, address, now))) {
+        keys.push([`acc:${hashed}`, this.limits.perAccountFromNewAddresses]);
+      }
     }
-    return wait;
-  }
-
-  recordFailure(address: string, account?: string): void {
-    this.bump(`a:${address}`);
-    if (account !== undefined) {
-      this.bump(`aa:${account}\u0000${address}`);
-      this.bump(`acc:${account}`);
+    const taken: string[] = [];
+    for (const [key, limit] of keys) {
+      if (await this.take(key, limit, now)) {
+        taken.push(key);
+        continue;
+      }
+      await this.giveBack(taken);
+      throw errors.tooManyAttempts(await this.secondsLeft(key, now));
     }
+    return {
+      refund: () => this.giveBack(taken),
+      succeeded: async () => {
+        // The account's counter for this address starts again; the others get their place back.
+        if (hashed !== undefined) {
+          await this.db.kysely
+            .deleteFrom("sign_in_throttle")
+            .where("key", "=", `aa:${address} ${hashed}`)
+            .execute();
+          await this.markKnown(hashed, address);
+        }
+        await this.giveBack(taken.filter((k) => !k.startsWith("aa:")));
+      },
+    };
   }
 
-  recordSuccess(address: string, account: string): void {
-    this.windows.delete(`aa:${account}\u0000${address}`);
-    this.trim(this.known);
-    this.known.set(`${account}\u0000${address}`, this.now() + knownAddressMs);
+  /** One statement, so that racing attempts on any instance each see the others' counts. */
+  private async take(key: string, limit: number, now: number): Promise<boolean> {
+    const expiresAt = now + this.limits.windowMs;
+    const lapsed = sql<boolean>`sign_in_throttle.expires_at <= ${now}`;
+    const row = await this.db.kysely
+      .insertInto("sign_in_throttle")
+      .values({ key, hits: 1, expires_at: expiresAt })
+      .onConflict((oc) =>
+        oc
+          .column("key")
+          .doUpdateSet({
+            hits: sql<number>`case when ${lapsed} then 1 else sign_in_throttle.hits + 1 end`,
+            expires_at: expiresAt,
+          })
+          .where((eb) => eb.or([lapsed, eb("sign_in_throttle.hits", "<", limit)])),
+      )
+      .returning("hits")
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
-  private isKnown(account: string, address: string): boolean {
-    const until = this.known.get(`${account}\u0000${address}`);
-    return until !== undefined && until > this.now();
+  private async giveBack(keys: string[]): Promise<void> {
+    if (keys.length === 0) return;
+    await this.db.kysely
+      .updateTable("sign_in_throttle")
+      .set((eb) => ({ hits: eb("hits", "-", 1) }))
+      .where("key", "in", keys)
+      .where("hits", ">", 0)
+      .execute();
   }
 
-  private limitOf(key: string): number {
-    if (key.startsWith("a:")) return this.limits.perAddress;
-    if (key.startsWith("aa:")) return this.limits.perAccountAndAddress;
-    return this.limits.perAccountFromNewAddresses;
+  private async secondsLeft(key: string, now: number): Promise<number> {
+    const row = await this.db.kysely
+      .selectFrom("sign_in_throttle")
+      .select("expires_at")
+      .where("key", "=", key)
+      .executeTakeFirst();
+    return Math.max(1, Math.ceil(((row?.expires_at ?? now) - now) / 1000));
   }
 
-  private bump(key: string): void {
-    const now = this.now();
-    const w = this.windows.get(key);
-    if (w === undefined || w.resetAt <= now) {
-      this.trim(this.windows);
-      this.windows.set(key, { count: 1, resetAt: now + this.limits.windowMs });
-    } else {
-      w.count += 1;
-    }
+  private async isKnown(account: string, address: string, now: number): Promise<boolean> {
+    const row = await this.db.kysely
+      .selectFrom("sign_in_throttle")
+      .select("key")
+      .where("key", "=", `k:${address} ${account}`)
+      .where("expires_at", ">", now)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
-  private trim<V>(map: Map<string, V>): void {
-    if (map.size < maxEntries) return;
-    const now = this.now();
-    for (const [key, value] of map) {
-      const until = typeof value === "number" ? value : (value as Window).resetAt;
-      if (until <= now) map.delete(key);
-    }
-    // Still full of live entries: drop the oldest rather than grow without bound.
-    for (const key of map.keys()) {
-      if (map.size < maxEntries) break;
-      map.delete(key);
-    }
+  private async markKnown(account: string, address: string): Promise<void> {
+    const expiresAt = this.now() + knownAddressMs;
+    await this.db.kysely
+      .insertInto("sign_in_throttle")
+      .values({ key: `k:${address} ${account}`, hits: 0, expires_at: expiresAt })
+      .onConflict((oc) => oc.column("key").doUpdateSet({ expires_at: expiresAt }))
+      .execute();
+  }
+
+  private async sweep(now: number): Promise<void> {
+    await this.db.kysely.deleteFrom("sign_in_throttle").where("expires_at", "<=", now).execute();
   }
 }

@@ -134,7 +134,27 @@ const initial: Migration = {
   },
 };
 
-const migrations: Record<string, Migration> = { "0001_initial": initial };
+/** Sign-in throttle counters, shared by every instance and kept across restarts. */
+const signInThrottle: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable("sign_in_throttle")
+      .addColumn("key", "text", (c) => c.primaryKey())
+      .addColumn("hits", "integer", (c) => c.notNull())
+      .addColumn("expires_at", "bigint", (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex("sign_in_throttle_expiry")
+      .on("sign_in_throttle")
+      .column("expires_at")
+      .execute();
+  },
+};
+
+const migrations: Record<string, Migration> = {
+  "0001_initial": initial,
+  "0002_sign_in_throttle": signInThrottle,
+};
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 

@@ -69,6 +69,13 @@ export interface BacklogItemsTable {
   created_seq: number;
 }
 
+/** A throttle counter ("hits" in the window ending at expires_at), or a known sign-in address. */
+export interface SignInThrottleTable {
+  key: string;
+  hits: number;
+  expires_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;
@@ -78,4 +85,5 @@ export interface Database {
   weekly_goals: WeeklyGoalsTable;
   goal_bindings: GoalBindingsTable;
   backlog_items: BacklogItemsTable;
+  sign_in_throttle: SignInThrottleTable;
 }

@@ -71,36 +71,33 @@ export function authRoutes(ctx: AppContext) {
     return { token: access.sign(user.id, t), refreshToken: refresh.token, username: user.username };
   }
 
-  function guard(address: string, account?: string): void {
-    const wait = throttle.retryAfter(address, account);
-    if (wait > 0) throw errors.tooManyAttempts(wait);
-  }
-
   return async (app: FastifyInstance) => {
     app.post<{ Body: Credentials }>(
       "/api/auth/register",
       { schema: { body: credentials, response: replies } },
       async (request) => {
-        guard(request.ip);
-        const username = cleanName(request.body.username);
-        const length = codePoints(username);
-        if (length < 1 || length > 64) throw errors.usernameLength();
-        const { password } = request.body;
-        if (codePoints(password) < 8 || codePoints(password) > 256) throw errors.passwordLength();
-        const key = accountKey(username);
-        const taken = await db.kysely
-          .selectFrom("users")
-          .select("id")
-          .where("username_key", "=", key)
-          .executeTakeFirst();
-        if (taken !== undefined) {
-          throttle.recordFailure(request.ip);
-          throw errors.usernameTaken();
-        }
-        // Hash before the transaction: SQLite would otherwise wait on it.
-        const passwordHash = await hashPassword(password);
-        const user = { id: newId(), username };
+        // Only a name found taken counts against the address (it tells names apart).
+        const attempt = await throttle.begin(request.ip);
+        let taken = false;
         try {
+          const username = cleanName(request.body.username);
+          const length = codePoints(username);
+          if (length < 1 || length > 64) throw errors.usernameLength();
+          const { password } = request.body;
+          if (codePoints(password) < 8 || codePoints(password) > 256) throw errors.passwordLength();
+          const key = accountKey(username);
+          const existing = await db.kysely
+            .selectFrom("users")
+            .select("id")
+            .where("username_key", "=", key)
+            .executeTakeFirst();
+          if (existing !== undefined) {
+            taken = true;
+            throw errors.usernameTaken();
+          }
+          // Hash before the transaction: SQLite would otherwise wait on it.
+          const passwordHash = await hashPassword(password);
+          const user = { id: newId(), username };
           return await db.kysely.transaction().execute(async (tx) => {
             await tx
               .insertInto("users")
@@ -115,8 +112,13 @@ export function authRoutes(ctx: AppContext) {
             return issue(tx, user);
           });
         } catch (e) {
-          if (isUniqueViolation(e)) throw errors.usernameTaken();
+          if (isUniqueViolation(e)) {
+            taken = true;
+            throw errors.usernameTaken();
+          }
           throw e;
+        } finally {
+          if (!taken) await attempt.refund();
         }
       },
     );
@@ -127,7 +129,7 @@ export function authRoutes(ctx: AppContext) {
       async (request) => {
         const username = cleanName(request.body.username);
         const key = accountKey(username);
-        guard(request.ip, key);
+        const attempt = await throttle.begin(request.ip, key);
         const user =
           codePoints(username) <= 64
             ? await db.kysely
@@ -140,10 +142,9 @@ export function authRoutes(ctx: AppContext) {
           !(await checkPassword(user?.password_hash, request.body.password)) ||
           user === undefined
         ) {
-          throttle.recordFailure(request.ip, key);
           throw errors.invalidCredentials();
         }
-        throttle.recordSuccess(request.ip, key);
+        await attempt.succeeded();
         return db.kysely.transaction().execute(async (tx) => {
           await tx
             .deleteFrom("refresh_tokens")
@@ -168,7 +169,7 @@ export function authRoutes(ctx: AppContext) {
         },
       },
       async (request) => {
-        guard(request.ip);
+        const attempt = await throttle.begin(request.ip);
         const outcome = await db.kysely.transaction().execute(async (tx) => {
           const row = await tx
             .selectFrom("refresh_tokens")
@@ -217,10 +218,8 @@ export function authRoutes(ctx: AppContext) {
               .execute(),
           );
         }
-        if (outcome === undefined || outcome === "replayed") {
-          throttle.recordFailure(request.ip);
-          throw errors.invalidRefreshToken();
-        }
+        if (outcome === undefined || outcome === "replayed") throw errors.invalidRefreshToken();
+        await attempt.refund();
         return outcome;
       },
     );
