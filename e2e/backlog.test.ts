@@ -127,6 +127,26 @@ test("a note row is a 44 px touch target and the list sits in the main landmark"
   await expect(page.getByRole("main").getByRole("list", { name: "Backlog" })).toBeVisible();
 });
 
+test("a long backlog scrolls from the margins beside it on a tablet", async ({
+  page,
+  registerUser,
+  apiAs,
+}, info) => {
+  test.skip(info.project.name !== "tablet", "only the tablet has margins beside the list");
+  const user = await registerUser(page);
+  const api = await apiAs(user);
+  for (let i = 1; i <= 25; i++) {
+    const created = await api.post("/api/backlog", { data: { text: `Note ${i}`, sortOrder: 0 } });
+    expect(created.status()).toBe(201);
+  }
+  await openBacklog(page);
+  const last = page.getByRole("button", { name: "Note 25" });
+  await expect(last).not.toBeInViewport();
+  await page.mouse.move(60, 400);
+  await page.mouse.wheel(0, 5000);
+  await expect(last).toBeInViewport();
+});
+
 test.describe("in Russian", () => {
   test.use({ locale: "ru-RU" });
 

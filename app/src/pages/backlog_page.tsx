@@ -235,7 +235,7 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
               items={this._items}
               itemKey={(item) => this._rowKey(item)}
               label={l10n.backlog}
-              className="mx-auto flex w-full max-w-2xl flex-col gap-2 p-4"
+              className="mx-auto flex w-full max-w-2xl shrink-0 flex-col gap-2 p-4"
               estimatedItemHeight={56}
               renderItem={(item) => (
                 <Card className="flex min-h-12 items-center gap-2 px-4 py-1">
