@@ -40,17 +40,36 @@ export function nextSeq(): number {
 
 export type Tx = Transaction<Database>;
 
+const pgAttempts = 5;
+
+/** PostgreSQL's "deadlock detected" and "could not serialize": the whole transaction may run again. */
+function isTransient(e: unknown): boolean {
+  const code = (e as { code?: unknown }).code;
+  return code === "40P01" || code === "40001";
+}
+
+/** Runs a PostgreSQL transaction again, a bounded number of times, when it lost a race. */
+async function retrying<T>(run: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run();
+    } catch (e) {
+      if (attempt >= pgAttempts || !isTransient(e)) throw e;
+      await new Promise((res) => setTimeout(res, Math.random() * 10 * 2 ** attempt));
+    }
+  }
+}
+
 /** One transaction per request; SQLite serialises them on its one connection. */
 export function inTransaction<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
-  return db.kysely.transaction().execute(work);
+  if (db.dialect !== "postgres") return db.kysely.transaction().execute(work);
+  return retrying(() => db.kysely.transaction().execute(work));
 }
 
 /** Several reads that must see one state (PostgreSQL otherwise gives each statement its own). */
 export function readConsistently<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
-  const builder = db.kysely.transaction();
-  return (
-    db.dialect === "postgres" ? builder.setIsolationLevel("repeatable read") : builder
-  ).execute(work);
+  if (db.dialect !== "postgres") return db.kysely.transaction().execute(work);
+  return retrying(() => db.kysely.transaction().setIsolationLevel("repeatable read").execute(work));
 }
 
 export function userIdOf(request: FastifyRequest): string {

@@ -180,16 +180,20 @@ function hotPaths(db: Db, changes: UserChanges, useCache: boolean) {
           .where("g.week_key", "=", weekKey)
           .execute()) as GoalRow[],
       ),
-    moveBinding: async (userId: string, goalId: string, b: Binding) => {
-      const { numUpdatedRows } = await moveQuery(db, userId, goalId, b).executeTakeFirstOrThrow();
-      return numUpdatedRows > 0n;
-    },
+    // The goal first, as every write of its time blocks does: a move racing a goal PUT that
+    // replaces the block then finds the new row instead of the deleted one (a false 404).
+    moveBinding: (userId: string, goalId: string, b: Binding) =>
+      inTransaction(db, async (tx) => {
+        await ownGoal(tx, userId, goalId, true);
+        const { numUpdatedRows } = await moveQuery(tx, userId, goalId, b).executeTakeFirstOrThrow();
+        return numUpdatedRows > 0n;
+      }),
   };
   const raw = db.sqlite;
   if (raw === undefined) return viaKysely;
   const week = raw.prepare<[string, string], string>(weekJsonSql).pluck();
   const move = raw.prepare(
-    moveQuery(db, "?", "?", { id: "?", dateTimeIso: "?", durationMinutes: 0 }).compile().sql,
+    moveQuery(db.kysely, "?", "?", { id: "?", dateTimeIso: "?", durationMinutes: 0 }).compile().sql,
   );
   const cache = useCache ? new WeekCache(raw, changes) : undefined;
   const group = new GroupCommit(raw);
@@ -208,8 +212,8 @@ function hotPaths(db: Db, changes: UserChanges, useCache: boolean) {
   };
 }
 
-function moveQuery(db: Db, userId: string, goalId: string, b: Binding) {
-  return db.kysely
+function moveQuery(q: Db["kysely"] | Tx, userId: string, goalId: string, b: Binding) {
+  return q
     .updateTable("goal_bindings")
     .set({ date_time_iso: b.dateTimeIso, duration_minutes: b.durationMinutes })
     .where("goal_id", "=", goalId)
@@ -400,12 +404,13 @@ export function weekRoutes(ctx: AppContext) {
         const { goalId } = request.params;
         const bindings = bindingsOf(request.body);
         return inTransaction(db, async (tx) => {
-          await ownGoal(tx, request.userId, goalId, pg);
-          await tx
-            .updateTable("weekly_goals")
-            .set(await goalFields(tx, request.userId, request.body, pg))
-            .where("id", "=", goalId)
-            .execute();
+          // Another user's goal is a 404 before anything in the body is judged.
+          await ownGoal(tx, request.userId, goalId, false);
+          // Locks in one order for every write, role → project → goal (a role PUT that drops a
+          // project reaches the goal last through ON DELETE SET NULL): no cycle, no deadlock.
+          const fields = await goalFields(tx, request.userId, request.body, pg);
+          if (pg) await ownGoal(tx, request.userId, goalId, pg);
+          await tx.updateTable("weekly_goals").set(fields).where("id", "=", goalId).execute();
           await tx.deleteFrom("goal_bindings").where("goal_id", "=", goalId).execute();
           await insertBindings(tx, goalId, bindings);
           return readGoal(tx, request.userId, goalId);
@@ -448,24 +453,25 @@ export function weekRoutes(ctx: AppContext) {
         };
         return inTransaction(db, async (tx) => {
           await ownGoal(tx, request.userId, goalId, pg);
-          // A retried POST replaces the binding instead of making a twin.
-          const { numUpdatedRows } = await tx
-            .updateTable("goal_bindings")
-            .set({ date_time_iso: binding.dateTimeIso, duration_minutes: binding.durationMinutes })
+          const { count } = await tx
+            .selectFrom("goal_bindings")
+            .select((eb) => eb.fn.countAll<number>().as("count"))
             .where("goal_id", "=", goalId)
-            .where("id", "=", binding.id)
+            .where("id", "<>", binding.id)
             .executeTakeFirstOrThrow();
-          if (numUpdatedRows === 0n) {
-            const { count } = await tx
-              .selectFrom("goal_bindings")
-              .select((eb) => eb.fn.countAll<number>().as("count"))
-              .where("goal_id", "=", goalId)
-              .executeTakeFirstOrThrow();
-            if (Number(count) >= maxBindings) {
-              throw errors.badRequest(`A goal holds at most ${maxBindings} time blocks`);
-            }
-            await insertBindings(tx, goalId, [binding]);
+          if (Number(count) >= maxBindings) {
+            throw errors.badRequest(`A goal holds at most ${maxBindings} time blocks`);
           }
+          // A retried POST replaces the binding (keeping its place) instead of making a twin.
+          const change = {
+            date_time_iso: binding.dateTimeIso,
+            duration_minutes: binding.durationMinutes,
+          };
+          await tx
+            .insertInto("goal_bindings")
+            .values({ goal_id: goalId, id: binding.id, ...change, position: nextSeq() })
+            .onConflict((oc) => oc.columns(["goal_id", "id"]).doUpdateSet(change))
+            .execute();
           return binding;
         });
       },
