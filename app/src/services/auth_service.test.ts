@@ -105,26 +105,6 @@ describe("AuthService", () => {
     expect(store.values.get("auth_token")).toBe(expected ? "t2" : undefined);
   });
 
-  it("requests that fail together share one renewal instead of presenting the rotated refresh token twice", async () => {
-    const { http, auth } = setUp();
-    auth.refreshToken = "r0";
-    http.on(
-      "POST",
-      "/api/auth/refresh",
-      { status: 200, json: session },
-      { status: 401, text: "refresh token reused" },
-    );
-    await expect(Promise.all([auth.refreshTokens(), auth.refreshTokens()])).resolves.toEqual([
-      true,
-      true,
-    ]);
-    expect(http.log).toEqual(["POST /api/auth/refresh"]);
-    expect(auth.token).toBe("t1");
-    // A later expiry renews again, with the new refresh token.
-    await expect(auth.refreshTokens()).resolves.toBe(false);
-    expect(http.bodyOf(-1)).toEqual({ refreshToken: "r1" });
-  });
-
   it("clearTokens removes the three keys, so the next start is signed out", async () => {
     const { store, auth } = setUp();
     for (const [key, value] of [

@@ -64,21 +64,8 @@ export class AuthService {
     return this.signIn("/api/auth/register", username, password);
   }
 
-  /**
-   * Buys a new access token with the refresh token; false on any failure. Requests that fail
-   * together share one renewal: a second one would present the refresh token that the first has
-   * just rotated, which the service takes for a stolen token and answers by ending the session.
-   */
-  refreshTokens(): Promise<boolean> {
-    this.refreshing ??= this._refresh().finally(() => {
-      this.refreshing = null;
-    });
-    return this.refreshing;
-  }
-
-  private refreshing: Promise<boolean> | null = null;
-
-  private async _refresh(): Promise<boolean> {
+  /** Buys a new access token with the refresh token; false on any failure. */
+  async refreshTokens(): Promise<boolean> {
     const refreshToken = this.refreshToken;
     if (refreshToken === undefined) return false;
     try {
