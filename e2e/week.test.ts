@@ -14,7 +14,6 @@ interface StoredGoal {
   projectId?: string;
   text: string;
   done: boolean;
-  createdAt?: string;
   closedAt?: string;
   calendarBindings: { id: string; dateTimeIso: string; durationMinutes: number }[];
 }
@@ -175,7 +174,6 @@ test("the week of a goal: add, place, move, resize, remove, tick off, hide, step
       lifeRoleId: roleId,
       text: "Read a story",
       done: false,
-      createdAt: expect.any(String),
       calendarBindings: [],
     },
   ]);
@@ -269,7 +267,6 @@ test("the week of a goal: add, place, move, resize, remove, tick off, hide, step
       lifeRoleId: roleId,
       text: "Read a story",
       done: true,
-      createdAt: expect.any(String),
       closedAt: now.toISOString(),
       calendarBindings: [],
     },

@@ -53,7 +53,10 @@ export class _DurationPickerDialogState extends ScreenState<DurationPickerDialog
     const t = this.widget.localizations;
     return (
       <div className="flex flex-col gap-4">
-        <h2 className="text-lg font-semibold">{t.duration}</h2>
+        {/* The dialog is already named by this text; a heading would read it a second time. */}
+        <div aria-hidden="true" className="text-lg font-semibold">
+          {t.duration}
+        </div>
         <fieldset className="flex flex-wrap gap-2">
           <legend className="sr-only">{t.duration}</legend>
           {durationChoices.map((minutes) => {

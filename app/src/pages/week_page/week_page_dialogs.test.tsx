@@ -258,7 +258,7 @@ describe("the duration dialog", () => {
   it("shows the Russian texts and Cancel gives nothing", async () => {
     const user = userEvent.setup();
     const { onClose } = open(30, new AppLocalizationsRu());
-    expect(screen.getByRole("heading", { name: "Длительность" })).toBeInTheDocument();
+    expect(screen.getByRole("group", { name: "Длительность" })).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "30 мин" })).toHaveAttribute("aria-pressed", "true");
     await user.click(screen.getByRole("button", { name: "Отмена" }));
     expect(onClose).toHaveBeenCalledExactlyOnceWith(undefined);
