@@ -138,6 +138,24 @@ test("a goal long-pressed and dropped on a slot is attached at that slot's start
   ).toHaveCount(1);
 });
 
+test("a goal carried over a role header and dropped on a slot goes to the grid alone", async ({
+  calendar,
+  pointer,
+}) => {
+  const row = await centre(calendar, '[data-testid=goal-row]:has-text("Buy groceries")');
+  const header = await centre(calendar, "[data-testid=role-work]");
+  await longPressDrag(calendar, pointer, row, header);
+  await expect(calendar.getByTestId("role-work")).not.toHaveCSS(
+    "background-color",
+    "rgba(0, 0, 0, 0)",
+  );
+  // Straight on to the slot and down at once: the header's highlight may still lag behind.
+  const target = await slotPoint(calendar, 2, 4); // Wednesday 09:00
+  await pointer.move(target.x, target.y);
+  await pointer.release();
+  await expect.poll(() => log(calendar)).toEqual(["attach 8 2025-03-12T09:00:00.000"]);
+});
+
 test("a block long-pressed and dropped on a slot is moved there, hidden while it moves", async ({
   calendar,
   pointer,

@@ -2,10 +2,11 @@
 // blocks, in the system Chromium with the CPU throttled 4×; one block is long-pressed and dragged
 // across the grid for three seconds. Prints frame, input and main-thread figures per device.
 //   npm run bench:calendar            (CHROMIUM_PATH overrides /usr/bin/chromium)
-// Digging in: BENCH_THROTTLE=1 (no throttling), BENCH_PROFILE=1|inclusive (CPU profile of the
-// drag from an unminified build, also saved as a .cpuprofile in the temporary folder), BENCH_TRACE=1 (Chromium traces in the temporary folder),
-// BENCH_DEVICE=phone|tablet (one device only), BENCH_HOVER=1 (the same pointer path without a
-// press, by mouse: the floor that input, the frame loop and the recorder cost without a drag).
+// Digging in: BENCH_ROUNDS=n (default 3), BENCH_DEVICE=phone|tablet (one device only),
+// BENCH_THROTTLE=1 (no throttling), BENCH_PROFILE=1|inclusive (CPU profile of the drag from an
+// unminified build, also saved as a .cpuprofile in the temporary folder), BENCH_TRACE=1
+// (Chromium traces in the temporary folder), BENCH_HOVER=1 (the same pointer path by mouse
+// without a press: what input, the frame loop and the recorder cost without a drag).
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -20,6 +21,16 @@ const dragMillis = 3000;
 const throttle = Number(process.env.BENCH_THROTTLE ?? 4);
 const goals = { p95: 17.5, longestEvent: 50, busy: 0.5 };
 const hover = Boolean(process.env.BENCH_HOVER);
+// Each figure is the median of several rounds: other work on the machine shifts single rounds.
+const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[mid] ?? Number.NaN)
+    : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
 
 declare global {
   interface Window {
@@ -296,11 +307,23 @@ try {
     { name: "tablet 1280×800 (mouse)", width: 1280, height: 800, scale: 1, touch: false },
   ];
   console.log(
-    `week calendar: ${blocks} blocks, CPU throttled ${throttle}×, ${dragMillis / 1000} s ${hover ? "hover (no press)" : "drag"}`,
+    `week calendar: ${blocks} blocks, CPU throttled ${throttle}×, ${dragMillis / 1000} s ${hover ? "hover (no press)" : "drag"}, ${rounds} rounds (medians; longest of all rounds)`,
   );
   const only = process.env.BENCH_DEVICE;
   for (const device of devices.filter((d) => !only || d.name.startsWith(only))) {
-    const { figures: f, layoutMs, layoutMsThrottled } = await measure(page.url, device);
+    const runs = [];
+    for (let i = 0; i < rounds; i++) runs.push(await measure(page.url, device));
+    const { layoutMs, layoutMsThrottled } = runs[0] as (typeof runs)[number];
+    const all = runs.map((r) => r.figures);
+    const f: Figures = {
+      frames: median(all.map((r) => r.frames)),
+      moves: median(all.map((r) => r.moves)),
+      p95: median(all.map((r) => r.p95)),
+      busy: median(all.map((r) => r.busy)),
+      scrolls: median(all.map((r) => r.scrolls)),
+      longestEvent: Math.max(...all.map((r) => r.longestEvent)),
+      longestTask: Math.max(...all.map((r) => r.longestTask)),
+    };
     const mark = (ok: boolean) => (ok ? "ok" : "OVER GOAL");
     console.log(
       `\n${device.name}: ${f.moves.toFixed(0)} pointer moves and ${(f.scrolls / (dragMillis / 1000)).toFixed(0)} scroll events per second`,
@@ -317,6 +340,10 @@ try {
     console.log(
       `  main thread busy      ${(f.busy * 100).toFixed(1)} %  (goal ≤ ${goals.busy * 100}: ${mark(f.busy <= goals.busy)})`,
     );
+    if (rounds > 1) {
+      const each = all.map((r) => (r.busy * 100).toFixed(1)).join(", ");
+      console.log(`  busy in each round    ${each} %`);
+    }
     console.log(
       `  _buildEventLayouts    ${layoutMs.toFixed(3)} ms per run for ${blocks} bindings (${layoutMsThrottled.toFixed(3)} ms throttled)`,
     );

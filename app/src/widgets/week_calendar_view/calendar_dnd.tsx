@@ -191,9 +191,14 @@ class ThrottledTouchSensor extends TouchSensor {
   }
 }
 
+/**
+ * Edge zones of a tenth of a scroll area (dnd-kit's default is a fifth): on a tablet a fifth of
+ * the day area is a whole day column, which ran away under a block held over it.
+ */
+const autoScroll = { threshold: { x: 0.1, y: 0.1 } };
+
 /** The goal target under a viewport point: what is on top there, not what lies beneath. */
 function goalTargetAt(targets: Map<_DropGoal, Element>, point: Point): _DropGoal | undefined {
-  if (typeof document.elementFromPoint !== "function") return undefined;
   const byNode = new Map<Element, _DropGoal>();
   for (const [target, node] of targets) byNode.set(node, target);
   for (let at = document.elementFromPoint(point.x, point.y); at !== null; at = at.parentElement) {
@@ -345,8 +350,9 @@ export function CalendarDndProvider(props: CalendarDndProviderProps): ReactNode 
     // dnd-kit's `over` lags the pointer by up to one throttled move, and goes by boxes alone
     // (a header scrolled out of the list may lie under the grid).
     const target =
-      (point && goalTargetAt(goalTargets.current, point)) ??
-      (event.over?.data as DataRef<_TargetData> | undefined)?.current?.onDropGoal;
+      point && typeof document.elementFromPoint === "function"
+        ? goalTargetAt(goalTargets.current, point)
+        : (event.over?.data as DataRef<_TargetData> | undefined)?.current?.onDropGoal;
     target?.current(payload.goalIndex);
   };
 
@@ -396,6 +402,7 @@ export function CalendarDndProvider(props: CalendarDndProviderProps): ReactNode 
         sensors={sensors}
         accessibility={accessibility}
         collisionDetection={pointerFirst}
+        autoScroll={autoScroll}
         onDragStart={onDragStart}
         onDragMove={onDragMove}
         onDragEnd={(event) => finish(event, true)}
