@@ -171,6 +171,23 @@ test("a block long-pressed and dropped on a slot is moved there, hidden while it
   await expect(block).toHaveCSS("visibility", "visible");
 });
 
+test("a block held at the edge of the grid scrolls it", async ({ calendar, pointer, isMobile }) => {
+  // The phone's grid is taller than its viewport; the tablet's seven days are wider than theirs.
+  const area = calendar.getByTestId(isMobile ? "grid-scroll" : "day-scroll");
+  const box = await area.boundingBox();
+  if (!box) throw new Error("no scroll area");
+  const offset = () => area.evaluate((e) => (e.scrollTop > 0 ? e.scrollTop : e.scrollLeft));
+  expect(await offset()).toBe(0);
+  const from = await centre(calendar, "[data-binding-id=b1]");
+  const edge = isMobile
+    ? { x: box.x + box.width / 2, y: box.y + box.height - 4 }
+    : { x: box.x + box.width - 4, y: box.y + box.height / 2 };
+  await longPressDrag(calendar, pointer, { x: from.box.x + 20, y: from.box.y + 20 }, edge);
+  await expect.poll(offset).toBeGreaterThan(48);
+  await pointer.release();
+  await expect(calendar.locator("[data-binding-id=b1]")).toHaveCSS("visibility", "visible");
+});
+
 test("a block dropped outside the grid comes back and nothing is called", async ({
   calendar,
   pointer,
