@@ -68,7 +68,8 @@ export interface Point {
 
 /** The grid's side of a drag; positions are viewport (client) coordinates. */
 export interface _CalendarDropArea {
-  dragStarted(payload: CalendarDragPayload): void;
+  /** `byPointer` is false for a drag by keyboard, which keeps the focus on its block. */
+  dragStarted(payload: CalendarDragPayload, byPointer: boolean): void;
   /** `point` is undefined when the pointer position is unknown. */
   dragMoved(point: Point | undefined, payload: CalendarDragPayload): void;
   /** Called once per drag: `dropped` is false for a cancelled drag. */
@@ -140,7 +141,7 @@ const pointerFirst: CollisionDetection = (args) => {
  * Edge zones of a tenth of a scroll area (dnd-kit's default is a fifth): on a tablet a fifth of
  * the day area is a whole day column, which ran away under a block held over it.
  */
-const autoScroll = { threshold: { x: 0.1, y: 0.1 } };
+const autoScroll = { threshold: { x: 0.1, y: 0.1 }, layoutShiftCompensation: false };
 
 /**
  * At most one pointer move per this many milliseconds reaches dnd-kit (and always the last one).
@@ -375,7 +376,7 @@ export function CalendarDndProvider(props: CalendarDndProviderProps): ReactNode 
       window.addEventListener("scroll", followPointer, { capture: true, passive: true });
     }
     setActivePayload(payload);
-    areaRef.current?.dragStarted(payload);
+    areaRef.current?.dragStarted(payload, tracking);
     requestAnimationFrame(() => placeFeedback(start));
   };
 
@@ -563,7 +564,7 @@ export function useCalendarDropArea(area: _CalendarDropArea): void {
   useEffect(() => {
     if (registry === null) return;
     registry.setDropArea({
-      dragStarted: (p) => latest.current.dragStarted(p),
+      dragStarted: (p, b) => latest.current.dragStarted(p, b),
       dragMoved: (pt, p) => latest.current.dragMoved(pt, p),
       dragEnded: (pt, p, d) => latest.current.dragEnded(pt, p, d),
       keyboardStep: () => latest.current.keyboardStep(),

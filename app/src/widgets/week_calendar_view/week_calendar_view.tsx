@@ -169,6 +169,12 @@ export class _WeekCalendarViewState
   }
 
   private _dragging = false;
+  /**
+   * The block overlays leave the page while a finger or the mouse drags: they take no pointer
+   * then, and 200 of them cost every frame's hit test, paint and layering. A keyboard drag
+   * keeps them, since the carried block holds the focus.
+   */
+  _blocksHidden = false;
 
   /** Whether anything (a goal or a block) is being dragged under the surrounding provider. */
   get _isDragging(): boolean {
@@ -205,9 +211,10 @@ export class _WeekCalendarViewState
 
   // The grid as drop area of the surrounding drag and drop.
 
-  dragStarted(payload: CalendarDragPayload): void {
+  dragStarted(payload: CalendarDragPayload, byPointer = true): void {
     this.setState(() => {
       this._trackDrag(true);
+      this._blocksHidden = byPointer;
       if (payload.kind !== "binding") return;
       this._pressDragged = true;
       this._draggingBindingId = payload.data.bindingId;
@@ -417,6 +424,7 @@ export class _WeekCalendarViewState
                 <HoverHighlight state={this} dayWidth={dayWidth} />
                 <div
                   style={{
+                    display: this._dragging && this._blocksHidden ? "none" : undefined,
                     position: "absolute",
                     inset: 0,
                     overflow: "hidden",
