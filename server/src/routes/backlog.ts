@@ -2,12 +2,12 @@ import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.js";
 import { errors } from "../errors.js";
 import {
+  deleteOwnRow,
   idParams,
   inTransaction,
   limits,
   newId,
   nextSeq,
-  noContent,
   type Tx,
   text,
   textReply,
@@ -117,20 +117,6 @@ export function backlogRoutes({ db }: AppContext) {
         }),
     );
 
-    app.delete<{ Params: { itemId: string } }>(
-      "/api/backlog/:itemId",
-      { schema: { params: idParams("itemId"), response: { "4xx": textReply } } },
-      async (request, reply) => {
-        await inTransaction(db, async (tx) => {
-          const { numDeletedRows } = await tx
-            .deleteFrom("backlog_items")
-            .where("id", "=", request.params.itemId)
-            .where("user_id", "=", request.userId)
-            .executeTakeFirstOrThrow();
-          if (numDeletedRows === 0n) throw errors.notFound();
-        });
-        return noContent(reply);
-      },
-    );
+    deleteOwnRow(app, db, "/api/backlog/:itemId", "itemId", "backlog_items");
   };
 }

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Transaction } from "kysely";
 import type { Db } from "../db/connect.js";
 import type { Database } from "../db/schema.js";
@@ -78,6 +78,33 @@ export function userIdOf(request: FastifyRequest): string {
 
 export function noContent(reply: FastifyReply): FastifyReply {
   return reply.code(204).send();
+}
+
+/** DELETE of one of the caller's rows, named by the route's id parameter: 204, or 404 when none. */
+export function deleteOwnRow<P extends string>(
+  app: FastifyInstance,
+  db: Db,
+  url: string,
+  param: P,
+  table: "roles" | "weekly_goals" | "backlog_items",
+): void {
+  app.delete<{ Params: Record<P, string> }>(
+    url,
+    { schema: { params: idParams(param), response: { "4xx": textReply } } },
+    async (request, reply) => {
+      // The schema has required the parameter; Fastify's types cannot follow a generic name.
+      const params = request.params as Record<P, string>;
+      await inTransaction(db, async (tx) => {
+        const { numDeletedRows } = await tx
+          .deleteFrom(table)
+          .where("id", "=", params[param])
+          .where("user_id", "=", request.userId)
+          .executeTakeFirstOrThrow();
+        if (numDeletedRows === 0n) throw errors.notFound();
+      });
+      return noContent(reply);
+    },
+  );
 }
 
 const daysInMonth = (y: number, m: number) => new Date(Date.UTC(y, m, 0)).getUTCDate();

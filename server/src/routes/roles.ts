@@ -3,12 +3,12 @@ import type { AppContext } from "../context.js";
 import type { Db } from "../db/connect.js";
 import { errors } from "../errors.js";
 import {
+  deleteOwnRow,
   idParams,
   inTransaction,
   limits,
   newId,
   nextSeq,
-  noContent,
   nullable,
   readConsistently,
   type Tx,
@@ -231,21 +231,7 @@ export function roleRoutes(ctx: AppContext) {
         }),
     );
 
-    app.delete<{ Params: { roleId: string } }>(
-      "/api/roles/:roleId",
-      { schema: { params: idParams("roleId"), response: { "4xx": textReply } } },
-      async (request, reply) => {
-        await inTransaction(db, async (tx) => {
-          // Goals, projects and the weekly goals under the role go with it (ON DELETE CASCADE).
-          const { numDeletedRows } = await tx
-            .deleteFrom("roles")
-            .where("id", "=", request.params.roleId)
-            .where("user_id", "=", request.userId)
-            .executeTakeFirstOrThrow();
-          if (numDeletedRows === 0n) throw errors.notFound();
-        });
-        return noContent(reply);
-      },
-    );
+    // Goals, projects and the weekly goals under the role go with it (ON DELETE CASCADE).
+    deleteOwnRow(app, db, "/api/roles/:roleId", "roleId", "roles");
   };
 }

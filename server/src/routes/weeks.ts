@@ -4,6 +4,7 @@ import type { Db } from "../db/connect.js";
 import { errors } from "../errors.js";
 import {
   checkWeekKey,
+  deleteOwnRow,
   idParams,
   inTransaction,
   isIsoDateTime,
@@ -418,21 +419,7 @@ export function weekRoutes(ctx: AppContext) {
       },
     );
 
-    app.delete<{ Params: { goalId: string } }>(
-      "/api/weeks/goals/:goalId",
-      { schema: { params: idParams("goalId"), response: { "4xx": textReply } } },
-      async (request, reply) => {
-        await inTransaction(db, async (tx) => {
-          const { numDeletedRows } = await tx
-            .deleteFrom("weekly_goals")
-            .where("id", "=", request.params.goalId)
-            .where("user_id", "=", request.userId)
-            .executeTakeFirstOrThrow();
-          if (numDeletedRows === 0n) throw errors.notFound();
-        });
-        return noContent(reply);
-      },
-    );
+    deleteOwnRow(app, db, "/api/weeks/goals/:goalId", "goalId", "weekly_goals");
 
     app.post<{ Params: { goalId: string }; Body: BindingBody }>(
       "/api/weeks/goals/:goalId/bindings",
