@@ -69,7 +69,18 @@ async function startService(
   throw new Error("the service did not become ready");
 }
 
-async function audit(url: string, port: number): Promise<PageFigures> {
+/** Lighthouse now and then fails to record a trace (NO_NAVSTART); such a run is tried again. */
+async function audit(url: string, port: number, attempts = 3): Promise<PageFigures> {
+  try {
+    return await auditOnce(url, port);
+  } catch (error) {
+    if (attempts <= 1) throw error;
+    console.error(`  retrying ${url}: ${error instanceof Error ? error.message : String(error)}`);
+    return audit(url, port, attempts - 1);
+  }
+}
+
+async function auditOnce(url: string, port: number): Promise<PageFigures> {
   const result = await lighthouse(url, {
     port,
     output: "json",
