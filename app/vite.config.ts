@@ -21,6 +21,10 @@ export default defineConfig({
     serviceWorker({ entry: here("./src/platform/sw.ts"), publicDir: here("./public") }),
   ],
   build: { outDir: "dist", sourcemap: false },
+  // The dev server hands API calls to a running service, so the app keeps calling its own origin.
+  server: {
+    proxy: { "/api": process.env.VELMAR_DEV_SERVICE_URL ?? "http://127.0.0.1:8080" },
+  },
   test: {
     name: "app",
     environment: "jsdom",
