@@ -4,18 +4,16 @@ import { type ApiClient, showError } from "../services/api_client";
 import { Button, IconButton } from "../ui/button";
 import { Card } from "../ui/card";
 import { LazyList } from "../ui/lazy_list";
-import { ProgressIndicator } from "../ui/progress_indicator";
-import { ScreenHeader } from "../ui/screen_header";
 import { ScreenState, useScreenState } from "../ui/screen_state";
 import { TextEditingController, TextField } from "../ui/text_field";
 import { _decode, _list, _object, _send } from "./life_roles_page";
+import { MenuScreen } from "./menu_screen";
 
 export interface BacklogPageProps {
   apiClient: ApiClient;
   onOpenDrawer: () => void;
 }
 
-const menuIcon = 57621;
 const removeIcon = 57778;
 
 export class _BacklogPageState extends ScreenState<BacklogPageProps> {
@@ -200,30 +198,18 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
 
   build(): ReactNode {
     const l10n = this.l10n;
-    if (!this._loaded) {
-      return (
-        <div className="flex h-full items-center justify-center">
-          <ProgressIndicator />
-        </div>
-      );
-    }
     return (
-      <div className="flex h-full flex-col">
-        <ScreenHeader
-          leading={
-            <IconButton
-              codePoint={menuIcon}
-              label={l10n.menu}
-              onClick={() => this.widget.onOpenDrawer()}
-            />
-          }
-          title={l10n.backlog}
-          trailing={
-            <Button variant="outline" onClick={() => this._addItem()}>
-              {l10n.add}
-            </Button>
-          }
-        />
+      <MenuScreen
+        loaded={this._loaded}
+        title={l10n.backlog}
+        menuLabel={l10n.menu}
+        onOpenDrawer={() => this.widget.onOpenDrawer()}
+        action={
+          <Button variant="outline" onClick={() => this._addItem()}>
+            {l10n.add}
+          </Button>
+        }
+      >
         {/* The whole width scrolls, not only the centred column: a tablet's margins too. */}
         <main className="flex min-h-0 flex-1 flex-col overflow-y-auto">
           {this._items.length === 0 ? (
@@ -270,7 +256,7 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
             />
           )}
         </main>
-      </div>
+      </MenuScreen>
     );
   }
 }

@@ -4,14 +4,13 @@ import { defaultRoleIcon, LifeRole } from "../models/life_role";
 import { type ApiClient, type ApiReply, showError } from "../services/api_client";
 import { AuthException } from "../services/auth_service";
 import type { JsonObject, JsonValue } from "../services/json";
-import { Button, IconButton } from "../ui/button";
+import { Button } from "../ui/button";
 import { Icon } from "../ui/icon";
 import { LazyList } from "../ui/lazy_list";
 import { navigatorKey } from "../ui/navigator";
-import { ProgressIndicator } from "../ui/progress_indicator";
-import { ScreenHeader } from "../ui/screen_header";
 import { ScreenState, useScreenState } from "../ui/screen_state";
 import { showInputDialog } from "./dialogs";
+import { MenuScreen } from "./menu_screen";
 import { RoleDetailPage, RoleEditSession } from "./role_detail_page";
 
 export { showConfirmDialog, showInputDialog } from "./dialogs";
@@ -40,7 +39,6 @@ export const defaultLifeRolesUi: LifeRolesUi = {
     )) ?? Promise.resolve(undefined),
 };
 
-const menuIcon = 57621;
 const chevronIcon = 57455;
 
 export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
@@ -171,30 +169,18 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
 
   build(): ReactNode {
     const l10n = this.l10n;
-    if (!this._loaded) {
-      return (
-        <div className="flex h-full items-center justify-center">
-          <ProgressIndicator />
-        </div>
-      );
-    }
     return (
-      <div className="flex h-full flex-col">
-        <ScreenHeader
-          leading={
-            <IconButton
-              codePoint={menuIcon}
-              label={l10n.menu}
-              onClick={() => this.widget.onOpenDrawer()}
-            />
-          }
-          title={l10n.lifeRoles}
-          trailing={
-            <Button variant="outline" onClick={() => void this._addRole()}>
-              {l10n.addRole}
-            </Button>
-          }
-        />
+      <MenuScreen
+        loaded={this._loaded}
+        title={l10n.lifeRoles}
+        menuLabel={l10n.menu}
+        onOpenDrawer={() => this.widget.onOpenDrawer()}
+        action={
+          <Button variant="outline" onClick={() => void this._addRole()}>
+            {l10n.addRole}
+          </Button>
+        }
+      >
         {/* The whole width scrolls, not only the centred column: a tablet's margins too. */}
         <main className="min-h-0 flex-1 overflow-y-auto">
           <LazyList
@@ -228,7 +214,7 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
             )}
           />
         </main>
-      </div>
+      </MenuScreen>
     );
   }
 }
