@@ -1,6 +1,7 @@
 import * as RadixDialog from "@radix-ui/react-dialog";
 import { type ReactNode, useSyncExternalStore } from "react";
 import { openBackLayer } from "./back_layers";
+import { Listeners } from "./listeners";
 
 interface OpenDialog {
   id: number;
@@ -11,16 +12,7 @@ interface OpenDialog {
 
 let dialogs: readonly OpenDialog[] = [];
 let nextId = 1;
-const listeners = new Set<() => void>();
-
-function emit(): void {
-  for (const listener of listeners) listener();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+const listeners = new Listeners();
 
 /**
  * Opens a modal dialog; the promise settles with the value given to `close`. A tap on the
@@ -37,7 +29,7 @@ export function showDialog<T>(
       settled = true;
       release();
       dialogs = dialogs.filter((d) => d !== entry);
-      emit();
+      listeners.emit();
       resolve(result);
     };
     const release = openBackLayer(() => close(undefined));
@@ -48,7 +40,7 @@ export function showDialog<T>(
       close: () => close(undefined),
     };
     dialogs = [...dialogs, entry];
-    emit();
+    listeners.emit();
   });
 }
 
@@ -59,7 +51,7 @@ export function closeAllDialogs(): void {
 
 /** Renders the open dialogs; mounted once inside the app root. */
 export function DialogHost() {
-  const open = useSyncExternalStore(subscribe, () => dialogs);
+  const open = useSyncExternalStore(listeners.subscribe, () => dialogs);
   return (
     <>
       {open.map((dialog) => (

@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from "react";
+import { Listeners } from "./listeners";
 
 /** How long one message stays on screen. */
 export const messageBarDurationMs = 4000;
@@ -13,16 +14,7 @@ let shown: Message | null = null;
 let queue: Message[] = [];
 let timer: ReturnType<typeof setTimeout> | undefined;
 let nextId = 1;
-const listeners = new Set<() => void>();
-
-function emit(): void {
-  for (const listener of listeners) listener();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+const listeners = new Listeners();
 
 function showNext(): void {
   if (shown) return;
@@ -31,7 +23,7 @@ function showNext(): void {
   while (next && !next.context.mounted) next = queue.shift();
   if (!next) return;
   shown = next;
-  emit();
+  listeners.emit();
   startTimer();
 }
 
@@ -39,7 +31,7 @@ function startTimer(): void {
   clearTimeout(timer);
   timer = setTimeout(() => {
     shown = null;
-    emit();
+    listeners.emit();
     showNext();
   }, messageBarDurationMs);
 }
@@ -67,11 +59,11 @@ export function _resetMessageBar(): void {
   clearTimeout(timer);
   shown = null;
   queue = [];
-  emit();
+  listeners.emit();
 }
 
 export function MessageBarHost() {
-  const message = useSyncExternalStore(subscribe, () => shown);
+  const message = useSyncExternalStore(listeners.subscribe, () => shown);
   if (!message) return null;
   return (
     <div className="pointer-events-none fixed inset-x-0 bottom-0 z-50 flex justify-center px-4 pb-[max(16px,env(safe-area-inset-bottom))]">

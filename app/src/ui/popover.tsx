@@ -2,11 +2,12 @@ import * as RadixPopover from "@radix-ui/react-popover";
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import { buttonClasses } from "./button";
 import { Icon, lucideGlyphs } from "./icon";
+import { Listeners } from "./listeners";
 
 /** Opens and closes one popover; a screen's state may own one (release it in `dispose`). */
 export class PopoverController {
   private _isOpen = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   get isOpen(): boolean {
     return this._isOpen;
@@ -15,17 +16,14 @@ export class PopoverController {
   private set(open: boolean): void {
     if (open === this._isOpen) return;
     this._isOpen = open;
-    for (const listener of this.listeners) listener();
+    this.listeners.emit();
   }
 
   readonly show = (): void => this.set(true);
   readonly hide = (): void => this.set(false);
   readonly toggle = (): void => this.set(!this._isOpen);
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   dispose(): void {
     this._isOpen = false;

@@ -5,6 +5,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
+import { Listeners } from "./listeners";
 
 /**
  * The editable text of one field, owned by a screen's state: created when the screen opens,
@@ -12,7 +13,7 @@ import {
  */
 export class TextEditingController {
   private _text: string;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(text = "") {
     this._text = text;
@@ -25,13 +26,10 @@ export class TextEditingController {
   set text(value: string) {
     if (value === this._text) return;
     this._text = value;
-    for (const listener of this.listeners) listener();
+    this.listeners.emit();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   dispose(): void {
     this.listeners.clear();
