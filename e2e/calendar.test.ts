@@ -268,6 +268,23 @@ test("a finger that moves before the delay scrolls the grid instead of dragging"
   await expect(calendar.getByTestId("drag-feedback")).toHaveCount(0);
 });
 
+test("a finger that swipes sideways over the grid scrolls the days", async ({
+  calendar,
+  pointer,
+  isMobile,
+}) => {
+  test.skip(!isMobile, "touch scrolling only");
+  const days = calendar.getByTestId("day-scroll");
+  const { box } = await centre(calendar, "[data-binding-id=b5]");
+  // Below the block, on empty grid: the swipe must reach the horizontal scroller behind the grid.
+  const y = box.y + 120;
+  await pointer.press(box.x + 200, y);
+  for (let i = 1; i <= 10; i++) await pointer.move(box.x + 200 - i * 15, y);
+  await pointer.release();
+  await expect.poll(() => days.evaluate((e) => e.scrollLeft)).toBeGreaterThan(50);
+  expect(await log(calendar)).toEqual([]);
+});
+
 test("a focused block is carried by keyboard: Space picks it up, arrows move it, Space drops it", async ({
   calendar,
 }) => {

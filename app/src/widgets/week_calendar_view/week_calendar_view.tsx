@@ -502,7 +502,8 @@ const verticalAreaStyle: CSSProperties = {
   overflowY: "auto",
   // Both vertical areas scroll in step; one visible bar (none) keeps their viewports equal.
   scrollbarWidth: "none",
-  overscrollBehavior: "contain",
+  // Vertically only: a sideways swipe over the grid must reach the day scroller around it.
+  overscrollBehaviorY: "contain",
 };
 
 const timeHeaderStyle: CSSProperties = {
