@@ -15,17 +15,11 @@ import {
   readGoal,
   readRole,
 } from "./lib/model.js";
-import { intArg, pick, Report, runDrill } from "./lib/report.js";
-import {
-  ensureServerBuilt,
-  randomSecret,
-  removeDir,
-  ServiceProcess,
-  tempDir,
-} from "./lib/service.js";
+import { type Cleanups, intArg, pick, Report, runDrill } from "./lib/report.js";
+import { prepareRun, randomSecret, ServiceProcess } from "./lib/service.js";
 
 const report = new Report("concurrency");
-const cleanups: (() => Promise<void>)[] = [];
+const cleanups: Cleanups = [];
 const clientsCount = 50;
 const rounds = intArg("DRILL_ROUNDS", pick(10, 1000));
 const week = "2025-01-13";
@@ -404,9 +398,7 @@ function reportFigures(label: string, f: Figures): void {
 }
 
 async function main(): Promise<void> {
-  ensureServerBuilt();
-  const dir = tempDir("concurrency");
-  cleanups.push(async () => removeDir(dir));
+  const dir = prepareRun("concurrency", cleanups);
   reportFigures("sqlite", await drillOn("sqlite", `${dir}/velmar.db`, dir));
   const pgBase = pgUrlFromEnv();
   if (pgBase === undefined) report.note("PostgreSQL skipped: VELMAR_TEST_PG_URL is not set");
@@ -418,6 +410,4 @@ async function main(): Promise<void> {
   report.finish();
 }
 
-runDrill(main, async () => {
-  for (const c of cleanups.reverse()) await c().catch(() => undefined);
-});
+runDrill(main, cleanups);

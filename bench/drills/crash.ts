@@ -8,21 +8,15 @@ import Database from "better-sqlite3";
 import { reportCrash, runCrashDrill } from "./lib/crash_engine.js";
 import { checkSqlite, type FreshPg, freshPostgres, pgUrlFromEnv } from "./lib/db.js";
 import { Http } from "./lib/http.js";
-import { intArg, isShort, pick, Report, runDrill } from "./lib/report.js";
-import {
-  ensureServerBuilt,
-  randomSecret,
-  removeDir,
-  ServiceProcess,
-  tempDir,
-} from "./lib/service.js";
+import { type Cleanups, intArg, isShort, pick, Report, runDrill } from "./lib/report.js";
+import { prepareRun, randomSecret, ServiceProcess } from "./lib/service.js";
 
 const report = new Report("crash");
 const writes = intArg("DRILL_WRITES", pick(400, 10_000));
 const kills = intArg("DRILL_KILLS", pick(6, 100));
 const lanes = intArg("DRILL_LANES", pick(4, 8));
 const seed = intArg("DRILL_SEED", Date.now() % 100_000);
-const cleanups: (() => Promise<void>)[] = [];
+const cleanups: Cleanups = [];
 
 async function drillOn(label: string, databaseUrl: string, dataDir: string): Promise<void> {
   const http = new Http({ connections: lanes * 2 });
@@ -78,9 +72,7 @@ async function drillOn(label: string, databaseUrl: string, dataDir: string): Pro
 }
 
 async function main(): Promise<void> {
-  ensureServerBuilt();
-  const dir = tempDir("crash");
-  cleanups.push(async () => removeDir(dir));
+  const dir = prepareRun("crash", cleanups);
   await drillOn("sqlite", `${dir}/velmar.db`, dir);
   const pgBase = pgUrlFromEnv();
   if (pgBase === undefined) {
@@ -95,6 +87,4 @@ async function main(): Promise<void> {
   report.finish();
 }
 
-runDrill(main, async () => {
-  for (const c of cleanups.reverse()) await c().catch(() => undefined);
-});
+runDrill(main, cleanups);

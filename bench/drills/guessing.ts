@@ -4,17 +4,11 @@
  * neither reply nor time. Client addresses are picked from 127.0.0.0/8.
  */
 import { Http, login, type Reply, register } from "./lib/http.js";
-import { pick, quantile, Report, runDrill } from "./lib/report.js";
-import {
-  ensureServerBuilt,
-  randomSecret,
-  removeDir,
-  ServiceProcess,
-  tempDir,
-} from "./lib/service.js";
+import { type Cleanups, pick, quantile, Report, runDrill } from "./lib/report.js";
+import { prepareRun, randomSecret, ServiceProcess } from "./lib/service.js";
 
 const report = new Report("guessing");
-const cleanups: (() => Promise<void>)[] = [];
+const cleanups: Cleanups = [];
 const oneAccountAttempts = pick(200, 1000);
 const spreadAttempts = pick(200, 1000);
 const spreadAccounts = 50;
@@ -39,9 +33,7 @@ function isPlainText(r: Reply): boolean {
 }
 
 async function main(): Promise<void> {
-  ensureServerBuilt();
-  const dir = tempDir("guessing");
-  cleanups.push(async () => removeDir(dir));
+  const dir = prepareRun("guessing", cleanups);
   const service = await ServiceProcess.start({
     name: "guessing",
     databaseUrl: `${dir}/velmar.db`,
@@ -220,6 +212,4 @@ async function main(): Promise<void> {
   report.finish();
 }
 
-runDrill(main, async () => {
-  for (const c of cleanups.reverse()) await c().catch(() => undefined);
-});
+runDrill(main, cleanups);

@@ -7,17 +7,11 @@
 import { reportCrash, runCrashDrill } from "./lib/crash_engine.js";
 import { freshPostgres, pgUrlFromEnv } from "./lib/db.js";
 import { Http, login, parseJson, type Reply, register } from "./lib/http.js";
-import { intArg, pick, Report, runDrill, sleep } from "./lib/report.js";
-import {
-  ensureServerBuilt,
-  randomSecret,
-  removeDir,
-  ServiceProcess,
-  tempDir,
-} from "./lib/service.js";
+import { type Cleanups, intArg, pick, Report, runDrill, sleep } from "./lib/report.js";
+import { prepareRun, randomSecret, ServiceProcess } from "./lib/service.js";
 
 const report = new Report("scale-out");
-const cleanups: (() => Promise<void>)[] = [];
+const cleanups: Cleanups = [];
 const grace = 2;
 
 async function main(): Promise<void> {
@@ -29,9 +23,7 @@ async function main(): Promise<void> {
     report.finish();
     return;
   }
-  ensureServerBuilt();
-  const dir = tempDir("scale-out");
-  cleanups.push(async () => removeDir(dir));
+  const dir = prepareRun("scale-out", cleanups);
   const pg = await freshPostgres(pgBase, "scale");
   cleanups.push(() => pg.drop());
   report.note(`on a fresh ${pg.how}`);
@@ -188,6 +180,4 @@ async function main(): Promise<void> {
   report.finish();
 }
 
-runDrill(main, async () => {
-  for (const c of cleanups.reverse()) await c().catch(() => undefined);
-});
+runDrill(main, cleanups);

@@ -6,17 +6,20 @@ import { randomUUID } from "node:crypto";
 import { statSync } from "node:fs";
 import { Http, parseJson, type Reply, register } from "./lib/http.js";
 import { Rng } from "./lib/model.js";
-import { intArg, mib, pick, quantile, Report, runDrill, sleep } from "./lib/report.js";
 import {
-  ensureServerBuilt,
-  randomSecret,
-  removeDir,
-  ServiceProcess,
-  tempDir,
-} from "./lib/service.js";
+  type Cleanups,
+  intArg,
+  mib,
+  pick,
+  quantile,
+  Report,
+  runDrill,
+  sleep,
+} from "./lib/report.js";
+import { prepareRun, randomSecret, ServiceProcess } from "./lib/service.js";
 
 const report = new Report("soak");
-const cleanups: (() => Promise<void>)[] = [];
+const cleanups: Cleanups = [];
 const measureSeconds = intArg("DRILL_MEASURE_SECONDS", pick(6, 20));
 const soakSeconds = intArg("DRILL_SOAK_SECONDS", pick(40, 600));
 const usersCount = 20;
@@ -168,9 +171,7 @@ async function seed(http: Http, base: string, i: number): Promise<UserData> {
 }
 
 async function main(): Promise<void> {
-  ensureServerBuilt();
-  const dir = tempDir("soak");
-  cleanups.push(async () => removeDir(dir));
+  const dir = prepareRun("soak", cleanups);
   const dbFile = `${dir}/velmar.db`;
   const service = await ServiceProcess.start({
     name: "soak",
@@ -304,6 +305,4 @@ async function main(): Promise<void> {
   report.finish();
 }
 
-runDrill(main, async () => {
-  for (const c of cleanups.reverse()) await c().catch(() => undefined);
-});
+runDrill(main, cleanups);

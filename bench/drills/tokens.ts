@@ -6,17 +6,11 @@ import { createHmac, randomUUID } from "node:crypto";
 import { deleteUserDirect } from "./lib/db.js";
 import { Http, parseJson, register } from "./lib/http.js";
 import { diffStates, readState } from "./lib/model.js";
-import { isShort, Report, runDrill } from "./lib/report.js";
-import {
-  ensureServerBuilt,
-  randomSecret,
-  removeDir,
-  ServiceProcess,
-  tempDir,
-} from "./lib/service.js";
+import { type Cleanups, isShort, Report, runDrill } from "./lib/report.js";
+import { prepareRun, randomSecret, ServiceProcess } from "./lib/service.js";
 
 const report = new Report("tokens");
-const cleanups: (() => Promise<void>)[] = [];
+const cleanups: Cleanups = [];
 
 type Claims = Record<string, unknown>;
 
@@ -50,9 +44,7 @@ interface Route {
 }
 
 async function main(): Promise<void> {
-  ensureServerBuilt();
-  const dir = tempDir("tokens");
-  cleanups.push(async () => removeDir(dir));
+  const dir = prepareRun("tokens", cleanups);
   const secret = randomSecret();
   const dbFile = `${dir}/velmar.db`;
   const service = await ServiceProcess.start({
@@ -231,6 +223,4 @@ async function main(): Promise<void> {
   report.finish();
 }
 
-runDrill(main, async () => {
-  for (const c of cleanups.reverse()) await c().catch(() => undefined);
-});
+runDrill(main, cleanups);

@@ -71,22 +71,31 @@ export class Report {
   }
 }
 
-/** Runs a drill's main, turning an unexpected error into a failed run with its message. */
-export function runDrill(main: () => Promise<void>, cleanup?: () => Promise<void>): void {
+/** What a drill tears down when it ends (services, clients, folders, databases). */
+export type Cleanups = (() => Promise<void>)[];
+
+/**
+ * Runs a drill's main, turning an unexpected error into a failed run with its message, then
+ * its cleanups, last first; one that fails does not stop the rest.
+ */
+export function runDrill(main: () => Promise<void>, cleanups: Cleanups): void {
+  const cleanup = async () => {
+    for (const c of cleanups.reverse()) await c().catch(() => undefined);
+  };
   const hardLimitMs = intArg("DRILL_TIME_LIMIT_SECONDS", isShort ? 300 : 3600) * 1000;
   const timer = setTimeout(() => {
     console.error(`drill exceeded its time limit of ${hardLimitMs / 1000} s`);
-    void (cleanup?.() ?? Promise.resolve()).finally(() => process.exit(2));
+    void cleanup().finally(() => process.exit(2));
   }, hardLimitMs);
   timer.unref();
   main().then(
     async () => {
-      await cleanup?.();
+      await cleanup();
       process.exit(process.exitCode ?? 0);
     },
     async (e: unknown) => {
       console.error(e instanceof Error ? (e.stack ?? e.message) : String(e));
-      await cleanup?.();
+      await cleanup();
       process.exit(2);
     },
   );

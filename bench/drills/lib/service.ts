@@ -13,7 +13,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { sleep } from "./report.js";
+import { type Cleanups, sleep } from "./report.js";
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
 const serverMain = join(repoRoot, "server/dist/main.js");
@@ -61,6 +61,14 @@ export function removeDir(dir: string): void {
     return;
   }
   rmSync(dir, { recursive: true, force: true });
+}
+
+/** Builds the service when stale and makes the run's folder, removed among the cleanups. */
+export function prepareRun(prefix: string, cleanups: Cleanups): string {
+  ensureServerBuilt();
+  const dir = tempDir(prefix);
+  cleanups.push(async () => removeDir(dir));
+  return dir;
 }
 
 export async function freePort(): Promise<number> {
