@@ -101,12 +101,7 @@ async function main(): Promise<void> {
     allowedSerial <= 10,
   );
   report.figure("  throttled (429)", `${throttledOne}, reason "${throttleBody.slice(0, 60)}"`);
-  report.goal(
-    "  owner from the address they use",
-    ownerAfter.status,
-    "200",
-    ownerAfter.status === 200,
-  );
+  report.status("  owner from the address they use", ownerAfter.status, 200);
   report.figure("  owner from a new address", ownerNew.status);
   report.figure("  right password from the attacking address", attackerRight.status);
 

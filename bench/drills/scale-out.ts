@@ -50,7 +50,7 @@ async function main(): Promise<void> {
   // 1. A token issued by one is accepted by the other; writes on one are read on the other.
   const s = await register(http, a.baseUrl, `scale-${process.pid}`);
   const onB = await http.send(b.baseUrl, "GET", "/api/roles", { token: s.token });
-  report.goal("token from a accepted by b", onB.status, "200", onB.status === 200);
+  report.status("token from a accepted by b", onB.status, 200);
   let stale = 0;
   let failed = 0;
   const rounds = pick(50, 500);
@@ -111,39 +111,19 @@ async function main(): Promise<void> {
   const rt2 = r2.status === 200 ? tokens(r2).refreshToken : "";
   const access2 = r2.status === 200 ? tokens(r2).token : "";
   const crossAccess = await http.send(a.baseUrl, "GET", "/api/roles", { token: access2 });
-  report.goal("refresh on a", r1.status, "200", r1.status === 200);
-  report.goal(
-    "the old token again on b within the grace window",
-    r1b.status,
-    "200",
-    r1b.status === 200,
-  );
-  report.goal("the rotated token on b", r2.status, "200", r2.status === 200);
-  report.goal(
-    "access token from b's refresh on a",
-    crossAccess.status,
-    "200",
-    crossAccess.status === 200,
-  );
+  report.status("refresh on a", r1.status, 200);
+  report.status("the old token again on b within the grace window", r1b.status, 200);
+  report.status("the rotated token on b", r2.status, 200);
+  report.status("access token from b's refresh on a", crossAccess.status, 200);
   await sleep((grace + 1.5) * 1000);
   const replay = await refresh(b, rt0);
   const newestOnA = await refresh(a, rt2);
   const newestOnB = await refresh(b, rt2);
-  report.goal(
-    `the old token on b after the grace window (${grace} s)`,
-    replay.status,
-    "401",
-    replay.status === 401,
-  );
-  report.goal(
-    "the family's newest token on a after the replay",
-    newestOnA.status,
-    "401",
-    newestOnA.status === 401,
-  );
-  report.goal("  and on b", newestOnB.status, "401", newestOnB.status === 401);
+  report.status(`the old token on b after the grace window (${grace} s)`, replay.status, 401);
+  report.status("the family's newest token on a after the replay", newestOnA.status, 401);
+  report.status("  and on b", newestOnB.status, 401);
   const fresh = await login(http, b.baseUrl, s.username, s.password);
-  report.goal("a new sign-in after the revocation", fresh.status, "200", fresh.status === 200);
+  report.status("a new sign-in after the revocation", fresh.status, 200);
 
   // 3. Guessing across the two: the throttle lives in each process's memory.
   const victim = await register(http, a.baseUrl, `scale-victim-${process.pid}`);

@@ -40,6 +40,11 @@ export class Report {
     this.figures.push({ name, value: String(value), goal, met });
   }
 
+  /** A reply's status, whose goal is exactly `want`. */
+  status(name: string, got: number, want: number): void {
+    this.goal(name, got, String(want), got === want);
+  }
+
   note(text: string): void {
     this.notes.push(text);
     console.log(`  note: ${text}`);
