@@ -1,11 +1,12 @@
 import type { ReactNode } from "react";
 import { BacklogItem } from "../models/backlog_item";
 import { type ApiClient, showError } from "../services/api_client";
-import { Button, IconButton } from "../ui/button";
+import { Button } from "../ui/button";
 import { Card } from "../ui/card";
 import { LazyList } from "../ui/lazy_list";
 import { ScreenState, useScreenState } from "../ui/screen_state";
-import { TextEditingController, TextField } from "../ui/text_field";
+import { TextEditingController } from "../ui/text_field";
+import { EditableText } from "./editable_text";
 import { _decode, _list, _object, _send } from "./life_roles_page";
 import { MenuScreen } from "./menu_screen";
 
@@ -13,8 +14,6 @@ export interface BacklogPageProps {
   apiClient: ApiClient;
   onOpenDrawer: () => void;
 }
-
-const removeIcon = 57778;
 
 export class _BacklogPageState extends ScreenState<BacklogPageProps> {
   _items: BacklogItem[] = [];
@@ -225,32 +224,18 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
               estimatedItemHeight={56}
               renderItem={(item) => (
                 <Card className="flex min-h-12 items-center gap-2 px-4 py-1">
-                  {this._editingItem === item ? (
-                    <TextField
-                      className="flex-1"
-                      controller={this._editController}
-                      placeholder={l10n.note}
-                      autoFocus
-                      selectAllOnFocus
-                      onSubmit={() => void this._commitEdit()}
-                      onBlur={() => this._editFocusLost(item)}
-                    />
-                  ) : (
-                    <>
-                      <button
-                        type="button"
-                        className="min-h-11 min-w-0 flex-1 py-2 text-left break-words"
-                        onClick={() => this._startEdit(this._items.indexOf(item))}
-                      >
-                        {item.text}
-                      </button>
-                      <IconButton
-                        codePoint={removeIcon}
-                        label={l10n.remove}
-                        onClick={() => void this._deleteItem(this._items.indexOf(item))}
-                      />
-                    </>
-                  )}
+                  <EditableText
+                    text={item.text}
+                    editing={this._editingItem === item}
+                    controller={this._editController}
+                    placeholder={l10n.note}
+                    removeLabel={l10n.remove}
+                    textClassName="py-2"
+                    onStartEdit={() => this._startEdit(this._items.indexOf(item))}
+                    onCommit={() => void this._commitEdit()}
+                    onBlur={() => this._editFocusLost(item)}
+                    onRemove={() => void this._deleteItem(this._items.indexOf(item))}
+                  />
                 </Card>
               )}
             />

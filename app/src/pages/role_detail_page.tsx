@@ -10,6 +10,7 @@ import { ScreenHeader } from "../ui/screen_header";
 import { ScreenState, useScreenState } from "../ui/screen_state";
 import { TextEditingController, TextField } from "../ui/text_field";
 import { showConfirmDialog } from "./dialogs";
+import { EditableText } from "./editable_text";
 
 /**
  * Lets the roles page commit a field still in edit when the detail page closed, before it builds
@@ -91,7 +92,6 @@ class RowEdit<T> {
 
 const backIcon = 57416;
 const trashIcon = 57742;
-const removeIcon = 57778;
 const plusIcon = 57661;
 const folderIcon = 57559;
 
@@ -319,32 +319,17 @@ export class _RoleDetailPageState extends ScreenState<RoleDetailPageProps> {
             </Card>
             {role.goals.map((goal) => (
               <Card key={_rowKey(goal)} className="flex items-center gap-2 px-4 py-2">
-                {this.goalEdit.editing === goal ? (
-                  <TextField
-                    className="flex-1"
-                    controller={this._editController}
-                    placeholder={l10n.goal}
-                    autoFocus
-                    selectAllOnFocus
-                    onSubmit={() => this._commitEdit()}
-                    onBlur={() => this._goalFocusLost(goal)}
-                  />
-                ) : (
-                  <>
-                    <button
-                      type="button"
-                      className="min-h-11 min-w-0 flex-1 text-left break-words"
-                      onClick={() => this._startEdit(role.goals.indexOf(goal))}
-                    >
-                      {goal.title}
-                    </button>
-                    <IconButton
-                      codePoint={removeIcon}
-                      label={l10n.remove}
-                      onClick={() => this._deleteGoal(role.goals.indexOf(goal))}
-                    />
-                  </>
-                )}
+                <EditableText
+                  text={goal.title}
+                  editing={this.goalEdit.editing === goal}
+                  controller={this._editController}
+                  placeholder={l10n.goal}
+                  removeLabel={l10n.remove}
+                  onStartEdit={() => this._startEdit(role.goals.indexOf(goal))}
+                  onCommit={() => this._commitEdit()}
+                  onBlur={() => this._goalFocusLost(goal)}
+                  onRemove={() => this._deleteGoal(role.goals.indexOf(goal))}
+                />
               </Card>
             ))}
             <Button variant="outline" className="self-start" onClick={() => this._addGoal()}>
@@ -355,32 +340,17 @@ export class _RoleDetailPageState extends ScreenState<RoleDetailPageProps> {
             {role.projects.map((project) => (
               <Card key={_rowKey(project)} className="flex items-center gap-2 px-4 py-2">
                 <Icon codePoint={folderIcon} size={18} />
-                {this.projectEdit.editing === project ? (
-                  <TextField
-                    className="flex-1"
-                    controller={this._projectEditController}
-                    placeholder={l10n.projectName}
-                    autoFocus
-                    selectAllOnFocus
-                    onSubmit={() => this._commitProjectEdit()}
-                    onBlur={() => this._projectFocusLost(project)}
-                  />
-                ) : (
-                  <>
-                    <button
-                      type="button"
-                      className="min-h-11 min-w-0 flex-1 text-left break-words"
-                      onClick={() => this._startProjectEdit(role.projects.indexOf(project))}
-                    >
-                      {project.name}
-                    </button>
-                    <IconButton
-                      codePoint={removeIcon}
-                      label={l10n.remove}
-                      onClick={() => this._deleteProject(role.projects.indexOf(project))}
-                    />
-                  </>
-                )}
+                <EditableText
+                  text={project.name}
+                  editing={this.projectEdit.editing === project}
+                  controller={this._projectEditController}
+                  placeholder={l10n.projectName}
+                  removeLabel={l10n.remove}
+                  onStartEdit={() => this._startProjectEdit(role.projects.indexOf(project))}
+                  onCommit={() => this._commitProjectEdit()}
+                  onBlur={() => this._projectFocusLost(project)}
+                  onRemove={() => this._deleteProject(role.projects.indexOf(project))}
+                />
               </Card>
             ))}
             <Button variant="outline" className="self-start" onClick={() => this._addProject()}>

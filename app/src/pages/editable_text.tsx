@@ -1,0 +1,53 @@
+import type { ReactNode } from "react";
+import { IconButton } from "../ui/button";
+import { type TextEditingController, TextField } from "../ui/text_field";
+
+const removeIcon = 57778;
+
+export interface EditableTextProps {
+  text: string;
+  /** The field stands in place of the text. */
+  editing: boolean;
+  controller: TextEditingController;
+  placeholder: string;
+  removeLabel: string;
+  /** Classes of the text's button beside the shared ones. */
+  textClassName?: string;
+  onStartEdit: () => void;
+  onCommit: () => void;
+  onBlur: () => void;
+  onRemove: () => void;
+}
+
+/** A list row's text: a tap turns it into a field in place; a remove button stands beside it. */
+export function EditableText(props: EditableTextProps): ReactNode {
+  if (props.editing) {
+    return (
+      <TextField
+        className="flex-1"
+        controller={props.controller}
+        placeholder={props.placeholder}
+        autoFocus
+        selectAllOnFocus
+        onSubmit={() => props.onCommit()}
+        onBlur={() => props.onBlur()}
+      />
+    );
+  }
+  return (
+    <>
+      <button
+        type="button"
+        className={`min-h-11 min-w-0 flex-1 text-left break-words ${props.textClassName ?? ""}`}
+        onClick={() => props.onStartEdit()}
+      >
+        {props.text}
+      </button>
+      <IconButton
+        codePoint={removeIcon}
+        label={props.removeLabel}
+        onClick={() => props.onRemove()}
+      />
+    </>
+  );
+}
