@@ -14,6 +14,7 @@ export const jwtSecret = "test-secret-of-more-than-thirty-two-characters";
 
 export interface Dialect {
   name: string;
+  /** A fresh, migrated database. */
   open(): Promise<{ db: Db; cleanup(): Promise<void> }>;
 }
 
@@ -24,6 +25,7 @@ const sqlite: Dialect = {
   async open() {
     const dir = mkdtempSync(join(tmpdir(), "velmar-test-"));
     const db = openSqlite(join(dir, "test.db"));
+    await migrate(db);
     return {
       db,
       async cleanup() {
@@ -33,6 +35,21 @@ const sqlite: Dialect = {
     };
   },
 };
+
+/**
+ * Held while a suite migrates or drops its schema. The migrator lists the tables of every schema
+ * before it takes its own lock, and a schema dropped meanwhile by another suite fails that listing.
+ */
+const schemaChangeLock = 7_331_001;
+
+async function underSchemaLock<T>(admin: pg.Client, work: () => Promise<T>): Promise<T> {
+  await admin.query("select pg_advisory_lock($1)", [schemaChangeLock]);
+  try {
+    return await work();
+  } finally {
+    await admin.query("select pg_advisory_unlock($1)", [schemaChangeLock]);
+  }
+}
 
 /** Each suite gets its own schema, so test files can run side by side on one database. */
 const postgres = (url: string): Dialect => ({
@@ -45,11 +62,12 @@ const postgres = (url: string): Dialect => ({
     const u = new URL(url);
     u.searchParams.set("options", `-c search_path=${schema}`);
     const db = openPostgres(u.toString());
+    await underSchemaLock(admin, () => migrate(db));
     return {
       db,
       async cleanup() {
         await db.close();
-        await admin.query(`drop schema ${schema} cascade`);
+        await underSchemaLock(admin, () => admin.query(`drop schema ${schema} cascade`));
         await admin.end();
       },
     };
@@ -90,7 +108,6 @@ export class TestService {
   ): Promise<TestService> {
     const s = new TestService();
     const { db, cleanup } = await dialect.open();
-    await migrate(db);
     s.db = db;
     s.cleanup = cleanup;
     s.app = await buildApp({
