@@ -1,14 +1,15 @@
 import type { ReactNode } from "react";
 import { IconButton } from "../ui/button";
+import { lucideGlyphs } from "../ui/icon";
 import { ProgressIndicator } from "../ui/progress_indicator";
 import { ScreenHeader } from "../ui/screen_header";
-
-const menuIcon = 57621;
 
 export interface MenuScreenProps {
   /** Until true, a spinner fills the screen. */
   loaded: boolean;
-  title: string;
+  /** The spinner's accessible name, when it should not be the default one. */
+  loadingLabel?: string;
+  title: ReactNode;
   menuLabel: string;
   onOpenDrawer: () => void;
   /** The header's trailing action. */
@@ -20,6 +21,7 @@ export interface MenuScreenProps {
 /** A screen the drawer opens: the menu button, a title and one action above its body. */
 export function MenuScreen({
   loaded,
+  loadingLabel,
   title,
   menuLabel,
   onOpenDrawer,
@@ -29,15 +31,19 @@ export function MenuScreen({
   if (!loaded) {
     return (
       <div className="flex h-full items-center justify-center">
-        <ProgressIndicator />
+        <ProgressIndicator label={loadingLabel} />
       </div>
     );
   }
   return (
-    <div className="flex h-full flex-col">
+    <div className="flex h-full min-h-0 flex-col">
       <ScreenHeader
         leading={
-          <IconButton codePoint={menuIcon} label={menuLabel} onClick={() => onOpenDrawer()} />
+          <IconButton
+            codePoint={lucideGlyphs.menu}
+            label={menuLabel}
+            onClick={() => onOpenDrawer()}
+          />
         }
         title={title}
         trailing={action}

@@ -2,13 +2,11 @@ import { type ReactNode, useEffect, useState } from "react";
 import { IconButton } from "../../ui/button";
 import { Icon } from "../../ui/icon";
 import { Popover, PopoverItem } from "../../ui/popover";
-import { ProgressIndicator } from "../../ui/progress_indicator";
-import { ScreenHeader } from "../../ui/screen_header";
 import { CalendarDndProvider, WeekCalendarView } from "../../widgets/week_calendar_view";
+import { MenuScreen } from "../menu_screen";
 import { GoalDragCard } from "./goals_list";
 import type { _ViewMode, _WeekPageState } from "./week_page_state";
 
-const menuIcon = 57621;
 const previousWeekIcon = 57454;
 const nextWeekIcon = 57455;
 const showCompletedIcon = 57530;
@@ -24,26 +22,15 @@ export const viewModeIcons: Record<_ViewMode, number> = {
 export const sideBySideAbove = 900;
 
 export function buildWeekScreen(s: _WeekPageState): ReactNode {
-  if (!s._loaded) {
-    return (
-      <div className="flex h-full items-center justify-center">
-        <ProgressIndicator label={s.l10n.pleaseWait} />
-      </div>
-    );
-  }
   return (
-    <div className="flex h-full min-h-0 flex-col">
-      <ScreenHeader
-        leading={
-          <IconButton
-            codePoint={menuIcon}
-            label={s.l10n.menu}
-            onClick={() => s.widget.onOpenDrawer()}
-          />
-        }
-        title={s._buildWeekTitle()}
-        trailing={s._buildHeaderSuffixes()}
-      />
+    <MenuScreen
+      loaded={s._loaded}
+      loadingLabel={s.l10n.pleaseWait}
+      title={s._buildWeekTitle()}
+      menuLabel={s.l10n.menu}
+      onOpenDrawer={() => s.widget.onOpenDrawer()}
+      action={s._buildHeaderSuffixes()}
+    >
       <main className="min-h-0 flex-1">
         <CalendarDndProvider
           dragDelay={420}
@@ -54,7 +41,7 @@ export function buildWeekScreen(s: _WeekPageState): ReactNode {
           {buildBody(s)}
         </CalendarDndProvider>
       </main>
-    </div>
+    </MenuScreen>
   );
 }
 
