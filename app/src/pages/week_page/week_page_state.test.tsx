@@ -209,17 +209,16 @@ interface WriteCase {
   run: (s: Awaited<ReturnType<typeof loadedWeek>>["state"]) => void;
   method: "POST" | "PUT" | "DELETE";
   path: string;
-  keys?: string[];
+  /** The whole body, keys in the order they are written; absent for a request without one. */
+  body?: Record<string, unknown>;
   success: number;
   /** The local change, which must hold whatever the service answers. */
   local: (s: Awaited<ReturnType<typeof loadedWeek>>["state"]) => void;
 }
 
 const tuesdayTen = new Date(2025, 2, 11, 10, 0);
-const boundGoal = () =>
-  goalJson("g1", "Read a story", {
-    calendarBindings: [{ id: "b1", dateTimeIso: "2025-03-10T09:00:00.000", durationMinutes: 30 }],
-  });
+const mondayNine = { id: "b1", dateTimeIso: "2025-03-10T09:00:00.000", durationMinutes: 30 };
+const boundGoal = () => goalJson("g1", "Read a story", { calendarBindings: [mondayNine] });
 
 const writes: WriteCase[] = [
   {
@@ -231,7 +230,7 @@ const writes: WriteCase[] = [
     },
     method: "POST",
     path: `/api/weeks/${thisWeek}/goals`,
-    keys: ["lifeRoleId", "text", "done", "calendarBindings"],
+    body: { lifeRoleId: "r2", text: "Plan practice", done: false, calendarBindings: [] },
     success: 200,
     local: (s) => expect(s._goals.map((g) => g.text)).toEqual(["Read a story", "Plan practice"]),
   },
@@ -244,7 +243,13 @@ const writes: WriteCase[] = [
     },
     method: "PUT",
     path: "/api/weeks/goals/g1",
-    keys: ["id", "lifeRoleId", "text", "done", "calendarBindings"],
+    body: {
+      id: "g1",
+      lifeRoleId: "r1",
+      text: "Read two stories",
+      done: false,
+      calendarBindings: [mondayNine],
+    },
     success: 200,
     local: (s) => expect(s._goals[0]?.text).toBe("Read two stories"),
   },
@@ -253,7 +258,14 @@ const writes: WriteCase[] = [
     run: (s) => s._moveGoalToProject(0, roleAt(s, 0), projectAt(s, 0, 0)),
     method: "PUT",
     path: "/api/weeks/goals/g1",
-    keys: ["id", "lifeRoleId", "projectId", "text", "done", "calendarBindings"],
+    body: {
+      id: "g1",
+      lifeRoleId: "r1",
+      projectId: "p1",
+      text: "Read a story",
+      done: false,
+      calendarBindings: [mondayNine],
+    },
     success: 200,
     local: (s) => expect(s._goals[0]?.projectId).toBe("p1"),
   },
@@ -262,7 +274,13 @@ const writes: WriteCase[] = [
     run: (s) => s._moveGoalToRole(0, roleAt(s, 1)),
     method: "PUT",
     path: "/api/weeks/goals/g1",
-    keys: ["id", "lifeRoleId", "text", "done", "calendarBindings"],
+    body: {
+      id: "g1",
+      lifeRoleId: "r2",
+      text: "Read a story",
+      done: false,
+      calendarBindings: [mondayNine],
+    },
     success: 200,
     local: (s) => {
       expect(s._goals[0]?.lifeRoleId).toBe("r2");
@@ -282,7 +300,12 @@ const writes: WriteCase[] = [
     run: (s) => s._attachGoalToSlot(0, tuesdayTen),
     method: "POST",
     path: "/api/weeks/goals/g1/bindings",
-    keys: ["id", "dateTimeIso", "durationMinutes"],
+    // The id comes from the clock; its form is checked where the clock is set.
+    body: {
+      id: expect.stringMatching(/^\d+$/),
+      dateTimeIso: "2025-03-11T10:00:00.000",
+      durationMinutes: 30,
+    },
     success: 200,
     local: (s) =>
       expect(s._goals[0]?.calendarBindings.map((b) => b.dateTimeIso)).toEqual([
@@ -295,7 +318,7 @@ const writes: WriteCase[] = [
     run: (s) => s._moveBinding(0, "b1", tuesdayTen),
     method: "PUT",
     path: "/api/weeks/goals/g1/bindings/b1",
-    keys: ["id", "dateTimeIso", "durationMinutes"],
+    body: { id: "b1", dateTimeIso: "2025-03-11T10:00:00.000", durationMinutes: 30 },
     success: 200,
     local: (s) =>
       expect(s._goals[0]?.calendarBindings[0]?.toJson()).toEqual({
@@ -314,7 +337,7 @@ const writes: WriteCase[] = [
   },
 ];
 
-describe.each(writes)("$name", ({ run, method, path, keys, success, local }) => {
+describe.each(writes)("$name", ({ run, method, path, body, success, local }) => {
   it(`sends ${method} ${path} and counts ${success} as success`, async () => {
     const h = await loadedWeek([boundGoal()]);
     h.http.on(method, path, { status: success, json: { id: "g9" } });
@@ -322,8 +345,10 @@ describe.each(writes)("$name", ({ run, method, path, keys, success, local }) => 
     local(h.state);
     await settle();
     expect(h.http.log).toEqual([`${method} ${path}`]);
-    if (keys) expect(keysOf(h.http.bodyOf(0))).toEqual(keys);
-    else expect(h.http.requests[0]?.body).toBeUndefined();
+    if (body) {
+      expect(h.http.bodyOf(0)).toEqual(body);
+      expect(keysOf(h.http.bodyOf(0))).toEqual(Object.keys(body));
+    } else expect(h.http.requests[0]?.body).toBeUndefined();
     expect(message()).toBeNull();
     local(h.state);
   });
@@ -412,10 +437,18 @@ describe("creating a goal", () => {
       h.gate.release();
       await settle();
       expect(h.http.log).toEqual([`POST /api/weeks/${thisWeek}/goals`, "PUT /api/weeks/goals/g9"]);
-      expect(h.http.bodyOf(1)).toMatchObject({
+      expect(h.http.bodyOf(1)).toEqual({
         id: "g9",
+        lifeRoleId: "r1",
         text: "Bake bread",
-        calendarBindings: [{ dateTimeIso: "2025-03-11T10:00:00.000", durationMinutes: 30 }],
+        done: false,
+        calendarBindings: [
+          {
+            id: h.goal.calendarBindings[0]?.id,
+            dateTimeIso: "2025-03-11T10:00:00.000",
+            durationMinutes: 30,
+          },
+        ],
       });
     });
 
@@ -466,7 +499,13 @@ describe("goal moves that change nothing send nothing", () => {
     h.state._moveGoalToRole(0, roleAt(h.state, 0));
     await settle();
     expect(h.state._goals[0]?.projectId).toBeUndefined();
-    expect(h.http.bodyOf(0)).not.toHaveProperty("projectId");
+    expect(h.http.bodyOf(0)).toEqual({
+      id: "g1",
+      lifeRoleId: "r1",
+      text: "A",
+      done: false,
+      calendarBindings: [],
+    });
   });
 });
 
