@@ -181,12 +181,13 @@ describe("_WeekCalendarViewState drops", () => {
   ];
 
   it.each`
-    where                           | x       | y      | date  | hour  | minute
-    ${"10 below the top, column 3"} | ${385}  | ${210} | ${12} | ${7}  | ${0}
-    ${"30 below the top"}           | ${385}  | ${230} | ${12} | ${7}  | ${30}
-    ${"719 below the top"}          | ${385}  | ${919} | ${12} | ${21} | ${30}
-    ${"on the bottom edge"}         | ${385}  | ${920} | ${12} | ${21} | ${30}
-    ${"on the right edge"}          | ${1080} | ${210} | ${16} | ${7}  | ${0}
+    where                             | x       | y      | date  | hour  | minute
+    ${"10 below the top, column 3"}   | ${385}  | ${210} | ${12} | ${7}  | ${0}
+    ${"30 below the top"}             | ${385}  | ${230} | ${12} | ${7}  | ${30}
+    ${"719 below the top"}            | ${385}  | ${919} | ${12} | ${21} | ${30}
+    ${"on the bottom edge"}           | ${385}  | ${920} | ${12} | ${21} | ${30}
+    ${"on the right edge"}            | ${1080} | ${210} | ${16} | ${7}  | ${0}
+    ${"late in Tuesday's first slot"} | ${379}  | ${222} | ${11} | ${7}  | ${0}
   `("a goal dropped $where attaches at day $date $hour:$minute", ({ x, y, date, hour, minute }) => {
     const { state, p } = shown();
     state.dragMoved({ x, y });
@@ -197,6 +198,37 @@ describe("_WeekCalendarViewState drops", () => {
     expect([index, ...local(start)]).toEqual([1, date, hour, minute, 0, 0]);
     expect(state._hoverSlot).toBeUndefined();
     expect(p.onMoveBinding).not.toHaveBeenCalled();
+  });
+
+  /**
+   * Scrolled 140 sideways and 120 down: the day area shows viewport x 100..1000 below y 158, the
+   * grid's vertical area y 200..900; the grid itself starts at (-40, 80), partly hidden.
+   */
+  function scrolled() {
+    const shownState = shown();
+    const at = (x: number, y: number, width: number, height: number) => {
+      const node = document.createElement("div");
+      node.getBoundingClientRect = () => DOMRect.fromRect({ x, y, width, height });
+      return node;
+    };
+    const { state } = shownState;
+    state._gridKey.current = at(-40, 80, 980, 720);
+    state._dayAreaRef.current = at(100, 158, 900, 742);
+    state._bodyVController.attach(at(-40, 200, 980, 700));
+    return shownState;
+  }
+
+  it.each`
+    where                                    | x      | y      | start
+    ${"over the visible grid"}               | ${385} | ${300} | ${[13, 11, 30]}
+    ${"over the day header, above the grid"} | ${385} | ${150} | ${undefined}
+    ${"over the hour column, left of it"}    | ${60}  | ${300} | ${undefined}
+  `("with the grid scrolled, a goal dropped $where attaches at $start", ({ x, y, start }) => {
+    const { state, p } = scrolled();
+    state.dragStarted(goal);
+    state.dragEnded({ x, y }, goal, true);
+    const calls = p.onAttachGoal.mock.calls.map(([, at]) => local(at).slice(0, 3));
+    expect(calls).toEqual(start === undefined ? [] : [start]);
   });
 
   it("a block dropped on a slot is moved there, and is hidden while it is dragged", () => {
