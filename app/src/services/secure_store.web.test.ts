@@ -44,6 +44,20 @@ describe("WebSecureStore", () => {
     await expect(restarted.read("auth_token")).resolves.toBeNull();
   });
 
+  it("seals every value under a fresh 12-byte nonce, even the same value again", async () => {
+    const records = new MapRecords();
+    const store = new WebSecureStore(records, crypto);
+    const sealed: _SealedValue[] = [];
+    for (const name of ["auth_token", "auth_token", "auth_refresh_token", "auth_token"]) {
+      await store.write(name, "same");
+      sealed.push(records.values.get(name) as _SealedValue);
+    }
+    const hex = (bytes: ArrayBuffer | Uint8Array) => Buffer.from(bytes).toString("hex");
+    expect(sealed.map((v) => v.iv.length)).toEqual([12, 12, 12, 12]);
+    expect(new Set(sealed.map((v) => hex(v.iv))).size).toBe(4);
+    expect(new Set(sealed.map((v) => hex(v.data))).size).toBe(4);
+  });
+
   it.each([
     [
       "a value moved under another name",
