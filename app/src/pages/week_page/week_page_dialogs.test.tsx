@@ -209,6 +209,8 @@ describe("the duration dialog", () => {
     ["0 typed", 45, null, "0", 45],
     ["-5 typed", 45, null, "-5", 45],
     ["letters typed", 45, null, "abc", 45],
+    ["a number with letters after it typed", 45, null, "50abc", 45],
+    ["a fraction typed", 45, null, "12.5", 45],
     ["nothing typed", 45, null, "", 45],
     ["60 tapped, then letters typed", 45, "60", "abc", 60],
     ["a signed number with spaces typed", 45, null, " +75 ", 75],
