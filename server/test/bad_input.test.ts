@@ -140,6 +140,25 @@ describe.each(dialects)("bad input on $name", (dialect) => {
     expect(res.statusCode).toBe(415);
   });
 
+  it.each(["Application/JSON", "APPLICATION/JSON; Charset=UTF-8"])(
+    "reads a JSON body sent as %s, since media types ignore letter case",
+    async (contentType) => {
+      const res = await s.request("POST", "/api/backlog", {
+        token: me.token,
+        rawBody: JSON.stringify({ text: "Case", sortOrder: 7 }),
+        headers: { "content-type": contentType },
+      });
+      expect([res.statusCode, res.json()]).toEqual([
+        201,
+        { id: expect.any(String), text: "Case", sortOrder: 7 },
+      ]);
+      const removed = await s.request("DELETE", `/api/backlog/${res.json().id}`, {
+        token: me.token,
+      });
+      expect(removed.statusCode).toBe(204);
+    },
+  );
+
   it("ignores unknown keys, which never change an owner or an id", async () => {
     const created = await send("POST", "/api/roles", {
       ...role,

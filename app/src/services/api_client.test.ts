@@ -100,15 +100,19 @@ describe("ApiClient", () => {
     expect(routes).toEqual(["/login"]);
   });
 
-  it.each([500, 404, 201])("returns status %i untouched, without a refresh", async (status) => {
-    const { http, api } = setUp();
-    http.on("POST", "/api/backlog", { status, text: "nope" });
-    await expect(api.post("/api/backlog", { text: "x" })).resolves.toEqual({
-      status,
-      body: "nope",
-    });
-    expect(http.log).toEqual(["POST /api/backlog"]);
-  });
+  it.each([500, 404, 403, 201])(
+    "returns status %i untouched, without a refresh, keeping the session",
+    async (status) => {
+      const { http, api, auth, routes } = setUp();
+      http.on("POST", "/api/backlog", { status, text: "nope" });
+      await expect(api.post("/api/backlog", { text: "x" })).resolves.toEqual({
+        status,
+        body: "nope",
+      });
+      expect(http.log).toEqual(["POST /api/backlog"]);
+      expect([auth.token, auth.refreshToken, routes]).toEqual(["t1", "r1", []]);
+    },
+  );
 
   it("lets a transport failure reach the caller, and skips navigation when no navigator exists", async () => {
     const { http, auth } = setUp();
@@ -131,6 +135,7 @@ describe("reply bodies", () => {
 
   it.each([
     ["application/json without charset is UTF-8", "application/json", utf8('"Дом"'), '"Дом"'],
+    ["the media type in any letter case", "Application/JSON", utf8('"Дом"'), '"Дом"'],
     ["a named charset wins", "text/plain; charset=utf-8", utf8("Дом"), "Дом"],
     ["a quoted, upper-case charset", 'application/json; Charset="UTF-8"', utf8("é"), "é"],
     ["windows-1251 by name", "text/plain; charset=windows-1251", [0xc4, 0xee, 0xec], "Дом"],

@@ -52,7 +52,8 @@ describe("WebSecureStore", () => {
       await store.write(name, "same");
       sealed.push(records.values.get(name) as _SealedValue);
     }
-    const hex = (bytes: ArrayBuffer | Uint8Array) => Buffer.from(bytes).toString("hex");
+    const hex = (bytes: ArrayBuffer | Uint8Array) =>
+      Buffer.from(new Uint8Array(bytes)).toString("hex");
     expect(sealed.map((v) => v.iv.length)).toEqual([12, 12, 12, 12]);
     expect(new Set(sealed.map((v) => hex(v.iv))).size).toBe(4);
     expect(new Set(sealed.map((v) => hex(v.data))).size).toBe(4);
