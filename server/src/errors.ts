@@ -15,6 +15,7 @@ export const errors = {
   conflict: () => new HttpError(409, "A record this refers to was deleted meanwhile"),
   badRequest: (reason: string) => new HttpError(400, reason),
   invalidWeekKey: () => new HttpError(400, "Week key must be a date written YYYY-MM-DD"),
+  weekKeyNotMonday: () => new HttpError(400, "Week key must be the date of a Monday"),
   unknownRole: () => new HttpError(400, "lifeRoleId does not name one of your roles"),
   unknownProject: () => new HttpError(400, "projectId does not name a project of that role"),
   projectWithoutRole: () => new HttpError(400, "projectId needs a lifeRoleId"),

@@ -65,7 +65,18 @@ const table: [keyof typeof targets, unknown, number][] = [
   ["createItem", JSON.stringify({ text: "x".repeat(1024 * 1024) }), 413],
 ];
 
-const weekKeys = ["2025-1-13", "2025-02-30", "20250113", "2025-13-01", "abcd-ef-gh", "2025-01-13x"];
+const notADate = "Week key must be a date written YYYY-MM-DD";
+const notAMonday = "Week key must be the date of a Monday";
+const because =
+  (reason: string) =>
+  (key: string): [string, string] => [key, reason];
+const weekKeys = [
+  ...["2025-1-13", "2025-02-30", "20250113", "2025-13-01", "abcd-ef-gh", "2025-01-13x"].map(
+    because(notADate),
+  ),
+  // Wednesday, the Sunday ending the week, the Sunday before it, a Tuesday of the year 1.
+  ...["2025-01-15", "2025-01-19", "2025-01-12", "0001-01-02"].map(because(notAMonday)),
+];
 
 describe.each(dialects)("bad input on $name", (dialect) => {
   let s: TestService;
@@ -103,17 +114,25 @@ describe.each(dialects)("bad input on $name", (dialect) => {
     },
   );
 
-  it.each(weekKeys)("refuses the week key %j", async (key) => {
+  it.each(weekKeys)("refuses the week key %j on every week route", async (key, reason) => {
+    const before = await snapshot(s, me);
     for (const [method, url, body] of [
       ["GET", `/api/weeks/${key}`, undefined],
       ["POST", `/api/weeks/${key}/goals`, goal],
     ] as const) {
       const res = await send(method, url, body);
-      expect([res.statusCode, res.body]).toEqual([
-        400,
-        "Week key must be a date written YYYY-MM-DD",
-      ]);
+      expect([res.statusCode, res.body]).toEqual([400, reason]);
     }
+    expect(await snapshot(s, me)).toBe(before);
+  });
+
+  // Mondays across a year's end, and in a year Date.UTC would read as 1901.
+  it.each(["2024-12-30", "0001-01-01"])("takes the Monday %j as a week key", async (key) => {
+    const posted = await send("POST", `/api/weeks/${key}/goals`, goal);
+    expect(posted.statusCode, posted.body).toBe(200);
+    const read = await send("GET", `/api/weeks/${key}`, undefined);
+    expect(read.json()).toEqual([{ id: posted.json().id, ...goal }]);
+    await send("DELETE", `/api/weeks/goals/${posted.json().id}`, undefined);
   });
 
   it.each([

@@ -146,3 +146,40 @@ describe.each(dialects)("isolation on $name", (dialect) => {
     },
   );
 });
+
+describe.each(dialects)("a weekly goal's project on $name", (dialect) => {
+  let s: TestService;
+  let me: Session;
+  let mine: Fixture;
+  let myOtherRole: Fixture;
+  let theirs: Fixture;
+  beforeAll(async () => {
+    s = await TestService.start(dialect);
+    me = await s.register("planner");
+    const stranger = await s.register("stranger");
+    mine = await makeFixture(s, me);
+    myOtherRole = await makeFixture(s, me, "Under the other role");
+    theirs = await makeFixture(s, stranger);
+  });
+  afterAll(() => s.stop());
+
+  // The role is the caller's own each time, so only the project check can refuse.
+  it.each([
+    ["another role of the same user", () => myOtherRole.projectId],
+    ["a role of another user", () => theirs.projectId],
+  ])("is refused when it belongs to %s, on create and on update", async (_label, projectId) => {
+    const body = { lifeRoleId: mine.roleId, projectId: projectId(), text: "Misfiled", done: false };
+    const before = await snapshot(s, me);
+    for (const [method, url] of [
+      ["POST", `/api/weeks/${week}/goals`],
+      ["PUT", `/api/weeks/goals/${mine.goalId}`],
+    ] as const) {
+      const res = await s.request(method, url, { token: me.token, body });
+      expect([res.statusCode, res.body], `${method} ${url}`).toEqual([
+        400,
+        "projectId does not name a project of that role",
+      ]);
+    }
+    expect(await snapshot(s, me)).toBe(before);
+  });
+});
