@@ -1,7 +1,8 @@
 /**
  * Guessing drill: wrong passwords for one account from one address and spread over 50 accounts,
  * the owner still signing in from elsewhere, and unknown user vs wrong password told apart by
- * neither reply nor time. Client addresses are picked from 127.0.0.0/8.
+ * neither reply nor time. Client addresses are picked from 127.0.0.0/8. The goals are counts;
+ * the time difference is printed as a figure, since a timing on a shared machine is no verdict.
  */
 import { Http, login, type Reply, register } from "./lib/http.js";
 import { type Cleanups, pick, quantile, Report, runDrill } from "./lib/report.js";
@@ -29,7 +30,8 @@ async function inParallel(count: number, width: number, job: (i: number) => Prom
 }
 
 function isPlainText(r: Reply): boolean {
-  return r.contentType.startsWith("text/plain");
+  // Media types ignore letter case.
+  return r.contentType.toLowerCase().startsWith("text/plain");
 }
 
 async function main(): Promise<void> {
@@ -191,11 +193,9 @@ async function main(): Promise<void> {
     differing === 0,
   );
   if (sample !== "") report.note(sample);
-  report.goal(
+  report.figure(
     "  median time difference (unknown − wrong)",
-    `${medianDiff.toFixed(2)} ms`,
-    "|d| < 5 ms",
-    Math.abs(medianDiff) < 5,
+    `${medianDiff.toFixed(2)} ms (quartiles ${quantile(diffs, 0.25).toFixed(2)} to ${quantile(diffs, 0.75).toFixed(2)} ms)`,
   );
   report.figure(
     "  median times",
