@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef } from "react";
+import { useLayoutEffect, useReducer, useRef } from "react";
 import type { AppLocalizations } from "../l10n/app_localizations";
 import { currentLocalizations, useL10n } from "../l10n/l10n";
 
@@ -12,6 +12,8 @@ export abstract class ScreenState<W> {
   /** The active texts; the hook sets them on every render, tests may assign another set. */
   l10n: AppLocalizations = currentLocalizations();
   private redraw: (() => void) | null = null;
+  /** A change made before the screen was shown, still to be drawn. */
+  private redrawPending = false;
 
   constructor(public widget: W) {}
 
@@ -23,7 +25,10 @@ export abstract class ScreenState<W> {
 
   setState(mutate?: () => void): void {
     mutate?.();
+    // Before the screen is shown (a child's layout effect measuring it, say) there is nothing
+    // to redraw yet, but the change must still reach the screen: `attach` draws it.
     if (this.mounted) this.redraw?.();
+    else this.redrawPending = true;
   }
 
   /** Marks the state as shown and wires its redraw; the hook does this, tests may too. */
@@ -33,11 +38,16 @@ export abstract class ScreenState<W> {
       this.mounted = true;
       this.initState();
     }
+    if (this.redrawPending) {
+      this.redrawPending = false;
+      redraw();
+    }
   }
 
   detach(): void {
     if (!this.mounted) return;
     this.mounted = false;
+    this.redrawPending = false;
     this.redraw = null;
     this.dispose();
   }
@@ -54,7 +64,9 @@ export function useScreenState<W, S extends ScreenState<W>>(
   const state = ref.current;
   state.widget = widget;
   state.l10n = useL10n();
-  useEffect(() => {
+  // Attached before the browser paints, so a size measured in a layout effect is drawn in the
+  // very first frame rather than one frame later.
+  useLayoutEffect(() => {
     state.attach(force);
     return () => state.detach();
   }, [state]);
