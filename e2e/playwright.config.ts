@@ -96,6 +96,8 @@ export default defineConfig({
       DATABASE_URL: join(dataDir, "velmar.db"),
       VELMAR_JWT_SECRET: process.env.VELMAR_E2E_JWT_SECRET,
       VELMAR_LOG_LEVEL: "warn",
+      // Every test makes its own account, all from this machine's address.
+      VELMAR_REGISTRATIONS_PER_HOUR: "100000",
     },
   },
 });

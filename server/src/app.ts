@@ -24,7 +24,8 @@ export interface BuildOptions {
   /** Where log lines go; default stdout. */
   logStream?: NodeJS.WritableStream;
   now?: () => number;
-  throttleLimits?: ThrottleLimits;
+  /** Sign-in limits; registrations per hour come from the settings unless given here. */
+  throttleLimits?: Partial<ThrottleLimits>;
   /** Serve repeated SQLite week reads from memory (default true). */
   weekCache?: boolean;
 }
@@ -154,7 +155,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     db,
     settings,
     access: accessTokens(settings.jwtSecret, settings.accessTokenMinutes, now),
-    throttle: new Throttle(db, now, options.throttleLimits ?? defaultLimits),
+    throttle: new Throttle(db, now, {
+      ...defaultLimits,
+      registrationsPerHour: settings.registrationsPerHour,
+      ...options.throttleLimits,
+    }),
     now,
     changes: new UserChanges(),
     weekCache: options.weekCache ?? true,

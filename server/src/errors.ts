@@ -30,6 +30,10 @@ export const errors = {
     new HttpError(429, "Too many attempts, try again later", {
       "retry-after": String(retryAfterSeconds),
     }),
+  tooManyRegistrations: (retryAfterSeconds: number) =>
+    new HttpError(429, "Too many accounts made from this address, try again later", {
+      "retry-after": String(retryAfterSeconds),
+    }),
   malformedJson: () => new HttpError(400, "Body is not valid JSON"),
   unstorableText: () =>
     new HttpError(400, "Body holds text that cannot be stored (NUL or broken surrogates)"),

@@ -16,6 +16,8 @@ export interface Settings {
   accessTokenMinutes: number;
   refreshTokenDays: number;
   refreshGraceSeconds: number;
+  /** Accounts one client address may make in any hour. */
+  registrationsPerHour: number;
   tls?: { cert: Buffer; key: Buffer };
   /** Folder of the built app; absent or missing on disk → a placeholder page. */
   appDir: string;
@@ -143,6 +145,7 @@ export function loadSettings(env: Env = process.env): Settings {
     accessTokenMinutes: integer(env, "VELMAR_ACCESS_TOKEN_MINUTES", 15, 1, 24 * 60),
     refreshTokenDays: integer(env, "VELMAR_REFRESH_TOKEN_DAYS", 30, 1, 365),
     refreshGraceSeconds: integer(env, "VELMAR_REFRESH_GRACE_SECONDS", 30, 0, 3600),
+    registrationsPerHour: integer(env, "VELMAR_REGISTRATIONS_PER_HOUR", 10, 1, 1_000_000),
     tls:
       certPath && keyPath
         ? { cert: readFile("VELMAR_TLS_CERT", certPath), key: readFile("VELMAR_TLS_KEY", keyPath) }

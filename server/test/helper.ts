@@ -87,6 +87,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     accessTokenMinutes: 15,
     refreshTokenDays: 30,
     refreshGraceSeconds: 30,
+    // Suites make many accounts from one address; the throttle's own suite sets its limit.
+    registrationsPerHour: 1_000_000,
     appDir: join(tmpdir(), "velmar-no-app"),
     trustProxy: false,
     logLevel: "silent",
@@ -104,7 +106,7 @@ export class TestService {
   static async start(
     dialect: Dialect,
     settings: Partial<Settings> = {},
-    throttleLimits?: ThrottleLimits,
+    throttleLimits?: Partial<ThrottleLimits>,
   ): Promise<TestService> {
     const s = new TestService();
     const { db, cleanup } = await dialect.open();

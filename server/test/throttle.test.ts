@@ -9,6 +9,7 @@ const limits: ThrottleLimits = {
   perAddress: 8,
   perAccountAndAddress: 3,
   perAccountFromNewAddresses: 6,
+  registrationsPerHour: 4,
 };
 const password = "the right password";
 
@@ -42,11 +43,22 @@ describe.each(dialects)("sign-in throttle on $name", (dialect) => {
       payload: JSON.stringify({ username, password: pass }),
       remoteAddress,
     });
+  const register = (app: FastifyInstance, username: string, pass: string, remoteAddress: string) =>
+    app.inject({
+      method: "POST",
+      url: "/api/auth/register",
+      headers: { "content-type": "application/json" },
+      payload: JSON.stringify({ username, password: pass }),
+      remoteAddress,
+    });
   const account = async () => {
     n += 1;
-    await s.register(`victim${n}`, password);
+    // Each from an address of its own, apart from the registration limit.
+    expect((await register(s.app, `victim${n}`, password, `10.99.0.${n}`)).statusCode).toBe(200);
     return `victim${n}`;
   };
+  const cased = (name: string, i: number) =>
+    [...name].map((c, k) => ((i >> k) & 1 ? c.toUpperCase() : c)).join("");
   const statuses = (replies: { statusCode: number }[]) => {
     const count = (code: number) => replies.filter((r) => r.statusCode === code).length;
     return {
@@ -63,6 +75,17 @@ describe.each(dialects)("sign-in throttle on $name", (dialect) => {
       "one account, many addresses",
       6,
       (i: number, name: string) => [name, `10.2.0.${i}`, i] as const,
+    ],
+    // Names are one account in any letter case, so the case of a guess changes no count.
+    [
+      "one account in any case, one address",
+      3,
+      (i: number, name: string) => [cased(name, i), "10.1.0.3", i] as const,
+    ],
+    [
+      "one account in any case, many addresses",
+      6,
+      (i: number, name: string) => [cased(name, i), `10.2.1.${i}`, i] as const,
     ],
   ])("parallel guesses (%s) pass no more often than the limit of %i", async (_l, limit, pick) => {
     const name = await account();
@@ -109,5 +132,36 @@ describe.each(dialects)("sign-in throttle on $name", (dialect) => {
       replies.push(await login(i % 2 ? other : s.app, name, password, "10.6.0.1"));
     }
     expect(replies.map((r) => r.statusCode)).toEqual(replies.map(() => 200));
+  });
+
+  it("lets an address make only its hour's share of accounts, counted across instances and restarts", async () => {
+    // Refused bodies cost no hash and use up nothing.
+    for (let i = 0; i < 6; i++) {
+      expect((await register(s.app, `short${i}`, "short", "10.20.0.1")).statusCode).toBe(400);
+    }
+    const burst = await Promise.all(
+      Array.from({ length: 24 }, (_, i) =>
+        register(i % 2 === 0 ? s.app : other, `maker${i}`, password, "10.20.0.1"),
+      ),
+    );
+    const made = burst.filter((r) => r.statusCode === 200).length;
+    const refused = burst.filter((r) => r.statusCode === 429);
+    expect([made, refused.length]).toEqual([4, 20]);
+    for (const r of refused) {
+      expect(r.body).toBe("Too many accounts made from this address, try again later");
+      expect(Number(r.headers["retry-after"])).toBeGreaterThan(3500);
+    }
+    const restarted = await instance();
+    try {
+      expect((await register(restarted, "late", password, "10.20.0.1")).statusCode).toBe(429);
+      expect((await register(restarted, "elsewhere", password, "10.20.0.2")).statusCode).toBe(200);
+      // An account made can sign in from there: signing in is not registering.
+      const first = burst.findIndex((r) => r.statusCode === 200);
+      expect((await login(restarted, `maker${first}`, password, "10.20.0.1")).statusCode).toBe(200);
+      s.time += 3600_000 + 1;
+      expect((await register(restarted, "next hour", password, "10.20.0.1")).statusCode).toBe(200);
+    } finally {
+      await restarted.close();
+    }
   });
 });

@@ -139,6 +139,8 @@ export class ServiceProcess {
         VELMAR_DATA_DIR: this.config.dataDir,
         VELMAR_JWT_SECRET: this.config.secret,
         VELMAR_LOG_LEVEL: "warn",
+        // The drills make their users from loopback, more than an address may in an hour.
+        VELMAR_REGISTRATIONS_PER_HOUR: "100000",
         ...this.config.env,
       },
     });

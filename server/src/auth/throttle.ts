@@ -18,6 +18,8 @@ export interface ThrottleLimits {
   perAddress: number;
   perAccountAndAddress: number;
   perAccountFromNewAddresses: number;
+  /** Accounts made per client address in any hour: each costs a slow hash and its own storage. */
+  registrationsPerHour: number;
 }
 
 export const defaultLimits: ThrottleLimits = {
@@ -25,7 +27,10 @@ export const defaultLimits: ThrottleLimits = {
   perAddress: 100,
   perAccountAndAddress: 10,
   perAccountFromNewAddresses: 50,
+  registrationsPerHour: 10,
 };
+
+const registrationWindowMs = 3600_000;
 
 const knownAddressMs = 90 * 24 * 3600_000;
 /** Expired counters are swept every this many attempts. */
@@ -66,7 +71,7 @@ export class Throttle {
     }
     const taken: string[] = [];
     for (const [key, limit] of keys) {
-      if (await this.take(key, limit, now)) {
+      if (await this.take(key, limit, this.limits.windowMs, now)) {
         taken.push(key);
         continue;
       }
@@ -89,9 +94,20 @@ export class Throttle {
     };
   }
 
+  /**
+   * Counts one account being made from the address, or throws 429 when the address has made its
+   * hour's share. Taken before the password is hashed and never given back: the hash is the cost.
+   */
+  async register(address: string): Promise<void> {
+    const now = this.now();
+    const key = `r:${address}`;
+    if (await this.take(key, this.limits.registrationsPerHour, registrationWindowMs, now)) return;
+    throw errors.tooManyRegistrations(await this.secondsLeft(key, now));
+  }
+
   /** One statement, so that racing attempts on any instance each see the others' counts. */
-  private async take(key: string, limit: number, now: number): Promise<boolean> {
-    const expiresAt = now + this.limits.windowMs;
+  private async take(key: string, limit: number, windowMs: number, now: number): Promise<boolean> {
+    const expiresAt = now + windowMs;
     const lapsed = sql<boolean>`sign_in_throttle.expires_at <= ${now}`;
     const row = await this.db.kysely
       .insertInto("sign_in_throttle")

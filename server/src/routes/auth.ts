@@ -76,28 +76,28 @@ export function authRoutes(ctx: AppContext) {
       "/api/auth/register",
       { schema: { body: credentials, response: replies } },
       async (request) => {
-        // Only a name found taken counts against the address (it tells names apart).
-        const attempt = await throttle.begin(request.ip);
-        let taken = false;
+        // A name found taken tells names apart, so it counts against the address like a guess.
+        const taken = async () => {
+          await throttle.begin(request.ip);
+          return errors.usernameTaken();
+        };
+        const username = cleanName(request.body.username);
+        const length = codePoints(username);
+        if (length < 1 || length > 64) throw errors.usernameLength();
+        const { password } = request.body;
+        if (codePoints(password) < 8 || codePoints(password) > 256) throw errors.passwordLength();
+        const key = accountKey(username);
+        const existing = await db.kysely
+          .selectFrom("users")
+          .select("id")
+          .where("username_key", "=", key)
+          .executeTakeFirst();
+        if (existing !== undefined) throw await taken();
+        await throttle.register(request.ip);
+        // Hash before the transaction: SQLite would otherwise wait on it.
+        const passwordHash = await hashPassword(password);
+        const user = { id: newId(), username };
         try {
-          const username = cleanName(request.body.username);
-          const length = codePoints(username);
-          if (length < 1 || length > 64) throw errors.usernameLength();
-          const { password } = request.body;
-          if (codePoints(password) < 8 || codePoints(password) > 256) throw errors.passwordLength();
-          const key = accountKey(username);
-          const existing = await db.kysely
-            .selectFrom("users")
-            .select("id")
-            .where("username_key", "=", key)
-            .executeTakeFirst();
-          if (existing !== undefined) {
-            taken = true;
-            throw errors.usernameTaken();
-          }
-          // Hash before the transaction: SQLite would otherwise wait on it.
-          const passwordHash = await hashPassword(password);
-          const user = { id: newId(), username };
           return await db.kysely.transaction().execute(async (tx) => {
             await tx
               .insertInto("users")
@@ -112,13 +112,8 @@ export function authRoutes(ctx: AppContext) {
             return issue(tx, user);
           });
         } catch (e) {
-          if (isUniqueViolation(e)) {
-            taken = true;
-            throw errors.usernameTaken();
-          }
+          if (isUniqueViolation(e)) throw await taken();
           throw e;
-        } finally {
-          if (!taken) await attempt.refund();
         }
       },
     );
