@@ -10,6 +10,7 @@ import { lineLogger } from "./log.js";
 import { collectRoutes, openApiDocument } from "./openapi.js";
 import { authRoutes } from "./routes/auth.js";
 import { backlogRoutes } from "./routes/backlog.js";
+import { limits } from "./routes/common.js";
 import { roleRoutes } from "./routes/roles.js";
 import { UserChanges } from "./routes/week_reads.js";
 import { weekRoutes } from "./routes/weeks.js";
@@ -145,6 +146,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // One line per request, written by the onResponse hook below, instead of two.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: oneMiB,
+    // Ids the clients make are checked against this same bound when they are created.
+    routerOptions: { maxParamLength: limits.id },
     trustProxy: settings.trustProxy,
     ...(settings.tls !== undefined ? { https: settings.tls } : {}),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },

@@ -21,6 +21,8 @@ export const errors = {
   projectWithoutRole: () => new HttpError(400, "projectId needs a lifeRoleId"),
   invalidDateTime: () => new HttpError(400, "dateTimeIso must be an ISO 8601 date-time"),
   duplicateBinding: () => new HttpError(400, "calendarBindings holds the same id twice"),
+  unaddressableBindingId: (maxLength: number) =>
+    new HttpError(400, `A time block id must be 1 to ${maxLength} characters, and not . or ..`),
   usernameTaken: () => new HttpError(409, "Username is already taken"),
   usernameLength: () => new HttpError(400, "Username must be 1 to 64 characters"),
   passwordLength: () => new HttpError(400, "Password must be 8 to 256 characters"),

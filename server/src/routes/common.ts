@@ -5,7 +5,11 @@ import type { Db } from "../db/connect.js";
 import type { Database } from "../db/schema.js";
 import { errors } from "../errors.js";
 
-export const limits = { name: 1000, note: 1000, goalText: 2000, id: 200, listItems: 1000 };
+/**
+ * Field limits. `id` is also the router's longest path piece (in UTF-16 units, after decoding):
+ * an id any longer could be stored but never named in a path.
+ */
+export const limits = { name: 1000, note: 1000, goalText: 2000, id: 100, listItems: 1000 };
 
 /** No NUL: PostgreSQL cannot store it, and no id of ours holds one. */
 export const storableText = "^[^\\u0000]*$";
@@ -25,6 +29,17 @@ export const idParams = (...names: string[]) =>
       ]),
     ),
   }) as const;
+
+const storable = new RegExp(storableText);
+
+/**
+ * Whether an id the client makes can be named by its own routes: the router's length (UTF-16
+ * units, where the schema counts code points), its parameter pattern, and no dot segment, which
+ * URL parsers resolve away (`%2E` included) before the request is sent.
+ */
+export function addressable(id: string): boolean {
+  return id.length >= 1 && id.length <= limits.id && storable.test(id) && id !== "." && id !== "..";
+}
 
 /** The reply of a refusal: short plain text. */
 export const textReply = { type: "string" } as const;

@@ -3,6 +3,7 @@ import type { AppContext } from "../context.js";
 import type { Db } from "../db/connect.js";
 import { errors } from "../errors.js";
 import {
+  addressable,
   checkWeekKey,
   deleteOwnRow,
   idParams,
@@ -27,7 +28,8 @@ const bindingBody = {
   type: "object",
   required: ["id", "dateTimeIso"],
   properties: {
-    id: { type: "string", minLength: 1, maxLength: limits.id },
+    // Its length and form are judged by checkNewBinding, as the router counts them.
+    id: { type: "string" },
     dateTimeIso: text(100),
     durationMinutes: duration,
   },
@@ -232,9 +234,15 @@ function checkBinding(b: { dateTimeIso: string }): void {
   if (!isIsoDateTime(b.dateTimeIso)) throw errors.invalidDateTime();
 }
 
+/** A time block is created with the app's id, which its move and delete then name in the path. */
+function checkNewBinding(b: BindingBody): void {
+  if (!addressable(b.id)) throw errors.unaddressableBindingId(limits.id);
+  checkBinding(b);
+}
+
 function bindingsOf(body: GoalBody): Binding[] {
   const list = (body.calendarBindings ?? []).map((b) => {
-    checkBinding(b);
+    checkNewBinding(b);
     return { id: b.id, dateTimeIso: b.dateTimeIso, durationMinutes: b.durationMinutes ?? 30 };
   });
   if (new Set(list.map((b) => b.id)).size !== list.length) throw errors.duplicateBinding();
@@ -432,7 +440,7 @@ export function weekRoutes(ctx: AppContext) {
       },
       (request) => {
         const { goalId } = request.params;
-        checkBinding(request.body);
+        checkNewBinding(request.body);
         const binding = {
           id: request.body.id,
           dateTimeIso: request.body.dateTimeIso,
