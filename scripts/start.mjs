@@ -29,7 +29,11 @@ if (!existsSync(join(root, "app/dist/index.html"))) {
 }
 
 const main = join(root, "server/dist/main.js");
-if (!existsSync(main) || statSync(main).mtimeMs < newestSource(join(root, "server/src"))) {
+const serviceSources = Math.max(
+  newestSource(join(root, "server/src")),
+  newestSource(join(root, "contract/src")),
+);
+if (!existsSync(main) || statSync(main).mtimeMs < serviceSources) {
   console.log("Building the planning service...");
   if (!run(["run", "build", "-w", "server"])) {
     console.error("The planning service did not build.");

@@ -35,12 +35,16 @@ export function ensureServerBuilt(): void {
   } catch {
     built = 0;
   }
-  if (built > 0 && built >= newestMtime(join(repoRoot, "server/src"))) return;
+  const sources = Math.max(
+    newestMtime(join(repoRoot, "server/src")),
+    newestMtime(join(repoRoot, "contract/src")),
+  );
+  if (built > 0 && built >= sources) return;
   console.log("building the service (server/dist is missing or stale)");
   try {
     execFileSync(
       "flock",
-      ["/tmp/velmar-server-build.lock", "npx", "tsc", "-p", "server/tsconfig.build.json"],
+      ["/tmp/velmar-server-build.lock", "npm", "run", "build", "-w", "server"],
       { cwd: repoRoot, stdio: "inherit", timeout: 180_000 },
     );
   } catch (e) {

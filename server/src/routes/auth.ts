@@ -1,3 +1,4 @@
+import { limits } from "@velmar/contract";
 import type { FastifyInstance } from "fastify";
 import { checkPassword, hashPassword } from "../auth/passwords.js";
 import { hashRefreshToken, newRefreshToken } from "../auth/tokens.js";
@@ -9,8 +10,8 @@ const credentials = {
   type: "object",
   required: ["username", "password"],
   properties: {
-    username: { type: "string", maxLength: 1000 },
-    password: { type: "string", maxLength: 1000 },
+    username: { type: "string", maxLength: limits.credential },
+    password: { type: "string", maxLength: limits.credential },
   },
 } as const;
 
@@ -158,7 +159,7 @@ export function authRoutes(ctx: AppContext) {
           body: {
             type: "object",
             required: ["refreshToken"],
-            properties: { refreshToken: { type: "string", maxLength: 200 } },
+            properties: { refreshToken: { type: "string", maxLength: limits.refreshToken } },
           },
           response: replies,
         },

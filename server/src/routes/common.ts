@@ -1,15 +1,12 @@
 import { randomUUID } from "node:crypto";
+import { limits } from "@velmar/contract";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Transaction } from "kysely";
 import type { Db } from "../db/connect.js";
 import type { Database } from "../db/schema.js";
 import { errors } from "../errors.js";
 
-/**
- * Field limits. `id` is also the router's longest path piece (in UTF-16 units, after decoding):
- * an id any longer could be stored but never named in a path.
- */
-export const limits = { name: 1000, note: 1000, goalText: 2000, id: 100, listItems: 1000 };
+export { limits } from "@velmar/contract";
 
 /** No NUL: PostgreSQL cannot store it, and no id of ours holds one. */
 export const storableText = "^[^\\u0000]*$";
@@ -142,22 +139,4 @@ export function checkWeekKey(key: string): string {
   if (m === null || !realDate(y, mo, d)) throw errors.invalidWeekKey();
   if (utcDate(y, mo, d).getUTCDay() !== 1) throw errors.weekKeyNotMonday();
   return key;
-}
-
-const isoDateTime =
-  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,]\d{1,9})?)?)?(Z|[+-](\d{2})(?::?(\d{2}))?)?$/;
-
-/** An ISO 8601 date-time with a real date and clock time; zone optional. */
-export function isIsoDateTime(value: string): boolean {
-  const m = isoDateTime.exec(value);
-  if (m === null) return false;
-  const [y, mo, d, h, mi, s, , oh, om] = m.slice(1).map((v) => (v === undefined ? 0 : Number(v)));
-  return (
-    realDate(y ?? 0, mo ?? 0, d ?? 0) &&
-    (h ?? 0) <= 23 &&
-    (mi ?? 0) <= 59 &&
-    (s ?? 0) <= 59 &&
-    (oh ?? 0) <= 23 &&
-    (om ?? 0) <= 59
-  );
 }

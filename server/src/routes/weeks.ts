@@ -1,3 +1,4 @@
+import { isDateTimeText } from "@velmar/contract";
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.js";
 import type { Db } from "../db/connect.js";
@@ -8,7 +9,6 @@ import {
   deleteOwnRow,
   idParams,
   inTransaction,
-  isIsoDateTime,
   limits,
   newId,
   nextSeq,
@@ -20,9 +20,7 @@ import {
 } from "./common.js";
 import { GroupCommit, JsonText, type UserChanges, WeekCache, weekJsonSql } from "./week_reads.js";
 
-const maxBindings = 1000;
-
-const duration = { type: ["integer", "null"], minimum: 1, maximum: 1440 } as const;
+const duration = { type: ["integer", "null"], minimum: 1, maximum: limits.blockMinutes } as const;
 
 const bindingBody = {
   type: "object",
@@ -30,7 +28,7 @@ const bindingBody = {
   properties: {
     // Its length and form are judged by checkNewBinding, as the router counts them.
     id: { type: "string" },
-    dateTimeIso: text(100),
+    dateTimeIso: text(limits.dateTime),
     durationMinutes: duration,
   },
 } as const;
@@ -38,7 +36,7 @@ const bindingBody = {
 const bindingChange = {
   type: "object",
   required: ["dateTimeIso"],
-  properties: { dateTimeIso: text(100), durationMinutes: duration },
+  properties: { dateTimeIso: text(limits.dateTime), durationMinutes: duration },
 } as const;
 
 const goalBody = {
@@ -49,8 +47,12 @@ const goalBody = {
     projectId: nullable(text(limits.id)),
     text: text(limits.goalText),
     done: { type: ["boolean", "null"] },
-    closedAt: nullable(text(100)),
-    calendarBindings: { type: ["array", "null"], maxItems: maxBindings, items: bindingBody },
+    closedAt: nullable(text(limits.dateTime)),
+    calendarBindings: {
+      type: ["array", "null"],
+      maxItems: limits.bindingsPerGoal,
+      items: bindingBody,
+    },
   },
 } as const;
 
@@ -231,7 +233,7 @@ function moveQuery(q: Db["kysely"] | Tx, userId: string, goalId: string, b: Bind
 }
 
 function checkBinding(b: { dateTimeIso: string }): void {
-  if (!isIsoDateTime(b.dateTimeIso)) throw errors.invalidDateTime();
+  if (!isDateTimeText(b.dateTimeIso)) throw errors.invalidDateTime();
 }
 
 /** A time block is created with the app's id, which its move and delete then name in the path. */
@@ -291,7 +293,7 @@ async function goalFields(tx: Tx, userId: string, body: GoalBody, pg: boolean) {
     ).executeTakeFirst();
     if (project === undefined) throw errors.unknownProject();
   }
-  if (body.closedAt != null && !isIsoDateTime(body.closedAt)) {
+  if (body.closedAt != null && !isDateTimeText(body.closedAt)) {
     throw errors.badRequest("closedAt must be an ISO 8601 date-time");
   }
   return {
@@ -454,8 +456,8 @@ export function weekRoutes(ctx: AppContext) {
             .where("goal_id", "=", goalId)
             .where("id", "<>", binding.id)
             .executeTakeFirstOrThrow();
-          if (Number(count) >= maxBindings) {
-            throw errors.badRequest(`A goal holds at most ${maxBindings} time blocks`);
+          if (Number(count) >= limits.bindingsPerGoal) {
+            throw errors.badRequest(`A goal holds at most ${limits.bindingsPerGoal} time blocks`);
           }
           // A retried POST replaces the binding (keeping its place) instead of making a twin.
           const change = {

@@ -1,0 +1,80 @@
+// One reading of the date-times the calendar stores as block starts, for the service's check and
+// for every screen, so that a start the service accepts is drawn and marked alike.
+
+/** The fields of a date-time text as written; `offsetMinutes` is absent when it names no zone. */
+export interface DateTimeParts {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+  readonly hour: number;
+  readonly minute: number;
+  readonly second: number;
+  readonly millisecond: number;
+  readonly offsetMinutes: number | undefined;
+}
+
+// A date, T or a space, the hour, then optional minutes, seconds and fraction, then optional Z or
+// a signed hour offset with optional minutes. A bare date names no time and does not read.
+const pattern =
+  /^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
+
+// The Gregorian calendar repeats every 400 years; the shift keeps Date.UTC off its 1900s reading
+// of two-digit years.
+const daysInMonth = (year: number, month: number): number =>
+  new Date(Date.UTC(2000 + (year % 400), month, 0)).getUTCDate();
+
+/**
+ * The fields of an ISO 8601 date-time, or undefined when the text does not read or names a date
+ * or time that does not exist (month 13, 30 February, 24:00, an offset of 24 hours).
+ */
+export function readDateTime(text: string): DateTimeParts | undefined {
+  const m = pattern.exec(text);
+  if (m === null) return undefined;
+  const num = (s: string | undefined): number => (s === undefined ? 0 : Number(s));
+  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => num(m[i]));
+  if (year === undefined || month === undefined || day === undefined) return undefined;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+  if ((hour ?? 0) > 23 || (minute ?? 0) > 59 || (second ?? 0) > 59) return undefined;
+  const offsetHours = num(m[10]);
+  const offsetMins = num(m[11]);
+  if (offsetHours > 23 || offsetMins > 59) return undefined;
+  let offsetMinutes: number | undefined;
+  if (m[8] !== undefined) offsetMinutes = 0;
+  else if (m[9] !== undefined)
+    offsetMinutes = (m[9] === "-" ? -1 : 1) * (offsetHours * 60 + offsetMins);
+  return {
+    year,
+    month,
+    day,
+    hour: hour ?? 0,
+    minute: minute ?? 0,
+    second: second ?? 0,
+    millisecond: m[7] === undefined ? 0 : Math.floor(Number(`0.${m[7]}`) * 1000),
+    offsetMinutes,
+  };
+}
+
+/** Whether the text reads as a date-time: the service's check of a start before it stores it. */
+export function isDateTimeText(text: string): boolean {
+  return readDateTime(text) !== undefined;
+}
+
+/**
+ * The moment a date-time text names, for the device's zone: with Z or an offset it is converted
+ * from that zone, without one it is taken as local time as written.
+ */
+export function readLocalDateTime(text: string): Date | undefined {
+  const p = readDateTime(text);
+  if (p === undefined) return undefined;
+  if (p.offsetMinutes === undefined) {
+    const local = new Date(2000, 0, 1);
+    // setFullYear keeps years below 100 as written; the Date constructor would add 1900.
+    local.setFullYear(p.year, p.month - 1, p.day);
+    local.setHours(p.hour, p.minute, p.second, p.millisecond);
+    return local;
+  }
+  const utc = new Date(0);
+  utc.setUTCFullYear(p.year, p.month - 1, p.day);
+  utc.setUTCHours(p.hour, p.minute, p.second, p.millisecond);
+  return new Date(utc.getTime() - p.offsetMinutes * 60_000);
+}

@@ -1,0 +1,28 @@
+// The longest texts and lists the planning service stores. The app's fields stop at the same
+// numbers, so no save is refused for its length.
+export const limits = {
+  /** A role's name, a goal's title inside a role, a project's name. */
+  name: 1000,
+  /** A backlog note. */
+  note: 1000,
+  /** A weekly goal's text. */
+  goalText: 2000,
+  /**
+   * Any id the app makes up (roles, goals, projects, time blocks) and a week key. Also the
+   * service router's longest path piece (in UTF-16 units, after decoding): an id any longer
+   * could be stored but never named in a path.
+   */
+  id: 100,
+  /** Goals or projects of one role. */
+  listItems: 1000,
+  /** Time blocks of one weekly goal. */
+  bindingsPerGoal: 1000,
+  /** The longest time block, in minutes. */
+  blockMinutes: 1440,
+  /** A date-time text: a block's start, a goal's closing moment. */
+  dateTime: 100,
+  /** A user name or a password at sign-in and sign-up. */
+  credential: 1000,
+  /** A refresh token handed back. */
+  refreshToken: 200,
+} as const;

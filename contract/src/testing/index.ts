@@ -1,0 +1,1 @@
+export { type DateTimeCase, dateTimeCases } from "./date_time_cases.js";
