@@ -14,7 +14,7 @@ import { limits } from "./routes/common.js";
 import { roleRoutes } from "./routes/roles.js";
 import { UserChanges } from "./routes/week_reads.js";
 import { weekRoutes } from "./routes/weeks.js";
-import type { Settings } from "./settings.js";
+import { fastifyTrustProxy, type Settings } from "./settings.js";
 import { serveApp } from "./static.js";
 
 export interface BuildOptions {
@@ -148,7 +148,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     bodyLimit: oneMiB,
     // Ids the clients make are checked against this same bound when they are created.
     routerOptions: { maxParamLength: limits.id },
-    trustProxy: settings.trustProxy,
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
     ...(settings.tls !== undefined ? { https: settings.tls } : {}),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   }) as unknown as FastifyInstance;

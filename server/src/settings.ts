@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { isIP } from "node:net";
 import { isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -21,7 +22,11 @@ export interface Settings {
   tls?: { cert: Buffer; key: Buffer };
   /** Folder of the built app; absent or missing on disk → a placeholder page. */
   appDir: string;
-  trustProxy: boolean;
+  /**
+   * The proxies in front of the service: none, a number of hops, or their addresses and ranges.
+   * The client is the right-most X-Forwarded-For address not among them.
+   */
+  trustProxy: false | number | string[];
   logLevel: string;
 }
 
@@ -85,6 +90,46 @@ function readFile(name: string, path: string): Buffer {
   }
 }
 
+const namedRanges = ["loopback", "linklocal", "uniquelocal"];
+
+function trustProxy(raw: string | undefined): false | number | string[] {
+  const value = raw?.trim() ?? "";
+  if (value === "" || value === "false" || value === "0") return false;
+  if (value === "true") {
+    throw new SettingsError(
+      "VELMAR_TRUST_PROXY=true would let every client name its own address; give the number of " +
+        "proxies in front of the service (e.g. 1) or their addresses (e.g. 127.0.0.1,10.0.0.0/8)",
+    );
+  }
+  if (/^\d+$/.test(value)) {
+    if (Number(value) > 16) throw new SettingsError("VELMAR_TRUST_PROXY: at most 16 proxies");
+    return Number(value);
+  }
+  const list = value.split(",").map((s) => s.trim());
+  for (const entry of list) {
+    const [address = "", prefix, ...rest] = entry.split("/");
+    const family = isIP(address);
+    const prefixOk =
+      prefix === undefined ||
+      (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+    if (!namedRanges.includes(entry) && (family === 0 || !prefixOk || rest.length > 0)) {
+      throw new SettingsError(
+        `VELMAR_TRUST_PROXY: "${entry}" is not a number of proxies, an address, a range like ` +
+          "10.0.0.0/8, or one of loopback, linklocal, uniquelocal",
+      );
+    }
+  }
+  return list;
+}
+
+/** Fastify's form: a hop count as a function, since Fastify itself trusts no bare count. */
+export function fastifyTrustProxy(
+  value: Settings["trustProxy"],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof value !== "number") return value;
+  return (_address, hop) => hop < value;
+}
+
 /** The secret given, or one made once and kept in the data folder, readable by the owner only. */
 function jwtSecret(env: Env, dataDir: string): string {
   const given = env.VELMAR_JWT_SECRET;
@@ -130,10 +175,6 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!logLevels.includes(logLevel)) {
     throw new SettingsError(`VELMAR_LOG_LEVEL must be one of ${logLevels.join(", ")}`);
   }
-  const trustProxy = env.VELMAR_TRUST_PROXY?.trim() || "false";
-  if (!/^(true|false)$/.test(trustProxy)) {
-    throw new SettingsError("VELMAR_TRUST_PROXY must be true or false");
-  }
   const database = databaseTarget(env.DATABASE_URL, dataDir);
   return {
     port: integer(env, "PORT", 8080, 0, 65535),
@@ -151,7 +192,7 @@ export function loadSettings(env: Env = process.env): Settings {
         ? { cert: readFile("VELMAR_TLS_CERT", certPath), key: readFile("VELMAR_TLS_KEY", keyPath) }
         : undefined,
     appDir: env.VELMAR_APP_DIR?.trim() ? resolve(env.VELMAR_APP_DIR.trim()) : defaultAppDir,
-    trustProxy: trustProxy === "true",
+    trustProxy: trustProxy(env.VELMAR_TRUST_PROXY),
     logLevel,
   };
 }

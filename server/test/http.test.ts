@@ -158,6 +158,8 @@ describe("settings", () => {
       accessTokenMinutes: 15,
       refreshTokenDays: 30,
       refreshGraceSeconds: 30,
+      registrationsPerHour: 10,
+      trustProxy: false,
       tls: undefined,
     });
     expect(first.jwtSecret.length).toBeGreaterThanOrEqual(32);
@@ -187,8 +189,32 @@ describe("settings", () => {
       { VELMAR_TLS_CERT: "/nonexistent/c", VELMAR_TLS_KEY: "/nonexistent/k" },
       "VELMAR_TLS_CERT: cannot read",
     ],
+    // Trusting every proxy lets any client name its own address.
+    [{ VELMAR_TRUST_PROXY: "true" }, "give the number of proxies in front of the service"],
+    [{ VELMAR_TRUST_PROXY: "17" }, "VELMAR_TRUST_PROXY: at most 16 proxies"],
+    [{ VELMAR_TRUST_PROXY: "10.0.0.0/33" }, 'VELMAR_TRUST_PROXY: "10.0.0.0/33" is not'],
+    [{ VELMAR_TRUST_PROXY: "10.0.0.1,proxy.local" }, '"proxy.local" is not'],
+    [{ VELMAR_TRUST_PROXY: "10.0.0.1," }, 'VELMAR_TRUST_PROXY: "" is not'],
+    [
+      { VELMAR_REGISTRATIONS_PER_HOUR: "0" },
+      "VELMAR_REGISTRATIONS_PER_HOUR must be a whole number",
+    ],
   ])("refuses %j with a clear message", (env, message) => {
     expect(() => loadSettings({ VELMAR_JWT_SECRET: "x".repeat(32), ...env })).toThrow(message);
+  });
+
+  it.each([
+    [undefined, false],
+    ["false", false],
+    ["0", false],
+    ["2", 2],
+    [
+      " 10.0.0.1, 10.1.0.0/16 ,::1, fd00::/8, loopback ",
+      ["10.0.0.1", "10.1.0.0/16", "::1", "fd00::/8", "loopback"],
+    ],
+  ])("reads VELMAR_TRUST_PROXY=%j as %j", (raw, trustProxy) => {
+    const s = loadSettings({ VELMAR_JWT_SECRET: "x".repeat(32), VELMAR_TRUST_PROXY: raw });
+    expect(s.trustProxy).toEqual(trustProxy);
   });
 
   it("reads a postgres:// DATABASE_URL", () => {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
 import type { ThrottleLimits } from "../src/auth/throttle.js";
+import type { Settings } from "../src/settings.js";
 import { dialects, TestService, testSettings } from "./helper.js";
 
 const limits: ThrottleLimits = {
@@ -162,6 +163,85 @@ describe.each(dialects)("sign-in throttle on $name", (dialect) => {
       expect((await register(restarted, "next hour", password, "10.20.0.1")).statusCode).toBe(200);
     } finally {
       await restarted.close();
+    }
+  });
+});
+
+/** Where the service sits: what it trusts, and how a client's request reaches it. */
+const proxySetups: [string, Settings["trustProxy"], (client: string, forged: string) => Via][] = [
+  [
+    "one proxy by address",
+    ["10.0.0.1"],
+    (client, forged) => ({ socket: "10.0.0.1", xff: `${forged}, ${client}` }),
+  ],
+  [
+    "two proxies by hop count",
+    2,
+    (client, forged) => ({ socket: "10.0.0.2", xff: `${forged}, ${client}, 10.0.0.1` }),
+  ],
+  [
+    "two proxies by range",
+    ["10.0.0.0/24"],
+    (client, forged) => ({ socket: "10.0.0.2", xff: `${forged}, ${client}, 10.0.0.1` }),
+  ],
+];
+interface Via {
+  socket: string;
+  xff: string;
+}
+
+describe.each(dialects)("behind proxies on $name", (dialect) => {
+  describe.each(proxySetups)("%s", (_label, trustProxy, via) => {
+    let s: TestService;
+    beforeAll(async () => {
+      s = await TestService.start(dialect, { trustProxy }, limits);
+      await s.register("owner", password);
+    });
+    afterAll(() => s.stop());
+
+    const login = (pass: string, { socket, xff }: Via) =>
+      s.app.inject({
+        method: "POST",
+        url: "/api/auth/login",
+        headers: { "content-type": "application/json", "x-forwarded-for": xff },
+        payload: JSON.stringify({ username: "owner", password: pass }),
+        remoteAddress: socket,
+      });
+
+    it("counts the guesser's own address, whatever it forges, and never the owner's", async () => {
+      const home = "198.51.100.9";
+      expect((await login(password, via(home, "192.0.2.1"))).statusCode).toBe(200);
+      const guesser = "203.0.113.7";
+      const replies = [];
+      for (let i = 0; i < 12; i++) {
+        // A new address each time, or the owner's: both are only text the guesser wrote.
+        const forged = i % 2 === 0 ? `10.77.${i}.1` : home;
+        replies.push((await login(`guess ${i}`, via(guesser, forged))).statusCode);
+      }
+      expect(replies).toEqual([401, 401, 401, ...Array(9).fill(429)]);
+      expect((await login(password, via(home, guesser))).statusCode).toBe(200);
+      expect((await login(password, via(guesser, home))).statusCode).toBe(429);
+    });
+  });
+
+  it("takes the socket's address when the request does not come through a trusted proxy", async () => {
+    const s = await TestService.start(dialect, { trustProxy: ["10.0.0.1"] }, limits);
+    try {
+      const seen: string[] = [];
+      s.app.addHook("onRequest", async (request) => {
+        seen.push(request.ip);
+      });
+      for (const remoteAddress of ["203.0.113.7", "10.0.0.1"]) {
+        await s.app.inject({
+          method: "GET",
+          url: "/healthz",
+          headers: { "x-forwarded-for": "192.0.2.1, 192.0.2.2" },
+          remoteAddress,
+        });
+      }
+      expect(seen).toEqual(["203.0.113.7", "192.0.2.2"]);
+    } finally {
+      await s.stop();
     }
   });
 });
