@@ -81,6 +81,12 @@ export abstract class AppLocalizations {
   abstract readonly scheduledThisWeek: string;
 
   // Week calendar and its duration dialog.
+  /** Short weekday name, 0 = Monday … 6 = Sunday (day labels). */
+  abstract weekdayShort(day: number): string;
+  /** Short month name, 0 = January … 11 = December (day labels). */
+  abstract monthShort(month: number): string;
+  /** Label of an hour of the day in the calendar's hour column, hour 0 … 23. */
+  abstract hourLabel(hour: number): string;
   abstract readonly time: string;
   /** Accessible name of the week calendar's scrolling grid of days and half hours. */
   abstract readonly weekGrid: string;
@@ -242,10 +248,18 @@ export function lookupAppLocalizations(locale: string): AppLocalizations {
       return new AppLocalizationsRu();
   }
   throw new Error(
-    `AppLocalizations.delegate failed to load unsupported locale "${locale}". This is likely ` +
-      "an issue with the localizations generation tool. Please file an issue on GitHub with a " +
-      "reproducible sample app and the gen-l10n configuration that was used.",
+    `AppLocalizations.delegate failed to load unsupported locale "${locale}". Velmar's texts ` +
+      `exist only for ${supportedLocales.join(" and ")}; please report this problem to us ` +
+      "together with the configuration of the texts: the list of supported locales in " +
+      "l10n/app_localizations and the locale that was asked for.",
   );
+}
+
+const setsByCode = { en: new AppLocalizationsEn(), ru: new AppLocalizationsRu() } as const;
+
+/** The text set of a locale code, for date code that is handed a code instead of the texts. */
+export function textsForCode(code: "en" | "ru"): AppLocalizations {
+  return setsByCode[code];
 }
 
 export function isRu(l: AppLocalizations): boolean {

@@ -63,6 +63,16 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly scheduledThisWeek = "Scheduled this week";
 
   // Week calendar and its duration dialog.
+  weekdayShort(day: number): string {
+    return weekdaysEn[day] ?? "";
+  }
+  monthShort(month: number): string {
+    return monthsEn[month] ?? "";
+  }
+  hourLabel(hour: number): string {
+    const h = hour % 12 === 0 ? 12 : hour % 12;
+    return `${h}:00 ${hour < 12 ? "AM" : "PM"}`;
+  }
   readonly time = "Time";
   readonly weekGrid = "Week grid";
   readonly remove = "Remove";
@@ -134,3 +144,19 @@ const roleIconNamesEn: ReadonlyMap<number, string> = new Map([
   [57439, "Open book"],
   [57658, "Piggy bank"],
 ]);
+
+const weekdaysEn = ["Mon", "Tue", "Wed", "Thu", "Fri", "Sat", "Sun"] as const;
+const monthsEn = [
+  "Jan",
+  "Feb",
+  "Mar",
+  "Apr",
+  "May",
+  "Jun",
+  "Jul",
+  "Aug",
+  "Sep",
+  "Oct",
+  "Nov",
+  "Dec",
+] as const;

@@ -63,6 +63,16 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly scheduledThisWeek = "Запланировано на этой неделе";
 
   // Week calendar and its duration dialog.
+  weekdayShort(day: number): string {
+    return weekdaysRu[day] ?? "";
+  }
+  monthShort(month: number): string {
+    return monthsRu[month] ?? "";
+  }
+  /** The 24-hour clock, two-digit hour, no marks. */
+  hourLabel(hour: number): string {
+    return `${String(hour).padStart(2, "0")}:00`;
+  }
   readonly time = "Время";
   readonly weekGrid = "Сетка недели";
   readonly remove = "Удалить";
@@ -134,3 +144,19 @@ const roleIconNamesRu: ReadonlyMap<number, string> = new Map([
   [57439, "Открытая книга"],
   [57658, "Копилка"],
 ]);
+
+const weekdaysRu = ["Пн", "Вт", "Ср", "Чт", "Пт", "Сб", "Вс"] as const;
+const monthsRu = [
+  "янв",
+  "фев",
+  "мар",
+  "апр",
+  "май",
+  "июн",
+  "июл",
+  "авг",
+  "сен",
+  "окт",
+  "ноя",
+  "дек",
+] as const;

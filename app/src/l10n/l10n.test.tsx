@@ -71,11 +71,14 @@ describe("lookupAppLocalizations", () => {
     expect(lookupAppLocalizations(locale)).not.toBe(texts);
   });
 
-  it("refuses another language with the generator's failure text", () => {
+  it("refuses another language, naming the locale and asking for a report with our texts' configuration", () => {
     expect(() => lookupAppLocalizations("de-DE")).toThrow(
-      'AppLocalizations.delegate failed to load unsupported locale "de-DE". This is likely an ' +
-        "issue with the localizations generation tool. Please file an issue on GitHub with a " +
-        "reproducible sample app and the gen-l10n configuration that was used.",
+      new Error(
+        'AppLocalizations.delegate failed to load unsupported locale "de-DE". Velmar\'s texts ' +
+          "exist only for en and ru; please report this problem to us together with the " +
+          "configuration of the texts: the list of supported locales in l10n/app_localizations " +
+          "and the locale that was asked for.",
+      ),
     );
   });
 });
@@ -106,6 +109,34 @@ describe("the two text sets", () => {
   ])("join pieces in the set's language (%#)", (set, deletion, choice) => {
     expect(set.deleteRoleMessage("Work")).toBe(deletion);
     expect(set.minutes(90)).toBe(choice);
+  });
+
+  it.each<[AppLocalizations, string, string, string]>([
+    [
+      en,
+      "Mon Tue Wed Thu Fri Sat Sun",
+      "Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec",
+      "12:00 AM|7:00 AM|11:00 AM|12:00 PM|9:00 PM|11:00 PM",
+    ],
+    [
+      ru,
+      "Пн Вт Ср Чт Пт Сб Вс",
+      "янв фев мар апр май июн июл авг сен окт ноя дек",
+      "00:00|07:00|11:00|12:00|21:00|23:00",
+    ],
+  ])("name weekdays, months and hours in the set's language (%#)", (set, days, months, hours) => {
+    const range = (n: number) => Array.from({ length: n }, (_, i) => i);
+    expect(
+      range(7)
+        .map((d) => set.weekdayShort(d))
+        .join(" "),
+    ).toBe(days);
+    expect(
+      range(12)
+        .map((m) => set.monthShort(m))
+        .join(" "),
+    ).toBe(months);
+    expect([0, 7, 11, 12, 21, 23].map((h) => set.hourLabel(h)).join("|")).toBe(hours);
   });
 
   it("are picked by l10n(context), which fails without texts", () => {

@@ -1,3 +1,4 @@
+import { textsForCode } from "../l10n/app_localizations";
 import type { JsonObject, JsonValue } from "../services/json";
 import { isJsonObject, optionalBool, optionalInt, optionalText, requireText } from "./json_read";
 
@@ -147,25 +148,15 @@ export function parseWeekKey(key: string): Date {
   return localDate(year, month, day);
 }
 
-const weekdayNames = {
-  en: ["Mon", "Tue", "Wed", "Thu", "Fri", "Sat", "Sun"],
-  ru: ["Пн", "Вт", "Ср", "Чт", "Пт", "Сб", "Вс"],
-} as const;
-
-const monthNames = {
-  en: ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"],
-  ru: ["янв", "фев", "мар", "апр", "май", "июн", "июл", "авг", "сен", "окт", "ноя", "дек"],
-} as const;
-
 /**
  * The seven header labels of a week: weekday name by position (Monday first, even for a key
  * that is not a Monday), a line break, then day of month and month name of that date.
  */
 export function dayLabelsFor(weekKey: string, localeCode: string): string[] {
-  const language = localeCode === "ru" ? "ru" : "en";
+  const texts = textsForCode(localeCode === "ru" ? "ru" : "en");
   const start = parseWeekKey(weekKey);
-  return weekdayNames[language].map((weekday, i) => {
+  return [0, 1, 2, 3, 4, 5, 6].map((i) => {
     const date = addDays(start, i);
-    return `${weekday}\n${date.getDate()} ${monthNames[language][date.getMonth()]}`;
+    return `${texts.weekdayShort(i)}\n${date.getDate()} ${texts.monthShort(date.getMonth())}`;
   });
 }

@@ -1,5 +1,6 @@
 // Pure geometry of the week grid: where blocks go, which slot a point falls in, the slot's time.
 // No React here, so the layout can be tested and benchmarked on its own.
+import { textsForCode } from "../../l10n/app_localizations";
 import { addDays, parseWeekKey } from "../../models/week_plan";
 import { _DropSlot, type CalendarGoal, type Rect, slotHeight } from "./types";
 
@@ -174,11 +175,9 @@ export function _dropSlotAt(
   return new _DropSlot(day, slot);
 }
 
-/** "7:00 AM" / "9:00 PM", or "07:00" / "21:00" in Russian. */
+/** "7:00 AM" / "9:00 PM", or "07:00" / "21:00" in Russian: the form is the text set's. */
 export function _hourLabel(hour: number, russian: boolean): string {
-  if (russian) return `${String(hour).padStart(2, "0")}:00`;
-  const h = hour % 12 === 0 ? 12 : hour % 12;
-  return `${h}:00 ${hour < 12 ? "AM" : "PM"}`;
+  return textsForCode(russian ? "ru" : "en").hourLabel(hour);
 }
 
 /** Local date-time at hour:minute on day `day` (0 = Monday) of the week. */
