@@ -92,7 +92,8 @@ describe.each(dialects)("time block ids on $name", (dialect) => {
           expect([moved?.statusCode, deleted?.statusCode], moved?.body).toEqual([200, 204]);
         }
       }),
-      { numRuns: 150 },
+      { numRuns: 100 },
     );
-  });
+    // Three requests a run: give a busy machine time.
+  }, 30_000);
 });

@@ -1,4 +1,5 @@
 import type BetterSqlite3 from "better-sqlite3";
+import { LRUCache } from "lru-cache";
 
 /** Per-user counters of writes, bumped by every write request before and after it runs. */
 export class UserChanges {
@@ -53,15 +54,23 @@ interface Entry {
   dataVersion: number;
 }
 
-const maxBytes = 64 * 1024 * 1024;
+export interface WeekCacheBounds {
+  entries: number;
+  /** Reckoned as two bytes per UTF-16 unit of key and reply, plus a fixed cost per entry. */
+  bytes: number;
+}
+
+export const weekCacheBounds: WeekCacheBounds = { entries: 10_000, bytes: 64 * 1024 * 1024 };
+
+const entryOverhead = 128;
 
 /**
  * Week replies of this process, valid while the user has made no write here and no other
- * connection has committed to the file (SQLite's data_version tells).
+ * connection has committed to the file (SQLite's data_version tells). Bounded by entries and by
+ * bytes; the least recently read week goes first.
  */
 export class WeekCache {
-  private readonly entries = new Map<string, Entry>();
-  private bytes = 0;
+  private readonly entries: LRUCache<string, Entry>;
   private readonly dataVersion: BetterSqlite3.Statement<[], number>;
   private version = 0;
   private versionRead = false;
@@ -69,7 +78,13 @@ export class WeekCache {
   constructor(
     raw: BetterSqlite3.Database,
     private readonly changes: UserChanges,
+    bounds: WeekCacheBounds = weekCacheBounds,
   ) {
+    this.entries = new LRUCache<string, Entry>({
+      max: bounds.entries,
+      maxSize: bounds.bytes,
+      sizeCalculation: (entry, key) => (entry.text.length + key.length) * 2 + entryOverhead,
+    });
     this.dataVersion = raw.prepare<[], number>("pragma data_version").pluck();
     changes.onClear = () => this.clear();
   }
@@ -87,11 +102,13 @@ export class WeekCache {
     }
     const changes = this.changes.of(userId);
     const text = read();
-    if (hit !== undefined) this.bytes -= hit.text.length;
-    if (this.bytes + text.length > maxBytes) this.clear();
     this.entries.set(key, { text, changes, dataVersion: version });
-    this.bytes += text.length;
     return text;
+  }
+
+  /** Entries held and their reckoned bytes. */
+  get held(): { entries: number; bytes: number } {
+    return { entries: this.entries.size, bytes: this.entries.calculatedSize };
   }
 
   /**
@@ -111,7 +128,6 @@ export class WeekCache {
 
   clear(): void {
     this.entries.clear();
-    this.bytes = 0;
   }
 }
 
