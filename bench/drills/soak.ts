@@ -178,7 +178,8 @@ async function main(): Promise<void> {
     databaseUrl: dbFile,
     dataDir: dir,
     secret: randomSecret(),
-    env: { VELMAR_ACCESS_TOKEN_MINUTES: "240" },
+    // 128 connections from one loopback address stand for many clients.
+    env: { VELMAR_ACCESS_TOKEN_MINUTES: "240", VELMAR_MAX_CONNECTIONS_PER_ADDRESS: "0" },
   });
   cleanups.push(() => service.kill());
   const base = service.baseUrl;

@@ -1,11 +1,18 @@
+import { STATUS_CODES } from "node:http";
 import cors from "@fastify/cors";
-import Fastify, { type FastifyError, type FastifyInstance, LogController } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  LogController,
+} from "fastify";
 import { sql } from "kysely";
 import { defaultLimits, Throttle, type ThrottleLimits } from "./auth/throttle.js";
 import { accessTokens } from "./auth/tokens.js";
 import type { AppContext } from "./context.js";
 import type { Db } from "./db/connect.js";
 import { errors, HttpError } from "./errors.js";
+import { clientErrorHandler, serverFactory } from "./http_server.js";
 import { lineLogger } from "./log.js";
 import { collectRoutes, openApiDocument } from "./openapi.js";
 import { authRoutes } from "./routes/auth.js";
@@ -59,7 +66,9 @@ function refusalOf(error: FastifyError | HttpError): HttpError {
       return new HttpError(400, "Content-Length does not match the body");
   }
   const status = error.statusCode ?? 500;
-  if (status >= 400 && status < 500) return new HttpError(status, error.message);
+  // Other messages may quote the request (a path, a header): only the status's own name.
+  if (status >= 400 && status < 500)
+    return new HttpError(status, STATUS_CODES[status] ?? "Refused");
   return new HttpError(500, "Internal error");
 }
 
@@ -137,10 +146,31 @@ function isForeignKeyViolation(error: unknown): boolean {
   return code === "23503" || code === "SQLITE_CONSTRAINT_FOREIGNKEY";
 }
 
+/** Every refusal goes out in one form: plain text, the API's headers, nothing of the input. */
+function refuse(reply: FastifyReply, refusal: HttpError, headers: RefusalHeaders): FastifyReply {
+  for (const name of headers.pageOnly) reply.removeHeader(name);
+  return reply
+    .code(refusal.statusCode)
+    .headers(headers.api)
+    .headers(refusal.headers)
+    .type("text/plain; charset=utf-8")
+    .send(refusal.message);
+}
+
+interface RefusalHeaders {
+  api: Headers;
+  pageOnly: string[];
+}
+
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { db, settings } = options;
   const logger =
     options.logger === false ? undefined : lineLogger(settings.logLevel, options.logStream);
+  const headers = securityHeaders(settings);
+  const refusalHeaders: RefusalHeaders = {
+    api: headers.api,
+    pageOnly: Object.keys(headers.page).filter((name) => !(name in headers.api)),
+  };
   const app = Fastify({
     ...(logger !== undefined ? { loggerInstance: logger } : { logger: false }),
     // One line per request, written by the onResponse hook below, instead of two.
@@ -149,7 +179,24 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // Ids the clients make are checked against this same bound when they are created.
     routerOptions: { maxParamLength: limits.id },
     trustProxy: fastifyTrustProxy(settings.trustProxy),
-    ...(settings.tls !== undefined ? { https: settings.tls } : {}),
+    serverFactory: serverFactory(settings),
+    clientErrorHandler: clientErrorHandler(headers.api, {
+      timeout: errors.requestTimeout().message,
+      headersTooLarge: errors.headersTooLarge().message,
+      malformed: errors.malformedRequest().message,
+    }),
+    // Refusals of the router itself, before any hook: a bad percent-encoding, an over-long piece.
+    frameworkErrors: (error, _request, reply) => {
+      refuse(
+        reply,
+        error.code === "FST_ERR_MAX_PARAM_LENGTH"
+          ? errors.pathPieceTooLong()
+          : error.code === "FST_ERR_BAD_URL"
+            ? errors.badPercentEncoding()
+            : refusalOf(error),
+        refusalHeaders,
+      );
+    },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   }) as unknown as FastifyInstance;
 
@@ -197,15 +244,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       }
     }
     if (refusal.statusCode >= 500) request.log.error({ err: error }, "request failed");
-    return reply
-      .code(refusal.statusCode)
-      .headers(refusal.headers)
-      .type("text/plain; charset=utf-8")
-      .send(refusal.message);
+    return refuse(reply, refusal, refusalHeaders);
   });
-  app.setNotFoundHandler((_request, reply) =>
-    reply.code(404).type("text/plain; charset=utf-8").send("Not found"),
-  );
+  app.setNotFoundHandler((_request, reply) => refuse(reply, errors.notFound(), refusalHeaders));
   if (options.logger !== false) {
     app.addHook("onResponse", (request, reply, done) => {
       request.log.info(
@@ -222,7 +263,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     });
   }
 
-  const headers = securityHeaders(settings);
   app.addHook("onRequest", (request, reply, done) => {
     reply.headers(request.url.startsWith("/api/") ? headers.api : headers.page);
     done();

@@ -28,6 +28,10 @@ export interface Settings {
    */
   trustProxy: false | number | string[];
   logLevel: string;
+  /** A request whose headers and body have not all arrived by then is cut. */
+  bodyTimeoutSeconds: number;
+  /** Open connections one client address may hold; 0: no cap. */
+  maxConnectionsPerAddress: number;
 }
 
 export class SettingsError extends Error {}
@@ -176,6 +180,7 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError(`VELMAR_LOG_LEVEL must be one of ${logLevels.join(", ")}`);
   }
   const database = databaseTarget(env.DATABASE_URL, dataDir);
+  const proxies = trustProxy(env.VELMAR_TRUST_PROXY);
   return {
     port: integer(env, "PORT", 8080, 0, 65535),
     host,
@@ -192,7 +197,16 @@ export function loadSettings(env: Env = process.env): Settings {
         ? { cert: readFile("VELMAR_TLS_CERT", certPath), key: readFile("VELMAR_TLS_KEY", keyPath) }
         : undefined,
     appDir: env.VELMAR_APP_DIR?.trim() ? resolve(env.VELMAR_APP_DIR.trim()) : defaultAppDir,
-    trustProxy: trustProxy(env.VELMAR_TRUST_PROXY),
+    trustProxy: proxies,
     logLevel,
+    bodyTimeoutSeconds: integer(env, "VELMAR_BODY_TIMEOUT_SECONDS", 30, 1, 3600),
+    maxConnectionsPerAddress: integer(
+      env,
+      "VELMAR_MAX_CONNECTIONS_PER_ADDRESS",
+      // Behind proxies every connection comes from one of them; they cap their clients.
+      proxies === false ? 64 : 0,
+      0,
+      1_000_000,
+    ),
   };
 }

@@ -92,6 +92,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     appDir: join(tmpdir(), "velmar-no-app"),
     trustProxy: false,
     logLevel: "silent",
+    bodyTimeoutSeconds: 30,
+    maxConnectionsPerAddress: 64,
     ...overrides,
   };
 }

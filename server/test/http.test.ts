@@ -161,6 +161,8 @@ describe("settings", () => {
       registrationsPerHour: 10,
       trustProxy: false,
       tls: undefined,
+      bodyTimeoutSeconds: 30,
+      maxConnectionsPerAddress: 64,
     });
     expect(first.jwtSecret.length).toBeGreaterThanOrEqual(32);
     expect(loadSettings({ VELMAR_DATA_DIR: dir }).jwtSecret).toBe(first.jwtSecret);
@@ -181,6 +183,8 @@ describe("settings", () => {
       "VELMAR_ACCESS_TOKEN_MINUTES must be a whole number from 1",
     ],
     [{ VELMAR_REFRESH_GRACE_SECONDS: "-1" }, "VELMAR_REFRESH_GRACE_SECONDS"],
+    [{ VELMAR_BODY_TIMEOUT_SECONDS: "0" }, "VELMAR_BODY_TIMEOUT_SECONDS must be a whole number"],
+    [{ VELMAR_MAX_CONNECTIONS_PER_ADDRESS: "-1" }, "VELMAR_MAX_CONNECTIONS_PER_ADDRESS"],
     [
       { VELMAR_TLS_CERT: "/tmp/cert.pem" },
       "VELMAR_TLS_CERT and VELMAR_TLS_KEY must be set together",
@@ -215,6 +219,14 @@ describe("settings", () => {
   ])("reads VELMAR_TRUST_PROXY=%j as %j", (raw, trustProxy) => {
     const s = loadSettings({ VELMAR_JWT_SECRET: "x".repeat(32), VELMAR_TRUST_PROXY: raw });
     expect(s.trustProxy).toEqual(trustProxy);
+  });
+
+  it("caps no connections by default behind a proxy, whose address every client shares", () => {
+    const env = { VELMAR_JWT_SECRET: "x".repeat(32), VELMAR_TRUST_PROXY: "1" };
+    expect(loadSettings(env).maxConnectionsPerAddress).toBe(0);
+    expect(
+      loadSettings({ ...env, VELMAR_MAX_CONNECTIONS_PER_ADDRESS: "500" }).maxConnectionsPerAddress,
+    ).toBe(500);
   });
 
   it("reads a postgres:// DATABASE_URL", () => {
