@@ -29,8 +29,8 @@ export interface BuildOptions {
   settings: Settings;
   /** false turns request logging off (tests); default: one line per request at settings.logLevel. */
   logger?: boolean;
-  /** Where log lines go; default stdout. */
-  logStream?: NodeJS.WritableStream;
+  /** Where log lines go; default stdout, written line by line (the service passes `stdoutLog`). */
+  logStream?: { write(text: string): unknown };
   now?: () => number;
   /** Sign-in limits; registrations per hour come from the settings unless given here. */
   throttleLimits?: Partial<ThrottleLimits>;

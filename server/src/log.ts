@@ -1,4 +1,9 @@
 import type { FastifyBaseLogger } from "fastify";
+import sonicBoom from "sonic-boom";
+
+// The package assigns the class to module.exports; its types describe it as a named export too.
+const SonicBoom = sonicBoom as unknown as typeof sonicBoom.SonicBoom;
+type SonicBoom = InstanceType<typeof SonicBoom>;
 
 const levels = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 } as const;
 type Level = keyof typeof levels;
@@ -44,37 +49,29 @@ function fieldsOf(obj: unknown): string {
   }
 }
 
-class Sink {
-  private pending: string[] = [];
-  private scheduled = false;
+interface Destination {
+  write(text: string): unknown;
+}
 
+class Sink {
   constructor(
     readonly threshold: number,
-    private readonly stream: NodeJS.WritableStream,
+    private readonly destination: Destination,
   ) {}
 
   push(line: string): void {
-    this.pending.push(line);
-    if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(this.flush);
-    }
+    this.destination.write(`${line}\n`);
   }
 
-  readonly flush = (): void => {
-    this.scheduled = false;
-    if (this.pending.length === 0) return;
-    const text = `${this.pending.join("\n")}\n`;
-    this.pending = [];
-    this.stream.write(text);
-  };
+  flush(): void {
+    if (this.destination instanceof SonicBoom) this.destination.flush();
+  }
 }
 
 /**
  * A small JSON-lines logger in pino's shape. Fastify's default gives every request a pino child
  * logger, which costs about half the throughput of a small route; a child here is one small
- * object whose bindings are written out only when it logs. Lines of one event-loop turn are
- * written together.
+ * object whose bindings are written out only when it logs.
  */
 class LineLogger implements FastifyBaseLogger {
   private bindingText?: string;
@@ -129,10 +126,39 @@ class LineLogger implements FastifyBaseLogger {
   }
 }
 
-export function lineLogger(
-  levelName: string,
-  stream: NodeJS.WritableStream = process.stdout,
-): LineLogger {
+/**
+ * Standard output as the service writes it: a write to a pipe is synchronous in Node, one system
+ * call per line on the event loop, so lines are buffered and written from the thread pool, by
+ * size and at least every 200 ms. At exit, on process.exit and after an uncaught error alike, what
+ * is still buffered is written synchronously, so the last lines before a crash are kept.
+ */
+export function stdoutLog(): SonicBoom {
+  const destination = new SonicBoom({
+    fd: 1,
+    sync: false,
+    minLength: 16 * 1024,
+    maxWrite: 64 * 1024,
+    periodicFlush: 200,
+  });
+  process.on("exit", () => {
+    try {
+      destination.flushSync();
+    } catch {
+      // Nothing more can be done for a destination that is gone.
+    }
+  });
+  return destination;
+}
+
+/** An uncaught error is logged as fatal before the process ends with status 1, as Node would. */
+export function logFatalErrors(logger: FastifyBaseLogger): void {
+  process.on("uncaughtException", (error) => {
+    logger.fatal({ err: error }, "uncaught error");
+    process.exit(1);
+  });
+}
+
+export function lineLogger(levelName: string, stream: Destination = process.stdout): LineLogger {
   const threshold = levelName in levels ? levels[levelName as Level] : Number.POSITIVE_INFINITY;
   return new LineLogger(new Sink(threshold, stream), levelName);
 }

@@ -1,6 +1,7 @@
 import { buildApp } from "./app.js";
 import { openDatabase } from "./db/connect.js";
 import { migrate } from "./db/migrations.js";
+import { logFatalErrors, stdoutLog } from "./log.js";
 import { loadSettings, SettingsError } from "./settings.js";
 
 async function main(): Promise<void> {
@@ -16,7 +17,8 @@ async function main(): Promise<void> {
   }
   const db = openDatabase(settings.database);
   await migrate(db);
-  const app = await buildApp({ db, settings });
+  const app = await buildApp({ db, settings, logStream: stdoutLog() });
+  logFatalErrors(app.log);
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
