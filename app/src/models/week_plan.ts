@@ -1,3 +1,4 @@
+import { readLocalDateTime } from "@velmar/contract";
 import { textsForCode } from "../l10n/app_localizations";
 import type { JsonObject, JsonValue } from "../services/json";
 import { isJsonObject, optionalBool, optionalInt, optionalText, requireText } from "./json_read";
@@ -134,6 +135,31 @@ export function mondayKeyFor(d: Date): string {
   const weekdayFromMonday = (d.getDay() + 6) % 7;
   const monday = localDate(d.getFullYear(), d.getMonth() + 1, d.getDate() - weekdayFromMonday);
   return `${monday.getFullYear()}-${two(monday.getMonth() + 1)}-${two(monday.getDate())}`;
+}
+
+/** A local calendar date as a comparable number (yyyymmdd). */
+const dayNumber = (d: Date): number =>
+  d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
+
+/**
+ * Whether a block of the list starts, in local time, within the seven days from the Monday the
+ * week key names. Starts are read as the calendar and the service read them; one that does not
+ * read counts for nothing.
+ */
+export function hasBindingInWeek(
+  bindings: readonly Pick<GoalCalendarBinding, "dateTimeIso">[],
+  weekKey: string,
+): boolean {
+  if (bindings.length === 0) return false;
+  const monday = parseWeekKey(weekKey);
+  const first = dayNumber(monday);
+  const end = dayNumber(addDays(monday, 7));
+  return bindings.some((binding) => {
+    const start = readLocalDateTime(binding.dateTimeIso);
+    if (start === undefined) return false;
+    const day = dayNumber(start);
+    return first <= day && day < end;
+  });
 }
 
 /** Local 00:00 of the day a week key names; throws unless the key has three decimal pieces. */

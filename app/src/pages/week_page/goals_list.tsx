@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useMemo } from "react";
 import type { LifeRole, Project } from "../../models/life_role";
-import { addDays, parseWeekKey, type WeeklyGoal } from "../../models/week_plan";
+import { hasBindingInWeek, type WeeklyGoal } from "../../models/week_plan";
 import { IconButton } from "../../ui/button";
 import { Icon } from "../../ui/icon";
 import { LazyList } from "../../ui/lazy_list";
@@ -43,25 +43,8 @@ export function goalIndexInList(s: _WeekPageState, goal: WeeklyGoal): number {
   return s._goals.indexOf(goal);
 }
 
-/** A local calendar date as a comparable number (yyyymmdd). */
-const dayNumber = (d: Date): number =>
-  d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
-
-/** ISO 8601 date and time; anything else (a bare date, free text) does not count. */
-const isoDateTime = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/;
-
 export function hasBindingsInCurrentWeek(s: _WeekPageState, goal: WeeklyGoal): boolean {
-  if (goal.calendarBindings.length === 0) return false;
-  const start = parseWeekKey(s._weekKey);
-  const first = dayNumber(start);
-  const end = dayNumber(addDays(start, 7));
-  return goal.calendarBindings.some((binding) => {
-    if (!isoDateTime.test(binding.dateTimeIso)) return false;
-    const moment = new Date(binding.dateTimeIso);
-    if (Number.isNaN(moment.getTime())) return false;
-    const day = dayNumber(moment);
-    return first <= day && day < end;
-  });
+  return hasBindingInWeek(goal.calendarBindings, s._weekKey);
 }
 
 export function buildGoalsList(s: _WeekPageState): ReactNode {

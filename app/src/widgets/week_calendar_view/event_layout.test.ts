@@ -1,10 +1,10 @@
 // Runs in Europe/Berlin (see vite.config.ts): Z-times and daylight-saving weeks are real here.
+import { readLocalDateTime } from "@velmar/contract";
 import { GoalCalendarBinding, WeeklyGoal } from "../../models/week_plan";
 import {
   _buildEventLayouts,
   _dropSlotAt,
   _hourLabel,
-  _parseBindingStart,
   _slotDateTime,
   _todayIndexFor,
   _todayOffsetInWeek,
@@ -221,16 +221,16 @@ describe("_buildEventLayouts", () => {
   });
 });
 
-describe("_parseBindingStart", () => {
+describe("block starts in local time", () => {
   it.each`
     text                                  | local
     ${"2025-03-10T09:30:00.000"}          | ${"2025-03-10 09:30:00.000"}
     ${"2025-03-10T09:30:15.123456+02:00"} | ${"2025-03-10 08:30:15.123"}
     ${"2025-03-10T09:30-0130"}            | ${"2025-03-10 12:00:00.000"}
     ${"2025-07-01T12:00:00Z"}             | ${"2025-07-01 14:00:00.000"}
-    ${"2025-03-10"}                       | ${"2025-03-10 00:00:00.000"}
+    ${"2025-03-10"}                       | ${undefined}
   `("reads $text as local $local", ({ text, local }) => {
-    const d = _parseBindingStart(text);
+    const d = readLocalDateTime(text);
     const two = (n: number) => String(n).padStart(2, "0");
     expect(
       d &&

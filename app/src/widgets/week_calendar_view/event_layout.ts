@@ -1,5 +1,6 @@
 // Pure geometry of the week grid: where blocks go, which slot a point falls in, the slot's time.
 // No React here, so the layout can be tested and benchmarked on its own.
+import { readLocalDateTime } from "@velmar/contract";
 import { textsForCode } from "../../l10n/app_localizations";
 import { addDays, parseWeekKey } from "../../models/week_plan";
 import { _DropSlot, type CalendarGoal, type Rect, slotHeight } from "./types";
@@ -36,48 +37,6 @@ export interface _LayoutInput {
   readonly startHour: number;
 }
 
-const isoPattern =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
-
-/**
- * Reads an ISO 8601 date or date-time as a local date-time: with Z or an offset it is converted
- * from that zone, without one it is taken as written. Undefined when the text does not read
- * or names a date or time that does not exist (month 13, 25:00).
- */
-export function _parseBindingStart(text: string): Date | undefined {
-  const m = isoPattern.exec(text.trim());
-  if (m === null) return undefined;
-  const num = (s: string | undefined) => (s === undefined ? 0 : Number.parseInt(s, 10));
-  const year = num(m[1]);
-  const month = num(m[2]);
-  const day = num(m[3]);
-  const hour = num(m[4]);
-  const minute = num(m[5]);
-  const second = num(m[6]);
-  const millis = m[7] === undefined ? 0 : Math.floor(Number(`0.${m[7]}`) * 1000);
-  const check = new Date(0);
-  check.setUTCFullYear(year, month - 1, day);
-  if (check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) return undefined;
-  if (hour > 23 || minute > 59 || second > 59) return undefined;
-  const zone = m[8];
-  if (zone === undefined) {
-    const local = new Date(2000, 0, 1);
-    local.setFullYear(year, month - 1, day);
-    local.setHours(hour, minute, second, millis);
-    return local;
-  }
-  let offsetMinutes = 0;
-  if (zone.toUpperCase() !== "Z") {
-    const digits = zone.slice(1).replace(":", "");
-    offsetMinutes =
-      (num(digits.slice(0, 2)) * 60 + num(digits.slice(2) || "0")) * (zone[0] === "-" ? -1 : 1);
-  }
-  const utc = new Date(0);
-  utc.setUTCFullYear(year, month - 1, day);
-  utc.setUTCHours(hour, minute, second, millis);
-  return new Date(utc.getTime() - offsetMinutes * 60_000);
-}
-
 /** The bindings of the shown week inside the grid's hours, sorted by start (stable). */
 export function _collectEntries(input: _LayoutInput, hours: number): _BindingVisualEntry[] {
   const monday = parseWeekKey(input.weekKey);
@@ -86,7 +45,7 @@ export function _collectEntries(input: _LayoutInput, hours: number): _BindingVis
   const entries: _BindingVisualEntry[] = [];
   input.goals.forEach((goal, goalIndex) => {
     for (const binding of goal.calendarBindings) {
-      const start = _parseBindingStart(binding.dateTimeIso);
+      const start = readLocalDateTime(binding.dateTimeIso);
       if (start === undefined || start < monday || start >= nextMonday) continue;
       const slot = (start.getHours() - input.startHour) * 2 + (start.getMinutes() >= 30 ? 1 : 0);
       if (slot < 0 || slot >= rows) continue;
