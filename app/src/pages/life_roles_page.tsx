@@ -5,6 +5,7 @@ import { type ApiClient, type ApiReply, showError } from "../services/api_client
 import { AuthException } from "../services/auth_service";
 import type { JsonObject, JsonValue } from "../services/json";
 import { Button } from "../ui/button";
+import { returnFocus } from "../ui/focus_return";
 import { Icon } from "../ui/icon";
 import { LazyList } from "../ui/lazy_list";
 import { navigatorKey } from "../ui/navigator";
@@ -143,6 +144,8 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
         const index = this._indexOfRole(role);
         if (index >= 0) this._roles.splice(index, 1);
       });
+      // The closed page gave the focus back to this role's row, which is gone now.
+      returnFocus(null);
       return;
     }
     const reply = await _send(() => this.widget.apiClient.put(path, role.toJson()));

@@ -1,6 +1,7 @@
 import * as RadixDialog from "@radix-ui/react-dialog";
 import { type ReactNode, useSyncExternalStore } from "react";
 import { openBackLayer } from "./back_layers";
+import { focusedElement, returnFocus } from "./focus_return";
 import { Listeners } from "./listeners";
 
 interface OpenDialog {
@@ -31,7 +32,10 @@ export function showDialog<T>(
       dialogs = dialogs.filter((d) => d !== entry);
       listeners.emit();
       resolve(result);
+      // Opened from code, not by a Radix trigger: Radix would leave the focus on the body.
+      returnFocus(opener);
     };
+    const opener = focusedElement();
     const release = openBackLayer(() => close(undefined));
     const entry: OpenDialog = {
       id: nextId++,

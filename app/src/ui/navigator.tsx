@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef } from "react";
 import { _initBackLayers, openBackLayer, resetBackLayers } from "./back_layers";
 import { closeAllDialogs } from "./dialog";
+import { focusedElement } from "./focus_return";
 
 export type RouteName = "/login" | "/home";
 
@@ -28,11 +29,6 @@ interface Entry {
   finish?: () => void;
   /** What had the focus when the page was pushed: it gets it back when the page goes. */
   returnFocus?: HTMLElement | null;
-}
-
-function focusedElement(): HTMLElement | null {
-  const active = document.activeElement;
-  return active instanceof HTMLElement && active !== document.body ? active : null;
 }
 
 export interface NavigatorHostProps {

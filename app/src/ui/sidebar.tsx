@@ -1,5 +1,6 @@
 import * as RadixDialog from "@radix-ui/react-dialog";
-import type { ReactNode } from "react";
+import { type ReactNode, useLayoutEffect, useRef } from "react";
+import { focusedElement, returnFocus } from "./focus_return";
 import { Icon } from "./icon";
 import { useBackLayer } from "./use_back_layer";
 
@@ -14,6 +15,16 @@ export interface DrawerProps {
 /** A modal panel sliding in from the leading edge; barrier tap, Escape and back close it. */
 export function Drawer({ open, onOpenChange, label, children }: DrawerProps) {
   useBackLayer(open, () => onOpenChange(false));
+  // Opened from code (the menu button's handler), not by a Radix trigger: Radix would leave
+  // the focus on the body when it closes.
+  const opener = useRef<HTMLElement | null>(null);
+  const wasOpen = useRef(open);
+  useLayoutEffect(() => {
+    if (open === wasOpen.current) return;
+    wasOpen.current = open;
+    if (open) opener.current = focusedElement();
+    else returnFocus(opener.current);
+  }, [open]);
   return (
     <RadixDialog.Root open={open} onOpenChange={onOpenChange}>
       <RadixDialog.Portal>

@@ -1,0 +1,162 @@
+// Where the focus lands when a dialog or the drawer closes, on the built app and a real service:
+// on the phone every step is a tap (a dismissal taps the barrier), on the tablet every step is
+// the keyboard (Enter on the focused control, Escape to dismiss).
+import type { Locator, Page, TestInfo } from "@playwright/test";
+import { expect, test } from "./fixtures.js";
+
+const now = new Date("2025-03-12T09:00:00+01:00");
+const thisWeek = "2025-03-10";
+
+const isPhone = (info: TestInfo) => info.project.name === "phone";
+
+/** A tap on the phone; on the tablet the control takes the focus and Enter acts on it. */
+async function activate(target: Locator, info: TestInfo) {
+  if (isPhone(info)) await target.tap();
+  else await target.press("Enter");
+}
+
+/** Closes the top layer without a choice: Escape on the tablet, a tap beside it on the phone. */
+async function dismiss(page: Page, info: TestInfo, layer: "dialog" | "drawer") {
+  if (!isPhone(info)) return page.keyboard.press("Escape");
+  const size = page.viewportSize() ?? { width: 412, height: 915 };
+  // The dialog is centred with a margin; the drawer leaves the right side free.
+  const at = layer === "dialog" ? { x: 6, y: 6 } : { x: size.width - 6, y: size.height / 2 };
+  await page.touchscreen.tap(at.x, at.y);
+}
+
+type Screen = "week" | "roles" | "role";
+
+interface Case {
+  name: string;
+  screen: Screen;
+  opener: (page: Page) => Locator;
+  layer?: "dialog" | "drawer";
+  /** Typed into the dialog's field before it is closed. */
+  fill?: string;
+  /** The control in the layer that closes it; absent: dismissed. */
+  closeWith?: string;
+  /** Where the focus must be afterwards, when not on the opener. */
+  expected?: (page: Page) => Locator;
+}
+
+const menu = (page: Page) => page.getByRole("button", { name: "Menu", exact: true });
+const goalRow = (page: Page) => page.getByTestId("goal-row").first();
+const goalMenu = (page: Page) => page.getByRole("button", { name: "Goal menu" }).first();
+const block = (page: Page) => page.getByTestId("calendar-block").first();
+const addRole = (page: Page) => page.getByRole("button", { name: "Add role" });
+const chooseIcon = (page: Page) => page.getByRole("button", { name: "Choose icon" });
+const deleteRole = (page: Page) => page.getByRole("button", { name: "Delete role" });
+
+const cases: Case[] = [
+  { name: "goal editor, Save", screen: "week", opener: goalRow, closeWith: "Save" },
+  { name: "goal editor, Cancel", screen: "week", opener: goalRow, closeWith: "Cancel" },
+  { name: "goal editor, dismissed", screen: "week", opener: goalRow },
+  { name: "goal menu, Cancel", screen: "week", opener: goalMenu, closeWith: "Cancel" },
+  { name: "goal menu, dismissed", screen: "week", opener: goalMenu },
+  // The row is gone with its goal: the screen's menu button takes the focus.
+  {
+    name: "goal menu, Delete",
+    screen: "week",
+    opener: goalMenu,
+    closeWith: "Delete",
+    expected: menu,
+  },
+  { name: "duration dialog, Save", screen: "week", opener: block, closeWith: "Save" },
+  { name: "duration dialog, Cancel", screen: "week", opener: block, closeWith: "Cancel" },
+  { name: "duration dialog, dismissed", screen: "week", opener: block },
+  { name: "drawer, dismissed", screen: "week", opener: menu, layer: "drawer" },
+  {
+    name: "drawer, same section",
+    screen: "week",
+    opener: menu,
+    layer: "drawer",
+    closeWith: "Week",
+  },
+  // A new section replaces the screen, menu button and all: the new one's menu button.
+  {
+    name: "drawer, another section",
+    screen: "week",
+    opener: menu,
+    layer: "drawer",
+    closeWith: "Roles",
+    expected: menu,
+  },
+  {
+    name: "input dialog, Save",
+    screen: "roles",
+    opener: addRole,
+    fill: "Health",
+    closeWith: "Save",
+  },
+  { name: "input dialog, Cancel", screen: "roles", opener: addRole, closeWith: "Cancel" },
+  { name: "input dialog, dismissed", screen: "roles", opener: addRole },
+  { name: "icon picker, a choice", screen: "role", opener: chooseIcon, closeWith: "Heart" },
+  { name: "icon picker, Cancel", screen: "role", opener: chooseIcon, closeWith: "Cancel" },
+  { name: "icon picker, dismissed", screen: "role", opener: chooseIcon },
+  { name: "confirm dialog, Cancel", screen: "role", opener: deleteRole, closeWith: "Cancel" },
+  { name: "confirm dialog, dismissed", screen: "role", opener: deleteRole },
+  // The page closes and the role's row goes: the roles screen's menu button.
+  {
+    name: "confirm dialog, Delete",
+    screen: "role",
+    opener: deleteRole,
+    closeWith: "Delete",
+    expected: menu,
+  },
+];
+
+async function showScreen(page: Page, info: TestInfo, screen: Screen) {
+  if (screen === "week") {
+    await expect(block(page)).toBeVisible();
+    return;
+  }
+  await menu(page).click();
+  await page.getByRole("dialog").getByRole("button", { name: "Roles" }).click();
+  await expect(page.getByRole("heading", { name: "Life Roles" })).toBeVisible();
+  if (screen === "role") {
+    await activate(page.getByRole("button", { name: "Parent", exact: true }), info);
+    await expect(page.getByRole("heading", { name: "Parent", level: 1 })).toBeVisible();
+  }
+}
+
+test.describe("the focus after a layer closes", () => {
+  for (const c of cases) {
+    test(`${c.name}: back on what opened it, never on the body`, async ({
+      page,
+      registerUser,
+      apiAs,
+    }, info) => {
+      await page.clock.setFixedTime(now);
+      const api = await apiAs(await registerUser(page));
+      const role = await api.post("/api/roles", {
+        data: { name: "Parent", iconCodePoint: 57718, goals: [], projects: [] },
+      });
+      expect(role.status()).toBe(201);
+      const goal = await api.post(`/api/weeks/${thisWeek}/goals`, {
+        data: {
+          lifeRoleId: ((await role.json()) as { id: string }).id,
+          text: "Read a story",
+          done: false,
+          calendarBindings: [{ id: "1", dateTimeIso: "2025-03-10T07:00:00.000" }],
+        },
+      });
+      expect(goal.status()).toBe(200);
+      await page.reload();
+      await showScreen(page, info, c.screen);
+
+      const opener = c.opener(page);
+      await activate(opener, info);
+      const layer = page.getByRole("dialog");
+      await expect(layer).toBeVisible();
+      if (c.fill !== undefined) await layer.getByRole("textbox").fill(c.fill);
+      if (c.closeWith === undefined) await dismiss(page, info, c.layer ?? "dialog");
+      else await activate(layer.getByRole("button", { name: c.closeWith, exact: true }), info);
+      await expect(layer).toBeHidden();
+
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.tagName ?? "none"))
+        .not.toBe("BODY");
+      await expect(c.expected?.(page) ?? opener).toBeFocused();
+    });
+  }
+});
