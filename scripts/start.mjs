@@ -1,8 +1,10 @@
-// `npm start`: build what is missing, then run the planning service, which also serves the app.
+// `npm start`: build what is missing or older than its sources, then run the planning service,
+// which also serves the app.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { appBuild, isStale, serviceBuild } from "./build_state.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
@@ -11,29 +13,25 @@ function run(args) {
   return spawnSync(npm, args, { cwd: root, stdio: "inherit" }).status === 0;
 }
 
-function newestSource(dir) {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) newest = Math.max(newest, newestSource(path));
-    else if (entry.name.endsWith(".ts")) newest = Math.max(newest, statSync(path).mtimeMs);
-  }
-  return newest;
-}
-
-if (!existsSync(join(root, "app/dist/index.html"))) {
-  console.log("Building the app (first start)...");
+const app = appBuild(root);
+if (isStale(app.output, app.inputs, app.options)) {
+  const first = !existsSync(app.output);
+  console.log(
+    first ? "Building the app (first start)..." : "Rebuilding the app (its sources changed)...",
+  );
   if (!run(["run", "build", "-w", "app"])) {
-    console.warn("The app did not build; the service starts anyway and shows a placeholder page.");
+    // A failed build leaves the previous one in place.
+    console.warn(
+      first
+        ? "The app did not build; the service starts anyway and shows a placeholder page."
+        : "The app did not build; the service serves the previous build.",
+    );
   }
 }
 
-const main = join(root, "server/dist/main.js");
-const serviceSources = Math.max(
-  newestSource(join(root, "server/src")),
-  newestSource(join(root, "contract/src")),
-);
-if (!existsSync(main) || statSync(main).mtimeMs < serviceSources) {
+const service = serviceBuild(root);
+const main = service.output;
+if (isStale(main, service.inputs, service.options)) {
   console.log("Building the planning service...");
   if (!run(["run", "build", "-w", "server"])) {
     console.error("The planning service did not build.");
@@ -41,8 +39,8 @@ if (!existsSync(main) || statSync(main).mtimeMs < serviceSources) {
   }
 }
 
-const service = spawn(process.execPath, [main], { cwd: root, stdio: "inherit", env: process.env });
+const child = spawn(process.execPath, [main], { cwd: root, stdio: "inherit", env: process.env });
 for (const signal of ["SIGINT", "SIGTERM"]) {
-  process.on(signal, () => service.kill(signal));
+  process.on(signal, () => child.kill(signal));
 }
-service.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
