@@ -37,24 +37,24 @@ export function isStale(output, inputs, options) {
   return newestInput(inputs, options) > built;
 }
 
-/** The app's build and what it is made from (tests are no part of it). */
+const skipTests = { skip: (path) => tests.test(path) };
+
+/** The app's build and what it is made from: its own files and the shared contract. */
 export function appBuild(root) {
-  const app = join(root, "app");
+  const app = ["src", "public", "tooling", "index.html", "vite.config.ts", "package.json"];
   return {
-    output: join(app, "dist/index.html"),
-    inputs: ["src", "public", "tooling", "index.html", "vite.config.ts", "package.json"].map((p) =>
-      join(app, p),
-    ),
-    options: { skip: (path) => tests.test(path) },
+    output: join(root, "app/dist/index.html"),
+    inputs: [...app.map((p) => join(root, "app", p)), join(root, "contract/src")],
+    options: skipTests,
   };
 }
 
-/** The service's build and its sources. */
+/** The service's build and its sources, the shared contract among them. */
 export function serviceBuild(root) {
-  const server = join(root, "server");
+  const server = ["src", "tooling", "tsconfig.json", "tsconfig.build.json"];
   return {
-    output: join(server, "dist/main.js"),
-    inputs: ["src", "tsconfig.json", "tsconfig.build.json"].map((p) => join(server, p)),
-    options: { skip: (path) => tests.test(path) },
+    output: join(root, "server/dist/main.js"),
+    inputs: [...server.map((p) => join(root, "server", p)), join(root, "contract/src")],
+    options: skipTests,
   };
 }

@@ -31,6 +31,7 @@ describe("the app build is stale", () => {
     ${"when the page shell changed"}           | ${{ "app/index.html": 3000 }}              | ${true}
     ${"when a public file changed"}            | ${{ "app/public/icons/a.png": 3000 }}      | ${true}
     ${"when the build configuration changed"}  | ${{ "app/vite.config.ts": 3000 }}          | ${true}
+    ${"when the shared contract changed"}      | ${{ "contract/src/limits.ts": 3000 }}      | ${true}
     ${"not when only a test changed"}          | ${{ "app/src/main.test.tsx": 3000 }}       | ${false}
     ${"not when an installed package changed"} | ${{ "app/node_modules/x/index.js": 3000 }} | ${false}
   `("$case", ({ newer, stale }) => {
@@ -48,10 +49,12 @@ describe("the app build is stale", () => {
 
 describe("the service build is stale", () => {
   it.each`
-    case                                | newer                                     | stale
-    ${"not when every source is older"} | ${{}}                                     | ${false}
-    ${"when a source changed"}          | ${{ "server/src/routes/weeks.ts": 3000 }} | ${true}
-    ${"not when the app changed"}       | ${{ "app/src/main.tsx": 3000 }}           | ${false}
+    case                                  | newer                                     | stale
+    ${"not when every source is older"}   | ${{}}                                     | ${false}
+    ${"when a source changed"}            | ${{ "server/src/routes/weeks.ts": 3000 }} | ${true}
+    ${"when the shared contract changed"} | ${{ "contract/src/date_time.ts": 3000 }}  | ${true}
+    ${"when its build script changed"}    | ${{ "server/tooling/build.mjs": 3000 }}   | ${true}
+    ${"not when the app changed"}         | ${{ "app/src/main.tsx": 3000 }}           | ${false}
   `("$case", ({ newer, stale }) => {
     checkout(["server/src/main.ts"], { "server/dist/main.js": 2000, ...newer });
     const service = serviceBuild(root);
