@@ -30,6 +30,12 @@ export const errors = {
     new HttpError(400, `A time block id must be 1 to ${maxLength} characters, and not . or ..`),
   usernameTaken: () => new HttpError(409, "Username is already taken"),
   usernameLength: () => new HttpError(400, "Username must be 1 to 64 characters"),
+  usernameCharacters: () =>
+    new HttpError(
+      400,
+      "Username must not hold control, format, direction or unusual space characters",
+    ),
+  usernameInvisible: () => new HttpError(400, "Username must hold a visible character"),
   passwordLength: () => new HttpError(400, "Password must be 8 to 256 characters"),
   invalidCredentials: () => new HttpError(401, "Invalid username or password"),
   invalidRefreshToken: () => new HttpError(401, "Invalid or expired refresh token"),

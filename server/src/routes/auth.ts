@@ -1,5 +1,6 @@
 import { limits } from "@velmar/contract";
 import type { FastifyInstance } from "fastify";
+import { accountKey, preparedPassword, userName, userNameProblem } from "../auth/credentials.js";
 import { checkPassword, hashPassword } from "../auth/passwords.js";
 import { hashRefreshToken, newRefreshToken } from "../auth/tokens.js";
 import type { AppContext } from "../context.js";
@@ -33,8 +34,6 @@ interface Credentials {
 }
 
 const codePoints = (s: string) => [...s].length;
-const cleanName = (raw: string) => raw.trim().normalize("NFC");
-const accountKey = (name: string) => name.toLowerCase();
 
 function isUniqueViolation(e: unknown): boolean {
   const err = e as { code?: unknown; message?: unknown };
@@ -82,11 +81,15 @@ export function authRoutes(ctx: AppContext) {
           await throttle.begin(request.ip);
           return errors.usernameTaken();
         };
-        const username = cleanName(request.body.username);
+        const username = userName(request.body.username);
         const length = codePoints(username);
         if (length < 1 || length > 64) throw errors.usernameLength();
+        const problem = userNameProblem(username);
+        if (problem === "characters") throw errors.usernameCharacters();
+        if (problem === "invisible") throw errors.usernameInvisible();
         const { password } = request.body;
-        if (codePoints(password) < 8 || codePoints(password) > 256) throw errors.passwordLength();
+        const passwordLength = codePoints(preparedPassword(password));
+        if (passwordLength < 8 || passwordLength > 256) throw errors.passwordLength();
         const key = accountKey(username);
         const existing = await db.kysely
           .selectFrom("users")
@@ -123,7 +126,7 @@ export function authRoutes(ctx: AppContext) {
       "/api/auth/login",
       { schema: { body: credentials, response: replies } },
       async (request) => {
-        const username = cleanName(request.body.username);
+        const username = userName(request.body.username);
         const key = accountKey(username);
         const attempt = await throttle.begin(request.ip, key);
         const user =
@@ -134,13 +137,19 @@ export function authRoutes(ctx: AppContext) {
                 .where("username_key", "=", key)
                 .executeTakeFirst()
             : undefined;
-        if (
-          !(await checkPassword(user?.password_hash, request.body.password)) ||
-          user === undefined
-        ) {
-          throw errors.invalidCredentials();
-        }
+        const check = await checkPassword(user?.password_hash, request.body.password);
+        if (!check.ok || user === undefined) throw errors.invalidCredentials();
         await attempt.succeeded();
+        if (check.rehash) {
+          // Made before passwords were prepared: from now on the account holds the prepared form.
+          const rehashed = await hashPassword(request.body.password);
+          await db.kysely
+            .updateTable("users")
+            .set({ password_hash: rehashed })
+            .where("id", "=", user.id)
+            .where("password_hash", "=", user.password_hash)
+            .execute();
+        }
         return db.kysely.transaction().execute(async (tx) => {
           await tx
             .deleteFrom("refresh_tokens")
