@@ -1,4 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { limits } from "@velmar/contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ApiClient } from "../services/api_client";
 import type { ScriptedHttp } from "../testing/scripted_http";
@@ -320,6 +322,20 @@ describe("the backlog screen", () => {
     await settle();
     expect(screen.getByText("Inbox is empty")).toBeInTheDocument();
     expect(http.log).toEqual(["GET /api/backlog"]);
+  });
+
+  it("takes no more of a pasted note than the service stores, so the note is saved", async () => {
+    http.on("POST", "/api/backlog", echo("b9"));
+    renderBacklog([]);
+    await settle();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "Add" }));
+    await user.paste(`${"a".repeat(limits.note)}b`);
+    await user.keyboard("{Enter}");
+    await settle();
+    expect(http.log.at(-1)).toBe("POST /api/backlog");
+    expect(http.bodyOf(-1)).toEqual({ text: "a".repeat(limits.note), sortOrder: 0 });
+    expect(message()).toBeNull();
   });
 
   it("edits a row in place: tap shows the field with the text, remove buttons only on other rows, blur commits", async () => {

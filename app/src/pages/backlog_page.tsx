@@ -1,3 +1,4 @@
+import { limits } from "@velmar/contract";
 import type { ReactNode } from "react";
 import { BacklogItem } from "../models/backlog_item";
 import { type ApiClient, showError } from "../services/api_client";
@@ -229,6 +230,7 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
                     editing={this._editingItem === item}
                     controller={this._editController}
                     placeholder={l10n.note}
+                    maxLength={limits.note}
                     removeLabel={l10n.remove}
                     textClassName="py-2"
                     onStartEdit={() => this._startEdit(this._items.indexOf(item))}

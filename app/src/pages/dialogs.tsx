@@ -1,3 +1,4 @@
+import { limits } from "@velmar/contract";
 import { type ReactNode, useState } from "react";
 import type { AppLocalizations } from "../l10n/app_localizations";
 import { Button } from "../ui/button";
@@ -9,7 +10,10 @@ export interface DialogContext {
   l10n: AppLocalizations;
 }
 
-/** Asks for one line of text; resolves with it trimmed and never empty, or with no value. */
+/**
+ * Asks for a name (at most the service's limit for names); resolves with it trimmed and never
+ * empty, or with no value.
+ */
 export function showInputDialog(
   context: DialogContext,
   hint: string,
@@ -40,7 +44,14 @@ function InputDialog(props: {
       <div aria-hidden="true" className="text-lg font-semibold">
         {title}
       </div>
-      <TextField value={text} onChange={setText} placeholder={hint} autoFocus onSubmit={save} />
+      <TextField
+        value={text}
+        onChange={setText}
+        placeholder={hint}
+        maxLength={limits.name}
+        autoFocus
+        onSubmit={save}
+      />
       <div className="flex justify-end gap-2">
         <Button variant="outline" onClick={() => close()}>
           {l10n.cancel}

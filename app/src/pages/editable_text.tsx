@@ -10,6 +10,8 @@ export interface EditableTextProps {
   editing: boolean;
   controller: TextEditingController;
   placeholder: string;
+  /** The service's limit for this text (`limits` of the contract). */
+  maxLength: number;
   removeLabel: string;
   /** Classes of the text's button beside the shared ones. */
   textClassName?: string;
@@ -27,6 +29,7 @@ export function EditableText(props: EditableTextProps): ReactNode {
         className="flex-1"
         controller={props.controller}
         placeholder={props.placeholder}
+        maxLength={props.maxLength}
         autoFocus
         selectAllOnFocus
         onSubmit={() => props.onCommit()}

@@ -1,4 +1,6 @@
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { limits } from "@velmar/contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppLocalizationsRu } from "../l10n/app_localizations_ru";
 import { type LifeRole, Project } from "../models/life_role";
@@ -341,6 +343,16 @@ describe("the dialogs", () => {
     const dialog = screen.getByRole("dialog", { name: title });
     expect(within(dialog).getAllByRole("heading", { name: title })).toHaveLength(1);
     closeAllDialogs();
+  });
+
+  it("input dialog: takes no more of a pasted name than the service stores", async () => {
+    render(<DialogHost />);
+    const saved = showInputDialog(context, "Название роли", "Новая роль");
+    await settle();
+    const user = userEvent.setup();
+    await user.paste(`${"я".repeat(limits.name)}!`);
+    await user.click(screen.getByRole("button", { name: "Сохранить" }));
+    await expect(saved).resolves.toBe("я".repeat(limits.name));
   });
 
   it("input dialog: blank Save does nothing, Save and Enter return the trimmed text, Cancel none", async () => {

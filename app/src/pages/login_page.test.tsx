@@ -1,5 +1,6 @@
 import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { limits } from "@velmar/contract";
 import { AppLocalizationsRu } from "../l10n/l10n";
 import { AuthService } from "../services/auth_service";
 import { MemorySecureStore } from "../services/device_stores";
@@ -65,6 +66,21 @@ describe("LoginPage", () => {
     expect(onLoginSuccess).toHaveBeenCalledTimes(1);
     expect(auth.username).toBe("Ann");
     expect(screen.getByRole("button", { name: "Please wait..." })).toBeDisabled();
+  });
+
+  it("takes no more of a pasted user name or password than the service reads", async () => {
+    const { http, user, username, password } = setUp();
+    http.on("POST", "/api/auth/login", { status: 200, json: session });
+    await user.click(username());
+    await user.paste(`${"n".repeat(limits.credential)}x`);
+    await user.click(password());
+    await user.paste(`${"p".repeat(limits.credential)}x`);
+    await user.keyboard("{Enter}");
+    await act(() => flush());
+    expect(http.bodyOf(0)).toEqual({
+      username: "n".repeat(limits.credential),
+      password: "p".repeat(limits.credential),
+    });
   });
 
   it("shows a refusal body unchanged, also in Russian, and enables the button again", async () => {

@@ -1,3 +1,4 @@
+import { limits } from "@velmar/contract";
 import type { ReactNode } from "react";
 import type { AuthService } from "../services/auth_service";
 import { Button } from "../ui/button";
@@ -73,6 +74,7 @@ export class _LoginPageState extends ScreenState<LoginPageProps> {
               <TextField
                 controller={this._usernameController}
                 placeholder={l.username}
+                maxLength={limits.credential}
                 aria-label={l.username}
                 autoComplete="username"
                 autoCapitalize="none"
@@ -91,6 +93,7 @@ export class _LoginPageState extends ScreenState<LoginPageProps> {
                 controller={this._passwordController}
                 type="password"
                 placeholder={l.password}
+                maxLength={limits.credential}
                 aria-label={l.password}
                 autoComplete={register ? "new-password" : "current-password"}
                 onSubmit={() => void this._submit()}

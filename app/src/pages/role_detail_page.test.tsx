@@ -1,4 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { limits } from "@velmar/contract";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppLocalizationsEn } from "../l10n/app_localizations_en";
 import { AppLocalizationsRu } from "../l10n/app_localizations_ru";
@@ -45,6 +47,23 @@ const removeButtons = (name: string) => screen.queryAllByRole("button", { name }
 afterEach(() => {
   closeAllDialogs();
   cleanup();
+});
+
+describe("every field of the role", () => {
+  it.each<[string, string, string, (role: LifeRole) => string | undefined]>([
+    ["name", "Work", "Role name", (role) => role.name],
+    ["goal", "Ship", "Goal", (role) => role.goals[0]?.title],
+    ["project", "Velmar", "Project name", (role) => role.projects[0]?.name],
+  ])("takes no more of a pasted %s than the service stores", async (_, shown, hint, read) => {
+    const user = userEvent.setup();
+    const { role } = renderDetail();
+    await user.click(screen.getByRole("button", { name: shown }));
+    await settle();
+    await user.paste(`${"a".repeat(limits.name)}b`);
+    enter(screen.getByPlaceholderText(hint));
+    await settle();
+    expect(read(role)).toBe("a".repeat(limits.name));
+  });
 });
 
 describe("the role's name", () => {

@@ -1,3 +1,4 @@
+import { limits } from "@velmar/contract";
 import type { ReactNode } from "react";
 import type { AppLocalizations } from "../l10n/app_localizations";
 import { LifeGoal, type LifeRole, Project, roleIconChoices } from "../models/life_role";
@@ -302,6 +303,7 @@ export class _RoleDetailPageState extends ScreenState<RoleDetailPageProps> {
                   className="flex-1"
                   controller={this._nameController}
                   placeholder={l10n.roleName}
+                  maxLength={limits.name}
                   autoFocus
                   selectAllOnFocus
                   onSubmit={() => this._commitNameEdit()}
@@ -324,6 +326,7 @@ export class _RoleDetailPageState extends ScreenState<RoleDetailPageProps> {
                   editing={this.goalEdit.editing === goal}
                   controller={this._editController}
                   placeholder={l10n.goal}
+                  maxLength={limits.name}
                   removeLabel={l10n.remove}
                   onStartEdit={() => this._startEdit(role.goals.indexOf(goal))}
                   onCommit={() => this._commitEdit()}
@@ -345,6 +348,7 @@ export class _RoleDetailPageState extends ScreenState<RoleDetailPageProps> {
                   editing={this.projectEdit.editing === project}
                   controller={this._projectEditController}
                   placeholder={l10n.projectName}
+                  maxLength={limits.name}
                   removeLabel={l10n.remove}
                   onStartEdit={() => this._startProjectEdit(role.projects.indexOf(project))}
                   onCommit={() => this._commitProjectEdit()}

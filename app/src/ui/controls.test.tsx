@@ -13,6 +13,7 @@ describe("TextField", () => {
       <>
         <TextField
           controller={controller}
+          maxLength={100}
           autoFocus
           selectAllOnFocus
           onSubmit={onSubmit}
@@ -39,7 +40,7 @@ describe("TextField", () => {
 
   it("does not submit on the Enter that ends an input-method composition", () => {
     const onSubmit = vi.fn();
-    render(<TextField value="" onChange={() => {}} onSubmit={onSubmit} />);
+    render(<TextField value="" onChange={() => {}} onSubmit={onSubmit} maxLength={100} />);
     fireEvent.keyDown(screen.getByRole("textbox"), { key: "Enter", isComposing: true });
     expect(onSubmit).not.toHaveBeenCalled();
   });

@@ -44,6 +44,11 @@ type InputProps = Omit<
 >;
 
 export interface TextFieldProps extends InputProps {
+  /**
+   * The most UTF-16 units the field takes (typed or pasted). Required: every field states the
+   * service's limit for what it edits (`limits` of the contract), so no save fails for length.
+   */
+  maxLength: number;
   /** The text lives here; or pass `value` and `onChange`. */
   controller?: TextEditingController;
   value?: string;

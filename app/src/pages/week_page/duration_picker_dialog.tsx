@@ -1,3 +1,4 @@
+import { limits } from "@velmar/contract";
 import type { ReactNode } from "react";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import { Button } from "../../ui/button";
@@ -82,6 +83,8 @@ export class _DurationPickerDialogState extends ScreenState<DurationPickerDialog
           value={this._controller}
           onChange={(text) => this.setState(() => (this._controller = text))}
           placeholder={t.minutesUnit}
+          // "1440", the longest block; anything longer is no choice the service takes.
+          maxLength={String(limits.blockMinutes).length}
           inputMode="numeric"
           onSubmit={() => this._submit()}
         />

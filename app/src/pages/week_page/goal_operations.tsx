@@ -1,3 +1,4 @@
+import { limits } from "@velmar/contract";
 import { useId, useState } from "react";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import type { LifeRole, Project } from "../../models/life_role";
@@ -92,6 +93,7 @@ export function GoalEditorDialog(props: {
     <div className="flex flex-col gap-4">
       <TextField
         placeholder={t.goal}
+        maxLength={limits.goalText}
         value={text}
         onChange={setText}
         autoFocus

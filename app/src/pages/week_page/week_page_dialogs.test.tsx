@@ -1,5 +1,6 @@
 import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { limits } from "@velmar/contract";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import { AppLocalizationsEn } from "../../l10n/app_localizations_en";
 import { AppLocalizationsRu } from "../../l10n/app_localizations_ru";
@@ -41,6 +42,19 @@ describe("the goal editor", () => {
     expect(await result).toBe(true);
     expect(goal.done).toBe(expectDone);
     expect(goal.closedAt).toBe(expectClosedAt);
+  });
+
+  it("takes no more text than the service stores for a goal", async () => {
+    const h = await loadedWeek([]);
+    const user = userEvent.setup();
+    const goal = new WeeklyGoal({ lifeRoleId: "r1", text: "" });
+    const result = h.state._showGoalEditor(goal);
+    await settle();
+    await user.click(within(dialog()).getByPlaceholderText("Goal"));
+    await user.paste(`${"a".repeat(limits.goalText)}b`);
+    await user.click(within(dialog()).getByRole("button", { name: "Save" }));
+    expect(await result).toBe(true);
+    expect(goal.text).toBe("a".repeat(limits.goalText));
   });
 
   it("stores the text trimmed, and the field has the focus when it opens", async () => {
