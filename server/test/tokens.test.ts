@@ -106,6 +106,41 @@ describe.each(dialects)("accounts and tokens on $name", (dialect) => {
     expect((await auth("refresh", { refreshToken: other.refreshToken })).statusCode).toBe(200);
   });
 
+  it("renews with a rotated token only three more times within the grace window, then revokes its sign-in", async () => {
+    const first = (
+      await auth("login", { username: "ann", password: "correct horse battery" })
+    ).json();
+    const handedOut: string[] = [];
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const res = await auth("refresh", { refreshToken: first.refreshToken });
+      statuses.push(res.statusCode);
+      if (res.statusCode === 200) handedOut.push(res.json().refreshToken);
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 401]);
+    for (const token of handedOut) {
+      expect((await auth("refresh", { refreshToken: token })).statusCode).toBe(401);
+    }
+  });
+
+  it("gives fifty parallel renewals with one token no more than four sessions, and revokes them", async () => {
+    const first = (
+      await auth("login", { username: "ann", password: "correct horse battery" })
+    ).json();
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, () => auth("refresh", { refreshToken: first.refreshToken })),
+    );
+    const given = replies.filter((r) => r.statusCode === 200);
+    expect([given.length, replies.length - given.length]).toEqual([4, 46]);
+    for (const r of replies.filter((r) => r.statusCode !== 200)) {
+      expect([r.statusCode, r.body]).toEqual([401, "Invalid or expired refresh token"]);
+    }
+    for (const r of given) {
+      const again = await auth("refresh", { refreshToken: r.json().refreshToken });
+      expect(again.statusCode).toBe(401);
+    }
+  });
+
   it("ends a sign-in after its absolute lifetime, however often it was refreshed", async () => {
     let current = (
       await auth("login", { username: "ann", password: "correct horse battery" })

@@ -151,9 +151,20 @@ const signInThrottle: Migration = {
   },
 };
 
+/** How often a rotated refresh token has been accepted again within its grace window. */
+const refreshGraceRenewals: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable("refresh_tokens")
+      .addColumn("grace_renewals", "integer", (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   "0001_initial": initial,
   "0002_sign_in_throttle": signInThrottle,
+  "0003_refresh_grace_renewals": refreshGraceRenewals,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -16,6 +16,8 @@ export interface RefreshTokensTable {
   family_expires_at: number;
   rotated_at: number | null;
   revoked: number;
+  /** Renewals with this token after it was rotated, within the grace window. */
+  grace_renewals: number;
 }
 
 export interface RolesTable {

@@ -35,6 +35,9 @@ interface Credentials {
 
 const codePoints = (s: string) => [...s].length;
 
+/** Renewals a rotated refresh token still gets within its grace window (one 401 burst's worth). */
+export const graceRenewals = 3;
+
 function isUniqueViolation(e: unknown): boolean {
   const err = e as { code?: unknown; message?: unknown };
   return (
@@ -66,6 +69,7 @@ export function authRoutes(ctx: AppContext) {
         family_expires_at: family?.expiresAt ?? t + settings.refreshTokenDays * 86_400_000,
         rotated_at: null,
         revoked: 0,
+        grace_renewals: 0,
       })
       .execute();
     return { token: access.sign(user.id, t), refreshToken: refresh.token, username: user.username };
@@ -179,20 +183,28 @@ export function authRoutes(ctx: AppContext) {
           const row = await tx
             .selectFrom("refresh_tokens")
             .innerJoin("users", "users.id", "refresh_tokens.user_id")
-            .select([
+            .select((eb) => [
               "refresh_tokens.id",
               "refresh_tokens.family_id",
               "refresh_tokens.family_expires_at",
               "refresh_tokens.rotated_at",
-              "refresh_tokens.revoked",
               "users.id as user_id",
               "users.username",
+              // A family is revoked as soon as any of its tokens is.
+              eb
+                .exists(
+                  eb
+                    .selectFrom("refresh_tokens as member")
+                    .select("member.id")
+                    .whereRef("member.family_id", "=", "refresh_tokens.family_id")
+                    .where("member.revoked", "!=", 0),
+                )
+                .as("revoked"),
             ])
             .where("token_hash", "=", hashRefreshToken(request.body.refreshToken))
             .executeTakeFirst();
           const t = now();
-          if (row === undefined || row.revoked !== 0 || row.family_expires_at <= t)
-            return undefined;
+          if (row === undefined || row.revoked || row.family_expires_at <= t) return undefined;
           const user = { id: row.user_id, username: row.username };
           const family = { id: row.family_id, expiresAt: row.family_expires_at };
           if (row.rotated_at === null) {
@@ -206,22 +218,27 @@ export function authRoutes(ctx: AppContext) {
             if (numUpdatedRows > 0n) return issue(tx, user, family);
           }
           const rotatedAt = row.rotated_at ?? t;
-          // Parallel refreshes of one 401 burst present the same token: let them through briefly.
-          if (t - rotatedAt <= settings.refreshGraceSeconds * 1000) return issue(tx, user, family);
-          return "replayed" as const;
+          if (t - rotatedAt > settings.refreshGraceSeconds * 1000) return "replayed" as const;
+          // Parallel refreshes of one 401 burst present the same token: let a few through briefly.
+          // Counted in one conditional statement, so racing renewals on any instance share it.
+          const { numUpdatedRows } = await tx
+            .updateTable("refresh_tokens")
+            .set((eb) => ({ grace_renewals: eb("grace_renewals", "+", 1) }))
+            .where("id", "=", row.id)
+            .where("grace_renewals", "<", graceRenewals)
+            .where("revoked", "=", 0)
+            .executeTakeFirstOrThrow();
+          return numUpdatedRows > 0n ? issue(tx, user, family) : ("replayed" as const);
         });
         if (outcome === "replayed") {
-          // A rotated token used again after the grace window: assume it was stolen.
-          const hash = hashRefreshToken(request.body.refreshToken);
-          await db.kysely.transaction().execute((tx) =>
-            tx
-              .updateTable("refresh_tokens")
-              .set({ revoked: 1 })
-              .where("family_id", "=", (eb) =>
-                eb.selectFrom("refresh_tokens").select("family_id").where("token_hash", "=", hash),
-              )
-              .execute(),
-          );
+          // A rotated token used again after its grace window or its grace renewals: assume it
+          // was stolen. Marking this one token revokes its family (see above): one row, so
+          // replays racing on PostgreSQL never deadlock over the family's rows.
+          await db.kysely
+            .updateTable("refresh_tokens")
+            .set({ revoked: 1 })
+            .where("token_hash", "=", hashRefreshToken(request.body.refreshToken))
+            .execute();
         }
         if (outcome === undefined || outcome === "replayed") throw errors.invalidRefreshToken();
         await attempt.refund();
