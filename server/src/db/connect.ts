@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from "kysely";
@@ -35,9 +35,28 @@ function cachingSqlite(raw: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
+/**
+ * The database holds password hashes and token hashes: its file, -wal and -shm are the owner's
+ * only, also in a folder that already exists and for files made by an older version. SQLite
+ * gives the -wal and -shm it creates later the mode of the database file.
+ */
+function ownerOnly(path: string): void {
+  closeSync(openSync(path, "a", 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    try {
+      chmodSync(file, 0o600);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+    }
+  }
+}
+
 export function openSqlite(path: string): Db {
-  // The file holds password hashes: a new folder for it is the owner's only.
-  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  if (path !== ":memory:") {
+    // A new folder for it is the owner's only, too.
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    ownerOnly(path);
+  }
   const raw = new BetterSqlite3(path);
   raw.pragma("journal_mode = WAL");
   raw.pragma("foreign_keys = ON");
