@@ -43,8 +43,9 @@ export class ApiClient {
     return this._handleResponse(() => this.send("GET", path));
   }
 
-  post(path: string, body: JsonObject): Promise<ApiReply> {
-    return this._handleResponse(() => this.send("POST", path, body));
+  /** `headers` adds to the usual ones: the outbox's `Idempotency-Key`. */
+  post(path: string, body: JsonObject, headers?: Record<string, string>): Promise<ApiReply> {
+    return this._handleResponse(() => this.send("POST", path, body, headers));
   }
 
   put(path: string, body: JsonObject): Promise<ApiReply> {
@@ -76,11 +77,16 @@ export class ApiClient {
     return reply;
   }
 
-  private async send(method: HttpMethod, path: string, body?: JsonObject): Promise<ApiReply> {
+  private async send(
+    method: HttpMethod,
+    path: string,
+    body?: JsonObject,
+    headers?: Record<string, string>,
+  ): Promise<ApiReply> {
     const response = await this.http({
       method,
       url: this.baseUrl + path,
-      headers: this._headers(),
+      headers: { ...this._headers(), ...headers },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
     return { status: response.status, body: decodeReplyBody(response) };

@@ -1,0 +1,122 @@
+/**
+ * The device copy of the signed-in user's plan: what the screens show when a load cannot reach
+ * the service. It keeps the records in their wire form (the GET replies' JSON, ids included), so
+ * the screens read them back with the same `fromJson` as a reply. Sealed at rest
+ * (`offline_store.ts`), kept per user, erased at logout.
+ */
+import type { JsonObject, JsonValue } from "./json";
+import { type OfflineDatabase, openOfflineDatabase, Sealer, Serial } from "./offline_store";
+
+/** How many weeks are kept; the week loaded longest ago goes first. */
+export const deviceCopyWeekLimit = 26;
+
+export interface DeviceCopyOptions {
+  database?: () => Promise<OfflineDatabase>;
+  crypto?: Crypto;
+  weekLimit?: number;
+}
+
+const weekPrefix = "week:";
+
+export class DeviceCopy {
+  private readonly database: () => Promise<OfflineDatabase>;
+  private readonly sealer: Sealer;
+  private readonly weekLimit: number;
+  /** Writes land in call order: a slower seal must not let an older value overwrite a newer. */
+  private readonly serial = new Serial();
+
+  constructor(
+    readonly user: string,
+    options: DeviceCopyOptions = {},
+  ) {
+    this.database = options.database ?? openOfflineDatabase;
+    this.sealer = new Sealer(this.database, options.crypto);
+    this.weekLimit = options.weekLimit ?? deviceCopyWeekLimit;
+  }
+
+  readRoles(): Promise<JsonObject[] | undefined> {
+    return this.read("roles");
+  }
+
+  writeRoles(roles: JsonObject[]): Promise<void> {
+    return this.write("roles", roles);
+  }
+
+  readWeek(weekKey: string): Promise<JsonObject[] | undefined> {
+    return this.read(weekPrefix + weekKey);
+  }
+
+  /** Also marks the week as the one loaded last. */
+  writeWeek(weekKey: string, goals: JsonObject[]): Promise<void> {
+    return this.write(weekPrefix + weekKey, goals);
+  }
+
+  readBacklog(): Promise<JsonObject[] | undefined> {
+    return this.read("backlog");
+  }
+
+  writeBacklog(items: JsonObject[]): Promise<void> {
+    return this.write("backlog", items);
+  }
+
+  /** Removes everything kept for this user. */
+  erase(): Promise<void> {
+    return this.serial.run(async () => {
+      const db = await this.database();
+      // Array keys sort after texts, so [user, []] lies above every [user, name].
+      await db.delete("copy", IDBKeyRange.bound([this.user], [this.user, []]));
+    });
+  }
+
+  /** Undefined when nothing readable is kept under `name`. */
+  private async read(name: string): Promise<JsonObject[] | undefined> {
+    const db = await this.database();
+    const sealed = await db.get("copy", [this.user, name]);
+    if (!sealed) return undefined;
+    const value = await this.sealer.open(this.label(name), sealed);
+    return isObjectArray(value) ? value : undefined;
+  }
+
+  private write(name: string, records: JsonObject[]): Promise<void> {
+    return this.serial.run(async () => {
+      const sealed = await this.sealer.seal(this.label(name), records);
+      const db = await this.database();
+      // Sealing is done before the transaction: one that waits on anything else commits early.
+      const tx = db.transaction("copy", "readwrite");
+      let stamp = 0;
+      let dropped: [string, string][] = [];
+      if (name.startsWith(weekPrefix)) {
+        const range = IDBKeyRange.bound(
+          [this.user, weekPrefix],
+          [this.user, `${weekPrefix}\uffff`],
+        );
+        const [keys, values] = await Promise.all([
+          tx.store.getAllKeys(range),
+          tx.store.getAll(range),
+        ]);
+        const weeks = keys
+          .map((key, i) => ({ key, stamp: values[i]?.stamp ?? 0 }))
+          .filter(({ key }) => key[1] !== name)
+          .sort((a, b) => a.stamp - b.stamp);
+        stamp = (weeks.at(-1)?.stamp ?? 0) + 1;
+        dropped = weeks.slice(0, Math.max(0, weeks.length + 1 - this.weekLimit)).map((w) => w.key);
+      }
+      await Promise.all([
+        tx.store.put({ ...sealed, stamp }, [this.user, name]),
+        ...dropped.map((key) => tx.store.delete(key)),
+        tx.done,
+      ]);
+    });
+  }
+
+  private label(name: string): string {
+    return JSON.stringify([this.user, name]);
+  }
+}
+
+function isObjectArray(value: JsonValue | undefined): value is JsonObject[] {
+  return (
+    Array.isArray(value) &&
+    value.every((v) => typeof v === "object" && v !== null && !Array.isArray(v))
+  );
+}

@@ -1,0 +1,377 @@
+/**
+ * The durable outbox: every write a screen makes is stored in IndexedDB (sealed, per user) before
+ * it is sent, and leaves only when the service answers with the write's one success status.
+ *
+ * Writes go strictly one at a time in the order they were made, across all records. Writes of
+ * different records depend on each other (a goal created under a role made offline, a block
+ * placed on a goal whose creation is still queued), and one global order keeps every such
+ * dependency without tracking it; a lost connection stops every record alike, so parallel
+ * sending would gain little. What reaches the service last wins, on this device as on any other.
+ *
+ * After one attempt (`outcomeOf`) a write is removed (and a creation's reply id replaces its
+ * placeholder in every later queued write); or kept and tried again after a growing pause, or at
+ * once on `flush()` (the app calls it when the network comes back and in the foreground); or
+ * dropped and handed to `onRefused` with the writes that named its placeholder, when it was a
+ * creation. A 404 there means the record was deleted elsewhere: the screen reloads it quietly.
+ * With no session for this user (`AuthException`, signed out) writes wait for the next `flush()`.
+ */
+import type { ApiClient, ApiReply } from "./api_client";
+import { AuthException } from "./auth_service";
+import type { JsonObject } from "./json";
+import { type OfflineDatabase, openOfflineDatabase, Sealer, Serial } from "./offline_store";
+import {
+  idOf,
+  isQueuedWrite,
+  mentions,
+  outcomeOf,
+  type QueuedWrite,
+  replaceId,
+  sizeOf,
+  type WriteRequest,
+} from "./outbox_write";
+
+export type { QueuedWrite, WriteRequest } from "./outbox_write";
+export { newPlaceholderId } from "./outbox_write";
+
+export class OutboxFullError extends Error {
+  constructor(readonly limit: "writes" | "bytes") {
+    super(`The outbox is full (${limit})`);
+    this.name = "OutboxFullError";
+  }
+}
+
+export interface Timers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const systemTimers: Timers = {
+  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export const outboxLimits = { writes: 10_000, bytes: 10 * 1024 * 1024 };
+/** The first pause after a failed attempt; it doubles up to `maxRetryMs`. */
+export const firstRetryMs = 1_000;
+export const maxRetryMs = 60_000;
+
+export interface OutboxOptions {
+  /** The signed-in user's name: writes are kept and sent only for them. */
+  user: string;
+  api: Pick<ApiClient, "post" | "put" | "delete" | "authService">;
+  onRefused?: (write: QueuedWrite, status: number) => void;
+  /** Every confirmed write with its reply: creations and PUTs answer with the stored record. */
+  onDelivered?: (write: QueuedWrite, reply: ApiReply) => void;
+  timers?: Timers;
+  /** Spreads the pauses of many devices after the service comes back; 0 ≤ result < 1. */
+  random?: () => number;
+  database?: () => Promise<OfflineDatabase>;
+  crypto?: Crypto;
+  limits?: { writes: number; bytes: number };
+}
+
+interface Entry {
+  write: QueuedWrite;
+  size: number;
+  /** Settles once the write is in IndexedDB: false when storing it failed. */
+  stored: Promise<boolean>;
+}
+
+export class Outbox {
+  readonly ready: Promise<void>;
+  private readonly user: string;
+  private readonly timers: Timers;
+  private readonly database: () => Promise<OfflineDatabase>;
+  private readonly crypto: Crypto;
+  private readonly sealer: Sealer;
+  private readonly serial = new Serial();
+  private readonly listeners = new Set<(pending: number) => void>();
+  private readonly resolved = new Map<string, string>();
+  private queue: Entry[] = [];
+  private inFlight: Entry | undefined;
+  private bytes = 0;
+  private nextSeq = 1;
+  private failures = 0;
+  private timer: unknown;
+  private pass: Promise<void> | undefined;
+  /** A write was stored while a pass ran: it looks again before it ends. */
+  private again = false;
+  private stopped = false;
+
+  constructor(private readonly options: OutboxOptions) {
+    this.user = options.user;
+    this.timers = options.timers ?? systemTimers;
+    this.database = options.database ?? openOfflineDatabase;
+    this.crypto = options.crypto ?? globalThis.crypto;
+    this.sealer = new Sealer(this.database, this.crypto);
+    this.ready = this.load();
+    this.ready.then(() => this.kick()).catch(() => undefined);
+  }
+
+  /** Writes not yet confirmed by the service. */
+  get pending(): number {
+    return this.queue.length;
+  }
+
+  /** Calls `listener` with the new count on every change; returns the unsubscribe. */
+  subscribe(listener: (pending: number) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Stores the write, then lets it go when its turn comes. Rejects with `OutboxFullError` past
+   * the bound, or with the storage's error; either way nothing was queued.
+   */
+  async enqueue(request: WriteRequest): Promise<void> {
+    await this.ready;
+    if (this.stopped) throw new Error("The outbox is closed");
+    const write: QueuedWrite = { ...this.withKnownIds(request), seq: this.nextSeq++ };
+    if (write.method === "POST") write.idempotencyKey = this.crypto.randomUUID();
+    if (write.method === "DELETE" && this.dropDeleted(write.path)) return;
+    const size = sizeOf(write);
+    const limits = this.options.limits ?? outboxLimits;
+    if (this.queue.length + 1 > limits.writes) throw new OutboxFullError("writes");
+    if (this.bytes + size > limits.bytes) throw new OutboxFullError("bytes");
+    const stored = this.serial.run(() => this.store([write]));
+    const entry: Entry = { write, size, stored: stored.then(() => true).catch(() => false) };
+    this.queue.push(entry);
+    this.bytes += size;
+    this.changed();
+    try {
+      await stored;
+    } catch (error) {
+      this.forget([entry]);
+      throw error;
+    }
+    this.kick();
+  }
+
+  /** Tries the queue now, without waiting for a pause; settles when the attempt stops. */
+  flush(): Promise<void> {
+    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
+    this.timer = undefined;
+    this.pass ??= this.passes().finally(() => {
+      this.pass = undefined;
+    });
+    return this.pass;
+  }
+
+  /** Logout: every unsent write of this user is dropped, here and at rest. */
+  async erase(): Promise<void> {
+    this.dispose();
+    this.forget([...this.queue]);
+    await this.serial.run(async () => {
+      const db = await this.database();
+      await db.delete("outbox", this.range());
+    });
+  }
+
+  /** Stops sending (the app closes); what is queued stays stored for the next start. */
+  dispose(): void {
+    this.stopped = true;
+    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private range(): IDBKeyRange {
+    return IDBKeyRange.bound([this.user, -Infinity], [this.user, Infinity]);
+  }
+
+  private async load(): Promise<void> {
+    const db = await this.database();
+    const [keys, values] = await Promise.all([
+      db.getAllKeys("outbox", this.range()),
+      db.getAll("outbox", this.range()),
+    ]);
+    const unreadable: [string, number][] = [];
+    for (const [i, key] of keys.entries()) {
+      const sealed = values[i];
+      const write = sealed && (await this.sealer.open(this.label(key[1]), sealed));
+      if (!isQueuedWrite(write) || !sealed) {
+        unreadable.push(key);
+        continue;
+      }
+      this.queue.push({ write, size: sealed.size, stored: Promise.resolve(true) });
+      this.bytes += sealed.size;
+    }
+    this.nextSeq = (keys.at(-1)?.[1] ?? 0) + 1;
+    // Sealed under a key that is gone: they can never be sent.
+    await Promise.all(unreadable.map((key) => db.delete("outbox", key)));
+    if (this.queue.length > 0) this.changed();
+  }
+
+  /** After storing: a pass starts, or the running one looks again; a waiting pause stays. */
+  private kick(): void {
+    if (this.stopped || this.timer !== undefined) return;
+    if (this.pass) this.again = true;
+    else void this.flush();
+  }
+
+  private async passes(): Promise<void> {
+    do {
+      this.again = false;
+      await this.drain();
+    } while (this.again && this.timer === undefined);
+  }
+
+  private async drain(): Promise<void> {
+    await this.ready;
+    while (!this.stopped) {
+      const entry = this.queue[0];
+      if (!entry) return;
+      if (!(await entry.stored) || this.queue[0] !== entry) continue;
+      const session = this.options.api.authService;
+      if (session.token === undefined || session.username !== this.user) return;
+      this.inFlight = entry;
+      let reply: ApiReply;
+      try {
+        reply = await this.send(entry.write);
+      } catch (error) {
+        if (!(error instanceof AuthException)) this.retryLater();
+        return;
+      } finally {
+        this.inFlight = undefined;
+      }
+      // Closed meanwhile: the write stays stored and goes again (with its key) at the next start.
+      if (this.stopped) return;
+      const outcome = outcomeOf(entry.write, reply.status);
+      if (outcome === "retry") {
+        this.retryLater();
+        return;
+      }
+      this.failures = 0;
+      // At rest before the next write goes: after a crash only this one can go twice.
+      if (outcome === "delivered") await this.delivered(entry, reply);
+      else await this.refused(entry, reply.status);
+    }
+  }
+
+  private send(write: QueuedWrite): Promise<ApiReply> {
+    const { api } = this.options;
+    const body = write.body ?? {};
+    if (write.method === "PUT") return api.put(write.path, body);
+    if (write.method === "DELETE") return api.delete(write.path);
+    const key = write.idempotencyKey;
+    return api.post(write.path, body, key === undefined ? {} : { "Idempotency-Key": key });
+  }
+
+  private retryLater(): void {
+    if (this.stopped) return;
+    this.failures += 1;
+    const pause = Math.min(firstRetryMs * 2 ** (this.failures - 1), maxRetryMs);
+    this.timer = this.timers.setTimeout(
+      () => {
+        this.timer = undefined;
+        void this.flush();
+      },
+      pause * (1 - (this.options.random ?? Math.random)() / 2),
+    );
+  }
+
+  private async delivered(entry: Entry, reply: ApiReply): Promise<void> {
+    const placeholder = entry.write.creates;
+    const rewritten: QueuedWrite[] = [];
+    const dependents: Entry[] = [];
+    if (placeholder !== undefined) {
+      const id = idOf(reply.body);
+      for (const other of this.queue) {
+        if (other === entry || !mentions(other.write, placeholder)) continue;
+        if (id === undefined) {
+          dependents.push(other);
+          continue;
+        }
+        other.write = replaceId(other.write, placeholder, id);
+        other.size = sizeOf(other.write);
+        rewritten.push(other.write);
+      }
+      if (id !== undefined) this.resolved.set(placeholder, id);
+    }
+    // Dependents of a creation that gave no id can never be sent: they go with it.
+    this.forget([entry, ...dependents]);
+    const gone = [entry, ...dependents].map((e) => e.write.seq);
+    this.options.onDelivered?.(entry.write, reply);
+    await this.serial.run(() => this.store(rewritten, gone)).catch(() => undefined);
+  }
+
+  private async refused(entry: Entry, status: number): Promise<void> {
+    const placeholder = entry.write.creates;
+    const dropped = [entry];
+    if (placeholder !== undefined) {
+      dropped.push(...this.queue.filter((e) => e !== entry && mentions(e.write, placeholder)));
+    }
+    for (const e of dropped) this.options.onRefused?.(e.write, status);
+    await this.drop(dropped);
+  }
+
+  /**
+   * A delete makes the record's queued (unsent) writes pointless: they are dropped. When the
+   * record was made on this device and its creation has not been sent yet, the creation and
+   * everything naming it go too, and so does the delete (true: nothing to queue).
+   */
+  private dropDeleted(path: string): boolean {
+    const waiting = this.queue.filter((e) => e !== this.inFlight);
+    const last = path.split("/").at(-1);
+    const creation = waiting.find((e) => e.write.creates !== undefined && e.write.creates === last);
+    if (creation && last !== undefined) {
+      void this.drop(waiting.filter((e) => e === creation || mentions(e.write, last)));
+      return true;
+    }
+    void this.drop(
+      waiting.filter((e) => e.write.path === path || e.write.path.startsWith(`${path}/`)),
+    );
+    return false;
+  }
+
+  private async drop(entries: Entry[]): Promise<void> {
+    if (entries.length === 0) return;
+    this.forget(entries);
+    const seqs = entries.map((e) => e.write.seq);
+    await this.serial.run(() => this.store([], seqs)).catch(() => undefined);
+  }
+
+  /** Takes entries out of the in-memory queue and its counts. */
+  private forget(entries: Entry[]): void {
+    const leaving = new Set(entries);
+    const before = this.queue.length;
+    this.queue = this.queue.filter((e) => !leaving.has(e));
+    if (this.queue.length === before) return;
+    this.bytes = this.queue.reduce((sum, e) => sum + e.size, 0);
+    this.changed();
+  }
+
+  /** Seals `writes` and puts them, and deletes `removed`, in one transaction. */
+  private async store(writes: QueuedWrite[], removed: number[] = []): Promise<void> {
+    const sealed = await Promise.all(
+      writes.map(async (w) => ({
+        ...(await this.sealer.seal(this.label(w.seq), w as unknown as JsonObject)),
+        size: sizeOf(w),
+      })),
+    );
+    // Sealed first: a transaction that waits on anything but itself commits early.
+    const db = await this.database();
+    const tx = db.transaction("outbox", "readwrite");
+    await Promise.all([
+      ...sealed.map((value, i) => tx.store.put(value, [this.user, writes[i]?.seq ?? 0])),
+      ...removed.map((seq) => tx.store.delete([this.user, seq])),
+      tx.done,
+    ]);
+  }
+
+  /** A write made after its record's creation was answered names the record by its real id. */
+  private withKnownIds(request: WriteRequest): WriteRequest {
+    let write = request;
+    for (const [placeholder, id] of this.resolved) {
+      if (mentions(write, placeholder)) write = replaceId(write, placeholder, id);
+    }
+    return write;
+  }
+
+  private label(seq: number): string {
+    return JSON.stringify([this.user, "outbox", seq]);
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener(this.queue.length);
+  }
+}

@@ -1,0 +1,89 @@
+/** The writes the outbox keeps, and the pure rules it applies to them. */
+import type { JsonObject, JsonValue } from "./json";
+
+export type WriteMethod = "POST" | "PUT" | "DELETE";
+
+/** A write as a screen makes it. */
+export interface WriteRequest {
+  method: WriteMethod;
+  path: string;
+  body?: JsonObject;
+  /** The request's one success status; "any" for a delete whose status is not examined. */
+  expect: 200 | 201 | 204 | "any";
+  /** For a creation: the placeholder id (`newPlaceholderId`) that later writes name it by. */
+  creates?: string;
+}
+
+export interface QueuedWrite extends WriteRequest {
+  seq: number;
+  /** POST only: made when the user acted, so a repeat after a lost reply is not a second write. */
+  idempotencyKey?: string;
+}
+
+const placeholderPrefix = "local-";
+
+/** An id for a record made on the device, until its creation's reply gives the real one. */
+export function newPlaceholderId(crypto: Crypto = globalThis.crypto): string {
+  return placeholderPrefix + crypto.randomUUID();
+}
+
+export function sizeOf(write: QueuedWrite): number {
+  return new TextEncoder().encode(JSON.stringify(write)).length;
+}
+
+/**
+ * One attempt's reply: the success status (or any reply, for "any"; or 404 for a DELETE: the
+ * record is gone already) delivers it; 408, 429 and 5xx are worth another try; the rest refuse.
+ */
+export function outcomeOf(write: WriteRequest, status: number): "delivered" | "retry" | "refused" {
+  if (write.expect === "any" || status === write.expect) return "delivered";
+  if (write.method === "DELETE" && status === 404) return "delivered";
+  if (status === 408 || status === 429 || status >= 500) return "retry";
+  return "refused";
+}
+
+/** The "id" text of a creation's reply. */
+export function idOf(body: string): string | undefined {
+  try {
+    const id: unknown = (JSON.parse(body) as { id?: unknown } | null)?.id;
+    return typeof id === "string" ? id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function mentions(write: WriteRequest, placeholder: string): boolean {
+  return (
+    write.path.split("/").includes(placeholder) ||
+    (write.body !== undefined && JSON.stringify(write.body).includes(JSON.stringify(placeholder)))
+  );
+}
+
+/** The placeholder as a path segment and as a whole text value anywhere in the body. */
+export function replaceId<T extends WriteRequest>(write: T, placeholder: string, id: string): T {
+  const path = write.path
+    .split("/")
+    .map((s) => (s === placeholder ? encodeURIComponent(id) : s))
+    .join("/");
+  const swap = (value: JsonValue): JsonValue => {
+    if (value === placeholder) return id;
+    if (Array.isArray(value)) return value.map(swap);
+    if (typeof value === "object" && value !== null) {
+      return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, swap(v)]));
+    }
+    return value;
+  };
+  return write.body === undefined
+    ? { ...write, path }
+    : { ...write, path, body: swap(write.body) as JsonObject };
+}
+
+export function isQueuedWrite(value: JsonValue | undefined): value is JsonValue & QueuedWrite {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const { method, path, seq } = value;
+  return (
+    (method === "POST" || method === "PUT" || method === "DELETE") &&
+    typeof path === "string" &&
+    typeof seq === "number"
+  );
+}
