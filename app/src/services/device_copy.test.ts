@@ -1,4 +1,5 @@
 import { freshIndexedDb } from "../testing/offline";
+import { gate, flush as settle } from "../testing/scripted_http";
 import { DeviceCopy } from "./device_copy";
 import { openOfflineDatabase } from "./offline_store";
 
@@ -36,10 +37,27 @@ describe("DeviceCopy", () => {
     expect((await db.get("keys", "aes-gcm"))?.extractable).toBe(false);
   });
 
-  it("keeps the last write of a record when writes overlap", async () => {
-    const copy = new DeviceCopy("ann");
-    const big = Array.from({ length: 500 }, (_, i) => ({ text: `note ${i}`, sortOrder: i }));
-    await Promise.all([copy.writeBacklog(big), copy.writeBacklog(backlog)]);
+  it("keeps the last write of a record when an earlier one takes longer to seal", async () => {
+    const held = gate();
+    let seals = 0;
+    const subtle = globalThis.crypto.subtle;
+    const slowFirst = {
+      getRandomValues: globalThis.crypto.getRandomValues.bind(globalThis.crypto),
+      subtle: {
+        decrypt: subtle.decrypt.bind(subtle),
+        generateKey: subtle.generateKey.bind(subtle),
+        encrypt: async (...args: Parameters<SubtleCrypto["encrypt"]>) => {
+          if (++seals === 1) await held.released;
+          return subtle.encrypt(...args);
+        },
+      },
+    } as unknown as Crypto;
+    const copy = new DeviceCopy("ann", { crypto: slowFirst });
+    const older = copy.writeBacklog([{ text: "older", sortOrder: 0 }]);
+    const newer = copy.writeBacklog(backlog);
+    await settle();
+    held.release();
+    await Promise.all([older, newer]);
     expect(await copy.readBacklog()).toEqual(backlog);
   });
 
@@ -61,18 +79,18 @@ describe("DeviceCopy", () => {
 
   it("erases everything of its user at logout and nothing of another", async () => {
     const ann = new DeviceCopy("ann");
-    const bob = new DeviceCopy("bob");
+    const others = [new DeviceCopy("abe"), new DeviceCopy("bob")];
     await Promise.all([
       ann.writeRoles(roles),
       ann.writeWeek("2025-01-13", goals),
       ann.writeBacklog(backlog),
-      bob.writeBacklog(backlog),
+      ...others.map((o) => o.writeBacklog(backlog)),
     ]);
     await ann.erase();
     expect(await ann.readRoles()).toBeUndefined();
     expect(await ann.readWeek("2025-01-13")).toBeUndefined();
     expect(await ann.readBacklog()).toBeUndefined();
-    expect(await bob.readBacklog()).toEqual(backlog);
+    for (const other of others) expect(await other.readBacklog()).toEqual(backlog);
   });
 
   it.each([

@@ -25,7 +25,6 @@ function setUp(user = "ann") {
   const api = new ApiClient(auth, { current: null }, http.client, http.baseUrl);
   const timers = new FakeTimers();
   const refused: string[] = [];
-  const delivered: QueuedWrite[] = [];
   let keys = 0;
   const crypto = {
     subtle: globalThis.crypto.subtle,
@@ -40,10 +39,9 @@ function setUp(user = "ann") {
       random: () => 0,
       crypto,
       onRefused: (w, status) => refused.push(`${w.method} ${w.path} ${status}`),
-      onDelivered: (w) => delivered.push(w),
       ...more,
     });
-  return { http, auth, timers, refused, delivered, open };
+  return { http, auth, timers, refused, open };
 }
 
 /** The requests as the service saw them, whole. */
@@ -152,16 +150,13 @@ describe("Outbox: order and outcomes", () => {
     expect(outbox.pending).toBe(0);
     expect(timers.waiting).toEqual([]);
     expect(refused).toEqual([]);
-    expect(new Set(sent(http).map((r) => JSON.stringify(r)))).toEqual(
-      new Set([
-        JSON.stringify({
-          method: "POST",
-          path: "/api/backlog",
-          headers: headers("t1", "key-1"),
-          body: note("Buy milk"),
-        }),
-      ]),
-    );
+    const attempt = {
+      method: "POST",
+      path: "/api/backlog",
+      headers: headers("t1", "key-1"),
+      body: note("Buy milk"),
+    };
+    expect(sent(http)).toEqual(Array.from({ length: 10 }, () => attempt));
   });
 
   it("spreads the pause between half and all of it", async () => {
@@ -578,10 +573,10 @@ describe("Outbox: random writes and faults", () => {
     async (seed) => {
       const random = seeded(seed);
       const service = new FlakyService(random);
-      const { http, timers, refused, delivered, open } = setUp();
+      const { http, timers, refused, open } = setUp();
       for (const method of ["POST", "PUT"] as const) http.on(method, /.*/, service.respond);
       const made: string[] = [];
-      const creations: { placeholder: string; instance: number }[] = [];
+      const creations: string[] = [];
       const ids = new Map<string, { id: string; instance: number }>();
       let instance = 1;
       let n = 0;
@@ -592,7 +587,6 @@ describe("Outbox: random writes and faults", () => {
         return placeholder;
       };
       const onDelivered = (w: QueuedWrite, reply: { body: string }) => {
-        delivered.push(w);
         if (w.creates) ids.set(w.creates, { id: JSON.parse(reply.body).id, instance });
       };
       let outbox = open({ onDelivered });
@@ -605,7 +599,7 @@ describe("Outbox: random writes and faults", () => {
           const target = creations[Math.floor(random() * creations.length)];
           if (!target || random() < 0.3) {
             const placeholder = newPlaceholderId();
-            creations.push({ placeholder, instance });
+            creations.push(placeholder);
             const body: JsonObject = {
               lifeRoleId: "r1",
               text: `goal ${n}`,
@@ -620,12 +614,12 @@ describe("Outbox: random writes and faults", () => {
               creates: placeholder,
             };
           } else if (random() < 0.6) {
-            write = putGoal(nameOf(target.placeholder), `edit ${n}`);
+            write = putGoal(nameOf(target), `edit ${n}`);
           } else {
             const body = { id: `b${n}`, dateTimeIso: "2025-01-14T09:00:00", durationMinutes: 30 };
             write = {
               method: "POST",
-              path: `/api/weeks/goals/${nameOf(target.placeholder)}/bindings`,
+              path: `/api/weeks/goals/${nameOf(target)}/bindings`,
               body,
               expect: 200,
             };

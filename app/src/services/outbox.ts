@@ -121,7 +121,7 @@ export class Outbox {
 
   /**
    * Stores the write, then lets it go when its turn comes. Rejects with `OutboxFullError` past
-   * the bound, or with the storage's error; either way nothing was queued.
+   * the bound, or with the storage's error; either way the write was not queued.
    */
   async enqueue(request: WriteRequest): Promise<void> {
     await this.ready;
