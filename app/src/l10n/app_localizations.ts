@@ -38,6 +38,12 @@ export abstract class AppLocalizations {
   abstract readonly alreadyHaveAccount: string;
   abstract readonly noAccount: string;
   abstract readonly usernamePasswordRequired: string;
+  /** What follows the fixed, English "Connection error: " prefix when sign-in fails on the way. */
+  abstract readonly serviceUnreachable: string;
+  abstract readonly serviceTimedOut: string;
+  abstract readonly replyUnreadable: string;
+  /** A refusal whose body is a web page (a proxy's error page), said in one line. */
+  abstract errorPageReply(status: number): string;
 
   // Messages of refused requests, shown through the message bar.
   abstract readonly failedToLoadRoles: string;

@@ -27,6 +27,12 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly alreadyHaveAccount = "Already have an account? Sign in";
   readonly noAccount = "No account? Register";
   readonly usernamePasswordRequired = "Username and password are required";
+  readonly serviceUnreachable = "the planning service cannot be reached. Check the connection.";
+  readonly serviceTimedOut = "the planning service did not answer in time. Try again later.";
+  readonly replyUnreadable = "the planning service's reply could not be read.";
+  errorPageReply(status: number): string {
+    return `the planning service is not available (the server answered ${status}). Try again later.`;
+  }
 
   // Messages of refused requests.
   readonly failedToLoadRoles = "Failed to load roles";

@@ -27,6 +27,12 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly alreadyHaveAccount = "Уже есть аккаунт? Войти";
   readonly noAccount = "Нет аккаунта? Зарегистрироваться";
   readonly usernamePasswordRequired = "Введите имя пользователя и пароль";
+  readonly serviceUnreachable = "сервис планирования недоступен. Проверьте подключение.";
+  readonly serviceTimedOut = "сервис планирования не ответил вовремя. Попробуйте позже.";
+  readonly replyUnreadable = "ответ сервиса планирования не удалось прочитать.";
+  errorPageReply(status: number): string {
+    return `сервис планирования недоступен (сервер ответил ${status}). Попробуйте позже.`;
+  }
 
   // Messages of refused requests.
   readonly failedToLoadRoles = "Не удалось загрузить роли";

@@ -94,12 +94,45 @@ describe("LoginPage", () => {
     expect(onLoginSuccess).not.toHaveBeenCalled();
   });
 
-  it("shows the connection error when the service cannot be reached", async () => {
+  it.each([
+    [false, "Connection error: the planning service cannot be reached. Check the connection."],
+    [true, "Connection error: сервис планирования недоступен. Проверьте подключение."],
+  ])(
+    "says in our words that the service cannot be reached (Russian: %s), tied to both fields, neither marked wrong",
+    async (ru, text) => {
+      const { http, user, username, password } = setUp({ ru });
+      http.on("POST", "/api/auth/login", "network-error");
+      await user.type(username(), "ann");
+      await user.type(password(), "secret{Enter}");
+      const alert = await screen.findByRole("alert");
+      expect(alert.textContent).toBe(text);
+      for (const field of [username(), password()]) {
+        expect(field).toHaveAccessibleDescription(text);
+        expect(field).not.toHaveAttribute("aria-invalid");
+      }
+    },
+  );
+
+  it("marks as invalid the fields an error is about: the empty one, or both on a refusal", async () => {
     const { http, user, username, password } = setUp();
-    http.on("POST", "/api/auth/login", "network-error");
-    await user.type(username(), "ann");
-    await user.type(password(), "secret{Enter}");
-    expect(await screen.findByRole("alert")).toHaveTextContent("Connection error: Failed to fetch");
+    http.on("POST", "/api/auth/login", { status: 401, text: "Invalid username or password" });
+    await user.type(username(), "ann{Enter}");
+    await user.click(screen.getByRole("button", { name: "Login" }));
+    expect(username()).toHaveAccessibleDescription("Username and password are required");
+    expect([username(), password()].map((f) => f.getAttribute("aria-invalid"))).toEqual([
+      null,
+      "true",
+    ]);
+    await user.type(password(), "wrong{Enter}");
+    await screen.findByText("Invalid username or password");
+    expect(password()).toHaveAccessibleDescription("Invalid username or password");
+    expect([username(), password()].map((f) => f.getAttribute("aria-invalid"))).toEqual([
+      "true",
+      "true",
+    ]);
+    await user.click(screen.getByRole("button", { name: "No account? Register" }));
+    expect(username()).not.toHaveAttribute("aria-describedby");
+    expect(username()).not.toHaveAttribute("aria-invalid");
   });
 
   it("switching mode drops the error, keeps both texts and registers instead", async () => {

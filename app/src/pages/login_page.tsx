@@ -11,6 +11,9 @@ export interface LoginPageProps {
   onLoginSuccess: () => void;
 }
 
+/** One sign-in screen is shown at a time. */
+const errorLineId = "login-error";
+
 export class _LoginPageState extends ScreenState<LoginPageProps> {
   _usernameController = new TextEditingController();
   _passwordController = new TextEditingController();
@@ -40,8 +43,8 @@ export class _LoginPageState extends ScreenState<LoginPageProps> {
     });
     const { authService } = this.widget;
     const error = this._isRegister
-      ? await authService.register(username, password)
-      : await authService.login(username, password);
+      ? await authService.register(username, password, texts)
+      : await authService.login(username, password, texts);
     if (!this.mounted) return;
     if (error === undefined) {
       // `_loading` stays on: the screen is about to be replaced.
@@ -61,6 +64,21 @@ export class _LoginPageState extends ScreenState<LoginPageProps> {
     });
   }
 
+  /**
+   * How a field is marked for screen readers: tied to the error line while one is shown, and
+   * invalid when the error is about what was typed (a refusal, or this field left empty), not
+   * about the way to the service.
+   */
+  _fieldState(text: string): { "aria-describedby"?: string; "aria-invalid"?: true } {
+    const error = this._error;
+    if (error === undefined) return {};
+    const aboutInput =
+      error === this.l10n.usernamePasswordRequired
+        ? text.trim() === ""
+        : !error.startsWith("Connection error: ");
+    return { "aria-describedby": errorLineId, ...(aboutInput ? { "aria-invalid": true } : {}) };
+  }
+
   build(): ReactNode {
     const l = this.l10n;
     const register = this._isRegister;
@@ -76,6 +94,7 @@ export class _LoginPageState extends ScreenState<LoginPageProps> {
                 placeholder={l.username}
                 maxLength={limits.credential}
                 aria-label={l.username}
+                {...this._fieldState(this._usernameController.text)}
                 autoComplete="username"
                 autoCapitalize="none"
                 autoCorrect="off"
@@ -95,11 +114,13 @@ export class _LoginPageState extends ScreenState<LoginPageProps> {
                 placeholder={l.password}
                 maxLength={limits.credential}
                 aria-label={l.password}
+                {...this._fieldState(this._passwordController.text)}
                 autoComplete={register ? "new-password" : "current-password"}
                 onSubmit={() => void this._submit()}
               />
               {this._error !== undefined && (
                 <p
+                  id={errorLineId}
                   role="alert"
                   className="text-sm break-words whitespace-pre-wrap text-destructive"
                 >

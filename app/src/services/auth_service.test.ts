@@ -1,3 +1,5 @@
+import { AppLocalizationsEn } from "../l10n/app_localizations_en";
+import { AppLocalizationsRu } from "../l10n/app_localizations_ru";
 import { ScriptedHttp } from "../testing/scripted_http";
 import { AuthService } from "./auth_service";
 import { MemorySecureStore } from "./device_stores";
@@ -71,6 +73,59 @@ describe("AuthService", () => {
       expect(store.values.size).toBe(0);
     },
   );
+
+  const proxyPage = "<!DOCTYPE html>\n<html><head><title>502 Bad Gateway</title></head></html>";
+  const timedOut = () => {
+    throw new DOMException("The service did not answer in time", "TimeoutError");
+  };
+  it.each<[string, Parameters<ScriptedHttp["on"]>[2], string, string]>([
+    [
+      "no connection",
+      "network-error",
+      "the planning service cannot be reached. Check the connection.",
+      "сервис планирования недоступен. Проверьте подключение.",
+    ],
+    [
+      "no answer in time",
+      timedOut,
+      "the planning service did not answer in time. Try again later.",
+      "сервис планирования не ответил вовремя. Попробуйте позже.",
+    ],
+    [
+      "a proxy's error page",
+      { status: 502, text: proxyPage, contentType: "text/html; charset=utf-8" },
+      "the planning service is not available (the server answered 502). Try again later.",
+      "сервис планирования недоступен (сервер ответил 502). Попробуйте позже.",
+    ],
+    [
+      "an error page without its media type",
+      { status: 504, text: `  ${proxyPage}`, contentType: "text/plain" },
+      "the planning service is not available (the server answered 504). Try again later.",
+      "сервис планирования недоступен (сервер ответил 504). Попробуйте позже.",
+    ],
+    [
+      "a web page in place of the session",
+      { status: 200, text: proxyPage, contentType: "text/html" },
+      "the planning service's reply could not be read.",
+      "ответ сервиса планирования не удалось прочитать.",
+    ],
+  ])("login with %s says so in the screen's language", async (_, reply, en, ru) => {
+    const { http, auth } = setUp();
+    http.on("POST", /^\/api\/auth\/(login|register)$/, reply);
+    await expect(auth.login("ann", "pw")).resolves.toBe(`Connection error: ${en}`);
+    await expect(auth.login("ann", "pw", new AppLocalizationsEn())).resolves.toBe(
+      `Connection error: ${en}`,
+    );
+    await expect(auth.register("ann", "pw", new AppLocalizationsRu())).resolves.toBe(
+      `Connection error: ${ru}`,
+    );
+  });
+
+  it("shows a plain-text refusal that starts with a bracket as it stands", async () => {
+    const { http, auth } = setUp();
+    http.on("POST", "/api/auth/login", { status: 409, text: "<ann> is taken" });
+    await expect(auth.login("ann", "pw")).resolves.toBe("<ann> is taken");
+  });
 
   it("turns a store failure while saving into a connection error", async () => {
     const { http, store, auth } = setUp();

@@ -1,7 +1,9 @@
+import type { AppLocalizations } from "../l10n/app_localizations";
+import { AppLocalizationsEn } from "../l10n/app_localizations_en";
 import { serviceBaseUrl } from "./config";
 import type { SecureStore } from "./device_stores";
-import { fetchHttpClient, type HttpClient } from "./http";
-import { decodeReplyBody } from "./reply_text";
+import { fetchHttpClient, type HttpClient, type HttpResponse } from "./http";
+import { decodeReplyBody, isWebPage } from "./reply_text";
 
 const tokenKey = "auth_token";
 const refreshTokenKey = "auth_refresh_token";
@@ -22,6 +24,22 @@ export class AuthException extends Error {
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** The words a failed sign-in is told in, after the fixed English prefix. */
+export type SignInFailureTexts = Pick<
+  AppLocalizations,
+  "serviceUnreachable" | "serviceTimedOut" | "replyUnreadable" | "errorPageReply"
+>;
+
+const connectionError = "Connection error: ";
+
+/** The HTTP layer's own time-out, or the platform's. */
+const isTimeout = (error: unknown): boolean =>
+  typeof error === "object" &&
+  error !== null &&
+  (error as { name?: unknown }).name === "TimeoutError";
+
+const english = new AppLocalizationsEn();
 
 /** The signed-in session: restored at start, set by sign-in, registration and refresh. */
 export class AuthService {
@@ -54,14 +72,25 @@ export class AuthService {
     await this.store.write(usernameKey, this.username ?? "");
   }
 
-  /** Signs in; returns the service's refusal text, or nothing on success. */
-  login(username: string, password: string): Promise<string | undefined> {
-    return this.signIn("/api/auth/login", username, password);
+  /**
+   * Signs in; returns the service's refusal text, or nothing on success. A failure on the way is
+   * told in `texts` (the screen's language) after the "Connection error: " prefix.
+   */
+  login(
+    username: string,
+    password: string,
+    texts: SignInFailureTexts = english,
+  ): Promise<string | undefined> {
+    return this.signIn("/api/auth/login", username, password, texts);
   }
 
   /** Creates an account and signs in with it; returns the refusal text, or nothing. */
-  register(username: string, password: string): Promise<string | undefined> {
-    return this.signIn("/api/auth/register", username, password);
+  register(
+    username: string,
+    password: string,
+    texts: SignInFailureTexts = english,
+  ): Promise<string | undefined> {
+    return this.signIn("/api/auth/register", username, password, texts);
   }
 
   /** Buys a new access token with the refresh token; false on any failure. */
@@ -90,16 +119,32 @@ export class AuthService {
     path: string,
     username: string,
     password: string,
+    texts: SignInFailureTexts,
   ): Promise<string | undefined> {
+    let reply: HttpResponse;
     try {
-      const reply = await this.post(path, { username, password });
-      const body = decodeReplyBody(reply);
-      if (reply.status !== 200) return body;
+      reply = await this.post(path, { username, password });
+    } catch (error) {
+      // The platform's own words ("Failed to fetch") say nothing to a person.
+      return (
+        connectionError + (isTimeout(error) ? texts.serviceTimedOut : texts.serviceUnreachable)
+      );
+    }
+    const body = decodeReplyBody(reply);
+    if (reply.status !== 200) {
+      // The service refuses in plain text; a web page is a proxy's, and its markup no message.
+      return isWebPage(reply, body) ? connectionError + texts.errorPageReply(reply.status) : body;
+    }
+    try {
       this.takeSession(body);
+    } catch {
+      return connectionError + texts.replyUnreadable;
+    }
+    try {
       await this._saveToStorage();
       return undefined;
     } catch (error) {
-      return `Connection error: ${describe(error)}`;
+      return connectionError + describe(error);
     }
   }
 

@@ -9,6 +9,16 @@ function latin1(bytes: Uint8Array): string {
 }
 
 /**
+ * Whether a reply is a web page (a proxy's or a web server's error page) rather than the
+ * service's own plain-text or JSON answer: by its media type, or by its first tag.
+ */
+export function isWebPage(response: HttpResponse, body: string): boolean {
+  const type = (response.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
+  if (type === "text/html" || type === "application/xhtml+xml") return true;
+  return /^\s*<(!doctype\s+html|html|head|body)[\s>]/i.test(body);
+}
+
+/**
  * A reply body as text, in the charset its Content-Type names. Without one, JSON is UTF-8 (its
  * only encoding) and anything else ISO-8859-1, the HTTP default. An unknown charset name falls
  * back to that default rule rather than failing the whole reply.
