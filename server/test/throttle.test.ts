@@ -135,6 +135,19 @@ describe.each(dialects)("sign-in throttle on $name", (dialect) => {
     expect(replies.map((r) => r.statusCode)).toEqual(replies.map(() => 200));
   });
 
+  it("counts a name found taken against the address like a wrong password: it tells names apart", async () => {
+    const name = await account();
+    const replies = [];
+    for (let i = 0; i < limits.perAddress + 2; i++) {
+      const res = await register(i % 2 ? other : s.app, name.toUpperCase(), password, "10.21.0.1");
+      replies.push([res.statusCode, res.body]);
+    }
+    expect(replies).toEqual([
+      ...Array(limits.perAddress).fill([409, "Username is already taken"]),
+      ...Array(2).fill([429, "Too many attempts, try again later"]),
+    ]);
+  });
+
   it("lets an address make only its hour's share of accounts, counted across instances and restarts", async () => {
     // Refused bodies cost no hash and use up nothing.
     for (let i = 0; i < 6; i++) {
