@@ -23,22 +23,18 @@ import {
   idOf,
   isQueuedWrite,
   mentions,
+  OutboxFullError,
+  outboxLimits,
   outcomeOf,
   type QueuedWrite,
   replaceId,
+  retryPause,
   sizeOf,
   type WriteRequest,
 } from "./outbox_write";
 
 export type { QueuedWrite, WriteRequest } from "./outbox_write";
-export { newPlaceholderId } from "./outbox_write";
-
-export class OutboxFullError extends Error {
-  constructor(readonly limit: "writes" | "bytes") {
-    super(`The outbox is full (${limit})`);
-    this.name = "OutboxFullError";
-  }
-}
+export { newPlaceholderId, OutboxFullError, outboxLimits } from "./outbox_write";
 
 export interface Timers {
   setTimeout(run: () => void, ms: number): unknown;
@@ -49,11 +45,6 @@ const systemTimers: Timers = {
   setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
-
-export const outboxLimits = { writes: 10_000, bytes: 10 * 1024 * 1024 };
-/** The first pause after a failed attempt; it doubles up to `maxRetryMs`. */
-export const firstRetryMs = 1_000;
-export const maxRetryMs = 60_000;
 
 export interface OutboxOptions {
   /** The signed-in user's name: writes are kept and sent only for them. */
@@ -259,14 +250,11 @@ export class Outbox {
   private retryLater(): void {
     if (this.stopped) return;
     this.failures += 1;
-    const pause = Math.min(firstRetryMs * 2 ** (this.failures - 1), maxRetryMs);
-    this.timer = this.timers.setTimeout(
-      () => {
-        this.timer = undefined;
-        void this.flush();
-      },
-      pause * (1 - (this.options.random ?? Math.random)() / 2),
-    );
+    const pause = retryPause(this.failures, this.options.random ?? Math.random);
+    this.timer = this.timers.setTimeout(() => {
+      this.timer = undefined;
+      void this.flush();
+    }, pause);
   }
 
   private async delivered(entry: Entry, reply: ApiReply): Promise<void> {

@@ -27,6 +27,24 @@ export function newPlaceholderId(crypto: Crypto = globalThis.crypto): string {
   return placeholderPrefix + crypto.randomUUID();
 }
 
+export class OutboxFullError extends Error {
+  constructor(readonly limit: "writes" | "bytes") {
+    super(`The outbox is full (${limit})`);
+    this.name = "OutboxFullError";
+  }
+}
+
+/** At most this many writes, or this many bytes of them, wait at once. */
+export const outboxLimits = { writes: 10_000, bytes: 10 * 1024 * 1024 };
+/** The first pause after a failed attempt; it doubles up to `maxRetryMs`. */
+const firstRetryMs = 1_000;
+const maxRetryMs = 60_000;
+
+/** The pause after the `failures`-th failed attempt in a row, spread by `random` (0 ≤ r < 1). */
+export function retryPause(failures: number, random: () => number): number {
+  return Math.min(firstRetryMs * 2 ** (failures - 1), maxRetryMs) * (1 - random() / 2);
+}
+
 export function sizeOf(write: QueuedWrite): number {
   return new TextEncoder().encode(JSON.stringify(write)).length;
 }
