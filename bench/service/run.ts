@@ -1,12 +1,13 @@
-// npm run bench:service — throughput of the hot routes against a bare Fastify route, and the
-// week read's tail latency on a large database against an almost empty one.
-import { type ChildProcess, spawn } from "node:child_process";
+// npm run bench:service — the service as it is deployed: built, started by scripts/start.mjs as
+// `npm start` starts it, its log read through a pipe, under four autocannon processes sharing 100
+// connections. Against it: a bare Fastify route, the service's hooks around an empty route, and
+// the week read on a large database and with the week cache off.
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import autocannon from "autocannon";
+import type autocannon from "autocannon";
 import { openSqlite } from "../../server/src/db/connect.js";
 import { migrate } from "../../server/src/db/migrations.js";
 import { benchWeek, seedBulk } from "./seed.js";
@@ -14,35 +15,80 @@ import { benchWeek, seedBulk } from "./seed.js";
 const duration = Number(process.env.BENCH_SECONDS ?? 10);
 const bulkUsers = Number(process.env.BENCH_USERS ?? 10_000);
 const bulkGoals = Number(process.env.BENCH_GOALS_PER_WEEK ?? 3);
-const connections = 100;
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
-// One autocannon thread saturates before the service does on 4 KiB replies; workers share the
-// 100 connections.
-const workers = Number(process.env.BENCH_WORKERS ?? 4);
+const connections = 100;
+// One autocannon process saturates before a bare Fastify does; these share the connections.
+const loadProcesses = Number(process.env.BENCH_LOAD_PROCESSES ?? 4);
+const root = fileURLToPath(new URL("../../", import.meta.url));
 const target = fileURLToPath(new URL("./target.ts", import.meta.url));
+const load = fileURLToPath(new URL("./load.ts", import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), "velmar-bench-"));
+const secret = "b".repeat(48);
+const started: Server[] = [];
 
 interface Server {
   url: string;
   child: ChildProcess;
+  /** Bytes of log read from the server's standard output. */
+  logBytes: number;
 }
 
-async function startServer(mode: string, dbPath?: string): Promise<Server> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", target, mode, ...(dbPath ? [dbPath] : [])],
-    {
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
-  const line = await new Promise<string>((resolve, reject) => {
-    child.once("exit", (code) => reject(new Error(`${mode} server exited with ${code}`)));
-    createInterface({ input: child.stdout as NodeJS.ReadableStream }).once("line", resolve);
+/**
+ * Reads the child's output through a pipe, as a supervisor would, all the time it runs; resolves
+ * once the child says where it listens.
+ */
+function serving(child: ChildProcess, name: string): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    child.once("exit", (code) => reject(new Error(`${name} exited with ${code}`)));
+    const server: Server = { url: "", child, logBytes: 0 };
+    started.push(server);
+    let head = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      server.logBytes += chunk.length;
+      if (server.url !== "") return;
+      head += chunk.toString();
+      const match = /^Velmar is running at (http:\/\/[^/]+)\//m.exec(head);
+      if (match?.[1] === undefined) return;
+      server.url = match[1];
+      resolve(server);
+    });
   });
-  return { url: `http://127.0.0.1:${JSON.parse(line).port}`, child };
+}
+
+const serviceEnv = (dbPath: string, logLevel: string) => ({
+  ...process.env,
+  PORT: "0",
+  HOST: "127.0.0.1",
+  DATABASE_URL: dbPath,
+  VELMAR_DATA_DIR: dir,
+  VELMAR_JWT_SECRET: secret,
+  VELMAR_LOG_LEVEL: logLevel,
+  // The load comes from one address on behalf of many clients.
+  VELMAR_MAX_CONNECTIONS_PER_ADDRESS: "0",
+});
+
+/** The service exactly as `npm start` runs it. */
+function deployed(dbPath: string, logLevel = "info"): Promise<Server> {
+  const child = spawn(process.execPath, [join(root, "scripts/start.mjs")], {
+    cwd: root,
+    env: serviceEnv(dbPath, logLevel),
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  return serving(child, `service (${logLevel})`);
+}
+
+/** A comparison server: bare Fastify, the service around an empty route, or without its cache. */
+function comparison(mode: "hello" | "route" | "uncached", dbPath = ":memory:"): Promise<Server> {
+  const child = spawn(process.execPath, ["--import", "tsx", target, mode, dbPath], {
+    cwd: root,
+    env: serviceEnv(dbPath, "info"),
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  return serving(child, mode);
 }
 
 async function stop(server: Server): Promise<void> {
+  if (server.child.exitCode !== null) return;
   const exited = new Promise((resolve) => server.child.once("exit", resolve));
   server.child.kill("SIGTERM");
   await exited;
@@ -101,13 +147,34 @@ interface Figures {
   failures: number;
 }
 
+function loadProcess(options: autocannon.Options): Promise<Figures> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", load, JSON.stringify(options)], {
+      cwd: root,
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let out = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+      out += chunk;
+    });
+    child.once("exit", (code) =>
+      code === 0 ? resolve(JSON.parse(out) as Figures) : reject(new Error(`load exited ${code}`)),
+    );
+  });
+}
+
+/** The processes' rates added up; the worst of their p99 latencies. */
 async function measure(options: autocannon.Options): Promise<Figures> {
-  await autocannon({ ...options, connections, workers, pipelining: 1, duration: 1 });
-  const result = await autocannon({ ...options, connections, workers, pipelining: 1, duration });
+  const each = Math.ceil(connections / loadProcesses);
+  const parts = await Promise.all(
+    Array.from({ length: loadProcesses }, () =>
+      loadProcess({ ...options, connections: each, pipelining: 1, duration, warmup: 1 } as never),
+    ),
+  );
   return {
-    rps: result.requests.average,
-    p99: result.latency.p99,
-    failures: result.non2xx + result.errors + result.timeouts,
+    rps: parts.reduce((n, p) => n + p.rps, 0),
+    p99: Math.max(...parts.map((p) => p.p99)),
+    failures: parts.reduce((n, p) => n + p.failures, 0),
   };
 }
 
@@ -123,34 +190,48 @@ const median = (values: number[]) =>
 
 async function main() {
   console.log(
-    `autocannon: ${connections} connections over ${workers} worker threads, no pipelining, ${duration} s per run, ${rounds} rounds (medians shown)\n`,
+    `${loadProcesses} autocannon processes on ${connections} connections, no pipelining, ${duration} s per run, ${rounds} rounds (medians shown)\n`,
   );
+  // Built once here, so that the servers below do not each build it.
+  if (spawnSync("npm", ["run", "build", "-w", "server"], { cwd: root, stdio: "ignore" }).status) {
+    throw new Error("the service did not build");
+  }
   const small = join(dir, "small.db");
   const big = join(dir, "big.db");
   const t0 = Date.now();
-  const db = openSqlite(big);
-  await migrate(db);
-  await db.close();
+  for (const path of [small, big]) {
+    const db = openSqlite(path);
+    await migrate(db);
+    await db.close();
+  }
   seedBulk(big, bulkUsers, bulkGoals);
   console.log(
     `large database: ${bulkUsers} users x 52 weeks x ${bulkGoals} goals x 2 time blocks, seeded in ${((Date.now() - t0) / 1000).toFixed(0)} s\n`,
   );
 
-  const hello = await startServer("hello");
   const servers = {
-    small: await startServer("service", small),
-    large: await startServer("service", big),
-    smallUncached: await startServer("service-uncached", small),
-    largeUncached: await startServer("service-uncached", big),
+    hello: await comparison("hello"),
+    route: await comparison("route"),
+    small: await deployed(small),
+    silent: await deployed(small, "silent"),
+    large: await deployed(big),
+    smallUncached: await comparison("uncached", small),
+    largeUncached: await comparison("uncached", big),
   };
   const smallUser = await planWeek(servers.small.url);
   const largeUser = await planWeek(servers.large.url);
   const runs: [string, () => autocannon.Options][] = [
-    ["bare Fastify hello world", () => ({ url: hello.url })],
+    ["bare Fastify hello world", () => ({ url: servers.hello.url })],
+    [
+      "the service's hooks and log around an empty route",
+      () => ({ url: `${servers.route.url}/bench/nothing` }),
+    ],
+    ["GET /healthz", () => ({ url: `${servers.small.url}/healthz` })],
     [
       "GET /api/weeks/{weekKey}, 20 goals x 2",
       () => weekOptions(servers.small.url, smallUser.token),
     ],
+    ["same, log level silent", () => weekOptions(servers.silent.url, smallUser.token)],
     [
       "PUT /api/weeks/goals/{goalId}/bindings/{bindingId}",
       () => ({
@@ -178,39 +259,44 @@ async function main() {
       figures.set(title, [...(figures.get(title) ?? []), f]);
     }
   }
-  const summary = new Map<string, Figures>();
+  const summary: Figures[] = [];
   for (const [title, list] of figures) {
     const f = {
       rps: median(list.map((x) => x.rps)),
       p99: median(list.map((x) => x.p99)),
       failures: list.reduce((n, x) => n + x.failures, 0),
     };
-    summary.set(title, f);
+    summary.push(f);
     console.log(
       `${title.padEnd(52)} ${f.rps.toFixed(0).padStart(7)} req/s   p99 ${String(f.p99).padStart(3)} ms${f.failures ? `   ${f.failures} failed` : ""}`,
     );
   }
-  for (const s of [hello, ...Object.values(servers)]) await stop(s);
+  console.log(
+    `\nlog read through the pipe from the service at info: ${(servers.small.logBytes / 1e6).toFixed(0)} MB`,
+  );
 
-  const get = (i: number) => summary.get(runs[i]?.[0] ?? "") ?? { rps: 0, p99: 0, failures: 0 };
+  const get = (i: number) => summary[i] ?? { rps: 0, p99: 0, failures: 0 };
   const ratio = (a: number, b: number) => (a / Math.max(b, 1)).toFixed(2);
   console.log("\nratios (goals in brackets)");
+  console.log(`  empty route in the service / hello     ${ratio(get(1).rps, get(0).rps)}`);
   console.log(
-    `  week read / hello                      ${ratio(get(1).rps, get(0).rps)}  (>= 0.35)`,
+    `  week read / hello                      ${ratio(get(3).rps, get(0).rps)}  (>= 0.35)`,
+  );
+  console.log(`  week read, info / silent               ${ratio(get(3).rps, get(4).rps)}`);
+  console.log(
+    `  binding PUT / week read                ${ratio(get(5).rps, get(3).rps)}  (>= 0.5)`,
   );
   console.log(
-    `  binding PUT / week read                ${ratio(get(2).rps, get(1).rps)}  (>= 0.5)`,
+    `  week read p99, large / small           ${ratio(get(6).p99, get(3).p99)}  (<= 1.2)`,
   );
   console.log(
-    `  week read p99, large / small           ${ratio(get(3).p99, get(1).p99)}  (<= 1.2)`,
-  );
-  console.log(
-    `  same with the cache off                ${ratio(get(5).p99, get(4).p99)}  (<= 1.2)`,
+    `  same with the cache off                ${ratio(get(8).p99, get(7).p99)}  (<= 1.2)`,
   );
 }
 
 try {
   await main();
 } finally {
+  for (const s of started) await stop(s);
   if (existsSync(dir)) rmSync(dir, { recursive: true, force: true });
 }

@@ -133,18 +133,24 @@ class LineLogger implements FastifyBaseLogger {
  * is still buffered is written synchronously, so the last lines before a crash are kept.
  */
 export function stdoutLog(): SonicBoom {
+  let exitDeadline = Number.POSITIVE_INFINITY;
   const destination = new SonicBoom({
     fd: 1,
     sync: false,
     minLength: 16 * 1024,
     maxWrite: 64 * 1024,
+    // A reader that stops reading must not grow the service without bound: lines past this go.
+    maxLength: 16 * 1024 * 1024,
     periodicFlush: 200,
+    // A full pipe is retried, at exit only for a while: a stalled reader must not hang the exit.
+    retryEAGAIN: () => Date.now() < exitDeadline,
   });
   process.on("exit", () => {
+    exitDeadline = Date.now() + 2000;
     try {
       destination.flushSync();
     } catch {
-      // Nothing more can be done for a destination that is gone.
+      // Nothing more can be done for a destination that is gone or stalled.
     }
   });
   return destination;

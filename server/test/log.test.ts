@@ -5,12 +5,16 @@ import { describe, expect, it } from "vitest";
 const script = fileURLToPath(new URL("./log_process.ts", import.meta.url));
 
 /** Runs the logging process with its standard output on a pipe, as a supervisor would read it. */
-function run(ending: string, count: number) {
+function run(ending: string, count: number, read = true) {
   return new Promise<{ code: number | null; lines: Record<string, unknown>[] }>((resolve) => {
     const child = spawn(process.execPath, ["--import", "tsx", script, ending, String(count)], {
       stdio: ["ignore", "pipe", "inherit"],
     });
     let out = "";
+    if (!read) {
+      child.once("exit", (code) => resolve({ code, lines: [] }));
+      return;
+    }
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
       out += chunk;
     });
@@ -52,4 +56,8 @@ describe("the service's log on standard output", () => {
         ]);
     },
   );
+
+  it("ends the process even when nobody reads its output", async () => {
+    expect((await run("exit", 50_000, false)).code).toBe(0);
+  });
 });
