@@ -10,6 +10,8 @@ export interface MenuScreenProps {
   /** The spinner's accessible name, when it should not be the default one. */
   loadingLabel?: string;
   title: ReactNode;
+  /** Buttons beside the title, outside its heading. */
+  titleSides?: readonly [ReactNode, ReactNode];
   menuLabel: string;
   onOpenDrawer: () => void;
   /** The header's trailing action. */
@@ -23,6 +25,7 @@ export function MenuScreen({
   loaded,
   loadingLabel,
   title,
+  titleSides,
   menuLabel,
   onOpenDrawer,
   action,
@@ -46,6 +49,7 @@ export function MenuScreen({
           />
         }
         title={title}
+        titleSides={titleSides}
         trailing={action}
       />
       {children}

@@ -5,12 +5,17 @@ export interface ScreenHeaderProps {
   /** Usually the menu or back button. */
   leading?: ReactNode;
   title: ReactNode;
+  /**
+   * Buttons on either side of the title (the week's previous and next), outside the heading so
+   * that it is read as its title alone.
+   */
+  titleSides?: readonly [ReactNode, ReactNode];
   /** Action buttons at the trailing side. */
   trailing?: ReactNode;
 }
 
 /** A screen's top bar with a centred title; it clears the status bar / notch. */
-export function ScreenHeader({ leading, title, trailing }: ScreenHeaderProps) {
+export function ScreenHeader({ leading, title, titleSides, trailing }: ScreenHeaderProps) {
   const leadingRef = useRef<HTMLDivElement | null>(null);
   useLayoutEffect(() => claimWantedFocus(leadingRef.current), []);
   return (
@@ -19,7 +24,11 @@ export function ScreenHeader({ leading, title, trailing }: ScreenHeaderProps) {
         <div ref={leadingRef} data-focus-fallback="" className="flex items-center justify-start">
           {leading}
         </div>
-        <h1 className="truncate text-center text-lg font-semibold">{title}</h1>
+        <div className="flex min-w-0 items-center justify-center gap-1">
+          {titleSides?.[0]}
+          <h1 className="truncate text-center text-lg font-semibold">{title}</h1>
+          {titleSides?.[1]}
+        </div>
         {/* Action labels stay on one line: a wrapped "Добавить роль" made the bar two lines tall. */}
         <div className="flex items-center justify-end whitespace-nowrap">{trailing}</div>
       </div>

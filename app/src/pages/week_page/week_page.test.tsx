@@ -283,6 +283,22 @@ describe("the week screen", () => {
     expect(onOpenDrawer).toHaveBeenCalledOnce();
   });
 
+  it.each([
+    [false, "Week", "Previous week", "Next week"],
+    [true, "Неделя", "Предыдущая неделя", "Следующая неделя"],
+  ])(
+    "the header reads as its title word with two named week steps beside it (Russian: %s)",
+    async (ru, title, previous, next) => {
+      await show([], [], { week_view_mode: "tasks" }, { ru });
+      const heading = screen.getByRole("heading", { level: 1 });
+      expect(heading).toHaveAccessibleName(title);
+      expect(within(heading).queryAllByRole("button")).toEqual([]);
+      const banner = screen.getByRole("banner");
+      const steps = within(banner).getAllByRole("button", { name: /week|неделя/i });
+      expect(steps.map((b) => b.getAttribute("aria-label"))).toEqual([previous, next]);
+    },
+  );
+
   it("speaks Russian when the active texts are Russian", async () => {
     await show([], [], { week_view_mode: "tasks" }, { ru: true });
     expect(screen.getByRole("heading", { name: /Неделя/ })).toBeInTheDocument();

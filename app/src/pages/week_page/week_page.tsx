@@ -26,7 +26,8 @@ export function buildWeekScreen(s: _WeekPageState): ReactNode {
     <MenuScreen
       loaded={s._loaded}
       loadingLabel={s.l10n.pleaseWait}
-      title={s._buildWeekTitle()}
+      title={s.l10n.week}
+      titleSides={s._buildWeekSteps()}
       menuLabel={s.l10n.menu}
       onOpenDrawer={() => s.widget.onOpenDrawer()}
       action={s._buildHeaderSuffixes()}
@@ -65,22 +66,22 @@ export function NoRolesMessage(props: { text: string }) {
   );
 }
 
-export function buildWeekTitle(s: _WeekPageState): ReactNode {
-  return (
-    <div className="flex items-center justify-center gap-1">
-      <IconButton
-        codePoint={previousWeekIcon}
-        label={s.l10n.previousWeek}
-        onClick={() => s._goToPreviousWeek()}
-      />
-      <span>{s.l10n.week}</span>
-      <IconButton
-        codePoint={nextWeekIcon}
-        label={s.l10n.nextWeek}
-        onClick={() => s._goToNextWeek()}
-      />
-    </div>
-  );
+/** The week steps beside the title "Week": the heading reads as that word alone. */
+export function buildWeekSteps(s: _WeekPageState): [ReactNode, ReactNode] {
+  return [
+    <IconButton
+      key="previous"
+      codePoint={previousWeekIcon}
+      label={s.l10n.previousWeek}
+      onClick={() => s._goToPreviousWeek()}
+    />,
+    <IconButton
+      key="next"
+      codePoint={nextWeekIcon}
+      label={s.l10n.nextWeek}
+      onClick={() => s._goToNextWeek()}
+    />,
+  ];
 }
 
 export function buildHeaderSuffixes(s: _WeekPageState): ReactNode {

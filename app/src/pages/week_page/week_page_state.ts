@@ -44,7 +44,7 @@ import {
   buildHeaderSuffixes,
   buildSplitView,
   buildWeekScreen,
-  buildWeekTitle,
+  buildWeekSteps,
 } from "./week_page";
 
 export interface WeekPageProps {
@@ -358,8 +358,8 @@ export class _WeekPageState extends ScreenState<WeekPageProps> {
 
   // The screen (week_page.tsx)
 
-  _buildWeekTitle(): ReactNode {
-    return buildWeekTitle(this);
+  _buildWeekSteps(): [ReactNode, ReactNode] {
+    return buildWeekSteps(this);
   }
 
   _buildHeaderSuffixes(): ReactNode {
