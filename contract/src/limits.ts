@@ -13,10 +13,10 @@ export const limits = {
    * could be stored but never named in a path.
    */
   id: 100,
-  /** Goals or projects of one role. */
-  listItems: 1000,
+  /** Goals, and projects, of one role. */
+  listItems: 20,
   /** Time blocks of one weekly goal. */
-  bindingsPerGoal: 1000,
+  bindingsPerGoal: 50,
   /** The longest time block, in minutes. */
   blockMinutes: 1440,
   /** A date-time text: a block's start, a goal's closing moment. */

@@ -19,6 +19,7 @@ import { authRoutes } from "./routes/auth.js";
 import { backlogRoutes } from "./routes/backlog.js";
 import { limits } from "./routes/common.js";
 import { roleRoutes } from "./routes/roles.js";
+import { type StorageLimits, storageLimits } from "./routes/storage.js";
 import { UserChanges } from "./routes/week_reads.js";
 import { weekRoutes } from "./routes/weeks.js";
 import { fastifyTrustProxy, type Settings } from "./settings.js";
@@ -36,6 +37,8 @@ export interface BuildOptions {
   throttleLimits?: Partial<ThrottleLimits>;
   /** Serve repeated SQLite week reads from memory (default true). */
   weekCache?: boolean;
+  /** What one user may store (default `storageLimits`); tests lower them. */
+  storageLimits?: Partial<StorageLimits>;
 }
 
 const oneMiB = 1024 * 1024;
@@ -213,6 +216,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     now,
     changes: new UserChanges(),
     weekCache: options.weekCache ?? true,
+    storage: { ...storageLimits, ...options.storageLimits },
   };
   const routes = collectRoutes(app);
 

@@ -1,6 +1,7 @@
 import type { Throttle } from "./auth/throttle.js";
 import type { AccessTokens } from "./auth/tokens.js";
 import type { Db } from "./db/connect.js";
+import type { StorageLimits } from "./routes/storage.js";
 import type { UserChanges } from "./routes/week_reads.js";
 import type { Settings } from "./settings.js";
 
@@ -16,6 +17,8 @@ export interface AppContext {
   changes: UserChanges;
   /** Whether SQLite week reads may be served from memory. */
   weekCache: boolean;
+  /** What one user may store. */
+  storage: StorageLimits;
 }
 
 declare module "fastify" {

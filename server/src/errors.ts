@@ -47,7 +47,24 @@ export const errors = {
     new HttpError(429, "Too many accounts made from this address, try again later", {
       "retry-after": String(retryAfterSeconds),
     }),
+  // What one user may store; 409: the request is sound, but what is already stored leaves no room.
+  weekFull: (n: number) => new HttpError(409, `A week holds at most ${n} weekly goals`),
+  goalFull: (n: number) => new HttpError(409, `A weekly goal holds at most ${n} time blocks`),
+  tooManyRoles: (n: number) => new HttpError(409, `You can keep at most ${n} roles`),
+  tooManyRoleGoals: (n: number) => new HttpError(409, `A role holds at most ${n} long-term goals`),
+  tooManyProjects: (n: number) => new HttpError(409, `A role holds at most ${n} projects`),
+  backlogFull: (n: number) => new HttpError(409, `The backlog holds at most ${n} notes`),
+  storageFull: (bytes: number) =>
+    new HttpError(
+      409,
+      `You can store at most ${sizeText(bytes)} of text, and this would go past it`,
+    ),
   malformedJson: () => new HttpError(400, "Body is not valid JSON"),
   unstorableText: () =>
     new HttpError(400, "Body holds text that cannot be stored (NUL or broken surrogates)"),
 } as const;
+
+function sizeText(bytes: number): string {
+  const mib = 1024 * 1024;
+  return bytes % mib === 0 ? `${bytes / mib} MiB` : `${bytes.toLocaleString("en")} bytes`;
+}

@@ -8,6 +8,7 @@ import { buildApp } from "../src/app.js";
 import type { ThrottleLimits } from "../src/auth/throttle.js";
 import { type Db, openPostgres, openSqlite } from "../src/db/connect.js";
 import { migrate } from "../src/db/migrations.js";
+import type { StorageLimits } from "../src/routes/storage.js";
 import type { Settings } from "../src/settings.js";
 
 export const jwtSecret = "test-secret-of-more-than-thirty-two-characters";
@@ -109,6 +110,7 @@ export class TestService {
     dialect: Dialect,
     settings: Partial<Settings> = {},
     throttleLimits?: Partial<ThrottleLimits>,
+    storageLimits?: Partial<StorageLimits>,
   ): Promise<TestService> {
     const s = new TestService();
     const { db, cleanup } = await dialect.open();
@@ -120,6 +122,7 @@ export class TestService {
       logger: false,
       now: () => s.time,
       throttleLimits,
+      storageLimits,
     });
     return s;
   }

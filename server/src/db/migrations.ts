@@ -161,10 +161,40 @@ const refreshGraceRenewals: Migration = {
   },
 };
 
+/**
+ * Each user's stored bytes, counted afresh: a record's own id and texts, a time block's start as
+ * 100 bytes. Run by the migration for the users who exist; the writes keep it up to date after.
+ */
+export const recountStoredBytes = sql`update users set stored_bytes =
+    (select coalesce(sum(octet_length(r.id) + octet_length(r.name)), 0)
+      from roles r where r.user_id = users.id)
+  + (select coalesce(sum(octet_length(e.id) + octet_length(e.title)), 0)
+      from life_goals e join roles r on r.id = e.role_id where r.user_id = users.id)
+  + (select coalesce(sum(octet_length(e.id) + octet_length(e.name)), 0)
+      from projects e join roles r on r.id = e.role_id where r.user_id = users.id)
+  + (select coalesce(sum(octet_length(g.id) + octet_length(g.week_key) + octet_length(g.text)
+        + coalesce(octet_length(g.closed_at), 0)), 0)
+      from weekly_goals g where g.user_id = users.id)
+  + (select coalesce(sum(octet_length(b.id) + 100), 0)
+      from goal_bindings b join weekly_goals g on g.id = b.goal_id where g.user_id = users.id)
+  + (select coalesce(sum(octet_length(n.id) + octet_length(n.text)), 0)
+      from backlog_items n where n.user_id = users.id)`;
+
+const storedBytes: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable("users")
+      .addColumn("stored_bytes", "bigint", (c) => c.notNull().defaultTo(0))
+      .execute();
+    await recountStoredBytes.execute(db);
+  },
+};
+
 const migrations: Record<string, Migration> = {
   "0001_initial": initial,
   "0002_sign_in_throttle": signInThrottle,
   "0003_refresh_grace_renewals": refreshGraceRenewals,
+  "0004_stored_bytes": storedBytes,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,3 +1,5 @@
+import type { Generated } from "kysely";
+
 /** Row types. Times are milliseconds since 1970 (bigint on PostgreSQL, read back as numbers). */
 export interface UsersTable {
   id: string;
@@ -5,6 +7,8 @@ export interface UsersTable {
   username_key: string;
   password_hash: string;
   created_at: number;
+  /** The bytes of text the user keeps, kept up to date by every write (routes/storage.ts). */
+  stored_bytes: Generated<number>;
 }
 
 export interface RefreshTokensTable {

@@ -12,6 +12,7 @@ import {
   text,
   textReply,
 } from "./common.js";
+import { bytesOf, recordBytes, Usage } from "./storage.js";
 
 const itemBody = {
   type: "object",
@@ -51,7 +52,9 @@ async function readItem(tx: Tx, userId: string, id: string) {
   return toItem(row);
 }
 
-export function backlogRoutes({ db }: AppContext) {
+export function backlogRoutes(ctx: AppContext) {
+  const { db } = ctx;
+  const pg = db.dialect === "postgres";
   return async (app: FastifyInstance) => {
     app.get(
       "/api/backlog",
@@ -73,7 +76,18 @@ export function backlogRoutes({ db }: AppContext) {
       { schema: { body: itemBody, response: { 201: itemReply, "4xx": textReply } } },
       async (request, reply) => {
         const item = await inTransaction(db, async (tx) => {
+          const usage = await Usage.lock(tx, request.userId, pg, ctx.storage);
+          const { count } = await tx
+            .selectFrom("backlog_items")
+            .select((eb) => eb.fn.countAll<number>().as("count"))
+            .where("user_id", "=", request.userId)
+            .executeTakeFirstOrThrow();
+          if (Number(count) >= usage.limits.notesPerUser) {
+            throw errors.backlogFull(usage.limits.notesPerUser);
+          }
           const id = newId();
+          usage.add(recordBytes.note({ id, text: request.body.text }));
+          await usage.save();
           await tx
             .insertInto("backlog_items")
             .values({
@@ -101,6 +115,10 @@ export function backlogRoutes({ db }: AppContext) {
       },
       (request) =>
         inTransaction(db, async (tx) => {
+          const usage = await Usage.lock(tx, request.userId, pg, ctx.storage);
+          const old = await readItem(tx, request.userId, request.params.itemId);
+          usage.add(bytesOf(request.body.text) - bytesOf(old.text));
+          await usage.save();
           const { sortOrder } = request.body;
           const { numUpdatedRows } = await tx
             .updateTable("backlog_items")
@@ -117,6 +135,6 @@ export function backlogRoutes({ db }: AppContext) {
         }),
     );
 
-    deleteOwnRow(app, db, "/api/backlog/:itemId", "itemId", "backlog_items");
+    deleteOwnRow(app, ctx, "/api/backlog/:itemId", "itemId", "backlog_items");
   };
 }

@@ -2,9 +2,11 @@ import { randomUUID } from "node:crypto";
 import { limits } from "@velmar/contract";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Transaction } from "kysely";
+import type { AppContext } from "../context.js";
 import type { Db } from "../db/connect.js";
 import type { Database } from "../db/schema.js";
 import { errors } from "../errors.js";
+import { removedBytes, Usage } from "./storage.js";
 
 export { limits } from "@velmar/contract";
 
@@ -92,14 +94,25 @@ export function noContent(reply: FastifyReply): FastifyReply {
   return reply.code(204).send();
 }
 
-/** DELETE of one of the caller's rows, named by the route's id parameter: 204, or 404 when none. */
+const removedFrom = {
+  roles: removedBytes.role,
+  weekly_goals: removedBytes.goal,
+  backlog_items: removedBytes.note,
+};
+
+/**
+ * DELETE of one of the caller's rows, named by the route's id parameter: 204, or 404 when none.
+ * What it held, cascades included, comes off the user's stored bytes.
+ */
 export function deleteOwnRow<P extends string>(
   app: FastifyInstance,
-  db: Db,
+  ctx: AppContext,
   url: string,
   param: P,
-  table: "roles" | "weekly_goals" | "backlog_items",
+  table: keyof typeof removedFrom,
 ): void {
+  const { db } = ctx;
+  const pg = db.dialect === "postgres";
   app.delete<{ Params: Record<P, string> }>(
     url,
     { schema: { params: idParams(param), response: { "4xx": textReply } } },
@@ -107,12 +120,15 @@ export function deleteOwnRow<P extends string>(
       // The schema has required the parameter; Fastify's types cannot follow a generic name.
       const params = request.params as Record<P, string>;
       await inTransaction(db, async (tx) => {
+        const usage = await Usage.lock(tx, request.userId, pg, ctx.storage);
+        usage.remove(await removedFrom[table](tx, request.userId, params[param]));
         const { numDeletedRows } = await tx
           .deleteFrom(table)
           .where("id", "=", params[param])
           .where("user_id", "=", request.userId)
           .executeTakeFirstOrThrow();
         if (numDeletedRows === 0n) throw errors.notFound();
+        await usage.save();
       });
       return noContent(reply);
     },

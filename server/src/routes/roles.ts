@@ -15,6 +15,7 @@ import {
   text,
   textReply,
 } from "./common.js";
+import { bytesOf, recordBytes, Usage } from "./storage.js";
 
 const entry = (textKey: "title" | "name") =>
   ({
@@ -29,8 +30,9 @@ const roleBody = {
   properties: {
     name: text(limits.name),
     iconCodePoint: { type: "integer", minimum: 0, maximum: 0x10ffff },
-    goals: { type: "array", maxItems: limits.listItems, items: entry("title") },
-    projects: { type: ["array", "null"], maxItems: limits.listItems, items: entry("name") },
+    // Their lengths are the storage limits', checked with the role's other counts.
+    goals: { type: "array", items: entry("title") },
+    projects: { type: ["array", "null"], items: entry("name") },
   },
 } as const;
 
@@ -110,13 +112,18 @@ async function storeEntries(
   table: "life_goals" | "projects",
   roleId: string,
   sent: { id?: string | null; text: string }[],
-): Promise<void> {
+): Promise<number> {
   const column = table === "life_goals" ? "title" : "name";
-  const existing = new Set(
-    (await tx.selectFrom(table).select("id").where("role_id", "=", roleId).execute()).map(
-      (r) => r.id,
-    ),
+  const stored = new Map(
+    (
+      await tx
+        .selectFrom(table)
+        .select(["id", `${column} as text`] as ["id", "name as text"])
+        .where("role_id", "=", roleId)
+        .execute()
+    ).map((r) => [r.id, r.text]),
   );
+  const existing = new Set(stored.keys());
   const kept = new Set<string>();
   const rows = sent.map((e, position) => {
     const keep = typeof e.id === "string" && existing.has(e.id) && !kept.has(e.id);
@@ -153,21 +160,38 @@ async function storeEntries(
       )
       .execute();
   }
+  // The change in stored bytes: every entry as sent, less every entry as it was.
+  let bytes = 0;
+  for (const r of rows) bytes += recordBytes.entry(r);
+  for (const [id, text] of stored) bytes -= recordBytes.entry({ id, text });
+  return bytes;
 }
 
-async function storeLists(tx: Tx, roleId: string, body: RoleBody): Promise<void> {
-  await storeEntries(
-    tx,
-    "life_goals",
-    roleId,
-    body.goals.map((g) => ({ id: g.id, text: g.title })),
+/** Stores the role's goals and projects within their limits, and the change in stored bytes. */
+async function storeLists(tx: Tx, roleId: string, body: RoleBody, usage: Usage): Promise<void> {
+  const goals = body.goals.length;
+  const projects = body.projects?.length ?? 0;
+  if (goals > usage.limits.goalsPerRole) throw errors.tooManyRoleGoals(usage.limits.goalsPerRole);
+  if (projects > usage.limits.projectsPerRole) {
+    throw errors.tooManyProjects(usage.limits.projectsPerRole);
+  }
+  usage.add(
+    await storeEntries(
+      tx,
+      "life_goals",
+      roleId,
+      body.goals.map((g) => ({ id: g.id, text: g.title })),
+    ),
   );
-  await storeEntries(
-    tx,
-    "projects",
-    roleId,
-    (body.projects ?? []).map((p) => ({ id: p.id, text: p.name })),
+  usage.add(
+    await storeEntries(
+      tx,
+      "projects",
+      roleId,
+      (body.projects ?? []).map((p) => ({ id: p.id, text: p.name })),
+    ),
   );
+  await usage.save();
 }
 
 async function roleOrNotFound(tx: Tx, userId: string, roleId: string): Promise<Role> {
@@ -178,6 +202,7 @@ async function roleOrNotFound(tx: Tx, userId: string, roleId: string): Promise<R
 
 export function roleRoutes(ctx: AppContext) {
   const db: Db = ctx.db;
+  const pg = db.dialect === "postgres";
   return async (app: FastifyInstance) => {
     app.get(
       "/api/roles",
@@ -190,7 +215,17 @@ export function roleRoutes(ctx: AppContext) {
       { schema: { body: roleBody, response: { 201: roleReply, "4xx": textReply } } },
       async (request, reply) => {
         const role = await inTransaction(db, async (tx) => {
+          const usage = await Usage.lock(tx, request.userId, pg, ctx.storage);
+          const { count } = await tx
+            .selectFrom("roles")
+            .select((eb) => eb.fn.countAll<number>().as("count"))
+            .where("user_id", "=", request.userId)
+            .executeTakeFirstOrThrow();
+          if (Number(count) >= usage.limits.rolesPerUser) {
+            throw errors.tooManyRoles(usage.limits.rolesPerUser);
+          }
           const id = newId();
+          usage.add(recordBytes.role({ id, name: request.body.name }));
           await tx
             .insertInto("roles")
             .values({
@@ -201,7 +236,7 @@ export function roleRoutes(ctx: AppContext) {
               created_seq: nextSeq(),
             })
             .execute();
-          await storeLists(tx, id, request.body);
+          await storeLists(tx, id, request.body, usage);
           return roleOrNotFound(tx, request.userId, id);
         });
         return reply.code(201).send(role);
@@ -219,19 +254,28 @@ export function roleRoutes(ctx: AppContext) {
       },
       (request) =>
         inTransaction(db, async (tx) => {
-          const { numUpdatedRows } = await tx
+          const usage = await Usage.lock(tx, request.userId, pg, ctx.storage);
+          const { roleId } = request.params;
+          const old = await tx
+            .selectFrom("roles")
+            .select("name")
+            .where("id", "=", roleId)
+            .where("user_id", "=", request.userId)
+            .executeTakeFirst();
+          if (old === undefined) throw errors.notFound();
+          usage.add(bytesOf(request.body.name) - bytesOf(old.name));
+          await tx
             .updateTable("roles")
             .set({ name: request.body.name, icon_code_point: request.body.iconCodePoint })
-            .where("id", "=", request.params.roleId)
+            .where("id", "=", roleId)
             .where("user_id", "=", request.userId)
-            .executeTakeFirstOrThrow();
-          if (numUpdatedRows === 0n) throw errors.notFound();
-          await storeLists(tx, request.params.roleId, request.body);
+            .execute();
+          await storeLists(tx, roleId, request.body, usage);
           return roleOrNotFound(tx, request.userId, request.params.roleId);
         }),
     );
 
     // Goals, projects and the weekly goals under the role go with it (ON DELETE CASCADE).
-    deleteOwnRow(app, db, "/api/roles/:roleId", "roleId", "roles");
+    deleteOwnRow(app, ctx, "/api/roles/:roleId", "roleId", "roles");
   };
 }

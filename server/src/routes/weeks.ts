@@ -18,6 +18,7 @@ import {
   text,
   textReply,
 } from "./common.js";
+import { recordBytes, removedBytes, type StorageLimits, Usage } from "./storage.js";
 import { GroupCommit, JsonText, type UserChanges, WeekCache, weekJsonSql } from "./week_reads.js";
 
 const duration = { type: ["integer", "null"], minimum: 1, maximum: limits.blockMinutes } as const;
@@ -48,11 +49,8 @@ const goalBody = {
     text: text(limits.goalText),
     done: { type: ["boolean", "null"] },
     closedAt: nullable(text(limits.dateTime)),
-    calendarBindings: {
-      type: ["array", "null"],
-      maxItems: limits.bindingsPerGoal,
-      items: bindingBody,
-    },
+    // Its length is a storage limit, checked by bindingsOf.
+    calendarBindings: { type: ["array", "null"], items: bindingBody },
   },
 } as const;
 
@@ -242,8 +240,10 @@ function checkNewBinding(b: BindingBody): void {
   checkBinding(b);
 }
 
-function bindingsOf(body: GoalBody): Binding[] {
-  const list = (body.calendarBindings ?? []).map((b) => {
+function bindingsOf(body: GoalBody, storage: StorageLimits): Binding[] {
+  const sent = body.calendarBindings ?? [];
+  if (sent.length > storage.blocksPerGoal) throw errors.goalFull(storage.blocksPerGoal);
+  const list = sent.map((b) => {
     checkNewBinding(b);
     return { id: b.id, dateTimeIso: b.dateTimeIso, durationMinutes: b.durationMinutes ?? 30 };
   });
@@ -304,6 +304,8 @@ async function goalFields(tx: Tx, userId: string, body: GoalBody, pg: boolean) {
     closed_at: body.closedAt ?? null,
   };
 }
+
+const blocksBytes = (list: Binding[]) => list.reduce((n, b) => n + recordBytes.block(b), 0);
 
 async function insertBindings(tx: Tx, goalId: string, bindings: Binding[]): Promise<void> {
   if (bindings.length === 0) return;
@@ -382,16 +384,29 @@ export function weekRoutes(ctx: AppContext) {
       },
       (request) => {
         const weekKey = checkWeekKey(request.params.weekKey);
-        const bindings = bindingsOf(request.body);
+        const bindings = bindingsOf(request.body, ctx.storage);
         return inTransaction(db, async (tx) => {
+          const usage = await Usage.lock(tx, request.userId, pg, ctx.storage);
+          const { count } = await tx
+            .selectFrom("weekly_goals")
+            .select((eb) => eb.fn.countAll<number>().as("count"))
+            .where("user_id", "=", request.userId)
+            .where("week_key", "=", weekKey)
+            .executeTakeFirstOrThrow();
+          if (Number(count) >= usage.limits.goalsPerWeek) {
+            throw errors.weekFull(usage.limits.goalsPerWeek);
+          }
           const id = newId();
+          const fields = await goalFields(tx, request.userId, request.body, pg);
+          usage.add(recordBytes.goal({ id, week_key: weekKey, ...fields }) + blocksBytes(bindings));
+          await usage.save();
           await tx
             .insertInto("weekly_goals")
             .values({
               id,
               user_id: request.userId,
               week_key: weekKey,
-              ...(await goalFields(tx, request.userId, request.body, pg)),
+              ...fields,
               created_at: new Date(ctx.now()).toISOString(),
               created_seq: nextSeq(),
             })
@@ -413,14 +428,27 @@ export function weekRoutes(ctx: AppContext) {
       },
       (request) => {
         const { goalId } = request.params;
-        const bindings = bindingsOf(request.body);
+        const bindings = bindingsOf(request.body, ctx.storage);
         return inTransaction(db, async (tx) => {
+          const usage = await Usage.lock(tx, request.userId, pg, ctx.storage);
           // Another user's goal is a 404 before anything in the body is judged.
           await ownGoal(tx, request.userId, goalId, false);
-          // Locks in one order for every write, role → project → goal (a role PUT that drops a
-          // project reaches the goal last through ON DELETE SET NULL): no cycle, no deadlock.
+          // Locks in one order for every write, user → role → project → goal (a role PUT that
+          // drops a project reaches the goal last through ON DELETE SET NULL): no cycle, no
+          // deadlock.
           const fields = await goalFields(tx, request.userId, request.body, pg);
           if (pg) await ownGoal(tx, request.userId, goalId, pg);
+          const old = await tx
+            .selectFrom("weekly_goals")
+            .select(["week_key", "text", "closed_at"])
+            .where("id", "=", goalId)
+            .executeTakeFirstOrThrow();
+          usage.remove(await removedBytes.goal(tx, request.userId, goalId));
+          usage.add(
+            recordBytes.goal({ id: goalId, week_key: old.week_key, ...fields }) +
+              blocksBytes(bindings),
+          );
+          await usage.save();
           await tx.updateTable("weekly_goals").set(fields).where("id", "=", goalId).execute();
           await tx.deleteFrom("goal_bindings").where("goal_id", "=", goalId).execute();
           await insertBindings(tx, goalId, bindings);
@@ -429,7 +457,7 @@ export function weekRoutes(ctx: AppContext) {
       },
     );
 
-    deleteOwnRow(app, db, "/api/weeks/goals/:goalId", "goalId", "weekly_goals");
+    deleteOwnRow(app, ctx, "/api/weeks/goals/:goalId", "goalId", "weekly_goals");
 
     app.post<{ Params: { goalId: string }; Body: BindingBody }>(
       "/api/weeks/goals/:goalId/bindings",
@@ -449,15 +477,22 @@ export function weekRoutes(ctx: AppContext) {
           durationMinutes: request.body.durationMinutes ?? 30,
         };
         return inTransaction(db, async (tx) => {
+          const usage = await Usage.lock(tx, request.userId, pg, ctx.storage);
           await ownGoal(tx, request.userId, goalId, pg);
-          const { count } = await tx
-            .selectFrom("goal_bindings")
-            .select((eb) => eb.fn.countAll<number>().as("count"))
-            .where("goal_id", "=", goalId)
-            .where("id", "<>", binding.id)
-            .executeTakeFirstOrThrow();
-          if (Number(count) >= limits.bindingsPerGoal) {
-            throw errors.badRequest(`A goal holds at most ${limits.bindingsPerGoal} time blocks`);
+          const ids = (
+            await tx
+              .selectFrom("goal_bindings")
+              .select("id")
+              .where("goal_id", "=", goalId)
+              .execute()
+          ).map((b) => b.id);
+          // A retried POST of a stored block changes neither its count nor its bytes.
+          if (!ids.includes(binding.id)) {
+            if (ids.length >= usage.limits.blocksPerGoal) {
+              throw errors.goalFull(usage.limits.blocksPerGoal);
+            }
+            usage.add(recordBytes.block(binding));
+            await usage.save();
           }
           // A retried POST replaces the binding (keeping its place) instead of making a twin.
           const change = {
@@ -506,6 +541,7 @@ export function weekRoutes(ctx: AppContext) {
       { schema: { params: idParams("goalId", "bindingId"), response: { "4xx": textReply } } },
       async (request, reply) => {
         await inTransaction(db, async (tx) => {
+          const usage = await Usage.lock(tx, request.userId, pg, ctx.storage);
           await ownGoal(tx, request.userId, request.params.goalId, pg);
           const { numDeletedRows } = await tx
             .deleteFrom("goal_bindings")
@@ -513,6 +549,8 @@ export function weekRoutes(ctx: AppContext) {
             .where("id", "=", request.params.bindingId)
             .executeTakeFirstOrThrow();
           if (numDeletedRows === 0n) throw errors.notFound();
+          usage.remove(recordBytes.block({ id: request.params.bindingId }));
+          await usage.save();
         });
         return noContent(reply);
       },

@@ -1,0 +1,143 @@
+import { Buffer } from "node:buffer";
+import { limits } from "@velmar/contract";
+import { type RawBuilder, sql } from "kysely";
+import { errors } from "../errors.js";
+import type { Tx } from "./common.js";
+
+/**
+ * What one user may store: far above what a planner writes, low enough that the largest reply
+ * any of them allows is read in milliseconds and one account cannot fill the disk.
+ */
+export interface StorageLimits {
+  goalsPerWeek: number;
+  blocksPerGoal: number;
+  rolesPerUser: number;
+  goalsPerRole: number;
+  projectsPerRole: number;
+  notesPerUser: number;
+  /** UTF-8 bytes of all the text a user keeps (see `storedBytes`). */
+  bytesPerUser: number;
+}
+
+export const storageLimits: StorageLimits = {
+  goalsPerWeek: 100,
+  blocksPerGoal: limits.bindingsPerGoal,
+  rolesPerUser: 20,
+  goalsPerRole: limits.listItems,
+  projectsPerRole: limits.listItems,
+  notesPerUser: 500,
+  bytesPerUser: 16 * 1024 * 1024,
+};
+
+/**
+ * A time block's start counts as this many bytes whatever its form, so that a move never changes
+ * the sum and the hot path of moves needs no bookkeeping. No start the service takes is longer.
+ */
+export const blockStartBytes = 100;
+
+/** UTF-8 bytes of texts as they are stored; absent ones count nothing. */
+export function bytesOf(...texts: (string | null | undefined)[]): number {
+  let n = 0;
+  for (const t of texts) if (t != null) n += Buffer.byteLength(t, "utf8");
+  return n;
+}
+
+/** The bytes each record counts: its own id and texts; references to other records do not. */
+export const recordBytes = {
+  role: (r: { id: string; name: string }) => bytesOf(r.id, r.name),
+  entry: (e: { id: string; text: string }) => bytesOf(e.id, e.text),
+  goal: (g: { id: string; week_key: string; text: string; closed_at: string | null }) =>
+    bytesOf(g.id, g.week_key, g.text, g.closed_at),
+  block: (b: { id: string }) => bytesOf(b.id) + blockStartBytes,
+  note: (n: { id: string; text: string }) => bytesOf(n.id, n.text),
+};
+
+async function sum(tx: Tx, query: RawBuilder<{ bytes: number | string | null }>) {
+  const { rows } = await query.execute(tx);
+  return Number(rows[0]?.bytes ?? 0);
+}
+
+const goalSql = sql`octet_length(g.id) + octet_length(g.week_key) + octet_length(g.text) + coalesce(octet_length(g.closed_at), 0)`;
+const blockSql = sql`octet_length(b.id) + ${sql.lit(blockStartBytes)}`;
+
+/** What deleting records takes off the user's sum, cascades included, summed in the database. */
+export const removedBytes = {
+  goal: (tx: Tx, userId: string, goalId: string) =>
+    sum(
+      tx,
+      sql`select (select coalesce(sum(${goalSql}), 0) from weekly_goals g
+          where g.id = ${goalId} and g.user_id = ${userId})
+        + (select coalesce(sum(${blockSql}), 0) from goal_bindings b
+          join weekly_goals g on g.id = b.goal_id
+          where g.id = ${goalId} and g.user_id = ${userId}) as bytes`,
+    ),
+  /** The role, its goals and projects, and the weekly goals under it with their time blocks. */
+  role: (tx: Tx, userId: string, roleId: string) =>
+    sum(
+      tx,
+      sql`select (select coalesce(sum(octet_length(r.id) + octet_length(r.name)), 0) from roles r
+          where r.id = ${roleId} and r.user_id = ${userId})
+        + (select coalesce(sum(octet_length(e.id) + octet_length(e.title)), 0) from life_goals e
+          join roles r on r.id = e.role_id where r.id = ${roleId} and r.user_id = ${userId})
+        + (select coalesce(sum(octet_length(e.id) + octet_length(e.name)), 0) from projects e
+          join roles r on r.id = e.role_id where r.id = ${roleId} and r.user_id = ${userId})
+        + (select coalesce(sum(${goalSql}), 0) from weekly_goals g
+          where g.life_role_id = ${roleId} and g.user_id = ${userId})
+        + (select coalesce(sum(${blockSql}), 0) from goal_bindings b
+          join weekly_goals g on g.id = b.goal_id
+          where g.life_role_id = ${roleId} and g.user_id = ${userId}) as bytes`,
+    ),
+  note: (tx: Tx, userId: string, itemId: string) =>
+    sum(
+      tx,
+      sql`select coalesce(sum(octet_length(n.id) + octet_length(n.text)), 0) as bytes
+        from backlog_items n where n.id = ${itemId} and n.user_id = ${userId}`,
+    ),
+};
+
+/**
+ * The user's stored bytes within one write. `lock` takes the user's row first, before any other
+ * row the write locks (user → role → project → goal), so that the user's writes that add to a
+ * count or to the sum queue up one after another on PostgreSQL and none slips past a limit.
+ * (SQLite runs one write transaction at a time.)
+ */
+export class Usage {
+  private delta = 0;
+
+  private constructor(
+    private readonly tx: Tx,
+    private readonly userId: string,
+    private readonly stored: number,
+    readonly limits: StorageLimits,
+  ) {}
+
+  static async lock(tx: Tx, userId: string, pg: boolean, limits: StorageLimits): Promise<Usage> {
+    const query = tx.selectFrom("users").select("stored_bytes").where("id", "=", userId);
+    // NO KEY UPDATE leaves the key-share locks of foreign-key checks on the user's rows free.
+    const row = await (pg ? query.forNoKeyUpdate() : query).executeTakeFirst();
+    if (row === undefined) throw errors.unauthorized();
+    return new Usage(tx, userId, Number(row.stored_bytes), limits);
+  }
+
+  add(bytes: number): void {
+    this.delta += bytes;
+  }
+
+  remove(bytes: number): void {
+    this.delta -= bytes;
+  }
+
+  /** Refuses a write that grows the sum past the budget; one that shrinks it always passes. */
+  async save(): Promise<void> {
+    if (this.delta === 0) return;
+    const after = this.stored + this.delta;
+    if (this.delta > 0 && after > this.limits.bytesPerUser) {
+      throw errors.storageFull(this.limits.bytesPerUser);
+    }
+    await this.tx
+      .updateTable("users")
+      .set({ stored_bytes: after })
+      .where("id", "=", this.userId)
+      .execute();
+  }
+}
