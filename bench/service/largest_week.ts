@@ -14,9 +14,9 @@ const root = fileURLToPath(new URL("../..", import.meta.url));
 const week = "2025-01-13";
 const samples = 20;
 
-/** The service as `npm start` runs it (from its sources), its log read through a pipe. */
+/** The service as `npm start` runs it, its log read through a pipe. */
 async function startService(dir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+  const child = spawn(process.execPath, [join(root, "scripts/start.mjs")], {
     cwd: root,
     stdio: ["ignore", "pipe", "inherit"],
     env: {
@@ -27,6 +27,8 @@ async function startService(dir: string): Promise<{ url: string; child: ChildPro
       DATABASE_URL: join(dir, "velmar.db"),
       VELMAR_JWT_SECRET: "w".repeat(48),
       VELMAR_LOG_LEVEL: "info",
+      // Several readers from one address.
+      VELMAR_MAX_CONNECTIONS_PER_ADDRESS: "0",
     },
   });
   const url = await new Promise<string>((resolve, reject) => {
