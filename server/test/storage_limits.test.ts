@@ -1,5 +1,10 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Migration, Migrator } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { recountStoredBytes } from "../src/db/migrations.js";
+import { openSqlite } from "../src/db/connect.js";
+import { migrateToLatest, migrations, recountStoredBytes } from "../src/db/migrations.js";
 import type { StorageLimits } from "../src/routes/storage.js";
 import { makeFixture, snapshot, week } from "./fixture.js";
 import { dialects, type Reply, type Session, TestService } from "./helper.js";
@@ -375,4 +380,40 @@ describe.each(dialects)("the limits as shipped on $name", (dialect) => {
     const res = await send("POST", `/api/weeks/${week}/goals`, { text: "101" });
     expect([res.statusCode, res.body]).toEqual([409, "A week holds at most 100 weekly goals"]);
   }, 30_000);
+});
+
+describe("the migration that adds the stored bytes", () => {
+  it("counts what each user already holds", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "velmar-migrate-"));
+    const db = openSqlite(join(dir, "old.db"));
+    try {
+      const before = Object.fromEntries(
+        Object.entries(migrations).filter(([name]) => name < "0004"),
+      ) as Record<string, Migration>;
+      await new Migrator({
+        db: db.kysely,
+        provider: { getMigrations: async () => before },
+      }).migrateToLatest();
+      const raw = db.sqlite;
+      raw?.exec(`
+        insert into users values ('u', 'u', 'u', 'hash', 0), ('v', 'v', 'v', 'hash', 0);
+        insert into roles values ('r1', 'u', 'Friend', 57718, 1);
+        insert into life_goals values ('l1', 'r1', 'é', 0);
+        insert into projects values ('p1', 'r1', 'Trip', 0);
+        insert into weekly_goals values
+          ('g1', 'u', '2025-01-13', 'r1', 'p1', 'Call', 1, '2025-01-14T09:00Z', 'x', 1);
+        insert into goal_bindings values ('g1', 'b1', '2025-01-14T10:00', 30, 0);
+        insert into backlog_items values ('n1', 'u', 'Map', 0, 1);
+      `);
+      await migrateToLatest(db.kysely);
+      // role 2+6, goal 2+2, project 2+4, weekly goal 2+10+4+17, block 2+100, note 2+3.
+      expect(raw?.prepare("select id, stored_bytes from users order by id").all()).toEqual([
+        { id: "u", stored_bytes: 8 + 4 + 6 + 33 + 102 + 5 },
+        { id: "v", stored_bytes: 0 },
+      ]);
+    } finally {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

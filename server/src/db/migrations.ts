@@ -190,7 +190,8 @@ const storedBytes: Migration = {
   },
 };
 
-const migrations: Record<string, Migration> = {
+/** In order of their names; exported for the test that migrates a database holding data. */
+export const migrations: Record<string, Migration> = {
   "0001_initial": initial,
   "0002_sign_in_throttle": signInThrottle,
   "0003_refresh_grace_renewals": refreshGraceRenewals,

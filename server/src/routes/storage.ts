@@ -6,7 +6,7 @@ import type { Tx } from "./common.js";
 
 /**
  * What one user may store: far above what a planner writes, low enough that the largest reply
- * any of them allows is read in milliseconds and one account cannot fill the disk.
+ * they allow is read in tens of milliseconds and one account cannot fill the disk.
  */
 export interface StorageLimits {
   goalsPerWeek: number;
@@ -15,7 +15,7 @@ export interface StorageLimits {
   goalsPerRole: number;
   projectsPerRole: number;
   notesPerUser: number;
-  /** UTF-8 bytes of all the text a user keeps (see `storedBytes`). */
+  /** UTF-8 bytes of all the text a user keeps, as `recordBytes` counts them. */
   bytesPerUser: number;
 }
 
