@@ -30,28 +30,26 @@ const daysInMonth = (year: number, month: number): number =>
 export function readDateTime(text: string): DateTimeParts | undefined {
   const m = pattern.exec(text);
   if (m === null) return undefined;
-  const num = (s: string | undefined): number => (s === undefined ? 0 : Number(s));
-  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => num(m[i]));
-  if (year === undefined || month === undefined || day === undefined) return undefined;
+  const num = (group: number): number => (m[group] === undefined ? 0 : Number(m[group]));
+  const year = num(1);
+  const month = num(2);
+  const day = num(3);
+  const hour = num(4);
+  const minute = num(5);
+  const second = num(6);
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
-  if ((hour ?? 0) > 23 || (minute ?? 0) > 59 || (second ?? 0) > 59) return undefined;
-  const offsetHours = num(m[10]);
-  const offsetMins = num(m[11]);
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
+  const offsetHours = num(10);
+  const offsetMins = num(11);
   if (offsetHours > 23 || offsetMins > 59) return undefined;
   let offsetMinutes: number | undefined;
   if (m[8] !== undefined) offsetMinutes = 0;
-  else if (m[9] !== undefined)
+  else if (m[9] !== undefined) {
     offsetMinutes = (m[9] === "-" ? -1 : 1) * (offsetHours * 60 + offsetMins);
-  return {
-    year,
-    month,
-    day,
-    hour: hour ?? 0,
-    minute: minute ?? 0,
-    second: second ?? 0,
-    millisecond: m[7] === undefined ? 0 : Math.floor(Number(`0.${m[7]}`) * 1000),
-    offsetMinutes,
-  };
+  }
+  // A fraction of up to nine digits, cut (not rounded) to whole milliseconds, digit by digit.
+  const millisecond = Number((m[7] ?? "").padEnd(3, "0").slice(0, 3));
+  return { year, month, day, hour, minute, second, millisecond, offsetMinutes };
 }
 
 /** Whether the text reads as a date-time: the service's check of a start before it stores it. */
