@@ -6,17 +6,16 @@ import {
   type ReactNode,
   useRef,
 } from "react";
-import { useBindingDragSource } from "./calendar_dnd";
+import { theme } from "../../ui/theme";
+import { useBindingDragSource } from "./drag_hooks";
 import type { _EventLayout } from "./event_layout";
-import type { WeekCalendarViewProps } from "./types";
+import type { _WeekCalendarViewState } from "./week_calendar_view_state";
 
 /** What a block's touch area asks of the calendar's state. */
-export interface _BlockOwner {
-  readonly widget: Pick<WeekCalendarViewProps, "onTapBinding" | "onRemoveBinding">;
-  readonly _isDragging: boolean;
-  _onBlockPress(): void;
-  _onBlockTap(layout: _EventLayout, x: number, y: number): void;
-}
+type BlockOwner = Pick<
+  _WeekCalendarViewState,
+  "_isDragging" | "_onBlockPress" | "_onBlockTap" | "_onBlockKey"
+>;
 
 interface BlockOverlayProps {
   goalIndex: number;
@@ -27,7 +26,7 @@ interface BlockOverlayProps {
   width: number;
   height: number;
   dragging: boolean;
-  state: _BlockOwner;
+  state: BlockOwner;
   /** Not compared: the scalar fields above decide whether the overlay changes. */
   layout: _EventLayout;
 }
@@ -49,18 +48,8 @@ export const BlockOverlay = memo(
     const onKeyDown = (event: ReactKeyboardEvent<HTMLButtonElement>) => {
       // While a block is carried by keyboard, Enter drops it (the drag's own key handling).
       if (state._isDragging) return;
-      if (event.key === "Enter") {
-        event.preventDefault();
-        state._onBlockPress();
-        state.widget.onTapBinding(props.goalIndex, props.bindingId);
-        return;
-      }
-      if (event.key === "Delete" || event.key === "Backspace") {
-        event.preventDefault();
-        state.widget.onRemoveBinding(props.goalIndex, props.bindingId);
-        return;
-      }
-      dragKeyDown?.(event);
+      if (state._onBlockKey(latest.current, event.key)) event.preventDefault();
+      else dragKeyDown?.(event);
     };
     return (
       <button
@@ -112,4 +101,28 @@ const blockOverlayStyle: CSSProperties = {
   WebkitUserSelect: "none",
   WebkitTouchCallout: "none",
   WebkitTapHighlightColor: "transparent",
+};
+
+/** The card under the finger while a block moves: the goal's text, at most two lines. */
+export function BlockFeedback(props: { text: string }): ReactNode {
+  return <div style={feedbackStyle}>{props.text}</div>;
+}
+
+const feedbackStyle: CSSProperties = {
+  maxWidth: 200,
+  width: "max-content",
+  boxSizing: "border-box",
+  padding: "4px 8px",
+  borderRadius: 6,
+  background: theme.colors.secondary,
+  border: `1px solid ${theme.colors.border}`,
+  color: theme.colors.foreground,
+  fontFamily: theme.fontFamily,
+  fontSize: 12,
+  lineHeight: 1.15,
+  overflow: "hidden",
+  display: "-webkit-box",
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: "vertical",
+  boxShadow: "0 4px 12px rgba(0, 0, 0, 0.12)",
 };

@@ -6,6 +6,7 @@ import {
   _dropSlotAt,
   _hourLabel,
   _slotDateTime,
+  _tapTargetAt,
   _todayIndexFor,
   _todayOffsetInWeek,
 } from "./event_layout";
@@ -218,6 +219,31 @@ describe("_buildEventLayouts", () => {
         }
       });
     }
+  });
+});
+
+describe("_tapTargetAt", () => {
+  // Two overlapping blocks: the second is indented by 8 and 120 wide, its mark at x 102..116.
+  const [, indented] = layout(
+    goalsOf([
+      ["2025-03-10T09:00:00.000", 60],
+      ["2025-03-10T09:30:00.000", 30],
+    ]),
+  );
+
+  it.each`
+    where                                 | x      | y     | target
+    ${"on the mark's top-left corner"}    | ${102} | ${3}  | ${"remove"}
+    ${"on the mark's last pixel"}         | ${115} | ${16} | ${"remove"}
+    ${"1 px left of the mark"}            | ${101} | ${3}  | ${"block"}
+    ${"on the mark's right edge"}         | ${116} | ${8}  | ${"block"}
+    ${"above the mark"}                   | ${110} | ${2}  | ${"block"}
+    ${"on the mark's bottom edge"}        | ${110} | ${17} | ${"block"}
+    ${"where a 128-wide block's mark is"} | ${118} | ${8}  | ${"block"}
+  `("an indented block tapped $where hits the $target", ({ x, y, target }) => {
+    if (indented === undefined) throw new Error("no block");
+    expect(indented.rect.right - indented.rect.left).toBe(120);
+    expect(_tapTargetAt(indented, x, y)).toBe(target);
   });
 });
 

@@ -104,17 +104,39 @@ export function _buildEventLayouts(
     const top = entry.slot * slotHeight + 3;
     const width = Math.max(60, dayWidth - 12 - indent);
     const height = Math.max(18, (entry.durationMinutes / 30) * slotHeight - 6);
-    const right = left + width;
+    const rect = { left, top, right: left + width, bottom: top + height };
     return {
       goalIndex: entry.goalIndex,
       bindingId: entry.bindingId,
       title: entry.title,
       done: entry.done,
       durationMinutes: entry.durationMinutes,
-      rect: { left, top, right, bottom: top + height },
-      closeRect: { left: right - 18, top: top + 3, right: right - 4, bottom: top + 17 },
+      rect,
+      closeRect: _removeMarkRect(rect),
     };
   });
+}
+
+/** The 14 × 14 square of a block's remove mark: 4 in from its right edge, 3 down from its top. */
+export function _removeMarkRect(rect: Rect): Rect {
+  return { left: rect.right - 18, top: rect.top + 3, right: rect.right - 4, bottom: rect.top + 17 };
+}
+
+/**
+ * What a tap at (x, y) from the block's top-left corner hits: the remove mark where it is drawn
+ * (left and top edges inside, right and bottom outside), else the block.
+ */
+export function _tapTargetAt(
+  layout: Pick<_EventLayout, "rect" | "closeRect">,
+  x: number,
+  y: number,
+): "remove" | "block" {
+  const mark = layout.closeRect;
+  const px = layout.rect.left + x;
+  const py = layout.rect.top + y;
+  return px >= mark.left && px < mark.right && py >= mark.top && py < mark.bottom
+    ? "remove"
+    : "block";
 }
 
 /**

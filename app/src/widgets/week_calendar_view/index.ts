@@ -1,13 +1,12 @@
+export { CalendarDndProvider, type CalendarDndProviderProps } from "./calendar_dnd";
 export {
-  CalendarDndProvider,
-  type CalendarDndProviderProps,
   type DragSource,
   dragSourceStyle,
   type GoalDropTarget,
   useActiveCalendarPayload,
   useGoalDragSource,
   useGoalDropTarget,
-} from "./calendar_dnd";
+} from "./drag_hooks";
 export type {
   CalendarDragData,
   CalendarDragPayload,

@@ -52,14 +52,30 @@ export class _DropSlot {
     return other !== undefined && other.day === this.day && other.slot === this.slot;
   }
 
-  hashCode(): number {
-    return this.day * 1000 + this.slot;
-  }
-
   /** Equality where absent equals only absent. */
   static same(a: _DropSlot | undefined, b: _DropSlot | undefined): boolean {
     return a === undefined ? b === undefined : a.equals(b);
   }
+}
+
+/** A point in viewport (client) coordinates. */
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** The grid's side of a drag; positions are viewport (client) coordinates. */
+export interface _CalendarDropArea {
+  /** `byPointer` is false for a drag by keyboard, which keeps the focus on its block. */
+  dragStarted(payload: CalendarDragPayload, byPointer: boolean): void;
+  /** `point` is undefined when the pointer position is unknown. */
+  dragMoved(point: Point | undefined, payload: CalendarDragPayload): void;
+  /** Called once per drag: `dropped` is false for a cancelled drag. */
+  dragEnded(point: Point | undefined, payload: CalendarDragPayload, dropped: boolean): void;
+  /** Keyboard step sizes (one day, one slot). */
+  keyboardStep(): Point;
+  /** The goal's text, for screen-reader announcements. */
+  goalText(goalIndex: number): string | undefined;
 }
 
 /** Rectangle in grid coordinates (x from Monday's left edge, y from the top of `startHour`). */

@@ -1,0 +1,138 @@
+// What a drag source or drop target under the provider uses: goal rows, role and project headers,
+// the grid's blocks and the grid itself. Usage is shown at the top of calendar_dnd.tsx.
+import { type DataRef, type Over, useDraggable, useDroppable } from "@dnd-kit/core";
+import {
+  type CSSProperties,
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+} from "react";
+import { type _DropGoal, type _PayloadData, payloadOf } from "./drag_session";
+import type { _CalendarDropArea, CalendarDragPayload } from "./types";
+
+/** The card shown under the pointer while one of the grid's blocks moves. */
+export type _BindingFeedback = (payload: CalendarDragPayload & { kind: "binding" }) => ReactNode;
+
+export interface _DndRegistry {
+  setDropArea(area: _CalendarDropArea | null, feedback: _BindingFeedback | null): void;
+  /** Where a goal target sits on screen; `null` when it is gone. */
+  setGoalTarget(target: _DropGoal, node: Element | null): void;
+  dragDelay: number;
+}
+
+export const RegistryContext = createContext<_DndRegistry | null>(null);
+export const ActivePayloadContext = createContext<CalendarDragPayload | null>(null);
+
+interface _TargetData {
+  readonly onDropGoal: _DropGoal;
+}
+
+/** The header callback dnd-kit picked for a drop, if any. */
+export function overGoal(over: Over | null): _DropGoal | undefined {
+  return (over?.data as DataRef<_TargetData> | undefined)?.current?.onDropGoal;
+}
+
+/** Style for drag sources: no text selection or callout menu on a long press. */
+export const dragSourceStyle: CSSProperties = {
+  userSelect: "none",
+  WebkitUserSelect: "none",
+  WebkitTouchCallout: "none",
+};
+
+const preventContextMenu = (event: { preventDefault(): void }) => event.preventDefault();
+
+export interface DragSource {
+  setNodeRef: (node: HTMLElement | null) => void;
+  /** Spread on the drag source: pointer/key listeners, ARIA attributes, no context menu. */
+  dragProps: Record<string, unknown>;
+  isDragging: boolean;
+}
+
+function useDragSource(id: string, payload: CalendarDragPayload, disabled = false): DragSource {
+  const data = useMemo<_PayloadData>(() => ({ payload }), [payload]);
+  const draggable = useDraggable({ id, data, disabled });
+  const { listeners, attributes, setNodeRef, isDragging } = draggable;
+  const dragProps = useMemo(
+    () => ({ ...listeners, ...attributes, onContextMenu: preventContextMenu }),
+    [listeners, attributes],
+  );
+  return { setNodeRef, dragProps, isDragging };
+}
+
+/** Makes a goal row draggable with its goal index as payload. */
+export function useGoalDragSource(goalIndex: number): DragSource {
+  const payload = useMemo<CalendarDragPayload>(() => ({ kind: "goal", goalIndex }), [goalIndex]);
+  return useDragSource(`goal:${goalIndex}`, payload);
+}
+
+/** A block of the grid as drag source. */
+export function useBindingDragSource(goalIndex: number, bindingId: string): DragSource {
+  const payload = useMemo<CalendarDragPayload>(
+    () => ({ kind: "binding", data: { goalIndex, bindingId } }),
+    [goalIndex, bindingId],
+  );
+  return useDragSource(`binding:${goalIndex}:${bindingId}`, payload);
+}
+
+export interface GoalDropTarget {
+  setNodeRef: (node: HTMLElement | null) => void;
+  /** True while a goal (not a block) is dragged over the target. */
+  isOver: boolean;
+}
+
+/** A drop target for goal payloads (role and project headers); blocks are ignored. */
+export function useGoalDropTarget(
+  id: string,
+  onDropGoal: (goalIndex: number) => void,
+): GoalDropTarget {
+  const callback = useRef(onDropGoal);
+  callback.current = onDropGoal;
+  const data = useMemo<_TargetData>(() => ({ onDropGoal: callback }), []);
+  const droppable = useDroppable({ id: `goal-target:${id}`, data });
+  const registry = useContext(RegistryContext);
+  const setDroppableNode = droppable.setNodeRef;
+  const setNodeRef = useCallback(
+    (node: HTMLElement | null) => {
+      setDroppableNode(node);
+      registry?.setGoalTarget(callback, node);
+    },
+    [setDroppableNode, registry],
+  );
+  useEffect(() => () => registry?.setGoalTarget(callback, null), [registry]);
+  return { setNodeRef, isOver: droppable.isOver && payloadOf(droppable.active)?.kind === "goal" };
+}
+
+/** The payload being dragged anywhere under the provider, or null. */
+export function useActiveCalendarPayload(): CalendarDragPayload | null {
+  return useContext(ActivePayloadContext);
+}
+
+/** Registers the grid as the drop area of the surrounding provider, with its blocks' card. */
+export function useCalendarDropArea(area: _CalendarDropArea, feedback: _BindingFeedback): void {
+  const registry = useContext(RegistryContext);
+  const latest = useRef({ area, feedback });
+  latest.current = { area, feedback };
+  useEffect(() => {
+    if (registry === null) return;
+    registry.setDropArea(
+      {
+        dragStarted: (p, b) => latest.current.area.dragStarted(p, b),
+        dragMoved: (pt, p) => latest.current.area.dragMoved(pt, p),
+        dragEnded: (pt, p, d) => latest.current.area.dragEnded(pt, p, d),
+        keyboardStep: () => latest.current.area.keyboardStep(),
+        goalText: (i) => latest.current.area.goalText(i),
+      },
+      (payload) => latest.current.feedback(payload),
+    );
+    return () => registry.setDropArea(null, null);
+  }, [registry]);
+}
+
+/** Whether the component sits inside a provider (else it brings its own). */
+export function useHasCalendarDnd(): boolean {
+  return useContext(RegistryContext) !== null;
+}

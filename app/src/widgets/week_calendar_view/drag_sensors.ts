@@ -1,0 +1,188 @@
+// How dnd-kit is driven: the long-press sensors with their moves thinned out, the keyboard's
+// steps, the auto-scroll zones and the hit test, which only goals need.
+import {
+  type Collision,
+  type CollisionDetection,
+  getScrollableAncestors,
+  KeyboardCode,
+  type KeyboardCoordinateGetter,
+  KeyboardSensor,
+  MouseSensor,
+  type MouseSensorOptions,
+  type PointerSensorProps,
+  pointerWithin,
+  rectIntersection,
+  type SensorDescriptor,
+  type SensorOptions,
+  type SensorProps,
+  TouchSensor,
+  useSensor,
+  useSensors,
+} from "@dnd-kit/core";
+import { useCallback } from "react";
+import { payloadOf } from "./drag_session";
+import type { Point } from "./types";
+
+const noCollisions: Collision[] = [];
+
+/**
+ * Only goals have targets (the role and project headers). A block skips the hit test, which
+ * reads every target's box through its scrolled ancestors (a forced layout) on every move, and
+ * the constant empty result keeps dnd-kit's context value unchanged while the block moves.
+ */
+export const pointerFirst: CollisionDetection = (args) => {
+  if (payloadOf(args.active)?.kind !== "goal") return noCollisions;
+  return args.pointerCoordinates ? pointerWithin(args) : rectIntersection(args);
+};
+
+/**
+ * Edge zones of a tenth of a scroll area (dnd-kit's default is a fifth): on a tablet a fifth of
+ * the day area is a whole day column, which ran away under a block held over it.
+ */
+export const autoScroll = { threshold: { x: 0.1, y: 0.1 }, layoutShiftCompensation: false };
+
+/**
+ * At most one pointer move per this many milliseconds reaches dnd-kit (and always the last one).
+ * Each move re-renders its context and walks the whole page below it; what has to follow the
+ * finger every frame (the feedback, the slot highlight) follows the pointer directly, and the
+ * header highlight and the auto-scroll at the edges need no more than this. A block has no
+ * targets, so its moves reach dnd-kit only near the edges of the scroll areas around it.
+ */
+const sensorMoveInterval = 100;
+
+/** Whether a viewport point lies in the auto-scroll zone of a scroll area around `node`. */
+function edgeZoneTest(node: HTMLElement | null): {
+  near(point: { x: number; y: number }): boolean;
+  release(): void;
+} {
+  let boxes: DOMRect[] | null = null;
+  const forget = () => {
+    boxes = null;
+  };
+  window.addEventListener("scroll", forget, { capture: true, passive: true });
+  window.addEventListener("resize", forget);
+  const { x: tx, y: ty } = autoScroll.threshold;
+  return {
+    near: (p) => {
+      boxes ??= getScrollableAncestors(node).map((area) =>
+        area === document.scrollingElement
+          ? new DOMRect(0, 0, window.innerWidth, window.innerHeight)
+          : area.getBoundingClientRect(),
+      );
+      return boxes.some(
+        (b) =>
+          p.x < b.left + b.width * tx ||
+          p.x > b.right - b.width * tx ||
+          p.y < b.top + b.height * ty ||
+          p.y > b.bottom - b.height * ty,
+      );
+    },
+    release: () => {
+      window.removeEventListener("scroll", forget, { capture: true });
+      window.removeEventListener("resize", forget);
+    },
+  };
+}
+
+function withThrottledMoves<T>(props: SensorProps<T>): SensorProps<T> {
+  let last = Number.NEGATIVE_INFINITY;
+  let pending: { x: number; y: number } | null = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let edges: ReturnType<typeof edgeZoneTest> | undefined;
+  let wasNearEdge = false;
+  const flush = () => {
+    timer = undefined;
+    if (pending === null) return;
+    const coordinates = pending;
+    pending = null;
+    last = performance.now();
+    props.onMove(coordinates);
+  };
+  const stop = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    pending = null;
+    edges?.release();
+  };
+  return {
+    ...props,
+    onMove: (coordinates) => {
+      if (String(props.active).startsWith("binding:")) {
+        edges ??= edgeZoneTest(props.activeNode.node.current);
+        const near = edges.near(coordinates);
+        // Away from the edges dnd-kit has nothing to do; the move that leaves them stops a scroll.
+        if (!near && !wasNearEdge) {
+          if (timer !== undefined) pending = coordinates;
+          return;
+        }
+        wasNearEdge = near;
+      }
+      pending = coordinates;
+      const wait = last + sensorMoveInterval - performance.now();
+      if (wait <= 0) flush();
+      else timer ??= setTimeout(flush, wait);
+    },
+    onEnd: () => {
+      stop();
+      props.onEnd();
+    },
+    onCancel: () => {
+      stop();
+      props.onCancel();
+    },
+  };
+}
+
+class ThrottledMouseSensor extends MouseSensor {
+  constructor(props: SensorProps<MouseSensorOptions>) {
+    super(withThrottledMoves(props));
+  }
+}
+
+class ThrottledTouchSensor extends TouchSensor {
+  constructor(props: PointerSensorProps) {
+    super(withThrottledMoves(props));
+  }
+}
+
+/**
+ * A press starts a drag after `dragDelay` ms (mouse and touch alike); a finger that moves more
+ * than 8 px before that scrolls instead. Keyboard: Space picks up, arrows move by `step()` (a day,
+ * a slot), Space or Enter drops, Escape cancels.
+ */
+export function useCalendarSensors(
+  dragDelay: number,
+  step: () => Point | undefined,
+): SensorDescriptor<SensorOptions>[] {
+  const keyboardCoordinates = useCallback<KeyboardCoordinateGetter>(
+    (event, { currentCoordinates }) => {
+      const { x, y } = step() ?? { x: 24, y: 24 };
+      switch (event.code) {
+        case KeyboardCode.Right:
+          return { ...currentCoordinates, x: currentCoordinates.x + x };
+        case KeyboardCode.Left:
+          return { ...currentCoordinates, x: currentCoordinates.x - x };
+        case KeyboardCode.Down:
+          return { ...currentCoordinates, y: currentCoordinates.y + y };
+        case KeyboardCode.Up:
+          return { ...currentCoordinates, y: currentCoordinates.y - y };
+        default:
+          return undefined;
+      }
+    },
+    [step],
+  );
+  return useSensors(
+    useSensor(ThrottledMouseSensor, { activationConstraint: { delay: dragDelay, tolerance: 8 } }),
+    useSensor(ThrottledTouchSensor, { activationConstraint: { delay: dragDelay, tolerance: 8 } }),
+    useSensor(KeyboardSensor, {
+      coordinateGetter: keyboardCoordinates,
+      // Enter stays the tap of a focused block; Space picks it up.
+      keyboardCodes: {
+        start: [KeyboardCode.Space],
+        cancel: [KeyboardCode.Esc],
+        end: [KeyboardCode.Space, KeyboardCode.Enter],
+      },
+    }),
+  );
+}

@@ -1,0 +1,161 @@
+import { memo, type ReactNode } from "react";
+import { theme } from "../../ui/theme";
+import { BlockOverlay } from "./block_overlay";
+import type { _EventLayout } from "./event_layout";
+import { verticalAreaStyle } from "./hour_column";
+import { HoverHighlight } from "./hover_highlight";
+import { PaintedLayer } from "./painted_layer";
+import {
+  _WeekCalendarEventsPainter,
+  _WeekCalendarGridPainter,
+  type TextStyle,
+  withOpacity,
+} from "./painters";
+import { hourHeight } from "./types";
+import type { _CalendarFrame, _WeekCalendarViewState } from "./week_calendar_view_state";
+
+/** The 12-pixel style of block titles. */
+const eventTextStyle: TextStyle = {
+  fontFamily: theme.fontFamily,
+  fontSize: 12,
+  lineHeight: 1.15,
+  fontWeight: 400,
+};
+
+interface GridBodyProps {
+  state: _WeekCalendarViewState;
+  frame: _CalendarFrame;
+  /** The grid's accessible name. */
+  label: string;
+}
+
+/**
+ * The grid's vertical scroll area and the drop area in it: grid lines, blocks, the drop
+ * highlight and one touch area per block, from bottom to top. Each layer is drawn again only
+ * when what it shows changed.
+ */
+export function GridBody(props: GridBodyProps): ReactNode {
+  const { state, frame } = props;
+  const { gridWidth, gridHeight } = frame;
+  return (
+    <section
+      ref={state._bodyVController.attach}
+      style={{ ...verticalAreaStyle, overflowX: "hidden" }}
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region takes focus so that arrow keys scroll it (and, sideways, the day area around it)
+      tabIndex={0}
+      aria-label={props.label}
+      data-testid="grid-scroll"
+    >
+      <div
+        ref={(node) => {
+          state._gridKey.current = node;
+        }}
+        data-testid="calendar-grid"
+        style={{ position: "relative", width: gridWidth, height: gridHeight }}
+      >
+        <GridLines
+          dayWidth={frame.dayWidth}
+          hours={frame.hours}
+          width={gridWidth}
+          height={gridHeight}
+        />
+        <Blocks
+          layouts={frame.layouts}
+          draggingBindingId={state._draggingBindingId}
+          width={gridWidth}
+          height={gridHeight}
+        />
+        <HoverHighlight state={state} dayWidth={frame.dayWidth} />
+        <BlockOverlays
+          state={state}
+          layouts={frame.layouts}
+          draggingBindingId={state._draggingBindingId}
+          dragging={state._isDragging}
+          hidden={state._isDragging && state._blocksHidden}
+        />
+      </div>
+    </section>
+  );
+}
+
+const GridLines = memo(function GridLines(props: {
+  dayWidth: number;
+  hours: number;
+  width: number;
+  height: number;
+}): ReactNode {
+  return (
+    <PaintedLayer
+      painter={
+        new _WeekCalendarGridPainter(theme.colors.border, props.dayWidth, hourHeight, props.hours)
+      }
+      width={props.width}
+      height={props.height}
+      name="grid"
+    />
+  );
+});
+
+const Blocks = memo(function Blocks(props: {
+  layouts: readonly _EventLayout[];
+  draggingBindingId: string | undefined;
+  width: number;
+  height: number;
+}): ReactNode {
+  const colors = theme.colors;
+  return (
+    <PaintedLayer
+      painter={
+        new _WeekCalendarEventsPainter(
+          props.layouts,
+          colors.secondary,
+          withOpacity(colors.border, 0.8),
+          colors.mutedForeground,
+          colors.foreground,
+          eventTextStyle,
+          props.draggingBindingId,
+        )
+      }
+      width={props.width}
+      height={props.height}
+      name="events"
+    />
+  );
+});
+
+const BlockOverlays = memo(function BlockOverlays(props: {
+  state: _WeekCalendarViewState;
+  layouts: readonly _EventLayout[];
+  draggingBindingId: string | undefined;
+  /** While anything is dragged the blocks take no pointer: no hover tracking. */
+  dragging: boolean;
+  hidden: boolean;
+}): ReactNode {
+  return (
+    <div
+      style={{
+        display: props.hidden ? "none" : undefined,
+        position: "absolute",
+        inset: 0,
+        overflow: "hidden",
+        pointerEvents: props.dragging ? "none" : undefined,
+      }}
+    >
+      {props.layouts.map((layout) => (
+        <BlockOverlay
+          key={`${layout.goalIndex}:${layout.bindingId}`}
+          goalIndex={layout.goalIndex}
+          bindingId={layout.bindingId}
+          title={layout.title}
+          left={layout.rect.left}
+          top={layout.rect.top}
+          width={layout.rect.right - layout.rect.left}
+          height={layout.rect.bottom - layout.rect.top}
+          dragging={layout.bindingId === props.draggingBindingId}
+          state={props.state}
+          layout={layout}
+        />
+      ))}
+    </div>
+  );
+});
