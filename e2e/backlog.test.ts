@@ -116,7 +116,7 @@ test("typing on one note and tapping another keeps the typed text", async ({
     .toEqual(["First, revised", "Second"]);
 });
 
-test("a note row is a 44 px touch target and the list sits in the main landmark", async ({
+test("a note row is a 48 px touch target and the list sits in the main landmark", async ({
   page,
   registerUser,
 }, info) => {

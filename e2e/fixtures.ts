@@ -173,20 +173,28 @@ export async function expectNoSeriousA11yViolations(
   expect(serious, "serious accessibility violations").toEqual([]);
 }
 
-/** Fails with a list of the visible buttons and fields smaller than a 44 x 44 px touch target. */
-export async function expectTouchTargets(page: Page): Promise<void> {
-  const small = await page.evaluate(() => {
+/**
+ * Fails with a list of the visible buttons and fields smaller than a 48 x 48 px touch target
+ * (Material's minimum on Android); `exclude` names what is sized otherwise on purpose (calendar
+ * blocks are as tall as their duration).
+ */
+export async function expectTouchTargets(
+  page: Page,
+  options: { exclude?: string } = {},
+): Promise<void> {
+  const small = await page.evaluate((exclude) => {
     const found: string[] = [];
     for (const el of document.querySelectorAll("button, input, [role=button], [role=switch]")) {
       if (el.closest("[hidden], [inert]")) continue;
+      if (exclude && el.matches(exclude)) continue;
       const box = el.getBoundingClientRect();
       if (box.width === 0 && box.height === 0) continue;
-      if (box.width < 43.5 || box.height < 43.5) {
+      if (box.width < 47.5 || box.height < 47.5) {
         const name = el.getAttribute("aria-label") ?? el.textContent ?? "";
         found.push(`${el.tagName.toLowerCase()} "${name.trim()}" ${box.width}x${box.height}`);
       }
     }
     return found;
-  });
-  expect(small, "touch targets under 44 px").toEqual([]);
+  }, options.exclude);
+  expect(small, "touch targets under 48 px").toEqual([]);
 }

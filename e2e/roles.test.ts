@@ -173,7 +173,7 @@ test("browser back saves the role, and a confirmed deletion removes it", async (
   ]);
 });
 
-test("the role detail's name, icon and rows are 44 px touch targets, inside the main landmark", async ({
+test("the role detail's name, icon and rows are 48 px touch targets, inside the main landmark", async ({
   page,
   registerUser,
 }, info) => {

@@ -41,7 +41,7 @@ export function EditableText(props: EditableTextProps): ReactNode {
     <>
       <button
         type="button"
-        className={`min-h-11 min-w-0 flex-1 text-left break-words ${props.textClassName ?? ""}`}
+        className={`min-h-12 min-w-0 flex-1 text-left break-words ${props.textClassName ?? ""}`}
         onClick={() => props.onStartEdit()}
       >
         {props.text}

@@ -93,8 +93,18 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
     if (role === undefined) return;
     this.setState(() => {
       this._roles.push(role);
+      this._revealRole = role;
     });
   }
+
+  /** A role just added, to be scrolled into view once its row is on the page. */
+  _revealRole: LifeRole | null = null;
+
+  private readonly _revealRow = (node: HTMLElement | null): void => {
+    if (node === null) return;
+    this._revealRole = null;
+    node.scrollIntoView?.({ block: "nearest" });
+  };
 
   async _openRole(position: number): Promise<void> {
     const tapped = this._roles[position];
@@ -193,7 +203,10 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
             className="mx-auto w-full max-w-2xl px-4"
             estimatedItemHeight={72}
             renderItem={(role, i) => (
-              <div className={i > 0 ? "border-t border-border" : undefined}>
+              <div
+                ref={role === this._revealRole ? this._revealRow : undefined}
+                className={i > 0 ? "border-t border-border" : undefined}
+              >
                 <button
                   type="button"
                   className="flex min-h-12 w-full items-center gap-3 py-3 text-left"

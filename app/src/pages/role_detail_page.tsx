@@ -293,7 +293,7 @@ export class _RoleDetailPageState extends ScreenState<RoleDetailPageProps> {
               <button
                 type="button"
                 aria-label={l10n.chooseIcon}
-                className="flex min-h-11 min-w-11 shrink-0 items-center justify-center text-primary"
+                className="flex min-h-12 min-w-12 shrink-0 items-center justify-center text-primary"
                 onClick={() => void this._pickIcon()}
               >
                 <Icon codePoint={role.icon} size={40} />
@@ -312,7 +312,7 @@ export class _RoleDetailPageState extends ScreenState<RoleDetailPageProps> {
               ) : (
                 <button
                   type="button"
-                  className="min-h-11 min-w-0 flex-1 truncate text-left text-xl font-semibold"
+                  className="min-h-12 min-w-0 flex-1 truncate text-left text-xl font-semibold"
                   onClick={() => this._startNameEdit()}
                 >
                   {role.name}
@@ -386,7 +386,8 @@ export function showIconPicker(
         <div aria-hidden="true" className="text-lg font-semibold">
           {l10n.chooseIcon}
         </div>
-        <div className="flex w-[300px] max-w-full flex-wrap gap-1">
+        {/* Six 48 px columns where they fit (fewer on a narrow phone), centred in the dialog. */}
+        <div className="grid w-full max-w-[308px] grid-cols-[repeat(auto-fill,48px)] justify-center gap-1 self-center">
           {roleIconChoices.map((icon, i) => (
             <IconButton
               // biome-ignore lint/suspicious/noArrayIndexKey: the choices hold one code point twice

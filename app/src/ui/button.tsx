@@ -4,7 +4,7 @@ import { Icon } from "./icon";
 export type ButtonVariant = "primary" | "outline" | "ghost" | "secondary" | "destructive";
 
 const base =
-  "inline-flex min-h-11 min-w-11 select-none items-center justify-center gap-2 rounded-md text-base font-medium transition-colors focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-ring disabled:pointer-events-none disabled:opacity-50";
+  "inline-flex min-h-12 min-w-12 select-none items-center justify-center gap-2 rounded-md text-base font-medium transition-colors focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-ring disabled:pointer-events-none disabled:opacity-50";
 
 const variants: Record<ButtonVariant, string> = {
   primary: "bg-primary text-primary-foreground hover:bg-primary/90",
@@ -22,7 +22,7 @@ export interface ButtonProps extends ComponentPropsWithRef<"button"> {
   variant?: ButtonVariant;
 }
 
-/** A text button at least 44 px high; `type` defaults to "button". */
+/** A text button at least 48 px high (Material's touch target); `type` defaults to "button". */
 export function Button({ variant = "primary", className, type = "button", ...rest }: ButtonProps) {
   return (
     <button type={type} className={buttonClasses(variant, `px-4 ${className ?? ""}`)} {...rest} />
@@ -37,7 +37,7 @@ export interface IconButtonProps extends Omit<ComponentPropsWithRef<"button">, "
   iconSize?: number;
 }
 
-/** An icon-only button with a 44x44 px touch target. */
+/** An icon-only button with a 48x48 px touch target. */
 export function IconButton({
   label,
   codePoint,

@@ -37,6 +37,8 @@ function fallbackControl(): HTMLElement | null {
 }
 
 function settle(opener: HTMLElement | null): void {
+  // The page may be gone by the time this runs (a test's document torn down).
+  if (typeof document === "undefined") return;
   // Someone else placed the focus meanwhile (the next dialog, a pushed page): it stays there.
   if (focusedElement() !== null) return;
   const target = usable(opener) ? opener : fallbackControl();

@@ -57,7 +57,7 @@ export interface PopoverProps {
   align?: "start" | "center" | "end";
 }
 
-/** A floating panel anchored to its 44 px trigger button; Escape or a tap outside closes it. */
+/** A floating panel anchored to its 48 px trigger button; Escape or a tap outside closes it. */
 export function Popover({
   controller: given,
   trigger,
@@ -118,7 +118,7 @@ export function PopoverItem({
       onClick={onSelect}
       disabled={disabled}
       aria-pressed={checked}
-      className={`flex min-h-11 w-full items-center gap-3 rounded-sm px-3 text-left text-base hover:bg-accent focus-visible:bg-accent focus-visible:outline-none disabled:opacity-50 ${destructive ? "text-destructive" : ""}`}
+      className={`flex min-h-12 w-full items-center gap-3 rounded-sm px-3 text-left text-base hover:bg-accent focus-visible:bg-accent focus-visible:outline-none disabled:opacity-50 ${destructive ? "text-destructive" : ""}`}
     >
       {codePoint !== undefined && <Icon codePoint={codePoint} size={18} />}
       <span className="flex-1">{label}</span>

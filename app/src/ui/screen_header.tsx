@@ -20,7 +20,10 @@ export function ScreenHeader({ leading, title, titleSides, trailing }: ScreenHea
   useLayoutEffect(() => claimWantedFocus(leadingRef.current), []);
   return (
     <header className="sticky top-0 z-10 shrink-0 border-b border-border bg-background pt-[env(safe-area-inset-top)]">
-      <div className="grid min-h-14 grid-cols-[1fr_auto_1fr] items-center gap-2 px-1">
+      {/* Icon buttons (48 wide, 20 px glyphs) stand 2 px in, so their glyphs sit 16 px from the
+          edges; a text button, whose border is what is seen, stands 16 px in itself. The equal
+          side columns centre the title on the screen whenever the buttons leave room for it. */}
+      <div className="grid min-h-14 grid-cols-[1fr_auto_1fr] items-center gap-2 px-0.5">
         <div ref={leadingRef} data-focus-fallback="" className="flex items-center justify-start">
           {leading}
         </div>
@@ -29,8 +32,12 @@ export function ScreenHeader({ leading, title, titleSides, trailing }: ScreenHea
           <h1 className="truncate text-center text-lg font-semibold">{title}</h1>
           {titleSides?.[1]}
         </div>
-        {/* Action labels stay on one line: a wrapped "Добавить роль" made the bar two lines tall. */}
-        <div className="flex items-center justify-end whitespace-nowrap">{trailing}</div>
+        {/* Action labels stay on one line: a wrapped "Добавить роль" made the bar two lines tall.
+            They take the 14 px label size of app bar actions, leaving the title more room to
+            stand in the centre. */}
+        <div className="flex items-center justify-end whitespace-nowrap [&>button:not([aria-label])]:mr-3.5 [&>button:not([aria-label])]:px-3 [&>button:not([aria-label])]:text-sm">
+          {trailing}
+        </div>
       </div>
     </header>
   );

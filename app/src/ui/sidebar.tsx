@@ -78,7 +78,7 @@ export function SidebarItem({ codePoint, label, selected, onSelect }: SidebarIte
       type="button"
       onClick={onSelect}
       aria-current={selected ? "page" : undefined}
-      className={`flex min-h-11 w-full items-center gap-3 rounded-md px-3 text-left text-base focus-visible:outline-2 focus-visible:outline-ring ${selected ? "bg-secondary font-semibold text-secondary-foreground" : "hover:bg-accent"}`}
+      className={`flex min-h-12 w-full items-center gap-3 rounded-md px-3 text-left text-base focus-visible:outline-2 focus-visible:outline-ring ${selected ? "bg-secondary font-semibold text-secondary-foreground" : "hover:bg-accent"}`}
     >
       <Icon codePoint={codePoint} size={20} />
       <span>{label}</span>

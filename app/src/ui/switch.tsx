@@ -9,7 +9,7 @@ export interface SwitchProps {
   id?: string;
 }
 
-/** An on/off switch inside a 44 px touch target. */
+/** An on/off switch inside a 48 px touch target. */
 export function Switch({ checked, onCheckedChange, label, disabled, id }: SwitchProps) {
   return (
     <RadixSwitch.Root
@@ -18,7 +18,7 @@ export function Switch({ checked, onCheckedChange, label, disabled, id }: Switch
       onCheckedChange={onCheckedChange}
       disabled={disabled}
       aria-label={label}
-      className="group inline-flex h-11 min-w-11 shrink-0 cursor-pointer items-center justify-center rounded-full focus-visible:outline-2 focus-visible:outline-ring disabled:cursor-not-allowed disabled:opacity-50"
+      className="group inline-flex h-12 min-w-12 shrink-0 cursor-pointer items-center justify-center rounded-full focus-visible:outline-2 focus-visible:outline-ring disabled:cursor-not-allowed disabled:opacity-50"
     >
       <span className="relative inline-flex h-6 w-11 items-center rounded-full bg-input transition-colors group-data-[state=checked]:bg-primary">
         <RadixSwitch.Thumb className="block size-5 translate-x-0.5 rounded-full bg-background shadow transition-transform data-[state=checked]:translate-x-[22px]" />

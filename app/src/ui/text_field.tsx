@@ -116,7 +116,7 @@ export function TextField({
         if (selectAllOnFocus) event.currentTarget.select();
       }}
       onBlur={(event) => onBlur?.(event.currentTarget.value)}
-      className={`h-11 w-full rounded-md border border-input bg-background px-3 text-base text-foreground placeholder:text-muted-foreground focus-visible:outline-2 focus-visible:outline-ring disabled:opacity-50 ${className ?? ""}`}
+      className={`h-12 w-full rounded-md border border-input bg-background px-3 text-base text-foreground placeholder:text-muted-foreground focus-visible:outline-2 focus-visible:outline-ring disabled:opacity-50 ${className ?? ""}`}
       {...rest}
     />
   );

@@ -20,7 +20,7 @@ export const theme = {
     accentForeground: "#171717",
     destructive: "#dc2626",
     destructiveForeground: "#ffffff",
-    ring: "#a3a3a3",
+    ring: "#737373",
     /** The drop-target tint of the goals list and the calendar's today column. */
     lightBlue: "#e0f2fe",
     /** The message bar's background. */

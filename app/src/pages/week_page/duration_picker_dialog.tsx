@@ -70,8 +70,8 @@ export class _DurationPickerDialogState extends ScreenState<DurationPickerDialog
                 onClick={() => this._choose(minutes)}
                 className={
                   selected
-                    ? "min-h-11 rounded-md border border-primary bg-primary px-3 text-sm text-primary-foreground"
-                    : "min-h-11 rounded-md border border-border bg-secondary px-3 text-sm text-secondary-foreground"
+                    ? "min-h-12 rounded-md border border-primary bg-primary px-3 text-sm text-primary-foreground"
+                    : "min-h-12 rounded-md border border-border bg-secondary px-3 text-sm text-secondary-foreground"
                 }
               >
                 {t.minutes(minutes)}

@@ -160,7 +160,7 @@ function ProjectHeader(props: { s: _WeekPageState; role: LifeRole; project: Proj
     <div
       ref={drop.setNodeRef}
       data-drop-over={drop.isOver || undefined}
-      className="flex min-h-11 items-center gap-3 pr-1"
+      className="flex min-h-12 items-center gap-3 pr-1"
       style={{ paddingLeft: 28, background: drop.isOver ? dropTint : undefined }}
     >
       <Icon codePoint={projectIcon} size={18} />
@@ -217,7 +217,7 @@ function GoalRow(props: {
         ref={drag.setNodeRef}
         {...pressProps}
         onClick={() => void s._editGoal(goal)}
-        className="flex min-h-11 min-w-0 flex-1 items-start gap-2 rounded-md py-2.5 text-left break-words focus-visible:outline-2"
+        className="flex min-h-12 min-w-0 flex-1 items-start gap-2 rounded-md py-3 text-left break-words focus-visible:outline-2"
         style={{ ...dragSourceStyle, opacity: drag.isDragging ? 0.4 : 1 }}
         data-testid="goal-row"
       >
