@@ -209,6 +209,10 @@ test.describe("the focus ring of the dark buttons", () => {
         await page.keyboard.press("Tab");
       }
       await expect(button).toBeFocused();
+      // Colours ease in (the buttons' colour transition): read them once they have arrived.
+      await button.evaluate((b) =>
+        Promise.all(b.getAnimations({ subtree: true }).map((a) => a.finished)),
+      );
       const ring = await button.evaluate((b) => {
         const style = getComputedStyle(b);
         const surface = getComputedStyle(b.closest("[role=dialog]") ?? document.body);
