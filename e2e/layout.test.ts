@@ -147,6 +147,41 @@ for (const texts of languages) {
   });
 }
 
+test("the drawer's and the dialogs' controls are 48 px touch targets too", async ({
+  page,
+  registerUser,
+  apiAs,
+}) => {
+  const api = await apiAs(await registerUser(page));
+  await addRoles(api, ["Parent"]);
+  const roles = (await (await api.get("/api/roles")).json()) as { id: string }[];
+  const goal = await api.post("/api/weeks/2025-03-10/goals", {
+    data: {
+      lifeRoleId: roles[0]?.id,
+      text: "Read a story",
+      done: false,
+      calendarBindings: [{ id: "1", dateTimeIso: "2025-03-10T07:00:00.000" }],
+    },
+  });
+  expect(goal.status()).toBe(200);
+  await page.clock.setFixedTime(new Date("2025-03-12T09:00:00+01:00"));
+  await page.reload();
+  const open = async (opener: ReturnType<Page["getByRole"]>) => {
+    await opener.click();
+    await expect(page.getByRole("dialog")).toBeVisible();
+    await expectTouchTargets(page, { exclude: "[data-testid=calendar-block]" });
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("dialog")).toBeHidden();
+  };
+  await open(page.getByRole("button", { name: "Menu", exact: true }));
+  await open(page.getByTestId("goal-row").first());
+  await open(page.getByRole("button", { name: "Goal menu" }));
+  await open(page.getByTestId("calendar-block").first());
+  await show(page, languages[0], "role");
+  await open(page.getByRole("button", { name: "Choose icon" }));
+  await open(page.getByRole("button", { name: "Delete role" }));
+});
+
 test("the icon picker's grid stands in the middle of its dialog", async ({
   page,
   registerUser,
