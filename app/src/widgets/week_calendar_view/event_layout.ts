@@ -118,7 +118,7 @@ export function _buildEventLayouts(
 }
 
 /** The 14 × 14 square of a block's remove mark: 4 in from its right edge, 3 down from its top. */
-export function _removeMarkRect(rect: Rect): Rect {
+function _removeMarkRect(rect: Rect): Rect {
   return { left: rect.right - 18, top: rect.top + 3, right: rect.right - 4, bottom: rect.top + 17 };
 }
 
