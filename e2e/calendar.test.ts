@@ -179,8 +179,12 @@ test("a block held at the edge of the grid scrolls it", async ({ calendar, point
   const offset = () => area.evaluate((e) => (e.scrollTop > 0 ? e.scrollTop : e.scrollLeft));
   expect(await offset()).toBe(0);
   const from = await centre(calendar, "[data-binding-id=b1]");
+  // On the phone the grid is wider than the screen: the finger stays over the visible days, or
+  // the day area around it, nearer the root, would scroll sideways first.
+  const days = await calendar.getByTestId("day-scroll").boundingBox();
+  if (!days) throw new Error("no day area");
   const edge = isMobile
-    ? { x: box.x + box.width / 2, y: box.y + box.height - 4 }
+    ? { x: days.x + days.width / 2, y: box.y + box.height - 4 }
     : { x: box.x + box.width - 4, y: box.y + box.height / 2 };
   await longPressDrag(calendar, pointer, { x: from.box.x + 20, y: from.box.y + 20 }, edge);
   await expect.poll(offset).toBeGreaterThan(48);
