@@ -13,6 +13,7 @@ import type { AppContext } from "./context.js";
 import type { Db } from "./db/connect.js";
 import { errors, HttpError } from "./errors.js";
 import { clientErrorHandler, serverFactory } from "./http_server.js";
+import { type IdempotencyLimits, idempotency, idempotencyLimits } from "./idempotency/hooks.js";
 import { lineLogger } from "./log.js";
 import { collectRoutes, openApiDocument } from "./openapi.js";
 import { authRoutes } from "./routes/auth.js";
@@ -39,6 +40,8 @@ export interface BuildOptions {
   weekCache?: boolean;
   /** What one user may store (default `storageLimits`); tests lower them. */
   storageLimits?: Partial<StorageLimits>;
+  /** How many `Idempotency-Key`s a user keeps, and for how long; tests lower them. */
+  idempotencyLimits?: Partial<IdempotencyLimits>;
 }
 
 const oneMiB = 1024 * 1024;
@@ -275,7 +278,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await app.register(cors, {
       origin: settings.corsOrigins,
       methods: ["GET", "POST", "PUT", "DELETE"],
-      allowedHeaders: ["Content-Type", "Authorization"],
+      allowedHeaders: ["Content-Type", "Authorization", "Idempotency-Key"],
       maxAge: 600,
     });
   }
@@ -310,6 +313,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       if (typeof exists === "boolean") admit(exists);
       else exists.then(admit, (e: Error) => done(e));
     });
+    idempotency(api, ctx, { ...idempotencyLimits, ...options.idempotencyLimits });
     // Again once the write is over and before its reply leaves: a read cached while it ran is stale.
     api.addHook("onSend", (request, _reply, payload, done) => {
       const write = request.method !== "GET" && request.method !== "HEAD";

@@ -59,6 +59,14 @@ export const errors = {
       409,
       `You can store at most ${sizeText(bytes)} of text, and this would go past it`,
     ),
+  badIdempotencyKey: (maxLength: number) =>
+    new HttpError(
+      400,
+      `Idempotency-Key must be 1 to ${maxLength} characters: letters A-Z, a-z, digits, - and _`,
+    ),
+  // 422: the key is sound, but it already stands for another request.
+  idempotencyKeyReused: () =>
+    new HttpError(422, "This Idempotency-Key was already used for another request"),
   malformedJson: () => new HttpError(400, "Body is not valid JSON"),
   unstorableText: () =>
     new HttpError(400, "Body holds text that cannot be stored (NUL or broken surrogates)"),

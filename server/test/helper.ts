@@ -4,10 +4,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import pg from "pg";
-import { buildApp } from "../src/app.js";
+import { type BuildOptions, buildApp } from "../src/app.js";
 import type { ThrottleLimits } from "../src/auth/throttle.js";
 import { type Db, openPostgres, openSqlite } from "../src/db/connect.js";
 import { migrate } from "../src/db/migrations.js";
+import type { IdempotencyLimits } from "../src/idempotency/hooks.js";
 import type { StorageLimits } from "../src/routes/storage.js";
 import type { Settings } from "../src/settings.js";
 
@@ -15,8 +16,8 @@ export const jwtSecret = "test-secret-of-more-than-thirty-two-characters";
 
 export interface Dialect {
   name: string;
-  /** A fresh, migrated database. */
-  open(): Promise<{ db: Db; cleanup(): Promise<void> }>;
+  /** A fresh, migrated database; `connect` opens another connection to that same database. */
+  open(): Promise<{ db: Db; connect(): Db; cleanup(): Promise<void> }>;
 }
 
 const pgUrl = process.env.VELMAR_TEST_PG_URL;
@@ -29,6 +30,7 @@ const sqlite: Dialect = {
     await migrate(db);
     return {
       db,
+      connect: () => openSqlite(join(dir, "test.db")),
       async cleanup() {
         await db.close();
         rmSync(dir, { recursive: true, force: true });
@@ -66,6 +68,7 @@ const postgres = (url: string): Dialect => ({
     await underSchemaLock(admin, () => migrate(db));
     return {
       db,
+      connect: () => openPostgres(u.toString()),
       async cleanup() {
         await db.close();
         await underSchemaLock(admin, () => admin.query(`drop schema ${schema} cascade`));
@@ -105,25 +108,43 @@ export class TestService {
   db!: Db;
   time = Date.now();
   private cleanup?: () => Promise<void>;
+  private connect?: () => Db;
+  private options: Omit<BuildOptions, "db" | "settings"> = {};
+  private settings = testSettings();
 
   static async start(
     dialect: Dialect,
     settings: Partial<Settings> = {},
     throttleLimits?: Partial<ThrottleLimits>,
     storageLimits?: Partial<StorageLimits>,
+    idempotencyLimits?: Partial<IdempotencyLimits>,
   ): Promise<TestService> {
     const s = new TestService();
-    const { db, cleanup } = await dialect.open();
+    const { db, connect, cleanup } = await dialect.open();
     s.db = db;
     s.cleanup = cleanup;
-    s.app = await buildApp({
-      db,
-      settings: testSettings(settings),
+    s.connect = connect;
+    s.settings = testSettings(settings);
+    s.options = {
       logger: false,
       now: () => s.time,
       throttleLimits,
       storageLimits,
-    });
+      idempotencyLimits,
+    };
+    s.app = await buildApp({ db, settings: s.settings, ...s.options });
+    return s;
+  }
+
+  /**
+   * Another instance of the same service over a connection of its own to the same database, as
+   * after a restart or beside it behind a load balancer; it shares this one's clock.
+   */
+  async sibling(): Promise<TestService> {
+    const s = new TestService();
+    s.db = this.connect?.() ?? this.db;
+    s.cleanup = () => s.db.close();
+    s.app = await buildApp({ db: s.db, settings: this.settings, ...this.options });
     return s;
   }
 

@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from "kysely";
+import { idempotencyKeysMigration } from "../idempotency/table.js";
 import type { Db } from "./connect.js";
 
 // Typed Kysely<any> on purpose: a migration must not depend on today's schema types.
@@ -196,6 +197,7 @@ export const migrations: Record<string, Migration> = {
   "0002_sign_in_throttle": signInThrottle,
   "0003_refresh_grace_renewals": refreshGraceRenewals,
   "0004_stored_bytes": storedBytes,
+  "0005_idempotency_keys": idempotencyKeysMigration,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,4 +1,5 @@
 import type { Generated } from "kysely";
+import type { IdempotencyKeysTable } from "../idempotency/table.js";
 
 /** Row types. Times are milliseconds since 1970 (bigint on PostgreSQL, read back as numbers). */
 export interface UsersTable {
@@ -92,4 +93,5 @@ export interface Database {
   goal_bindings: GoalBindingsTable;
   backlog_items: BacklogItemsTable;
   sign_in_throttle: SignInThrottleTable;
+  idempotency_keys: IdempotencyKeysTable;
 }

@@ -4,6 +4,7 @@ import { errors } from "../errors.js";
 import {
   deleteOwnRow,
   idParams,
+  inKeyedTransaction,
   inTransaction,
   limits,
   newId,
@@ -75,7 +76,7 @@ export function backlogRoutes(ctx: AppContext) {
       "/api/backlog",
       { schema: { body: itemBody, response: { 201: itemReply, "4xx": textReply } } },
       async (request, reply) => {
-        const item = await inTransaction(db, async (tx) => {
+        const item = await inKeyedTransaction(db, request, async (tx) => {
           const usage = await Usage.lock(tx, request.userId, pg, ctx.storage);
           const { count } = await tx
             .selectFrom("backlog_items")

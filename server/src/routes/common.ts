@@ -80,6 +80,20 @@ export function inTransaction<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<
   return retrying(() => db.kysely.transaction().execute(work));
 }
 
+/**
+ * The transaction of a POST: the `Idempotency-Key` it carries, if new, is taken and its reply
+ * stored within it (idempotency/), so that the key and the write commit together.
+ */
+export function inKeyedTransaction<T>(
+  db: Db,
+  request: FastifyRequest,
+  work: (tx: Tx) => Promise<T>,
+): Promise<T> {
+  const claim = request.idempotency;
+  if (claim === null) return inTransaction(db, work);
+  return claim.run((keyed) => inTransaction(db, keyed), work);
+}
+
 /** Several reads that must see one state (PostgreSQL otherwise gives each statement its own). */
 export function readConsistently<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
   if (db.dialect !== "postgres") return db.kysely.transaction().execute(work);

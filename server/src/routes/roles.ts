@@ -5,6 +5,7 @@ import { errors } from "../errors.js";
 import {
   deleteOwnRow,
   idParams,
+  inKeyedTransaction,
   inTransaction,
   limits,
   newId,
@@ -214,7 +215,7 @@ export function roleRoutes(ctx: AppContext) {
       "/api/roles",
       { schema: { body: roleBody, response: { 201: roleReply, "4xx": textReply } } },
       async (request, reply) => {
-        const role = await inTransaction(db, async (tx) => {
+        const role = await inKeyedTransaction(db, request, async (tx) => {
           const usage = await Usage.lock(tx, request.userId, pg, ctx.storage);
           const { count } = await tx
             .selectFrom("roles")

@@ -8,6 +8,7 @@ import {
   checkWeekKey,
   deleteOwnRow,
   idParams,
+  inKeyedTransaction,
   inTransaction,
   limits,
   newId,
@@ -385,7 +386,7 @@ export function weekRoutes(ctx: AppContext) {
       (request) => {
         const weekKey = checkWeekKey(request.params.weekKey);
         const bindings = bindingsOf(request.body, ctx.storage);
-        return inTransaction(db, async (tx) => {
+        return inKeyedTransaction(db, request, async (tx) => {
           const usage = await Usage.lock(tx, request.userId, pg, ctx.storage);
           const { count } = await tx
             .selectFrom("weekly_goals")
@@ -476,7 +477,7 @@ export function weekRoutes(ctx: AppContext) {
           dateTimeIso: request.body.dateTimeIso,
           durationMinutes: request.body.durationMinutes ?? 30,
         };
-        return inTransaction(db, async (tx) => {
+        return inKeyedTransaction(db, request, async (tx) => {
           const usage = await Usage.lock(tx, request.userId, pg, ctx.storage);
           await ownGoal(tx, request.userId, goalId, pg);
           const ids = (

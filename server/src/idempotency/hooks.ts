@@ -1,0 +1,146 @@
+import { Buffer } from "node:buffer";
+import { createHash } from "node:crypto";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Db } from "../db/connect.js";
+import { errors } from "../errors.js";
+import { Claim, Replay } from "./claim.js";
+import { findUse, type KeyBounds, purgeExpired, type StoredReply } from "./repository.js";
+
+export interface IdempotencyLimits extends KeyBounds {
+  /** How long a key is kept after its first use. */
+  retentionMs: number;
+}
+
+const hour = 60 * 60 * 1000;
+
+/** Far above what an outbox holds at once (10,000 writes); a day for a device to come back. */
+export const idempotencyLimits: IdempotencyLimits = {
+  keysPerUser: 10_000,
+  replyBytesPerUser: 8 * 1024 * 1024,
+  retentionMs: 24 * hour,
+};
+
+const maxKeyLength = 128;
+const keyPattern = new RegExp(`^[A-Za-z0-9_-]{1,${maxKeyLength}}$`);
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The `Idempotency-Key` of a POST seen for the first time, taken in its transaction. */
+    idempotency: Claim | null;
+  }
+}
+
+/** The request a key stands for: method, path and the body as parsed (so not its spacing). */
+export function fingerprintOf(method: string, url: string, body: unknown): string {
+  return createHash("sha256")
+    .update(`${method} ${url}\n`)
+    .update(JSON.stringify(body) ?? "")
+    .digest("base64url");
+}
+
+function replay(reply: FastifyReply, stored: StoredReply): FastifyReply {
+  reply.code(stored.status);
+  if (stored.contentType !== "") reply.header("content-type", stored.contentType);
+  return reply.send(stored.body);
+}
+
+function replyText(payload: unknown): string | undefined {
+  if (payload === undefined || payload === null) return "";
+  if (typeof payload === "string") return payload;
+  if (Buffer.isBuffer(payload)) return payload.toString("utf8");
+  return undefined;
+}
+
+export interface IdempotencyContext {
+  db: Db;
+  now: () => number;
+}
+
+/**
+ * `Idempotency-Key` on the POST routes of `api` (registered before them, and before any onSend
+ * hook that must see the write committed). A key seen before with the same request answers its
+ * first reply and runs nothing; with another request, 422. A new key is taken in the request's
+ * transaction (`inTransaction` given the request), with the reply stored when it is a success.
+ */
+export function idempotency(
+  api: FastifyInstance,
+  ctx: IdempotencyContext,
+  limits: IdempotencyLimits,
+): void {
+  const { db, now } = ctx;
+  let nextSweep = 0;
+
+  async function admit(request: FastifyRequest, reply: FastifyReply, key: string) {
+    const at = now();
+    if (at >= nextSweep) {
+      nextSweep = at + hour;
+      await purgeExpired(db.kysely, at).catch((err: unknown) => {
+        request.log.warn({ err }, "expired idempotency keys were not purged");
+      });
+    }
+    const fingerprint = fingerprintOf(request.method, request.url, request.body);
+    const first = await findUse(db.kysely, request.userId, key, at);
+    if (first === undefined) {
+      const use = { userId: request.userId, key, fingerprint, now: at };
+      request.idempotency = new Claim({ ...use, expiresAt: at + limits.retentionMs }, limits);
+      return false;
+    }
+    if (first.fingerprint !== fingerprint) throw errors.idempotencyKeyReused();
+    replay(reply, first);
+    return true;
+  }
+
+  api.decorateRequest("idempotency", null);
+  api.addHook("preHandler", (request, reply, done) => {
+    const key = request.method === "POST" ? request.headers["idempotency-key"] : undefined;
+    if (key === undefined) {
+      done();
+      return;
+    }
+    if (typeof key !== "string" || !keyPattern.test(key)) {
+      done(errors.badIdempotencyKey(maxKeyLength));
+      return;
+    }
+    admit(request, reply, key).then(
+      (replayed) => {
+        if (!replayed) done();
+      },
+      (e: Error) => done(e),
+    );
+  });
+
+  api.addHook("onSend", (request, reply, payload, done) => {
+    const claim = request.idempotency;
+    if (claim === null) {
+      done(null, payload);
+      return;
+    }
+    request.idempotency = null;
+    const success = reply.statusCode >= 200 && reply.statusCode < 300;
+    const body = replyText(payload);
+    if (success && !claim.used) {
+      request.log.error("a keyed POST wrote outside its request's transaction");
+    }
+    const stored =
+      success && body !== undefined
+        ? {
+            status: reply.statusCode,
+            contentType: String(reply.getHeader("content-type") ?? ""),
+            body,
+          }
+        : undefined;
+    claim.settle(stored).then(() => {
+      if (success && body === undefined) done(new Error("a keyed reply must be text"));
+      else done(null, payload);
+    }, done);
+  });
+
+  // A request that found its key taken inside its transaction answers the first reply.
+  api.setErrorHandler((error, _request, reply) => {
+    if (error instanceof Replay) {
+      replay(reply, error.reply);
+      return;
+    }
+    throw error;
+  });
+}

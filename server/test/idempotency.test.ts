@@ -1,0 +1,297 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Fixture, makeFixture, snapshot, week } from "./fixture.js";
+import { dialects, type Reply, type Session, TestService } from "./helper.js";
+
+interface Case {
+  url: (f: Fixture) => string;
+  body: (f: Fixture) => unknown;
+  /** The same write with something else in its body. */
+  other: (f: Fixture) => unknown;
+  /** Text that the write puts once into the user's data. */
+  marker: string;
+  /** A change after the first reply that the same write, run again, would undo. */
+  later?: (f: Fixture) => [method: string, url: string, body: unknown];
+}
+
+// One case per POST data route; the test below fails when a route has none.
+const cases: Record<string, Case> = {
+  "POST /api/roles": {
+    url: () => "/api/roles",
+    body: () => ({
+      name: "Neighbour",
+      iconCodePoint: 57718,
+      goals: [{ title: "Help" }],
+      projects: [],
+    }),
+    other: () => ({ name: "Neighbour", iconCodePoint: 57719, goals: [], projects: [] }),
+    marker: "Neighbour",
+  },
+  "POST /api/weeks/{weekKey}/goals": {
+    url: () => `/api/weeks/${week}/goals`,
+    body: (f) => ({ lifeRoleId: f.roleId, text: "Water plants", done: false }),
+    other: (f) => ({ lifeRoleId: f.roleId, text: "Water plants", done: true }),
+    marker: "Water plants",
+  },
+  "POST /api/weeks/goals/{goalId}/bindings": {
+    url: (f) => `/api/weeks/goals/${f.goalId}/bindings`,
+    body: () => ({ id: "k1", dateTimeIso: "2025-01-15T09:00:00", durationMinutes: 45 }),
+    other: () => ({ id: "k1", dateTimeIso: "2025-01-15T09:00:00", durationMinutes: 60 }),
+    marker: "2025-01-15T09:00:00",
+    later: (f) => [
+      "PUT",
+      `/api/weeks/goals/${f.goalId}/bindings/k1`,
+      { dateTimeIso: "2025-01-16T11:00:00", durationMinutes: 45 },
+    ],
+  },
+  "POST /api/backlog": {
+    url: () => "/api/backlog",
+    body: () => ({ text: "Buy stamps", sortOrder: 3 }),
+    other: () => ({ text: "Buy stamps", sortOrder: 4 }),
+    marker: "Buy stamps",
+  },
+};
+
+/** A reply as the client sees it: status, every header but the date, body. */
+function whole(res: Reply) {
+  const { date: _date, ...headers } = res.headers;
+  return { status: res.statusCode, headers, body: res.body };
+}
+
+const occurrences = (text: string, part: string) => text.split(part).length - 1;
+
+const reused = [
+  422,
+  "text/plain; charset=utf-8",
+  "This Idempotency-Key was already used for another request",
+];
+const refusal = (res: Reply) => [res.statusCode, res.headers["content-type"], res.body];
+
+let users = 0;
+
+describe.each(dialects)("Idempotency-Key on $name", (dialect) => {
+  let s: TestService;
+  beforeAll(async () => {
+    s = await TestService.start(dialect);
+  });
+  afterAll(() => s.stop());
+
+  async function user(): Promise<{ me: Session; f: Fixture }> {
+    const me = await s.register(`keys-${++users}`);
+    return { me, f: await makeFixture(s, me) };
+  }
+
+  const post = (service: TestService, me: Session, url: string, body: unknown, key: string) =>
+    service.request("POST", url, { token: me.token, body, headers: { "idempotency-key": key } });
+
+  it("has a case for every POST data route the service registers", async () => {
+    const doc = (await s.request("GET", "/api/openapi.json")).json();
+    const posts = Object.entries(doc.paths as Record<string, Record<string, unknown>>)
+      .filter(([path, ops]) => "post" in ops && !path.startsWith("/api/auth/"))
+      .map(([path]) => `POST ${path}`);
+    expect(posts.sort()).toEqual(Object.keys(cases).sort());
+  });
+
+  describe.each(Object.entries(cases))("%s", (_route, c) => {
+    it("answers a repeated key with the first reply and writes nothing", async () => {
+      const { me, f } = await user();
+      const first = await post(s, me, c.url(f), c.body(f), "first-try");
+      expect(first.statusCode, first.body).toBeLessThan(300);
+      if (c.later !== undefined) {
+        const [method, url, body] = c.later(f);
+        expect((await s.request(method, url, { token: me.token, body })).statusCode).toBe(200);
+      }
+      const before = await snapshot(s, me);
+      const again = await post(s, me, c.url(f), c.body(f), "first-try");
+      expect(whole(again)).toEqual(whole(first));
+      expect(await snapshot(s, me)).toBe(before);
+    });
+
+    it("refuses the key with another request, and replays it in other spacing", async () => {
+      const { me, f } = await user();
+      const first = await post(s, me, c.url(f), c.body(f), "one-key");
+      const before = await snapshot(s, me);
+      const elsewhere =
+        cases[c.url(f) === "/api/backlog" ? "POST /api/roles" : "POST /api/backlog"];
+      for (const [label, url, body] of [
+        ["another body", c.url(f), c.other(f)],
+        ["another path", elsewhere?.url(f) ?? "", elsewhere?.body(f)],
+      ] as const) {
+        expect(refusal(await post(s, me, url, body, "one-key")), label).toEqual(reused);
+      }
+      const spaced = await s.request("POST", c.url(f), {
+        token: me.token,
+        rawBody: JSON.stringify(c.body(f), null, 2),
+        headers: { "idempotency-key": "one-key" },
+      });
+      expect(whole(spaced)).toEqual(whole(first));
+      expect(await snapshot(s, me)).toBe(before);
+    });
+
+    it("keeps each user's keys apart", async () => {
+      const a = await user();
+      const b = await user();
+      const firstA = await post(s, a.me, c.url(a.f), c.body(a.f), "shared");
+      const beforeA = await snapshot(s, a.me);
+      const firstB = await post(s, b.me, c.url(b.f), c.body(b.f), "shared");
+      expect(firstB.statusCode, firstB.body).toBe(firstA.statusCode);
+      expect(occurrences(await snapshot(s, b.me), c.marker)).toBe(1);
+      expect(await snapshot(s, a.me)).toBe(beforeA);
+      const againA = await post(s, a.me, c.url(a.f), c.body(a.f), "shared");
+      const againB = await post(s, b.me, c.url(b.f), c.body(b.f), "shared");
+      expect([whole(againA), whole(againB)]).toEqual([whole(firstA), whole(firstB)]);
+    });
+
+    it("writes once for eight requests racing with one key on two instances", async () => {
+      const { me, f } = await user();
+      const beside = await s.sibling();
+      const replies = await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          post(i % 2 === 0 ? s : beside, me, c.url(f), c.body(f), "racing"),
+        ),
+      ).finally(() => beside.stop());
+      const first = replies[0] as Reply;
+      expect(first.statusCode, first.body).toBeLessThan(300);
+      expect(replies.map(whole)).toEqual(replies.map(() => whole(first)));
+      expect(occurrences(await snapshot(s, me), c.marker)).toBe(1);
+    });
+  });
+
+  it("lets one of eight racing requests with one key and different bodies through", async () => {
+    const { me } = await user();
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        post(s, me, "/api/backlog", { text: `Racer ${i}`, sortOrder: 0 }, "contested"),
+      ),
+    );
+    const statuses = replies.map((r) => r.statusCode).sort();
+    expect(statuses).toEqual([201, 422, 422, 422, 422, 422, 422, 422]);
+    const won = replies.find((r) => r.statusCode === 201)?.json();
+    const notes = (await s.request("GET", "/api/backlog", { token: me.token })).json();
+    expect(notes.filter((n: { text: string }) => n.text.startsWith("Racer"))).toEqual([won]);
+  });
+
+  it("is recognised by another instance and after a restart", async () => {
+    const { me, f } = await user();
+    const c = cases["POST /api/roles"] as Case;
+    const first = await s.sibling();
+    const reply = await post(first, me, c.url(f), c.body(f), "across");
+    const before = await snapshot(s, me);
+    await first.stop();
+    const restarted = await s.sibling();
+    try {
+      expect(whole(await post(restarted, me, c.url(f), c.body(f), "across"))).toEqual(whole(reply));
+      expect(whole(await post(s, me, c.url(f), c.body(f), "across"))).toEqual(whole(reply));
+      expect(await snapshot(restarted, me)).toBe(before);
+    } finally {
+      await restarted.stop();
+    }
+  });
+});
+
+describe.each(dialects)("keeping Idempotency-Keys on $name", (dialect) => {
+  const hour = 60 * 60 * 1000;
+  const note = (i: number) => ({ text: `Note ${i}`, sortOrder: 0 });
+  const keyed = (s: TestService, me: Session, body: unknown, key: string) =>
+    s.request("POST", "/api/backlog", {
+      token: me.token,
+      body,
+      headers: { "idempotency-key": key },
+    });
+  const signIn = async (s: TestService, username: string) =>
+    (
+      await s.request("POST", "/api/auth/login", {
+        body: { username, password: "correct horse battery" },
+      })
+    ).json() as Session;
+  const notes = async (s: TestService, me: Session) =>
+    (await s.request("GET", "/api/backlog", { token: me.token })).json() as unknown[];
+
+  it("keeps a key for 24 hours, and purges expired ones of every user", async () => {
+    const s = await TestService.start(dialect);
+    try {
+      const idle = await s.register("idle");
+      await keyed(s, idle, note(0), "gone-later");
+      let me = await s.register("me");
+      const first = await keyed(s, me, note(1), "day-old");
+      s.time += 24 * hour - 1;
+      me = await signIn(s, "me");
+      expect(whole(await keyed(s, me, note(1), "day-old"))).toEqual(whole(first));
+      expect(await notes(s, me)).toHaveLength(1);
+      s.time += 1;
+      me = await signIn(s, "me");
+      const after = await keyed(s, me, note(1), "day-old");
+      expect(after.statusCode).toBe(201);
+      expect(after.json().id).not.toBe(first.json().id);
+      expect(await notes(s, me)).toHaveLength(2);
+
+      s.time += hour;
+      me = await signIn(s, "me");
+      await keyed(s, me, note(2), "sweeps");
+      const left = await s.db.kysely
+        .selectFrom("idempotency_keys")
+        .innerJoin("users", "users.id", "idempotency_keys.user_id")
+        .select(["users.username", "idempotency_keys.key"])
+        .orderBy("idempotency_keys.key")
+        .execute();
+      expect(left).toEqual([
+        { username: "me", key: "day-old" },
+        { username: "me", key: "sweeps" },
+      ]);
+    } finally {
+      await s.stop();
+    }
+  });
+
+  // Every reply of the same length: the service's ids are UUIDs.
+  const replyBytes = JSON.stringify({
+    id: "00000000-0000-0000-0000-000000000000",
+    ...note(1),
+  }).length;
+  it.each([
+    ["3 keys", { keysPerUser: 3 }],
+    ["the replies of 3 keys", { replyBytesPerUser: 3 * replyBytes - 1 }],
+  ])("keeps at most %s per user, dropping the oldest first", async (_label, limits) => {
+    const s = await TestService.start(dialect, {}, undefined, undefined, limits);
+    try {
+      const me = await s.register("busy");
+      const other = await s.register("other");
+      const othersFirst = await keyed(s, other, note(0), "k1");
+      const firsts: Reply[] = [];
+      for (const i of [1, 2, 3, 4]) {
+        s.time += 1;
+        firsts.push(await keyed(s, me, note(i), `k${i}`));
+      }
+      for (const i of [2, 3, 4]) {
+        expect(whole(await keyed(s, me, note(i), `k${i}`))).toEqual(whole(firsts[i - 1] as Reply));
+      }
+      expect(await notes(s, me)).toHaveLength(4);
+      const dropped = await keyed(s, me, note(1), "k1");
+      expect(dropped.statusCode).toBe(201);
+      expect(await notes(s, me)).toHaveLength(5);
+      expect(whole(await keyed(s, other, note(0), "k1"))).toEqual(whole(othersFirst));
+      expect(await notes(s, other)).toHaveLength(1);
+    } finally {
+      await s.stop();
+    }
+  });
+
+  it("keeps no refusal: the same key passes once there is room", async () => {
+    const s = await TestService.start(dialect, {}, undefined, { notesPerUser: 1 });
+    try {
+      const me = await s.register("full");
+      const held = await s.request("POST", "/api/backlog", { token: me.token, body: note(0) });
+      const refused = await keyed(s, me, note(1), "later");
+      expect(refusal(refused)).toEqual([
+        409,
+        "text/plain; charset=utf-8",
+        "The backlog holds at most 1 notes",
+      ]);
+      await s.request("DELETE", `/api/backlog/${held.json().id}`, { token: me.token });
+      const passed = await keyed(s, me, note(1), "later");
+      expect(passed.statusCode).toBe(201);
+      expect(await notes(s, me)).toEqual([passed.json()]);
+    } finally {
+      await s.stop();
+    }
+  });
+});
