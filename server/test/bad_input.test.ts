@@ -150,6 +150,54 @@ describe.each(dialects)("bad input on $name", (dialect) => {
     expect(await snapshot(s, me)).toBe(before);
   });
 
+  const creations = ["createRole", "createGoal", "addBinding", "createItem"] as const;
+  const creationBodies = {
+    createRole: role,
+    createGoal: goal,
+    addBinding: binding,
+    createItem: {},
+  };
+  const badKey = "Idempotency-Key must be 1 to 128 characters: letters A-Z, a-z, digits, - and _";
+
+  it.each(["", "a b", "x".repeat(129), "clé", "a.b", "a/b", '"quoted"', "a,b"])(
+    "refuses the Idempotency-Key %j on every POST, changing nothing",
+    async (key) => {
+      const before = await snapshot(s, me);
+      for (const target of creations) {
+        const [method, url] = (targets[target] as Target)(f);
+        const res = await s.request(method, url, {
+          token: me.token,
+          body: { text: "x", ...creationBodies[target] },
+          headers: { "idempotency-key": key },
+        });
+        expect([res.statusCode, res.headers["content-type"], res.body], target).toEqual([
+          400,
+          "text/plain; charset=utf-8",
+          badKey,
+        ]);
+      }
+      expect(await snapshot(s, me)).toBe(before);
+    },
+  );
+
+  it.each([
+    ["POST", "a"],
+    ["POST", "Az09_-".repeat(21).slice(0, 128)],
+    ["POST", "0b5f3c2e-8d41-4a6f-9c3e-2f7a1d9e4b60"],
+    ["PUT", "not a key at all"],
+  ])("takes a %s with the Idempotency-Key %j", async (method, key) => {
+    const url = method === "POST" ? "/api/backlog" : `/api/backlog/${f.itemId}`;
+    const res = await s.request(method, url, {
+      token: me.token,
+      body: { text: `kept ${key}` },
+      headers: { "idempotency-key": key },
+    });
+    expect([res.statusCode, res.json().text]).toEqual([
+      method === "POST" ? 201 : 200,
+      `kept ${key}`,
+    ]);
+  });
+
   it("refuses a body that is not JSON", async () => {
     const res = await s.request("POST", "/api/backlog", {
       token: me.token,

@@ -74,6 +74,22 @@ describe("the service over HTTP", () => {
     expect(res.headers["access-control-allow-origin"]).toBe(allowed);
   });
 
+  it("lets an allowed origin send POSTs with an Idempotency-Key", async () => {
+    const res = await s.app.inject({
+      method: "OPTIONS",
+      url: "/api/backlog",
+      headers: {
+        origin: "https://planner.example",
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "authorization, content-type, idempotency-key",
+      },
+    });
+    expect([res.statusCode, res.headers["access-control-allow-headers"]]).toEqual([
+      204,
+      "Content-Type, Authorization, Idempotency-Key",
+    ]);
+  });
+
   it("serves GET and DELETE sent with Content-Type application/json and no body", async () => {
     const me = await s.register("empty-bodies");
     expect((await s.request("GET", "/api/roles", { token: me.token })).statusCode).toBe(200);

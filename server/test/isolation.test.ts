@@ -127,22 +127,24 @@ describe.each(dialects)("isolation on $name", (dialect) => {
     async (_route, c) => {
       const [method] = _route.split(" ");
       const f = await makeFixture(s, owner, "Owner's secret goal");
+      // A POST carries the key the owner used for it: a stranger gets nothing of its reply.
+      const headers = method === "POST" ? { "idempotency-key": `owner-${f.roleId}` } : undefined;
+      const send = (token: string | undefined) =>
+        s.request(method ?? "GET", c.url(f), { token, body: c.body?.(f), headers });
+      const mine = headers === undefined ? undefined : await send(owner.token);
       const before = await snapshot(s, owner);
       for (const [actor, token, allowed] of actors) {
-        const res = await s.request(method ?? "GET", c.url(f), {
-          token: token(),
-          body: c.body?.(f),
-        });
+        const res = await send(token());
         expect(allowed(c), `${actor}: ${res.statusCode} ${res.body}`).toContain(res.statusCode);
         expect(res.body, actor).not.toContain(f.roleId);
         expect(res.body, actor).not.toContain("Owner's secret goal");
+        if (mine !== undefined) expect(res.body, actor).not.toBe(mine.body);
         expect(await snapshot(s, owner), `${actor} changed the owner's data`).toBe(before);
       }
-      const mine = await s.request(method ?? "GET", c.url(f), {
-        token: owner.token,
-        body: c.body?.(f),
-      });
-      expect(mine.statusCode, mine.body).toBe(c.success);
+      const again = await send(owner.token);
+      expect(again.statusCode, again.body).toBe(c.success);
+      if (mine !== undefined)
+        expect([again.statusCode, again.body]).toEqual([mine.statusCode, mine.body]);
     },
   );
 });
