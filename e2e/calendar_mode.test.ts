@@ -1,6 +1,7 @@
 // The week screen's calendar mode on the built app and a real service: the grid fills the space it
 // is given from its first frame, so a block pressed where it is drawn is the block's own slot.
 import type { APIRequestContext, Locator, Page, TestInfo } from "@playwright/test";
+import type { Binding, Goal, GoalBody } from "@velmar/contract";
 import { expect, test } from "./fixtures.js";
 
 /** Wednesday 12 March 2025, 09:00 in Berlin: the week of Monday 2025-03-10 is shown. */
@@ -23,7 +24,7 @@ async function chooseView(page: Page, info: TestInfo, entry: string) {
 async function storedBindings(api: APIRequestContext) {
   const reply = await api.get(`/api/weeks/${thisWeek}`);
   expect(reply.status()).toBe(200);
-  return ((await reply.json()) as { calendarBindings: unknown[] }[]).map((g) => g.calendarBindings);
+  return ((await reply.json()) as Goal[]).map((g) => g.calendarBindings);
 }
 
 /** Holds a point still past the long-press (touch on the phone, the mouse on the tablet), then lifts. */
@@ -79,17 +80,20 @@ test.describe("calendar mode", () => {
         data: { name: "Parent", iconCodePoint: 57718, goals: [], projects: [] },
       });
       expect(role.status()).toBe(201);
-      const binding = { id: "1", dateTimeIso: "2025-03-12T14:30:00.000", durationMinutes: 30 };
-      const goal = await api.post(`/api/weeks/${thisWeek}/goals`, {
-        data: {
-          lifeRoleId: ((await role.json()) as { id: string }).id,
-          text: "Read a story",
-          done: false,
-          calendarBindings: [binding],
-        },
-      });
+      const binding: Binding = {
+        id: "1",
+        dateTimeIso: "2025-03-12T14:30:00.000",
+        durationMinutes: 30,
+      };
+      const body: GoalBody = {
+        lifeRoleId: ((await role.json()) as { id: string }).id,
+        text: "Read a story",
+        done: false,
+        calendarBindings: [binding],
+      };
+      const goal = await api.post(`/api/weeks/${thisWeek}/goals`, { data: body });
       expect(goal.status()).toBe(200);
-      const goalId = ((await goal.json()) as { id: string }).id;
+      const goalId = ((await goal.json()) as Goal).id;
       await page.reload();
       await expect(page.getByTestId("goal-row")).toHaveCount(1);
 

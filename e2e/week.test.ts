@@ -1,4 +1,5 @@
 import type { APIRequestContext, Locator, Page, Response, TestInfo } from "@playwright/test";
+import type { Goal as StoredGoal } from "@velmar/contract";
 import { expect, expectNoSeriousA11yViolations, test } from "./fixtures.js";
 
 /** Wednesday 12 March 2025, 09:00 in Berlin: the week shown is the one of Monday 2025-03-10. */
@@ -7,16 +8,6 @@ const thisWeek = "2025-03-10";
 const nextWeek = "2025-03-17";
 const dayWidth = 140;
 const slotHeight = 24;
-
-interface StoredGoal {
-  id: string;
-  lifeRoleId?: string;
-  projectId?: string;
-  text: string;
-  done: boolean;
-  closedAt?: string;
-  calendarBindings: { id: string; dateTimeIso: string; durationMinutes: number }[];
-}
 
 const isPhone = (info: TestInfo) => info.project.name === "phone";
 

@@ -5,3 +5,18 @@ export {
   readLocalDateTime,
 } from "./date_time.js";
 export { limits } from "./limits.js";
+export {
+  type Binding,
+  type BindingBody,
+  type BindingChange,
+  bindingBody,
+  bindingChange,
+  bindingReply,
+  type Goal,
+  type GoalBody,
+  goalBody,
+  goalReply,
+  nullableText,
+  text,
+  type Wire,
+} from "./wire.js";

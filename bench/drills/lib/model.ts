@@ -3,22 +3,10 @@
  * what the service reads back with what the writer last saw acknowledged.
  */
 import { randomUUID } from "node:crypto";
+import type { Binding, Goal } from "@velmar/contract";
 import { type Http, parseJson } from "./http.js";
 
-export interface Binding {
-  id: string;
-  dateTimeIso: string;
-  durationMinutes: number;
-}
-export interface Goal {
-  id: string;
-  lifeRoleId?: string;
-  projectId?: string;
-  text: string;
-  done: boolean;
-  closedAt?: string;
-  calendarBindings: Binding[];
-}
+export type { Binding, Goal };
 export interface Entry {
   id: string;
   text: string;
