@@ -224,7 +224,7 @@ async function main() {
     ["bare Fastify hello world", () => ({ url: servers.hello.url })],
     [
       "the service's hooks and log around an empty route",
-      () => ({ url: `${servers.route.url}/bench/nothing` }),
+      () => ({ url: `${servers.route.url}/api/bench/nothing` }),
     ],
     ["GET /healthz", () => ({ url: `${servers.small.url}/healthz` })],
     [

@@ -25,7 +25,7 @@ async function start() {
     logStream: stdoutLog(),
     weekCache: mode !== "uncached",
   });
-  app.get("/bench/nothing", (_request, reply) => reply.type("text/plain").send("ok"));
+  app.get("/api/bench/nothing", (_request, reply) => reply.type("text/plain").send("ok"));
   return app;
 }
 

@@ -4,6 +4,7 @@ import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
   LogController,
 } from "fastify";
 import { sql } from "kysely";
@@ -14,7 +15,7 @@ import type { Db } from "./db/connect.js";
 import { errors, HttpError } from "./errors.js";
 import { clientErrorHandler, serverFactory } from "./http_server.js";
 import { type IdempotencyLimits, idempotency, idempotencyLimits } from "./idempotency/hooks.js";
-import { lineLogger } from "./log.js";
+import { type LineLogger, lineLogger } from "./log.js";
 import { collectRoutes, openApiDocument } from "./openapi.js";
 import { authRoutes } from "./routes/auth.js";
 import { backlogRoutes } from "./routes/backlog.js";
@@ -147,6 +148,13 @@ function userLookup(db: Db): (userId: string) => boolean | Promise<boolean> {
       .executeTakeFirst()) !== undefined;
 }
 
+/** Whether the database answers; on SQLite a prepared statement, not a query built each time. */
+function databasePing(db: Db): () => unknown {
+  const stmt = db.sqlite?.prepare("select 1");
+  if (stmt !== undefined) return () => stmt.get();
+  return () => sql`select 1`.execute(db.kysely);
+}
+
 function isForeignKeyViolation(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
   return code === "23503" || code === "SQLITE_CONSTRAINT_FOREIGNKEY";
@@ -222,6 +230,20 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     storage: { ...storageLimits, ...options.storageLimits },
   };
   const routes = collectRoutes(app);
+  const admit = (
+    request: FastifyRequest,
+    userId: string,
+    exists: boolean,
+    done: (error?: Error) => void,
+  ) => {
+    if (!exists) {
+      done(errors.unauthorized());
+      return;
+    }
+    request.userId = userId;
+    if (request.method !== "GET" && request.method !== "HEAD") ctx.changes.bump(userId);
+    done();
+  };
 
   // The app sends Content-Type: application/json on GET and DELETE too, with no body.
   app.removeContentTypeParser("application/json");
@@ -256,15 +278,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.setNotFoundHandler((_request, reply) => refuse(reply, errors.notFound(), refusalHeaders));
   if (options.logger !== false) {
     app.addHook("onResponse", (request, reply, done) => {
-      request.log.info(
-        {
-          method: request.method,
-          url: request.url,
-          status: reply.statusCode,
-          ms: Math.round(reply.elapsedTime * 10) / 10,
-          ip: request.ip,
-        },
-        "request",
+      (request.log as LineLogger).request(
+        request.method,
+        request.url,
+        reply.statusCode,
+        Math.round(reply.elapsedTime * 10) / 10,
+        request.ip,
       );
       done();
     });
@@ -282,8 +301,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       maxAge: 600,
     });
   }
+  const ping = databasePing(db);
   app.get("/healthz", async (_request, reply) => {
-    await sql`select 1`.execute(db.kysely);
+    await ping();
     return reply.type("text/plain; charset=utf-8").send("ok");
   });
   app.get("/api/openapi.json", (_request, reply) => reply.send(openApiDocument(routes)));
@@ -300,18 +320,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         return;
       }
       // A signature outlives its account: the user must still exist (deleted elsewhere, too).
-      const admit = (exists: boolean) => {
-        if (!exists) {
-          done(errors.unauthorized());
-          return;
-        }
-        request.userId = userId;
-        if (request.method !== "GET" && request.method !== "HEAD") ctx.changes.bump(userId);
-        done();
-      };
       const exists = userExists(userId);
-      if (typeof exists === "boolean") admit(exists);
-      else exists.then(admit, (e: Error) => done(e));
+      if (typeof exists === "boolean") admit(request, userId, exists, done);
+      else exists.then((e) => admit(request, userId, e, done), done);
     });
     idempotency(api, ctx, { ...idempotencyLimits, ...options.idempotencyLimits });
     // Again once the write is over and before its reply leaves: a read cached while it ran is stale.

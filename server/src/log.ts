@@ -1,9 +1,9 @@
+import { writeSync } from "node:fs";
 import type { FastifyBaseLogger } from "fastify";
 import sonicBoom from "sonic-boom";
 
 // The package assigns the class to module.exports; its types describe it as a named export too.
 const SonicBoom = sonicBoom as unknown as typeof sonicBoom.SonicBoom;
-type SonicBoom = InstanceType<typeof SonicBoom>;
 
 const levels = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 } as const;
 type Level = keyof typeof levels;
@@ -51,6 +51,7 @@ function fieldsOf(obj: unknown): string {
 
 interface Destination {
   write(text: string): unknown;
+  flush?(): void;
 }
 
 class Sink {
@@ -64,7 +65,7 @@ class Sink {
   }
 
   flush(): void {
-    if (this.destination instanceof SonicBoom) this.destination.flush();
+    this.destination.flush?.();
   }
 }
 
@@ -73,7 +74,7 @@ class Sink {
  * logger, which costs about half the throughput of a small route; a child here is one small
  * object whose bindings are written out only when it logs.
  */
-class LineLogger implements FastifyBaseLogger {
+export class LineLogger implements FastifyBaseLogger {
   private bindingText?: string;
 
   constructor(
@@ -94,6 +95,14 @@ class LineLogger implements FastifyBaseLogger {
     const fields = typeof first === "string" ? "" : fieldsOf(first);
     this.sink.push(
       `{"level":${levels[level]},"time":${Date.now()}${this.prefix()}${fields},"msg":${JSON.stringify(msg)}}`,
+    );
+  }
+
+  /** The line of one request, written directly: its keys are known and hold no secret. */
+  request(method: string, url: string, status: number, ms: number, ip: string): void {
+    if (levels.info < this.sink.threshold) return;
+    this.sink.push(
+      `{"level":30,"time":${Date.now()}${this.prefix()},"method":${JSON.stringify(method)},"url":${JSON.stringify(url)},"status":${status},"ms":${ms},"ip":${JSON.stringify(ip)},"msg":"request"}`,
     );
   }
 
@@ -128,13 +137,14 @@ class LineLogger implements FastifyBaseLogger {
 
 /**
  * Standard output as the service writes it: a write to a pipe is synchronous in Node, one system
- * call per line on the event loop, so lines are buffered and written from the thread pool, by
- * size and at least every 200 ms. At exit, on process.exit and after an uncaught error alike, what
- * is still buffered is written synchronously, so the last lines before a crash are kept.
+ * call per line on the event loop, so lines are buffered and written from the thread pool
+ * (sonic-boom), by size and at least every 200 ms. At exit, on process.exit and after an uncaught
+ * error alike, what is still buffered is written synchronously, so the last lines before a crash
+ * are kept.
  */
-export function stdoutLog(): SonicBoom {
+export function stdoutLog(): Required<Destination> {
   let exitDeadline = Number.POSITIVE_INFINITY;
-  const destination = new SonicBoom({
+  const boom = new SonicBoom({
     fd: 1,
     sync: false,
     minLength: 16 * 1024,
@@ -145,15 +155,53 @@ export function stdoutLog(): SonicBoom {
     // A full pipe is retried, at exit only for a while: a stalled reader must not hang the exit.
     retryEAGAIN: () => Date.now() < exitDeadline,
   });
+  // sonic-boom costs some 5 µs a write, however short: it gets the lines of a loop turn at once.
+  let lines: string[] = [];
+  let scheduled = false;
+  const pass = () => {
+    scheduled = false;
+    if (lines.length === 0) return;
+    const text = lines.join("");
+    lines = [];
+    boom.write(text);
+  };
   process.on("exit", () => {
     exitDeadline = Date.now() + 2000;
     try {
-      destination.flushSync();
+      boom.flushSync();
+      // Not through sonic-boom, which would start an asynchronous write that exit cuts short.
+      writeAllSync(1, lines.join(""), exitDeadline);
     } catch {
       // Nothing more can be done for a destination that is gone or stalled.
     }
   });
-  return destination;
+  return {
+    write(text: string) {
+      lines.push(text);
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(pass);
+      }
+    },
+    flush() {
+      pass();
+      boom.flush();
+    },
+  };
+}
+
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+function writeAllSync(fd: number, text: string, deadline: number): void {
+  let rest = Buffer.from(text);
+  while (rest.length > 0) {
+    try {
+      rest = rest.subarray(writeSync(fd, rest));
+    } catch (e) {
+      if ((e as { code?: string }).code !== "EAGAIN" || Date.now() >= deadline) throw e;
+      Atomics.wait(pause, 0, 0, 10);
+    }
+  }
 }
 
 /** An uncaught error is logged as fatal before the process ends with status 1, as Node would. */

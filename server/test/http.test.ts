@@ -154,7 +154,24 @@ describe("logs", () => {
     await app.close();
     await db.close();
     const requests = lines.filter((l) => JSON.parse(l).msg === "request");
-    expect(requests).toHaveLength(4);
+    expect(requests.map((l) => JSON.parse(l))).toEqual(
+      [
+        ["POST", "/api/auth/register", 200],
+        ["POST", "/api/auth/login", 401],
+        ["POST", "/api/auth/refresh", 200],
+        ["GET", "/api/roles", 200],
+      ].map(([method, url, status], i) => ({
+        level: 30,
+        time: expect.any(Number),
+        reqId: `req-${i + 1}`,
+        method,
+        url,
+        status,
+        ms: expect.any(Number),
+        ip: "127.0.0.1",
+        msg: "request",
+      })),
+    );
     const all = lines.join("\n");
     for (const secret of [password, "wrong one!", session.token, session.refreshToken, "Bearer"]) {
       expect(all).not.toContain(secret);
