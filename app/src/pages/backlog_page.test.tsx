@@ -3,16 +3,16 @@ import userEvent from "@testing-library/user-event";
 import { limits } from "@velmar/contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ApiClient } from "../services/api_client";
-import type { ScriptedHttp } from "../testing/scripted_http";
-import { flush } from "../testing/scripted_http";
-import { _BacklogPageState, BacklogPage } from "./backlog_page";
 import {
   outsideAct,
   sessionEndsOn,
   settle,
   showMessageBar,
   signedInClient,
-} from "./page_test_support";
+} from "../testing/page_test_support";
+import type { ScriptedHttp } from "../testing/scripted_http";
+import { flush } from "../testing/scripted_http";
+import { _BacklogPageState, BacklogPage } from "./backlog_page";
 
 const milk = { id: "b1", text: "Buy milk", sortOrder: 3 };
 const call = { id: "b2", text: "Call Bob", sortOrder: 5 };
@@ -322,6 +322,25 @@ describe("the backlog screen", () => {
     await settle();
     expect(screen.getByText("Inbox is empty")).toBeInTheDocument();
     expect(http.log).toEqual(["GET /api/backlog"]);
+  });
+
+  it("keeps the very field in edit when the creation's reply replaces the row's record", async () => {
+    const created = http.onGated("POST", "/api/backlog", echo("b9"));
+    renderBacklog([]);
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Add" }));
+    await settle();
+    fireEvent.change(screen.getByPlaceholderText("Note"), { target: { value: "Plan" } });
+    fireEvent.keyDown(screen.getByPlaceholderText("Note"), { key: "Enter" });
+    await settle();
+    fireEvent.click(screen.getByText("Plan"));
+    await settle();
+    const field = screen.getByPlaceholderText("Note");
+    created.release();
+    await settle();
+    expect(http.log).toEqual(["GET /api/backlog", "POST /api/backlog"]);
+    expect(screen.getByPlaceholderText("Note")).toBe(field);
+    expect(field).toHaveFocus();
   });
 
   it("takes no more of a pasted note than the service stores, so the note is saved", async () => {

@@ -1,14 +1,15 @@
 import { limits } from "@velmar/contract";
 import type { ReactNode } from "react";
 import { BacklogItem } from "../models/backlog_item";
+import { callApi, jsonList, jsonObject } from "../services/api_call";
 import { type ApiClient, showError } from "../services/api_client";
 import { Button } from "../ui/button";
 import { Card } from "../ui/card";
+import { identityKey, passIdentityKey } from "../ui/identity_key";
 import { LazyList } from "../ui/lazy_list";
 import { ScreenState, useScreenState } from "../ui/screen_state";
 import { TextEditingController } from "../ui/text_field";
 import { EditableText } from "./editable_text";
-import { _decode, _list, _object, _send } from "./life_roles_page";
 import { MenuScreen } from "./menu_screen";
 
 export interface BacklogPageProps {
@@ -23,9 +24,6 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
   _editingItem: BacklogItem | undefined;
   readonly _editController = new TextEditingController();
 
-  /** Row keys survive the replacement of a local item by the service's copy. */
-  private readonly rowKeys = new WeakMap<BacklogItem, number>();
-  private nextRowKey = 0;
   /** The record that replaced an item once the service answered for it. */
   private readonly successors = new WeakMap<BacklogItem, BacklogItem>();
   /**
@@ -49,14 +47,14 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
   }
 
   async _load(): Promise<void> {
-    const reply = await _send(() => this.widget.apiClient.get("/api/backlog"));
-    if (reply === "session-ended" || !this.mounted) return;
-    if (reply !== "no-reply" && reply.status === 200) {
-      const items = _decode(reply.body, (json) => _list(json, BacklogItem.fromJson));
-      if (items !== undefined) this._items = items;
-    } else {
-      showError(this, this.l10n.failedToLoadBacklog);
-    }
+    const outcome = await callApi(
+      () => this.widget.apiClient.get("/api/backlog"),
+      200,
+      (json) => jsonList(json, BacklogItem.fromJson),
+    );
+    if (outcome === "session-ended" || !this.mounted) return;
+    if (typeof outcome === "object") this._items = outcome.value;
+    else if (outcome === "failed") showError(this, this.l10n.failedToLoadBacklog);
     this.setState(() => {
       this._loaded = true;
     });
@@ -121,24 +119,27 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
     const creating = item.id === undefined;
     const sentText = item.text;
     const api = this.widget.apiClient;
-    const reply = await _send(() =>
-      creating
-        ? api.post("/api/backlog", item.toJson())
-        : api.put(`/api/backlog/${encodeURIComponent(item.id ?? "")}`, item.toJson()),
+    const outcome = await callApi(
+      () =>
+        creating
+          ? api.post("/api/backlog", item.toJson())
+          : api.put(`/api/backlog/${encodeURIComponent(item.id ?? "")}`, item.toJson()),
+      creating ? 201 : 200,
+      (json) => BacklogItem.fromJson(jsonObject(json)),
     );
-    if (reply === "session-ended") return;
-    if (reply === "no-reply" || reply.status !== (creating ? 201 : 200)) {
+    if (outcome === "session-ended") return;
+    if (outcome === "failed") {
       if (this.mounted) {
         showError(this, creating ? this.l10n.failedToCreateItem : this.l10n.failedToUpdateItem);
       }
       return;
     }
-    const stored = _decode(reply.body, (json) => BacklogItem.fromJson(_object(json)));
-    if (stored === undefined) return;
+    if (outcome === "unreadable") return;
+    const stored = outcome.value;
     // A newer commit of this row is queued: keep its text on screen until its own reply.
     if (item.text !== sentText) stored.text = item.text;
     this.successors.set(item, stored);
-    this.rowKeys.set(stored, this._rowKey(item));
+    passIdentityKey(item, stored);
     if (!this.mounted) return;
     this.setState(() => {
       const index = this._items.indexOf(item);
@@ -150,8 +151,8 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
   private async _deleteRemote(item: BacklogItem): Promise<"session-ended" | undefined> {
     if (item.id === undefined) return undefined;
     const path = `/api/backlog/${encodeURIComponent(item.id)}`;
-    const reply = await _send(() => this.widget.apiClient.delete(path));
-    return reply === "session-ended" ? reply : undefined;
+    const outcome = await callApi(() => this.widget.apiClient.delete(path), 204);
+    return outcome === "session-ended" ? outcome : undefined;
   }
 
   private _remove(item: BacklogItem): void {
@@ -183,12 +184,7 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
   }
 
   private _rowKey(item: BacklogItem): number {
-    let key = this.rowKeys.get(item);
-    if (key === undefined) {
-      key = this.nextRowKey++;
-      this.rowKeys.set(item, key);
-    }
-    return key;
+    return identityKey(item);
   }
 
   /** The focus listener: a field that loses the focus commits its own row, not a newer edit. */

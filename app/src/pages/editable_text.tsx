@@ -1,8 +1,7 @@
 import type { ReactNode } from "react";
 import { IconButton } from "../ui/button";
+import { glyphs } from "../ui/glyphs";
 import { type TextEditingController, TextField } from "../ui/text_field";
-
-const removeIcon = 57778;
 
 export interface EditableTextProps {
   text: string;
@@ -46,11 +45,7 @@ export function EditableText(props: EditableTextProps): ReactNode {
       >
         {props.text}
       </button>
-      <IconButton
-        codePoint={removeIcon}
-        label={props.removeLabel}
-        onClick={() => props.onRemove()}
-      />
+      <IconButton codePoint={glyphs.x} label={props.removeLabel} onClick={() => props.onRemove()} />
     </>
   );
 }

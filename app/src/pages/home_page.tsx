@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import type { AppLocalizations } from "../l10n/app_localizations";
 import type { ApiClient } from "../services/api_client";
 import type { AuthService } from "../services/auth_service";
+import { glyphs } from "../ui/glyphs";
 import { navigatorKey } from "../ui/navigator";
 import { ScreenState, useScreenState } from "../ui/screen_state";
 import { Drawer, Sidebar, SidebarGroup, SidebarItem } from "../ui/sidebar";
@@ -25,22 +26,22 @@ interface Section {
 export const _sections: readonly Section[] = [
   {
     label: (l) => l.week,
-    codePoint: 58041,
+    codePoint: glyphs.calendarDays,
     build: (s) => <WeekPage apiClient={s.widget.apiClient} onOpenDrawer={s._openDrawer} />,
   },
   {
     label: (l) => l.roles,
-    codePoint: 57759,
+    codePoint: glyphs.user,
     build: (s) => <LifeRolesPage apiClient={s.widget.apiClient} onOpenDrawer={s._openDrawer} />,
   },
   {
     label: (l) => l.backlog,
-    codePoint: 57591,
+    codePoint: glyphs.inbox,
     build: (s) => <BacklogPage apiClient={s.widget.apiClient} onOpenDrawer={s._openDrawer} />,
   },
   {
     label: (l) => l.profile,
-    codePoint: 57684,
+    codePoint: glyphs.settings,
     build: (s) => (
       <ProfilePage
         authService={s.widget.authService}

@@ -4,6 +4,13 @@ import { limits } from "@velmar/contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppLocalizationsRu } from "../l10n/app_localizations_ru";
 import { type LifeRole, Project } from "../models/life_role";
+import {
+  outsideAct,
+  sessionEndsOn,
+  settle,
+  showMessageBar,
+  signedInClient,
+} from "../testing/page_test_support";
 import type { ScriptedHttp } from "../testing/scripted_http";
 import { flush } from "../testing/scripted_http";
 import { closeAllDialogs, DialogHost } from "../ui/dialog";
@@ -13,13 +20,6 @@ import {
   showConfirmDialog,
   showInputDialog,
 } from "./life_roles_page";
-import {
-  outsideAct,
-  sessionEndsOn,
-  settle,
-  showMessageBar,
-  signedInClient,
-} from "./page_test_support";
 import { _RoleDetailPageState, type RoleEditSession } from "./role_detail_page";
 
 const work = {

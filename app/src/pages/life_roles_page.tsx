@@ -1,12 +1,14 @@
 import type { ReactNode } from "react";
 import type { AppLocalizations } from "../l10n/app_localizations";
 import { defaultRoleIcon, LifeRole } from "../models/life_role";
-import { type ApiClient, type ApiReply, showError } from "../services/api_client";
-import { AuthException } from "../services/auth_service";
-import type { JsonObject, JsonValue } from "../services/json";
+import { callApi, jsonList, jsonObject } from "../services/api_call";
+import { type ApiClient, showError } from "../services/api_client";
+import type { JsonObject } from "../services/json";
 import { Button } from "../ui/button";
 import { returnFocus } from "../ui/focus_return";
+import { glyphs } from "../ui/glyphs";
 import { Icon } from "../ui/icon";
+import { identityKey } from "../ui/identity_key";
 import { LazyList } from "../ui/lazy_list";
 import { navigatorKey } from "../ui/navigator";
 import { ScreenState, useScreenState } from "../ui/screen_state";
@@ -40,8 +42,6 @@ export const defaultLifeRolesUi: LifeRolesUi = {
     )) ?? Promise.resolve(undefined),
 };
 
-const chevronIcon = 57455;
-
 export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
   _roles: LifeRole[] = [];
   _loaded = false;
@@ -65,15 +65,15 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
 
   async _load(): Promise<void> {
     const generation = ++this.loadGeneration;
-    const reply = await _send(() => this.widget.apiClient.get("/api/roles"));
-    if (reply === "session-ended" || !this.mounted || generation !== this.loadGeneration) return;
-    if (reply !== "no-reply" && reply.status === 200) {
-      const roles = _decode(reply.body, (json) => _list(json, LifeRole.fromJson));
-      // A malformed list changes nothing and shows nothing; the screen still leaves its spinner.
-      if (roles !== undefined) this._roles = roles;
-    } else {
-      showError(this, this.l10n.failedToLoadRoles);
-    }
+    const outcome = await callApi(
+      () => this.widget.apiClient.get("/api/roles"),
+      200,
+      (json) => jsonList(json, LifeRole.fromJson),
+    );
+    if (outcome === "session-ended" || !this.mounted || generation !== this.loadGeneration) return;
+    // A malformed list changes nothing and shows nothing; the screen still leaves its spinner.
+    if (typeof outcome === "object") this._roles = outcome.value;
+    else if (outcome === "failed") showError(this, this.l10n.failedToLoadRoles);
     this.setState(() => {
       this._loaded = true;
     });
@@ -83,14 +83,15 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
     const name = await this.ui.askText(this, this.l10n.roleName, this.l10n.newRole);
     if (name === undefined || !this.mounted) return;
     const body: JsonObject = { name, iconCodePoint: defaultRoleIcon, goals: [], projects: [] };
-    const reply = await _send(() => this.widget.apiClient.post("/api/roles", body));
-    if (reply === "session-ended" || !this.mounted) return;
-    if (reply === "no-reply" || reply.status !== 201) {
-      showError(this, this.l10n.failedToCreateRole);
-      return;
-    }
-    const role = _decode(reply.body, (json) => LifeRole.fromJson(_object(json)));
-    if (role === undefined) return;
+    const outcome = await callApi(
+      () => this.widget.apiClient.post("/api/roles", body),
+      201,
+      (json) => LifeRole.fromJson(jsonObject(json)),
+    );
+    if (outcome === "session-ended" || !this.mounted) return;
+    if (outcome === "failed") showError(this, this.l10n.failedToCreateRole);
+    if (typeof outcome !== "object") return;
+    const role = outcome.value;
     this.setState(() => {
       this._roles.push(role);
       this._revealRole = role;
@@ -144,9 +145,9 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
   private async _writeRole(role: LifeRole, answer: boolean | undefined): Promise<void> {
     const path = `/api/roles/${encodeURIComponent(role.id ?? "")}`;
     if (answer === true) {
-      const reply = await _send(() => this.widget.apiClient.delete(path));
-      if (reply === "session-ended" || !this.mounted) return;
-      if (reply === "no-reply" || reply.status !== 204) {
+      const outcome = await callApi(() => this.widget.apiClient.delete(path), 204);
+      if (outcome === "session-ended" || !this.mounted) return;
+      if (outcome === "failed") {
         showError(this, this.l10n.failedToDeleteRole);
         return;
       }
@@ -158,15 +159,19 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
       returnFocus(null);
       return;
     }
-    const reply = await _send(() => this.widget.apiClient.put(path, role.toJson()));
-    if (reply === "session-ended" || !this.mounted) return;
-    if (reply === "no-reply" || reply.status !== 200) {
+    const outcome = await callApi(
+      () => this.widget.apiClient.put(path, role.toJson()),
+      200,
+      (json) => LifeRole.fromJson(jsonObject(json)),
+    );
+    if (outcome === "session-ended" || !this.mounted) return;
+    if (outcome === "failed") {
       showError(this, this.l10n.failedToSaveRole);
       void this._load();
       return;
     }
-    const saved = _decode(reply.body, (json) => LifeRole.fromJson(_object(json)));
-    if (saved === undefined) return;
+    if (outcome === "unreadable") return;
+    const saved = outcome.value;
     this.setState(() => {
       const index = this._indexOfRole(role);
       if (index >= 0) this._roles[index] = saved;
@@ -214,7 +219,7 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
                 >
                   <Icon codePoint={role.icon} size={22} />
                   <span className="min-w-0 flex-1 truncate font-semibold">{role.name}</span>
-                  <Icon codePoint={chevronIcon} size={18} />
+                  <Icon codePoint={glyphs.chevronRight} size={18} />
                 </button>
                 {role.goals.length > 0 && (
                   <ul className="pb-3 pl-9">
@@ -240,48 +245,7 @@ export function LifeRolesPage(props: LifeRolesPageProps): ReactNode {
   return state.build();
 }
 
-const roleKeys = new WeakMap<LifeRole, number>();
-let nextRoleKey = 0;
-
 /** A stable row key for a role object, whether or not the service gave it an id yet. */
 function _roleKey(role: LifeRole): string {
-  if (role.id !== undefined) return `id:${role.id}`;
-  let key = roleKeys.get(role);
-  if (key === undefined) {
-    key = nextRoleKey++;
-    roleKeys.set(role, key);
-  }
-  return `local:${key}`;
-}
-
-/** What became of a request: the reply, the end of the session, or no reply at all. */
-export type _Outcome = ApiReply | "session-ended" | "no-reply";
-
-export async function _send(request: () => Promise<ApiReply>): Promise<_Outcome> {
-  try {
-    return await request();
-  } catch (error) {
-    return error instanceof AuthException ? "session-ended" : "no-reply";
-  }
-}
-
-/** Reads a reply body with `read`; a body that is not of the expected form gives undefined. */
-export function _decode<T>(body: string, read: (json: JsonValue) => T): T | undefined {
-  try {
-    return read(JSON.parse(body) as JsonValue);
-  } catch {
-    return undefined;
-  }
-}
-
-export function _object(json: JsonValue): JsonObject {
-  if (typeof json !== "object" || json === null || Array.isArray(json)) {
-    throw new TypeError("expected a JSON object");
-  }
-  return json;
-}
-
-export function _list<T>(json: JsonValue, read: (json: JsonObject) => T): T[] {
-  if (!Array.isArray(json)) throw new TypeError("expected a JSON array");
-  return json.map((element) => read(_object(element)));
+  return role.id !== undefined ? `id:${role.id}` : `local:${identityKey(role)}`;
 }

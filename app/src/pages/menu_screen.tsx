@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { IconButton } from "../ui/button";
-import { lucideGlyphs } from "../ui/icon";
+import { glyphs } from "../ui/glyphs";
 import { ProgressIndicator } from "../ui/progress_indicator";
 import { ScreenHeader } from "../ui/screen_header";
 
@@ -42,11 +42,7 @@ export function MenuScreen({
     <div className="flex h-full min-h-0 flex-col">
       <ScreenHeader
         leading={
-          <IconButton
-            codePoint={lucideGlyphs.menu}
-            label={menuLabel}
-            onClick={() => onOpenDrawer()}
-          />
+          <IconButton codePoint={glyphs.menu} label={menuLabel} onClick={() => onOpenDrawer()} />
         }
         title={title}
         titleSides={titleSides}

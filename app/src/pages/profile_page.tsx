@@ -2,7 +2,7 @@ import { useL10n } from "../l10n/l10n";
 import type { AuthService } from "../services/auth_service";
 import { Button, IconButton } from "../ui/button";
 import { Card } from "../ui/card";
-import { lucideGlyphs } from "../ui/icon";
+import { glyphs } from "../ui/glyphs";
 import { ScreenHeader } from "../ui/screen_header";
 
 export interface ProfilePageProps {
@@ -17,7 +17,7 @@ export function ProfilePage({ authService, onOpenDrawer, onLogout }: ProfilePage
   return (
     <>
       <ScreenHeader
-        leading={<IconButton codePoint={lucideGlyphs.menu} label={l.menu} onClick={onOpenDrawer} />}
+        leading={<IconButton codePoint={glyphs.menu} label={l.menu} onClick={onOpenDrawer} />}
         title={l.profile}
       />
       <main className="flex flex-1 flex-col gap-4 p-4 pb-[max(16px,env(safe-area-inset-bottom))]">

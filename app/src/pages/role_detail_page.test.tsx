@@ -5,8 +5,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppLocalizationsEn } from "../l10n/app_localizations_en";
 import { AppLocalizationsRu } from "../l10n/app_localizations_ru";
 import { LifeGoal, LifeRole, Project, roleIconChoices } from "../models/life_role";
+import { settle } from "../testing/page_test_support";
 import { closeAllDialogs, DialogHost } from "../ui/dialog";
-import { settle } from "./page_test_support";
 import {
   _RoleDetailPageState,
   RoleDetailPage,

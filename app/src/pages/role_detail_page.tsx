@@ -5,7 +5,9 @@ import { LifeGoal, type LifeRole, Project, roleIconChoices } from "../models/lif
 import { Button, IconButton } from "../ui/button";
 import { Card } from "../ui/card";
 import { showDialog } from "../ui/dialog";
+import { glyphs } from "../ui/glyphs";
 import { Icon } from "../ui/icon";
+import { identityKey } from "../ui/identity_key";
 import type { PageRoute } from "../ui/navigator";
 import { ScreenHeader } from "../ui/screen_header";
 import { ScreenState, useScreenState } from "../ui/screen_state";
@@ -90,11 +92,6 @@ class RowEdit<T> {
     rows.splice(position, 1);
   }
 }
-
-const backIcon = 57416;
-const trashIcon = 57742;
-const plusIcon = 57661;
-const folderIcon = 57559;
 
 export class _RoleDetailPageState extends ScreenState<RoleDetailPageProps> {
   _editingName = false;
@@ -274,12 +271,16 @@ export class _RoleDetailPageState extends ScreenState<RoleDetailPageProps> {
       <div className="flex h-full flex-col bg-background">
         <ScreenHeader
           leading={
-            <IconButton codePoint={backIcon} label={l10n.back} onClick={() => this._close()} />
+            <IconButton
+              codePoint={glyphs.arrowLeft}
+              label={l10n.back}
+              onClick={() => this._close()}
+            />
           }
           title={role.name}
           trailing={
             <IconButton
-              codePoint={trashIcon}
+              codePoint={glyphs.trash2}
               label={l10n.deleteRole}
               // The ghost style sets its own text colour; the trash is red over it.
               style={{ color: "var(--color-destructive)" }}
@@ -320,7 +321,7 @@ export class _RoleDetailPageState extends ScreenState<RoleDetailPageProps> {
               )}
             </Card>
             {role.goals.map((goal) => (
-              <Card key={_rowKey(goal)} className="flex items-center gap-2 px-4 py-2">
+              <Card key={identityKey(goal)} className="flex items-center gap-2 px-4 py-2">
                 <EditableText
                   text={goal.title}
                   editing={this.goalEdit.editing === goal}
@@ -336,13 +337,13 @@ export class _RoleDetailPageState extends ScreenState<RoleDetailPageProps> {
               </Card>
             ))}
             <Button variant="outline" className="self-start" onClick={() => this._addGoal()}>
-              <Icon codePoint={plusIcon} size={16} />
+              <Icon codePoint={glyphs.plus} size={16} />
               {l10n.addGoal}
             </Button>
             <h2 className="mt-4 font-semibold">{l10n.projects}</h2>
             {role.projects.map((project) => (
-              <Card key={_rowKey(project)} className="flex items-center gap-2 px-4 py-2">
-                <Icon codePoint={folderIcon} size={18} />
+              <Card key={identityKey(project)} className="flex items-center gap-2 px-4 py-2">
+                <Icon codePoint={glyphs.folder} size={18} />
                 <EditableText
                   text={project.name}
                   editing={this.projectEdit.editing === project}
@@ -358,7 +359,7 @@ export class _RoleDetailPageState extends ScreenState<RoleDetailPageProps> {
               </Card>
             ))}
             <Button variant="outline" className="self-start" onClick={() => this._addProject()}>
-              <Icon codePoint={plusIcon} size={16} />
+              <Icon codePoint={glyphs.plus} size={16} />
               {l10n.addProject}
             </Button>
           </div>
@@ -412,17 +413,4 @@ export function showIconPicker(
     ),
     { label: l10n.chooseIcon },
   );
-}
-
-const rowKeys = new WeakMap<object, number>();
-let nextRowKey = 0;
-
-/** New goals and projects have no id yet; React keys follow the record object instead. */
-function _rowKey(row: object): number {
-  let key = rowKeys.get(row);
-  if (key === undefined) {
-    key = nextRowKey++;
-    rowKeys.set(row, key);
-  }
-  return key;
 }

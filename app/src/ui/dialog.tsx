@@ -67,7 +67,7 @@ export function DialogHost() {
           }}
         >
           <RadixDialog.Portal>
-            <RadixDialog.Overlay className="fixed inset-0 z-40 bg-black/40" />
+            <RadixDialog.Overlay className="fixed inset-0 z-40 bg-scrim/40" />
             <RadixDialog.Content
               aria-describedby={undefined}
               className="fixed top-1/2 left-1/2 z-40 max-h-[85dvh] w-[calc(100vw-32px)] max-w-md -translate-x-1/2 -translate-y-1/2 overflow-y-auto rounded-lg border border-border bg-card p-5 text-card-foreground shadow-xl focus:outline-none"

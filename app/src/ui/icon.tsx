@@ -28,11 +28,3 @@ export function Icon({ codePoint, size = 20, label, className, style }: IconProp
     </span>
   );
 }
-
-/** Code points of the "Lucide" font used by the toolkit itself. */
-export const lucideGlyphs = {
-  menu: 57621,
-  arrowLeft: 57416,
-  check: 57452,
-  x: 57778,
-} as const;

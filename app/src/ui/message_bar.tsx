@@ -70,7 +70,7 @@ export function MessageBarHost() {
       <div
         key={message.id}
         role="alert"
-        className="pointer-events-auto w-full max-w-xl rounded-md bg-error px-4 py-3 text-base text-white shadow-lg"
+        className="pointer-events-auto w-full max-w-xl rounded-md bg-error px-4 py-3 text-base text-error-foreground shadow-lg"
       >
         {message.text}
       </div>

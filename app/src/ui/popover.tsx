@@ -1,7 +1,8 @@
 import * as RadixPopover from "@radix-ui/react-popover";
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import { buttonClasses } from "./button";
-import { Icon, lucideGlyphs } from "./icon";
+import { glyphs } from "./glyphs";
+import { Icon } from "./icon";
 import { Listeners } from "./listeners";
 
 /** Opens and closes one popover; a screen's state may own one (release it in `dispose`). */
@@ -122,9 +123,7 @@ export function PopoverItem({
     >
       {codePoint !== undefined && <Icon codePoint={codePoint} size={18} />}
       <span className="flex-1">{label}</span>
-      {checked && <Icon codePoint={checkCodePoint} size={18} />}
+      {checked && <Icon codePoint={glyphs.check} size={18} />}
     </button>
   );
 }
-
-const checkCodePoint = lucideGlyphs.check;

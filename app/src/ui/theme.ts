@@ -21,10 +21,15 @@ export const theme = {
     destructive: "#dc2626",
     destructiveForeground: "#ffffff",
     ring: "#737373",
-    /** The drop-target tint of the goals list and the calendar's today column. */
-    lightBlue: "#e0f2fe",
-    /** The message bar's background. */
+    /** The fill of a time block on the week grid. */
+    block: "#f5f5f5",
+    /** The mark of a weekly goal with a time block this week: light blue dark enough on white. */
+    scheduled: "#0277bd",
+    /** The message bar's background, and its text. */
     error: "#d32f2f",
+    errorForeground: "#ffffff",
+    /** What dims the page under a dialog or the drawer, at 40 % opacity. */
+    scrim: "#000000",
   },
   radius: 8,
   fontFamily:

@@ -114,7 +114,7 @@ const feedbackStyle: CSSProperties = {
   boxSizing: "border-box",
   padding: "4px 8px",
   borderRadius: 6,
-  background: theme.colors.secondary,
+  background: theme.colors.block,
   border: `1px solid ${theme.colors.border}`,
   color: theme.colors.foreground,
   fontFamily: theme.fontFamily,

@@ -108,7 +108,7 @@ const Blocks = memo(function Blocks(props: {
       painter={
         new _WeekCalendarEventsPainter(
           props.layouts,
-          colors.secondary,
+          colors.block,
           withOpacity(colors.border, 0.8),
           colors.mutedForeground,
           colors.foreground,

@@ -3,9 +3,9 @@ import { afterEach, beforeEach } from "vitest";
 import { ApiClient } from "../services/api_client";
 import { AuthService } from "../services/auth_service";
 import { MemorySecureStore } from "../services/device_stores";
-import { ScriptedHttp } from "../testing/scripted_http";
 import { _resetMessageBar, MessageBarHost } from "../ui/message_bar";
 import { navigatorKey } from "../ui/navigator";
+import { ScriptedHttp } from "./scripted_http";
 
 /** A real ApiClient with a live session over scripted HTTP, for the pages' state tests. */
 export function signedInClient(): { http: ScriptedHttp; apiClient: ApiClient } {
