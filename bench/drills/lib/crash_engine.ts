@@ -3,7 +3,8 @@
  * A write whose reply was lost is in doubt: once the process that got it is gone, the state read
  * back must be the state before it or after it, whole.
  */
-import { type Http, parseJson, register, type Session } from "./http.js";
+import { randomUUID } from "node:crypto";
+import { type Http, parseJson, type Reply, register, type Session } from "./http.js";
 import {
   diffStates,
   emptyState,
@@ -26,6 +27,9 @@ export interface CrashFigures {
   orderErrors: number;
   inDoubt: number;
   inDoubtApplied: number;
+  /** Creations in doubt sent again with their key, and those that then stood twice or not once. */
+  resent: number;
+  notOnce: number;
   serverErrors: number;
   refused: number;
   replyMismatches: number;
@@ -67,6 +71,8 @@ export async function runCrashDrill(o: CrashOptions): Promise<CrashFigures> {
     orderErrors: 0,
     inDoubt: 0,
     inDoubtApplied: 0,
+    resent: 0,
+    notOnce: 0,
     serverErrors: 0,
     refused: 0,
     replyMismatches: 0,
@@ -144,7 +150,54 @@ export async function runCrashDrill(o: CrashOptions): Promise<CrashFigures> {
       this.checkedRestarts = restarts;
     }
 
-    async resolve(op: WriteOp, inst: ServiceProcess, sentGen: number): Promise<void> {
+    /** Sends a write again, as the app's outbox does, until a live instance answers it. */
+    async resend(op: WriteOp, key: string): Promise<Reply> {
+      const deadline = Date.now() + 60_000;
+      for (;;) {
+        const inst = await pickInstance();
+        try {
+          return await o.http.send(inst.baseUrl, op.method, op.path, {
+            token: this.session.token,
+            body: op.body,
+            idempotencyKey: key,
+          });
+        } catch (e) {
+          if (Date.now() > deadline) throw e;
+          await sleep(20);
+        }
+      }
+    }
+
+    /**
+     * A creation in doubt, sent again with its key once the process that took it is gone: whether
+     * or not the first one landed, the user's data must then hold it exactly once.
+     */
+    async settleWithKey(op: WriteOp, before: UserState, key: string): Promise<void> {
+      f.resent += 1;
+      const reply = await this.resend(op, key);
+      if (reply.status !== op.status) {
+        f.notOnce += 1;
+        sample(`${op.kind} sent again with its key: ${reply.status} ${reply.text.slice(0, 200)}`);
+        await this.verify(`after a ${op.kind} sent again`);
+        return;
+      }
+      const json = expectsJson.has(op.kind) ? parseJson<Record<string, unknown>>(reply) : undefined;
+      const expected = op.apply(before, json);
+      const read = await this.read();
+      const diff = diffStates(read, expected);
+      if (diff.length > 0) {
+        f.notOnce += 1;
+        sample(`${op.kind} sent again with its key: not there once (${diff.join(" ")})`);
+      }
+      this.state = read;
+    }
+
+    async resolve(
+      op: WriteOp,
+      inst: ServiceProcess,
+      sentGen: number,
+      key: string | undefined,
+    ): Promise<void> {
       f.inDoubt += 1;
       // The write may still land until the process that took it is gone.
       await untilTrue("the process to exit", () => inst.exitedGeneration >= sentGen, 5_000).catch(
@@ -166,6 +219,7 @@ export async function runCrashDrill(o: CrashOptions): Promise<CrashFigures> {
       }
       this.state = read;
       this.checkedRestarts = restarts;
+      if (key !== undefined) await this.settleWithKey(op, prev, key);
     }
 
     async run(): Promise<void> {
@@ -174,18 +228,20 @@ export async function runCrashDrill(o: CrashOptions): Promise<CrashFigures> {
         const op = this.gen.next(this.state);
         const inst = await pickInstance();
         const sentGen = inst.generation;
-        let reply: Awaited<ReturnType<Http["send"]>>;
+        const key = op.method === "POST" ? randomUUID() : undefined;
+        let reply: Reply;
         try {
           reply = await o.http.send(inst.baseUrl, op.method, op.path, {
             token: this.session.token,
             body: op.body,
+            idempotencyKey: key,
           });
         } catch (e) {
           if (inst.generation === sentGen && inst.alive) {
             f.unexpectedTransportErrors += 1;
             sample(`${op.kind}: ${(e as Error).message} with the instance up`);
           }
-          await this.resolve(op, inst, sentGen);
+          await this.resolve(op, inst, sentGen, key);
           continue;
         }
         if (reply.status === op.status) {
@@ -210,7 +266,7 @@ export async function runCrashDrill(o: CrashOptions): Promise<CrashFigures> {
         } else if (reply.status >= 500) {
           f.serverErrors += 1;
           sample(`${op.kind} ${op.path}: ${reply.status} ${reply.text.slice(0, 200)}`);
-          await this.resolve(op, inst, sentGen - 1);
+          await this.resolve(op, inst, sentGen - 1, key);
         } else {
           f.refused += 1;
           sample(`${op.kind} ${op.path}: refused ${reply.status} ${reply.text.slice(0, 200)}`);
@@ -262,6 +318,12 @@ export function reportCrash(r: Report, label: string, f: CrashFigures): void {
   r.goal(`${label}: lost acknowledged writes`, f.lost, "0", f.lost === 0);
   r.goal(`${label}: half-applied changes`, f.halfApplied, "0", f.halfApplied === 0);
   r.goal(`${label}: lists out of order`, f.orderErrors, "0", f.orderErrors === 0);
+  r.goal(
+    `${label}: creations in doubt sent again with their key, not there once`,
+    `${f.notOnce} of ${f.resent}`,
+    "0",
+    f.notOnce === 0,
+  );
   r.goal(`${label}: 5xx replies`, f.serverErrors, "0", f.serverErrors === 0);
   r.goal(`${label}: valid writes refused`, f.refused, "0", f.refused === 0);
   r.goal(`${label}: replies unlike the write`, f.replyMismatches, "0", f.replyMismatches === 0);

@@ -12,6 +12,8 @@ export interface SendOptions {
   body?: unknown;
   /** Raw Authorization header value, for forged forms. */
   authorization?: string;
+  /** Sent as `Idempotency-Key`, as the app's outbox does with every POST. */
+  idempotencyKey?: string;
 }
 
 /** A loopback HTTP client; `localAddress` picks the client address (any of 127.0.0.0/8). */
@@ -35,6 +37,7 @@ export class Http {
     const headers: Record<string, string> = { "content-type": "application/json" };
     if (opts.authorization !== undefined) headers.authorization = opts.authorization;
     else if (opts.token !== undefined) headers.authorization = `Bearer ${opts.token}`;
+    if (opts.idempotencyKey !== undefined) headers["idempotency-key"] = opts.idempotencyKey;
     const started = performance.now();
     const res = await request(base + path, {
       method: method as "GET",
