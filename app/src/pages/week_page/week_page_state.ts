@@ -1,51 +1,33 @@
-import type { ReactNode } from "react";
+// The week screen's records and every operation on them are one class by design, so a change to
+// a goal or a time block is followed in one file; that makes it longer than the usual 400 lines.
+import type { AppLocalizations } from "../../l10n/app_localizations";
 import { LifeRole, type Project } from "../../models/life_role";
-import type { GoalCalendarBinding } from "../../models/week_plan";
-import { addDays, mondayKeyFor, parseWeekKey, WeeklyGoal } from "../../models/week_plan";
+import {
+  addDays,
+  GoalCalendarBinding,
+  hasBindingInWeek,
+  mondayKeyFor,
+  parseWeekKey,
+  WeeklyGoal,
+} from "../../models/week_plan";
 import type { ApiClient, ApiReply } from "../../services/api_client";
 import { AuthException } from "../../services/auth_service";
 import { now } from "../../services/clock";
 import type { KeyValueStore } from "../../services/device_stores";
-import type { JsonObject, JsonValue } from "../../services/json";
 import { keyValueStore } from "../../services/key_value_store";
 import { showError } from "../../ui/message_bar";
 import { PopoverController } from "../../ui/popover";
 import { ScreenState } from "../../ui/screen_state";
+import { newBindingId, startText } from "./block_text";
 import {
-  addBindingApi,
-  attachGoalToSlot,
-  moveBinding,
-  onTapCalendarEvent,
-  removeBinding,
-  removeBindingApi,
-  updateBindingApi,
-} from "./calendar_bindings";
-import {
-  addGoal,
-  createGoal,
-  deleteGoal,
-  deleteGoalApi,
-  editGoal,
-  moveGoalToProject,
-  moveGoalToRole,
-  showGoalEditor,
-  showGoalMenu,
-  updateGoal,
-} from "./goal_operations";
-import {
-  buildGoalRow,
-  buildGoalsList,
-  goalIndexInList,
-  goalsForRole,
-  hasBindingsInCurrentWeek,
-} from "./goals_list";
-import {
-  buildCalendarView,
-  buildHeaderSuffixes,
-  buildSplitView,
-  buildWeekScreen,
-  buildWeekSteps,
-} from "./week_page";
+  bindingPath,
+  bindingsPath,
+  goalPath,
+  idInReply,
+  readRecords,
+  weekGoalsPath,
+  weekPath,
+} from "./week_requests";
 
 export interface WeekPageProps {
   apiClient: ApiClient;
@@ -59,6 +41,27 @@ export const _viewModes: readonly _ViewMode[] = ["tasks", "calendar", "split"];
 export const viewModeKey = "week_view_mode";
 export const hideCompletedKey = "week_hide_completed";
 
+/** What the goal editor closes with: the typed text (untrimmed) and the done value. */
+export interface GoalEdit {
+  text: string;
+  done: boolean;
+}
+
+/** What the goal menu closes with. */
+export type GoalMenuChoice =
+  { kind: "delete" } | { kind: "noProject" } | { kind: "project"; projectId: string };
+
+/** The week screen's modal dialogs; each gives undefined when closed without a result. */
+export interface WeekDialogs {
+  editGoal(goal: WeeklyGoal, t: AppLocalizations): Promise<GoalEdit | undefined>;
+  goalMenu(
+    goal: WeeklyGoal,
+    projects: readonly Project[],
+    t: AppLocalizations,
+  ): Promise<GoalMenuChoice | undefined>;
+  duration(initialMinutes: number, t: AppLocalizations): Promise<number | undefined>;
+}
+
 /** A goal whose creation is on its way: what was sent, and whether it was deleted meanwhile. */
 interface PendingCreation {
   sentJson: string;
@@ -71,6 +74,10 @@ interface GoalDrag {
   goal: WeeklyGoal;
 }
 
+/**
+ * The week screen's records and every operation on them. No view lives here: the components
+ * read these fields through `useWeekPlan` and call these operations.
+ */
 export class _WeekPageState extends ScreenState<WeekPageProps> {
   _weekKey: string;
   _goals: WeeklyGoal[] = [];
@@ -90,6 +97,7 @@ export class _WeekPageState extends ScreenState<WeekPageProps> {
 
   constructor(
     widget: WeekPageProps,
+    readonly dialogs: WeekDialogs,
     readonly store: KeyValueStore = keyValueStore,
   ) {
     super(widget);
@@ -109,22 +117,22 @@ export class _WeekPageState extends ScreenState<WeekPageProps> {
     this._hideCompletedMenuController = null;
   }
 
-  build(): ReactNode {
-    return buildWeekScreen(this);
-  }
-
-  // Loading
+  // Loading and the display settings
 
   async _load(): Promise<void> {
     await this._loadLocalSettings();
     if (!this.mounted) return;
     try {
-      const roles = await this._read("/api/roles", (json) => LifeRole.fromJson(json));
+      const roles = await readRecords(this.widget.apiClient, "/api/roles", (json) =>
+        LifeRole.fromJson(json),
+      );
       if (!this.mounted) return;
       if (roles) this._roles = roles;
       const key = this._weekKey;
       const serial = ++this._weekLoadSerial;
-      const goals = await this._read(`/api/weeks/${key}`, (json) => WeeklyGoal.fromJson(json));
+      const goals = await readRecords(this.widget.apiClient, weekPath(key), (json) =>
+        WeeklyGoal.fromJson(json),
+      );
       if (!this.mounted) return;
       if (goals && this._isLatestWeekLoad(key, serial)) this._goals = goals;
       this.setState(() => {
@@ -168,6 +176,24 @@ export class _WeekPageState extends ScreenState<WeekPageProps> {
     }
   }
 
+  /** An entry of the view-mode menu, also the one already chosen: shown, stored, menu closed. */
+  _chooseViewMode(mode: _ViewMode): void {
+    this.setState(() => {
+      this._viewMode = mode;
+    });
+    void this._saveViewMode(mode);
+    this._viewModeMenuController?.hide();
+  }
+
+  /** An entry of the completed-goals menu. */
+  _chooseHideCompleted(value: boolean): void {
+    this.setState(() => {
+      this._hideCompleted = value;
+    });
+    void this._saveHideCompleted(value);
+    this._hideCompletedMenuController?.hide();
+  }
+
   _goToPreviousWeek(): void {
     this._switchToWeek(mondayKeyFor(addDays(parseWeekKey(this._weekKey), -7)));
   }
@@ -189,7 +215,9 @@ export class _WeekPageState extends ScreenState<WeekPageProps> {
     const key = this._weekKey;
     const serial = ++this._weekLoadSerial;
     try {
-      const goals = await this._read(`/api/weeks/${key}`, (json) => WeeklyGoal.fromJson(json));
+      const goals = await readRecords(this.widget.apiClient, weekPath(key), (json) =>
+        WeeklyGoal.fromJson(json),
+      );
       if (!goals || !this.mounted || !this._isLatestWeekLoad(key, serial)) return;
       this.setState(() => {
         this._goals = goals;
@@ -203,33 +231,6 @@ export class _WeekPageState extends ScreenState<WeekPageProps> {
   /** A reply lands only for the week still shown, and only from its latest request. */
   private _isLatestWeekLoad(key: string, serial: number): boolean {
     return key === this._weekKey && serial === this._weekLoadSerial;
-  }
-
-  /**
-   * GET of a JSON array read record by record. Any failure (status, transport, a body of the
-   * wrong form) gives null: the loads show no message. `AuthException` passes through.
-   */
-  private async _read<T>(path: string, read: (json: JsonObject) => T): Promise<T[] | null> {
-    let reply: ApiReply;
-    try {
-      reply = await this.widget.apiClient.get(path);
-    } catch (error) {
-      if (error instanceof AuthException) throw error;
-      return null;
-    }
-    if (reply.status !== 200) return null;
-    try {
-      const json = JSON.parse(reply.body) as JsonValue;
-      if (!Array.isArray(json)) return null;
-      return json.map((element) => {
-        if (element === null || typeof element !== "object" || Array.isArray(element)) {
-          throw new Error("not an object");
-        }
-        return read(element);
-      });
-    } catch {
-      return null;
-    }
   }
 
   /**
@@ -250,6 +251,35 @@ export class _WeekPageState extends ScreenState<WeekPageProps> {
     return null;
   }
 
+  // What the goals list shows
+
+  /** The goals listed under a role, in `_goals` order; done ones left out while hidden. */
+  _goalsForRole(role: LifeRole): WeeklyGoal[] {
+    return this._goals.filter(
+      (goal) =>
+        goal.lifeRoleId !== undefined &&
+        goal.lifeRoleId === role.id &&
+        !(this._hideCompleted && goal.done),
+    );
+  }
+
+  _goalIndexInList(goal: WeeklyGoal): number {
+    return this._goals.indexOf(goal);
+  }
+
+  _hasBindingsInCurrentWeek(goal: WeeklyGoal): boolean {
+    return hasBindingInWeek(goal.calendarBindings, this._weekKey);
+  }
+
+  /** A goal row was pressed: remember the very record its payload names. */
+  _goalPickedUp(index: number, goal: WeeklyGoal): void {
+    this._goalDrag = { index, goal };
+  }
+
+  _goalDragEnded(): void {
+    this._goalDrag = null;
+  }
+
   /**
    * The goal at a drag payload's position, or undefined when the position names no goal, or
    * not the one that was picked up (the goals were replaced while it was dragged).
@@ -262,115 +292,199 @@ export class _WeekPageState extends ScreenState<WeekPageProps> {
     return goal;
   }
 
-  // The goals list (goals_list.tsx)
+  // Goal operations
 
-  _buildGoalsList(): ReactNode {
-    return buildGoalsList(this);
+  async _addGoal(role: LifeRole, options?: { projectId?: string }): Promise<void> {
+    const goal = new WeeklyGoal({ lifeRoleId: role.id, projectId: options?.projectId, text: "" });
+    const saved = await this._showGoalEditor(goal);
+    if (!saved || goal.text === "" || !this.mounted) return;
+    this.setState(() => {
+      this._goals.push(goal);
+    });
+    void this._createGoal(goal);
   }
 
-  _goalsForRole(role: LifeRole): WeeklyGoal[] {
-    return goalsForRole(this, role);
+  async _createGoal(goal: WeeklyGoal): Promise<void> {
+    const body = goal.toJson();
+    const pending: PendingCreation = { sentJson: JSON.stringify(body), deleted: false };
+    this._pendingCreations.set(goal, pending);
+    const path = weekGoalsPath(this._weekKey);
+    let reply: ApiReply | null;
+    try {
+      reply = await this._write(() => this.widget.apiClient.post(path, body), 200);
+    } finally {
+      this._pendingCreations.delete(goal);
+    }
+    const id = reply === null ? undefined : idInReply(reply);
+    if (id === undefined) return;
+    // What the user did while the POST was on its way reached only the screen; send it now.
+    // This also runs when the screen has closed meanwhile, so nothing done is lost.
+    const changed = JSON.stringify(goal.toJson()) !== pending.sentJson;
+    goal.id = id;
+    if (pending.deleted) void this._deleteGoalApi(id);
+    else if (changed) void this._updateGoal(goal);
   }
 
-  _goalIndexInList(goal: WeeklyGoal): number {
-    return goalIndexInList(this, goal);
+  /** Opens the editor; on Save with a text, applies text and completion to the goal. */
+  async _showGoalEditor(goal: WeeklyGoal): Promise<boolean> {
+    const result = await this.dialogs.editGoal(goal, this.l10n);
+    const text = result?.text.trim() ?? "";
+    if (result === undefined || text === "") return false;
+    goal.text = text;
+    if (result.done && !goal.done) goal.closedAt = now().toISOString();
+    if (!result.done && goal.done) goal.closedAt = undefined;
+    goal.done = result.done;
+    return true;
   }
 
-  _buildGoalRow(goal: WeeklyGoal, role: LifeRole, options?: { leftPadding?: number }): ReactNode {
-    return buildGoalRow(this, goal, role, options?.leftPadding ?? 16);
+  async _editGoal(goal: WeeklyGoal): Promise<void> {
+    const changed = await this._showGoalEditor(goal);
+    if (!changed || !this.mounted) return;
+    this.setState();
+    void this._updateGoal(goal);
   }
 
-  _hasBindingsInCurrentWeek(goal: WeeklyGoal): boolean {
-    return hasBindingsInCurrentWeek(this, goal);
+  async _updateGoal(goal: WeeklyGoal): Promise<void> {
+    const id = goal.id;
+    if (id === undefined) return;
+    await this._write(() => this.widget.apiClient.put(goalPath(id), goal.toJson()), 200);
   }
 
-  // Goal operations (goal_operations.tsx)
-
-  _addGoal(role: LifeRole, options?: { projectId?: string }): Promise<void> {
-    return addGoal(this, role, options?.projectId);
-  }
-
-  _createGoal(goal: WeeklyGoal): Promise<void> {
-    return createGoal(this, goal);
-  }
-
-  _showGoalEditor(goal: WeeklyGoal): Promise<boolean> {
-    return showGoalEditor(this, goal);
-  }
-
-  _editGoal(goal: WeeklyGoal): Promise<void> {
-    return editGoal(this, goal);
-  }
-
-  _updateGoal(goal: WeeklyGoal): Promise<void> {
-    return updateGoal(this, goal);
-  }
-
-  _showGoalMenu(goal: WeeklyGoal, role: LifeRole): Promise<void> {
-    return showGoalMenu(this, goal, role);
+  async _showGoalMenu(goal: WeeklyGoal, role: LifeRole): Promise<void> {
+    const choice = await this.dialogs.goalMenu(goal, role.projects, this.l10n);
+    if (choice === undefined || !this.mounted) return;
+    switch (choice.kind) {
+      case "delete": {
+        const index = this._goalIndexInList(goal);
+        if (index >= 0) this._deleteGoal(index);
+        return;
+      }
+      case "noProject":
+        this.setState(() => {
+          goal.projectId = undefined;
+        });
+        break;
+      case "project":
+        this.setState(() => {
+          goal.projectId = choice.projectId;
+        });
+        break;
+    }
+    void this._updateGoal(goal);
   }
 
   _deleteGoal(index: number): void {
-    deleteGoal(this, index);
+    const goal = this._goals[index];
+    if (goal === undefined) return;
+    this.setState(() => {
+      this._goals.splice(index, 1);
+    });
+    if (goal.id !== undefined) {
+      void this._deleteGoalApi(goal.id);
+      return;
+    }
+    // Its creation is still on its way: the deletion follows the id.
+    const pending = this._pendingCreations.get(goal);
+    if (pending) pending.deleted = true;
   }
 
-  _deleteGoalApi(goalId: string): Promise<void> {
-    return deleteGoalApi(this, goalId);
+  async _deleteGoalApi(goalId: string): Promise<void> {
+    await this._write(() => this.widget.apiClient.delete(goalPath(goalId)), 204);
   }
 
   _moveGoalToRole(index: number, role: LifeRole): void {
-    moveGoalToRole(this, index, role);
+    const goal = this._goalAtPayload(index);
+    if (goal === undefined) return;
+    if (goal.lifeRoleId === role.id && goal.projectId === undefined) return;
+    this.setState(() => {
+      goal.lifeRoleId = role.id;
+      goal.projectId = undefined;
+    });
+    void this._updateGoal(goal);
   }
 
   _moveGoalToProject(index: number, role: LifeRole, project: Project): void {
-    moveGoalToProject(this, index, role, project);
+    const goal = this._goalAtPayload(index);
+    if (goal === undefined) return;
+    if (goal.lifeRoleId === role.id && goal.projectId === project.id) return;
+    this.setState(() => {
+      goal.lifeRoleId = role.id;
+      goal.projectId = project.id;
+    });
+    void this._updateGoal(goal);
   }
 
-  // Time blocks (calendar_bindings.ts)
+  // Time blocks
 
   _attachGoalToSlot(goalIndex: number, start: Date): void {
-    attachGoalToSlot(this, goalIndex, start);
+    const goal = this._goalAtPayload(goalIndex);
+    if (goal === undefined) return;
+    const text = startText(start);
+    if (goal.calendarBindings.some((b) => b.dateTimeIso === text)) return;
+    const binding = new GoalCalendarBinding({
+      id: newBindingId(),
+      dateTimeIso: text,
+      durationMinutes: 30,
+    });
+    this.setState(() => {
+      goal.calendarBindings.push(binding);
+    });
+    if (goal.id !== undefined) void this._addBindingApi(goal.id, binding);
   }
 
   _moveBinding(goalIndex: number, bindingId: string, start: Date): void {
-    moveBinding(this, goalIndex, bindingId, start);
+    const goal = this._goals[goalIndex];
+    if (goal === undefined) return;
+    const position = goal.calendarBindings.findIndex((b) => b.id === bindingId);
+    const old = goal.calendarBindings[position];
+    if (old === undefined) return;
+    const moved = old.copyWith({ dateTimeIso: startText(start) });
+    this.setState(() => {
+      goal.calendarBindings[position] = moved;
+    });
+    if (goal.id !== undefined) void this._updateBindingApi(goal.id, moved);
   }
 
   _removeBinding(goalIndex: number, bindingId: string): void {
-    removeBinding(this, goalIndex, bindingId);
+    const goal = this._goals[goalIndex];
+    if (goal === undefined) return;
+    this.setState(() => {
+      const list = goal.calendarBindings;
+      for (let i = list.length - 1; i >= 0; i--) if (list[i]?.id === bindingId) list.splice(i, 1);
+    });
+    if (goal.id !== undefined) void this._removeBindingApi(goal.id, bindingId);
   }
 
-  _onTapCalendarEvent(goalIndex: number, bindingId: string): Promise<void> {
-    return onTapCalendarEvent(this, goalIndex, bindingId);
+  async _onTapCalendarEvent(goalIndex: number, bindingId: string): Promise<void> {
+    const goal = this._goals[goalIndex];
+    if (goal === undefined) return;
+    const position = goal.calendarBindings.findIndex((b) => b.id === bindingId);
+    const binding = goal.calendarBindings[position];
+    if (binding === undefined) return;
+    const minutes = await this.dialogs.duration(binding.durationMinutes, this.l10n);
+    if (minutes === undefined || minutes === binding.durationMinutes || !this.mounted) return;
+    // The block may have moved or gone while the dialog was open (a week reply, a pending save).
+    if (goal.calendarBindings[position] !== binding) return;
+    const changed = binding.copyWith({ durationMinutes: minutes });
+    this.setState(() => {
+      goal.calendarBindings[position] = changed;
+    });
+    if (goal.id !== undefined) void this._updateBindingApi(goal.id, changed);
   }
 
-  _addBindingApi(goalId: string, binding: GoalCalendarBinding): Promise<void> {
-    return addBindingApi(this, goalId, binding);
+  async _addBindingApi(goalId: string, binding: GoalCalendarBinding): Promise<void> {
+    await this._write(
+      () => this.widget.apiClient.post(bindingsPath(goalId), binding.toJson()),
+      200,
+    );
   }
 
-  _updateBindingApi(goalId: string, binding: GoalCalendarBinding): Promise<void> {
-    return updateBindingApi(this, goalId, binding);
+  async _updateBindingApi(goalId: string, binding: GoalCalendarBinding): Promise<void> {
+    const path = bindingPath(goalId, binding.id);
+    await this._write(() => this.widget.apiClient.put(path, binding.toJson()), 200);
   }
 
-  _removeBindingApi(goalId: string, bindingId: string): Promise<void> {
-    return removeBindingApi(this, goalId, bindingId);
-  }
-
-  // The screen (week_page.tsx)
-
-  _buildWeekSteps(): [ReactNode, ReactNode] {
-    return buildWeekSteps(this);
-  }
-
-  _buildHeaderSuffixes(): ReactNode {
-    return buildHeaderSuffixes(this);
-  }
-
-  _buildSplitView(): ReactNode {
-    return buildSplitView(this);
-  }
-
-  _buildCalendarView(): ReactNode {
-    return buildCalendarView(this);
+  async _removeBindingApi(goalId: string, bindingId: string): Promise<void> {
+    await this._write(() => this.widget.apiClient.delete(bindingPath(goalId, bindingId)), 204);
   }
 }

@@ -5,6 +5,7 @@ import { MemoryKeyValueStore, MemorySecureStore } from "../../services/device_st
 import type { HttpClient, HttpRequest } from "../../services/http";
 import type { JsonObject } from "../../services/json";
 import { flush, ScriptedHttp } from "../../testing/scripted_http";
+import { weekDialogs } from "./week_dialogs";
 import { _WeekPageState } from "./week_page_state";
 
 /** Wednesday 12 March 2025, 09:00 local: the shown week is 2025-03-10. */
@@ -58,7 +59,7 @@ export function weekHarness(options: { hold?: (request: HttpRequest) => Promise<
     : http.client;
   const apiClient = new ApiClient(auth, { current: null }, client, http.baseUrl);
   const store = new MemoryKeyValueStore();
-  const state = new _WeekPageState({ apiClient, onOpenDrawer: () => {} }, store);
+  const state = new _WeekPageState({ apiClient, onOpenDrawer: () => {} }, weekDialogs, store);
   state.l10n = new AppLocalizationsEn();
   return { http, auth, store, state };
 }

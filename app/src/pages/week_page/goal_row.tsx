@@ -1,0 +1,72 @@
+import { useMemo } from "react";
+import type { LifeRole } from "../../models/life_role";
+import type { WeeklyGoal } from "../../models/week_plan";
+import { IconButton } from "../../ui/button";
+import { Icon } from "../../ui/icon";
+import { dragSourceStyle, useGoalDragSource } from "../../widgets/week_calendar_view";
+import { useWeekPlan } from "./week_plan_context";
+
+const goalMenuIcon = 57527;
+const calendarMarkIcon = 57443;
+/** Light blue dark enough to read on white. */
+const calendarMarkColor = "#0277bd";
+
+/** One goal: tap to edit, long-press to drag, a menu button beside it. */
+export function GoalRow(props: { goal: WeeklyGoal; role: LifeRole; leftPadding: number }) {
+  const s = useWeekPlan();
+  const { goal, role, leftPadding } = props;
+  const index = s._goalIndexInList(goal);
+  const drag = useGoalDragSource(index);
+  const { dragProps } = drag;
+  // The press records the very record under the finger: its position is the payload.
+  const pressProps = useMemo(() => {
+    const remember = (name: "onMouseDown" | "onTouchStart" | "onKeyDown") => {
+      const inner = dragProps[name] as ((event: unknown) => void) | undefined;
+      return (event: unknown) => {
+        s._goalPickedUp(index, goal);
+        inner?.(event);
+      };
+    };
+    return {
+      ...dragProps,
+      onMouseDown: remember("onMouseDown"),
+      onTouchStart: remember("onTouchStart"),
+      onKeyDown: remember("onKeyDown"),
+    };
+  }, [dragProps, s, index, goal]);
+  const textClass = goal.done ? "text-muted-foreground line-through" : "";
+  return (
+    <div className="flex items-start gap-1 pr-1" style={{ paddingLeft: leftPadding }}>
+      <button
+        type="button"
+        ref={drag.setNodeRef}
+        {...pressProps}
+        onClick={() => void s._editGoal(goal)}
+        className="flex min-h-12 min-w-0 flex-1 items-start gap-2 rounded-md py-3 text-left break-words focus-visible:outline-2"
+        style={{ ...dragSourceStyle, opacity: drag.isDragging ? 0.4 : 1 }}
+        data-testid="goal-row"
+      >
+        <span className={`min-w-0 whitespace-pre-wrap ${textClass}`}>{goal.text}</span>
+        {!drag.isDragging && s._hasBindingsInCurrentWeek(goal) && (
+          <span className="mt-0.5 shrink-0" style={{ color: calendarMarkColor }}>
+            <Icon codePoint={calendarMarkIcon} size={16} label={s.l10n.scheduledThisWeek} />
+          </span>
+        )}
+      </button>
+      <IconButton
+        codePoint={goalMenuIcon}
+        label={s.l10n.goalMenu}
+        onClick={() => void s._showGoalMenu(goal, role)}
+      />
+    </div>
+  );
+}
+
+/** The card under the finger while a goal row is dragged. */
+export function GoalDragCard(props: { text: string }) {
+  return (
+    <div className="max-w-[260px] rounded-lg border border-border bg-card px-3 py-2 text-foreground shadow-lg">
+      {props.text}
+    </div>
+  );
+}

@@ -1,0 +1,128 @@
+import { limits } from "@velmar/contract";
+import { useId, useState } from "react";
+import type { AppLocalizations } from "../../l10n/app_localizations";
+import type { Project } from "../../models/life_role";
+import type { WeeklyGoal } from "../../models/week_plan";
+import { Button } from "../../ui/button";
+import { showDialog } from "../../ui/dialog";
+import { PopoverItem } from "../../ui/popover";
+import { Switch } from "../../ui/switch";
+import { TextField } from "../../ui/text_field";
+import { _DurationPickerDialog } from "./duration_picker_dialog";
+import type { GoalEdit, GoalMenuChoice, WeekDialogs } from "./week_page_state";
+
+const projectIcon = 57559;
+const deleteIcon = 57742;
+
+/** The week screen's dialogs, opened as modals over the app. */
+export const weekDialogs: WeekDialogs = {
+  editGoal: (goal, t) =>
+    showDialog<GoalEdit>(
+      (close) => (
+        <GoalEditorDialog
+          initialText={goal.text}
+          initialDone={goal.done}
+          localizations={t}
+          onClose={close}
+        />
+      ),
+      { label: t.goal },
+    ),
+  goalMenu: (goal, projects, t) =>
+    showDialog<GoalMenuChoice>(
+      (close) => (
+        <GoalMenuDialog goal={goal} projects={projects} localizations={t} onClose={close} />
+      ),
+      { label: goal.text },
+    ),
+  duration: (initialMinutes, t) =>
+    showDialog<number>(
+      (close) => (
+        <_DurationPickerDialog initialMinutes={initialMinutes} localizations={t} onClose={close} />
+      ),
+      { label: t.duration },
+    ),
+};
+
+/** The editor's buffer and done value; neither touches the goal until Save. */
+export function GoalEditorDialog(props: {
+  initialText: string;
+  initialDone: boolean;
+  localizations: AppLocalizations;
+  onClose: (result?: GoalEdit) => void;
+}) {
+  const { localizations: t, onClose } = props;
+  const [text, setText] = useState(props.initialText);
+  const [done, setDone] = useState(props.initialDone);
+  const switchId = useId();
+  return (
+    <div className="flex flex-col gap-4">
+      <TextField
+        placeholder={t.goal}
+        maxLength={limits.goalText}
+        value={text}
+        onChange={setText}
+        autoFocus
+        onSubmit={() => {
+          if (text.trim() !== "") onClose({ text, done });
+        }}
+      />
+      <div className="flex items-center justify-between gap-4">
+        <label htmlFor={switchId}>{t.completed}</label>
+        <Switch id={switchId} checked={done} onCheckedChange={setDone} label={t.completed} />
+      </div>
+      <div className="flex justify-end gap-2">
+        <Button variant="outline" onClick={() => onClose(undefined)}>
+          {t.cancel}
+        </Button>
+        <Button variant="primary" onClick={() => onClose({ text, done })}>
+          {t.save}
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+export function GoalMenuDialog(props: {
+  goal: WeeklyGoal;
+  projects: readonly Project[];
+  localizations: AppLocalizations;
+  onClose: (result?: GoalMenuChoice) => void;
+}) {
+  const { goal, projects, localizations: t, onClose } = props;
+  return (
+    <div className="flex flex-col gap-3">
+      <div className="flex flex-col">
+        {projects.length > 0 && (
+          <PopoverItem
+            label={t.noProject}
+            checked={goal.projectId === undefined}
+            onSelect={() => onClose({ kind: "noProject" })}
+          />
+        )}
+        {projects.map((project) => (
+          <PopoverItem
+            key={project.id ?? project.name}
+            codePoint={projectIcon}
+            label={project.name}
+            checked={project.id !== undefined && goal.projectId === project.id}
+            onSelect={() => {
+              if (project.id !== undefined) onClose({ kind: "project", projectId: project.id });
+            }}
+          />
+        ))}
+        <PopoverItem
+          codePoint={deleteIcon}
+          label={t.delete}
+          destructive
+          onSelect={() => onClose({ kind: "delete" })}
+        />
+      </div>
+      <div className="flex justify-end">
+        <Button variant="outline" onClick={() => onClose(undefined)}>
+          {t.cancel}
+        </Button>
+      </div>
+    </div>
+  );
+}
