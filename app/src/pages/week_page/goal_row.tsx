@@ -2,14 +2,11 @@ import { useMemo } from "react";
 import type { LifeRole } from "../../models/life_role";
 import type { WeeklyGoal } from "../../models/week_plan";
 import { IconButton } from "../../ui/button";
+import { glyphs } from "../../ui/glyphs";
 import { Icon } from "../../ui/icon";
+import { theme } from "../../ui/theme";
 import { dragSourceStyle, useGoalDragSource } from "../../widgets/week_calendar_view";
 import { useWeekPlan } from "./week_plan_context";
-
-const goalMenuIcon = 57527;
-const calendarMarkIcon = 57443;
-/** Light blue dark enough to read on white. */
-const calendarMarkColor = "#0277bd";
 
 /** One goal: tap to edit, long-press to drag, a menu button beside it. */
 export function GoalRow(props: { goal: WeeklyGoal; role: LifeRole; leftPadding: number }) {
@@ -48,13 +45,13 @@ export function GoalRow(props: { goal: WeeklyGoal; role: LifeRole; leftPadding: 
       >
         <span className={`min-w-0 whitespace-pre-wrap ${textClass}`}>{goal.text}</span>
         {!drag.isDragging && s._hasBindingsInCurrentWeek(goal) && (
-          <span className="mt-0.5 shrink-0" style={{ color: calendarMarkColor }}>
-            <Icon codePoint={calendarMarkIcon} size={16} label={s.l10n.scheduledThisWeek} />
+          <span className="mt-0.5 shrink-0" style={{ color: theme.colors.scheduled }}>
+            <Icon codePoint={glyphs.calendar} size={16} label={s.l10n.scheduledThisWeek} />
           </span>
         )}
       </button>
       <IconButton
-        codePoint={goalMenuIcon}
+        codePoint={glyphs.ellipsisVertical}
         label={s.l10n.goalMenu}
         onClick={() => void s._showGoalMenu(goal, role)}
       />

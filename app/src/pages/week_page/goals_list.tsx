@@ -2,15 +2,14 @@ import { useEffect } from "react";
 import type { LifeRole, Project } from "../../models/life_role";
 import type { WeeklyGoal } from "../../models/week_plan";
 import { IconButton } from "../../ui/button";
+import { glyphs } from "../../ui/glyphs";
 import { Icon } from "../../ui/icon";
+import { identityKey } from "../../ui/identity_key";
 import { LazyList } from "../../ui/lazy_list";
 import { theme } from "../../ui/theme";
 import { useActiveCalendarPayload, useGoalDropTarget } from "../../widgets/week_calendar_view";
 import { GoalRow } from "./goal_row";
 import { useWeekPlan } from "./week_plan_context";
-
-const addIcon = 57661;
-const projectIcon = 57559;
 
 /** A "#rrggbb" colour at the given opacity. */
 function withOpacity(hex: string, opacity: number): string {
@@ -79,30 +78,18 @@ export function RoleSection(props: { role: LifeRole; first: boolean }) {
       {!props.first && <hr className="border-border" />}
       <RoleHeader role={role} />
       {loose.map((goal) => (
-        <GoalRow key={keyOf(goal)} goal={goal} role={role} leftPadding={16} />
+        <GoalRow key={identityKey(goal)} goal={goal} role={role} leftPadding={16} />
       ))}
       {role.projects.map((project, i) => (
         <div key={project.id ?? `project-${i}`}>
           <ProjectHeader role={role} project={project} />
           {(project.id === undefined ? [] : (byProject.get(project.id) ?? [])).map((goal) => (
-            <GoalRow key={keyOf(goal)} goal={goal} role={role} leftPadding={28} />
+            <GoalRow key={identityKey(goal)} goal={goal} role={role} leftPadding={28} />
           ))}
         </div>
       ))}
     </section>
   );
-}
-
-// Goals have no id until the service answers; rows are keyed by the record itself.
-const keys = new WeakMap<WeeklyGoal, number>();
-let nextKey = 1;
-function keyOf(goal: WeeklyGoal): number {
-  let key = keys.get(goal);
-  if (key === undefined) {
-    key = nextKey++;
-    keys.set(goal, key);
-  }
-  return key;
 }
 
 function RoleHeader(props: { role: LifeRole }) {
@@ -121,7 +108,7 @@ function RoleHeader(props: { role: LifeRole }) {
       <Icon codePoint={role.icon} size={20} />
       <h2 className="min-w-0 flex-1 truncate font-semibold">{role.name}</h2>
       <IconButton
-        codePoint={addIcon}
+        codePoint={glyphs.plus}
         label={s.l10n.addGoal}
         onClick={() => void s._addGoal(role)}
       />
@@ -143,10 +130,10 @@ function ProjectHeader(props: { role: LifeRole; project: Project }) {
       className="flex min-h-12 items-center gap-3 pr-1"
       style={{ paddingLeft: 28, background: drop.isOver ? dropTint : undefined }}
     >
-      <Icon codePoint={projectIcon} size={18} />
+      <Icon codePoint={glyphs.folder} size={18} />
       <h3 className="min-w-0 flex-1 truncate text-muted-foreground">{project.name}</h3>
       <IconButton
-        codePoint={addIcon}
+        codePoint={glyphs.plus}
         label={s.l10n.addGoal}
         onClick={() => void s._addGoal(role, { projectId: project.id })}
       />

@@ -5,14 +5,12 @@ import type { Project } from "../../models/life_role";
 import type { WeeklyGoal } from "../../models/week_plan";
 import { Button } from "../../ui/button";
 import { showDialog } from "../../ui/dialog";
+import { glyphs } from "../../ui/glyphs";
 import { PopoverItem } from "../../ui/popover";
 import { Switch } from "../../ui/switch";
 import { TextField } from "../../ui/text_field";
 import { _DurationPickerDialog } from "./duration_picker_dialog";
 import type { GoalEdit, GoalMenuChoice, WeekDialogs } from "./week_page_state";
-
-const projectIcon = 57559;
-const deleteIcon = 57742;
 
 /** The week screen's dialogs, opened as modals over the app. */
 export const weekDialogs: WeekDialogs = {
@@ -103,7 +101,7 @@ export function GoalMenuDialog(props: {
         {projects.map((project) => (
           <PopoverItem
             key={project.id ?? project.name}
-            codePoint={projectIcon}
+            codePoint={glyphs.folder}
             label={project.name}
             checked={project.id !== undefined && goal.projectId === project.id}
             onSelect={() => {
@@ -112,7 +110,7 @@ export function GoalMenuDialog(props: {
           />
         ))}
         <PopoverItem
-          codePoint={deleteIcon}
+          codePoint={glyphs.trash2}
           label={t.delete}
           destructive
           onSelect={() => onClose({ kind: "delete" })}

@@ -1,18 +1,19 @@
 import { IconButton } from "../../ui/button";
+import { glyphs } from "../../ui/glyphs";
 import { Icon } from "../../ui/icon";
 import { Popover, PopoverItem } from "../../ui/popover";
 import type { _ViewMode } from "./week_page_state";
 import { useWeekPlan } from "./week_plan_context";
 
-const previousWeekIcon = 57454;
-const nextWeekIcon = 57455;
-const showCompletedIcon = 57530;
-const hideCompletedIcon = 57531;
+const previousWeekIcon = glyphs.chevronLeft;
+const nextWeekIcon = glyphs.chevronRight;
+const showCompletedIcon = glyphs.eye;
+const hideCompletedIcon = glyphs.eyeOff;
 
 export const viewModeIcons: Record<_ViewMode, number> = {
-  tasks: 57606,
-  calendar: 57443,
-  split: 57496,
+  tasks: glyphs.list,
+  calendar: glyphs.calendar,
+  split: glyphs.columns2,
 };
 
 /** An arrow beside the title "Week": the heading reads as that word alone. */

@@ -10,10 +10,11 @@ import {
   parseWeekKey,
   WeeklyGoal,
 } from "../../models/week_plan";
+import { type CallOutcome, callApi, jsonList } from "../../services/api_call";
 import type { ApiClient, ApiReply } from "../../services/api_client";
-import { AuthException } from "../../services/auth_service";
 import { now } from "../../services/clock";
 import type { KeyValueStore } from "../../services/device_stores";
+import type { JsonObject, JsonValue } from "../../services/json";
 import { keyValueStore } from "../../services/key_value_store";
 import { showError } from "../../ui/message_bar";
 import { PopoverController } from "../../ui/popover";
@@ -24,7 +25,6 @@ import {
   bindingsPath,
   goalPath,
   idInReply,
-  readRecords,
   weekGoalsPath,
   weekPath,
 } from "./week_requests";
@@ -122,26 +122,17 @@ export class _WeekPageState extends ScreenState<WeekPageProps> {
   async _load(): Promise<void> {
     await this._loadLocalSettings();
     if (!this.mounted) return;
-    try {
-      const roles = await readRecords(this.widget.apiClient, "/api/roles", (json) =>
-        LifeRole.fromJson(json),
-      );
-      if (!this.mounted) return;
-      if (roles) this._roles = roles;
-      const key = this._weekKey;
-      const serial = ++this._weekLoadSerial;
-      const goals = await readRecords(this.widget.apiClient, weekPath(key), (json) =>
-        WeeklyGoal.fromJson(json),
-      );
-      if (!this.mounted) return;
-      if (goals && this._isLatestWeekLoad(key, serial)) this._goals = goals;
-      this.setState(() => {
-        this._loaded = true;
-      });
-    } catch (error) {
-      if (error instanceof AuthException) return;
-      throw error;
-    }
+    const roles = await this._readList("/api/roles", (json) => LifeRole.fromJson(json));
+    if (!this.mounted || roles === "session-ended") return;
+    if (typeof roles === "object") this._roles = roles.value;
+    const key = this._weekKey;
+    const serial = ++this._weekLoadSerial;
+    const goals = await this._readList(weekPath(key), (json) => WeeklyGoal.fromJson(json));
+    if (!this.mounted || goals === "session-ended") return;
+    if (typeof goals === "object" && this._isLatestWeekLoad(key, serial)) this._goals = goals.value;
+    this.setState(() => {
+      this._loaded = true;
+    });
   }
 
   async _loadLocalSettings(): Promise<void> {
@@ -214,18 +205,11 @@ export class _WeekPageState extends ScreenState<WeekPageProps> {
   async _loadWeekGoals(): Promise<void> {
     const key = this._weekKey;
     const serial = ++this._weekLoadSerial;
-    try {
-      const goals = await readRecords(this.widget.apiClient, weekPath(key), (json) =>
-        WeeklyGoal.fromJson(json),
-      );
-      if (!goals || !this.mounted || !this._isLatestWeekLoad(key, serial)) return;
-      this.setState(() => {
-        this._goals = goals;
-      });
-    } catch (error) {
-      if (error instanceof AuthException) return;
-      throw error;
-    }
+    const goals = await this._readList(weekPath(key), (json) => WeeklyGoal.fromJson(json));
+    if (typeof goals !== "object" || !this.mounted || !this._isLatestWeekLoad(key, serial)) return;
+    this.setState(() => {
+      this._goals = goals.value;
+    });
   }
 
   /** A reply lands only for the week still shown, and only from its latest request. */
@@ -234,21 +218,30 @@ export class _WeekPageState extends ScreenState<WeekPageProps> {
   }
 
   /**
+   * GET of a JSON array read record by record. Any failure (status, transport, a body of the
+   * wrong form) leaves the screen as it is: the loads show no message.
+   */
+  private _readList<T>(path: string, read: (json: JsonObject) => T): Promise<CallOutcome<T[]>> {
+    return callApi(
+      () => this.widget.apiClient.get(path),
+      200,
+      (json) => jsonList(json, read),
+    );
+  }
+
+  /**
    * Sends one write and judges it by its one success status. A refusal or a request that gets
    * no reply shows "Failed to save week" while the screen is shown; the end of the session ends
-   * quietly. Gives the reply on success, else null.
+   * quietly. A body is read only on success, with `read`.
    */
-  async _write(send: () => Promise<ApiReply>, success: number): Promise<ApiReply | null> {
-    let reply: ApiReply;
-    try {
-      reply = await send();
-    } catch (error) {
-      if (!(error instanceof AuthException)) showError(this, this.l10n.failedToSaveWeek);
-      return null;
-    }
-    if (reply.status === success) return reply;
-    showError(this, this.l10n.failedToSaveWeek);
-    return null;
+  async _write<T = undefined>(
+    send: () => Promise<ApiReply>,
+    success: number,
+    read?: (json: JsonValue) => T,
+  ): Promise<CallOutcome<T>> {
+    const outcome = await callApi(send, success, read);
+    if (outcome === "failed") showError(this, this.l10n.failedToSaveWeek);
+    return outcome;
   }
 
   // What the goals list shows
@@ -309,14 +302,14 @@ export class _WeekPageState extends ScreenState<WeekPageProps> {
     const pending: PendingCreation = { sentJson: JSON.stringify(body), deleted: false };
     this._pendingCreations.set(goal, pending);
     const path = weekGoalsPath(this._weekKey);
-    let reply: ApiReply | null;
+    let created: CallOutcome<string>;
     try {
-      reply = await this._write(() => this.widget.apiClient.post(path, body), 200);
+      created = await this._write(() => this.widget.apiClient.post(path, body), 200, idInReply);
     } finally {
       this._pendingCreations.delete(goal);
     }
-    const id = reply === null ? undefined : idInReply(reply);
-    if (id === undefined) return;
+    if (typeof created !== "object") return;
+    const id = created.value;
     // What the user did while the POST was on its way reached only the screen; send it now.
     // This also runs when the screen has closed meanwhile, so nothing done is lost.
     const changed = JSON.stringify(goal.toJson()) !== pending.sentJson;
