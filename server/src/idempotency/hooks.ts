@@ -60,7 +60,7 @@ export interface IdempotencyContext {
  * `Idempotency-Key` on the POST routes of `api` (registered before them, and before any onSend
  * hook that must see the write committed). A key seen before with the same request answers its
  * first reply and runs nothing; with another request, 422. A new key is taken in the request's
- * transaction (`inTransaction` given the request), with the reply stored when it is a success.
+ * transaction (`inKeyedTransaction`), with the reply stored when it is a success.
  */
 export function idempotency(
   api: FastifyInstance,
