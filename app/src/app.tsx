@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
+import { HomePage } from "./home_page";
 import { L10nProvider } from "./l10n/l10n";
-import { HomePage } from "./pages/home_page";
 import { LoginPage } from "./pages/login_page";
 import { ApiClient } from "./services/api_client";
 import type { AuthService } from "./services/auth_service";

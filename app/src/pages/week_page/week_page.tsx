@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
+import { MenuScreen } from "../../ui/menu_screen";
 import { useScreenState } from "../../ui/screen_state";
 import { CalendarDndProvider } from "../../widgets/week_calendar_view";
-import { MenuScreen } from "../menu_screen";
 import { CalendarView } from "./calendar_view";
 import { GoalDragCard } from "./goal_row";
 import { GoalsList, NoRolesMessage } from "./goals_list";

@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
-import { IconButton } from "../ui/button";
-import { glyphs } from "../ui/glyphs";
-import { ProgressIndicator } from "../ui/progress_indicator";
-import { ScreenHeader } from "../ui/screen_header";
+import { IconButton } from "./button";
+import { glyphs } from "./glyphs";
+import { ProgressIndicator } from "./progress_indicator";
+import { ScreenHeader } from "./screen_header";
 
 export interface MenuScreenProps {
   /** Until true, a spinner fills the screen. */

@@ -1,15 +1,18 @@
 import type { ReactNode } from "react";
-import type { AppLocalizations } from "../l10n/app_localizations";
-import type { ApiClient } from "../services/api_client";
-import type { AuthService } from "../services/auth_service";
-import { glyphs } from "../ui/glyphs";
-import { navigatorKey } from "../ui/navigator";
-import { ScreenState, useScreenState } from "../ui/screen_state";
-import { Drawer, Sidebar, SidebarGroup, SidebarItem } from "../ui/sidebar";
-import { BacklogPage } from "./backlog_page";
-import { LifeRolesPage } from "./life_roles_page";
-import { ProfilePage } from "./profile_page";
-import { WeekPage } from "./week_page/index";
+import type { AppLocalizations } from "./l10n/app_localizations";
+import type { LifeRole } from "./models/life_role";
+import { BacklogPage } from "./pages/backlog_page/backlog_page";
+import { LifeRolesPage } from "./pages/life_roles_page/life_roles_page";
+import { ProfilePage } from "./pages/profile_page";
+import { RoleDetailPage } from "./pages/role_detail_page/role_detail_page";
+import { WeekPage } from "./pages/week_page/index";
+import type { ApiClient } from "./services/api_client";
+import type { AuthService } from "./services/auth_service";
+import type { EditSession } from "./ui/edit_session";
+import { glyphs } from "./ui/glyphs";
+import { navigatorKey } from "./ui/navigator";
+import { ScreenState, useScreenState } from "./ui/screen_state";
+import { Drawer, Sidebar, SidebarGroup, SidebarItem } from "./ui/sidebar";
 
 export interface HomePageProps {
   apiClient: ApiClient;
@@ -22,6 +25,15 @@ interface Section {
   build: (s: _HomePageState) => ReactNode;
 }
 
+/** A role's own page over the roles list: the one way from one screen to another's. */
+function openRole(role: LifeRole, session: EditSession): Promise<boolean | undefined> {
+  return (
+    navigatorKey.current?.push<boolean>((route) => (
+      <RoleDetailPage role={role} route={route} session={session} />
+    )) ?? Promise.resolve(undefined)
+  );
+}
+
 /** The drawer's sections, in order. */
 export const _sections: readonly Section[] = [
   {
@@ -32,7 +44,13 @@ export const _sections: readonly Section[] = [
   {
     label: (l) => l.roles,
     codePoint: glyphs.user,
-    build: (s) => <LifeRolesPage apiClient={s.widget.apiClient} onOpenDrawer={s._openDrawer} />,
+    build: (s) => (
+      <LifeRolesPage
+        apiClient={s.widget.apiClient}
+        onOpenDrawer={s._openDrawer}
+        openRole={openRole}
+      />
+    ),
   },
   {
     label: (l) => l.backlog,

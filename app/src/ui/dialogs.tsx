@@ -1,9 +1,9 @@
 import { limits } from "@velmar/contract";
 import { type ReactNode, useState } from "react";
 import type { AppLocalizations } from "../l10n/app_localizations";
-import { Button } from "../ui/button";
-import { showDialog } from "../ui/dialog";
-import { TextField } from "../ui/text_field";
+import { Button } from "./button";
+import { showDialog } from "./dialog";
+import { TextField } from "./text_field";
 
 /** Where a dialog takes its texts from: a screen state, or anything holding the active texts. */
 export interface DialogContext {

@@ -1,23 +1,23 @@
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useEffect } from "react";
-import { MyApp } from "../app";
-import type { ApiClient } from "../services/api_client";
-import { AuthService } from "../services/auth_service";
-import { MemorySecureStore } from "../services/device_stores";
-import { flush, ScriptedHttp } from "../testing/scripted_http";
-import { _initBackLayers } from "../ui/back_layers";
+import { MyApp } from "./app";
+import type { ApiClient } from "./services/api_client";
+import { AuthService } from "./services/auth_service";
+import { MemorySecureStore } from "./services/device_stores";
+import { flush, ScriptedHttp } from "./testing/scripted_http";
+import { _initBackLayers } from "./ui/back_layers";
 
 /** Each section screen stands in as its header's menu button, counting how often it is created. */
 const created = vi.hoisted(() => ({ week: 0, roles: 0, backlog: 0 }));
 
-vi.mock("./week_page/index", () => ({
+vi.mock("./pages/week_page/index", () => ({
   WeekPage: (p: SectionProps) => <Section name="week" title="Week screen" {...p} />,
 }));
-vi.mock("./life_roles_page", () => ({
+vi.mock("./pages/life_roles_page/life_roles_page", () => ({
   LifeRolesPage: (p: SectionProps) => <Section name="roles" title="Roles screen" {...p} />,
 }));
-vi.mock("./backlog_page", () => ({
+vi.mock("./pages/backlog_page/backlog_page", () => ({
   BacklogPage: (p: SectionProps) => <Section name="backlog" title="Backlog screen" {...p} />,
 }));
 

@@ -2,17 +2,15 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import userEvent from "@testing-library/user-event";
 import { limits } from "@velmar/contract";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AppLocalizationsEn } from "../l10n/app_localizations_en";
-import { AppLocalizationsRu } from "../l10n/app_localizations_ru";
-import { LifeGoal, LifeRole, Project, roleIconChoices } from "../models/life_role";
-import { settle } from "../testing/page_test_support";
-import { closeAllDialogs, DialogHost } from "../ui/dialog";
-import {
-  _RoleDetailPageState,
-  RoleDetailPage,
-  RoleEditSession,
-  showIconPicker,
-} from "./role_detail_page";
+import { AppLocalizationsEn } from "../../l10n/app_localizations_en";
+import { AppLocalizationsRu } from "../../l10n/app_localizations_ru";
+import { LifeGoal, LifeRole, Project, roleIconChoices } from "../../models/life_role";
+import { settle } from "../../testing/page_test_support";
+import { closeAllDialogs, DialogHost } from "../../ui/dialog";
+import { EditSession } from "../../ui/edit_session";
+import { showIconPicker } from "./role_detail_dialogs";
+import { RoleDetailPage } from "./role_detail_page";
+import { _RoleDetailPageState } from "./role_detail_page_state";
 
 function sampleRole(): LifeRole {
   return new LifeRole({
@@ -30,7 +28,7 @@ function sampleRole(): LifeRole {
 
 function renderDetail(role = sampleRole()) {
   const pop = vi.fn();
-  const session = new RoleEditSession();
+  const session = new EditSession();
   render(
     <>
       <RoleDetailPage role={role} route={{ pop }} session={session} />
@@ -217,7 +215,7 @@ describe("identity of the open edit in the state", () => {
 
   it("the session commits every open field, once", () => {
     const role = sampleRole();
-    const session = new RoleEditSession();
+    const session = new EditSession();
     const state = new _RoleDetailPageState({ role, route: { pop: () => {} }, session });
     state.attach(() => {});
     state._startNameEdit();

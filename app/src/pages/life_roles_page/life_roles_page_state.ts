@@ -1,47 +1,27 @@
-import type { ReactNode } from "react";
-import type { AppLocalizations } from "../l10n/app_localizations";
-import { defaultRoleIcon, LifeRole } from "../models/life_role";
-import { callApi, jsonList, jsonObject } from "../services/api_call";
-import { type ApiClient, showError } from "../services/api_client";
-import type { JsonObject } from "../services/json";
-import { Button } from "../ui/button";
-import { returnFocus } from "../ui/focus_return";
-import { glyphs } from "../ui/glyphs";
-import { Icon } from "../ui/icon";
-import { identityKey } from "../ui/identity_key";
-import { LazyList } from "../ui/lazy_list";
-import { navigatorKey } from "../ui/navigator";
-import { ScreenState, useScreenState } from "../ui/screen_state";
-import { showInputDialog } from "./dialogs";
-import { MenuScreen } from "./menu_screen";
-import { RoleDetailPage, RoleEditSession } from "./role_detail_page";
-
-export { showConfirmDialog, showInputDialog } from "./dialogs";
+import { defaultRoleIcon, LifeRole } from "../../models/life_role";
+import { callApi, jsonList, jsonObject } from "../../services/api_call";
+import { type ApiClient, showError } from "../../services/api_client";
+import type { JsonObject } from "../../services/json";
+import type { DialogContext } from "../../ui/dialogs";
+import { EditSession } from "../../ui/edit_session";
+import { returnFocus } from "../../ui/focus_return";
+import { ScreenState } from "../../ui/screen_state";
 
 export interface LifeRolesPageProps {
   apiClient: ApiClient;
   onOpenDrawer: () => void;
 }
 
+/** Shows the detail screen of `role`; resolves true only when the user confirmed deletion. */
+export type RoleOpener = (role: LifeRole, session: EditSession) => Promise<boolean | undefined>;
+
 /** The toolkit calls of the roles screen; tests replace them to drive the operations headless. */
 export interface LifeRolesUi {
-  askText(
-    context: { l10n: AppLocalizations },
-    hint: string,
-    title: string,
-  ): Promise<string | undefined>;
-  /** Shows the detail screen of `role`; resolves true only when the user confirmed deletion. */
-  openRole(role: LifeRole, session: RoleEditSession): Promise<boolean | undefined>;
+  askText(context: DialogContext, hint: string, title: string): Promise<string | undefined>;
+  openRole: RoleOpener;
 }
 
-export const defaultLifeRolesUi: LifeRolesUi = {
-  askText: showInputDialog,
-  openRole: (role, session) =>
-    navigatorKey.current?.push<boolean>((route) => (
-      <RoleDetailPage role={role} route={route} session={session} />
-    )) ?? Promise.resolve(undefined),
-};
-
+/** The roles list and its operations: load, add, and save or delete a role its page closed on. */
 export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
   _roles: LifeRole[] = [];
   _loaded = false;
@@ -54,7 +34,7 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
 
   constructor(
     widget: LifeRolesPageProps,
-    readonly ui: LifeRolesUi = defaultLifeRolesUi,
+    readonly ui: LifeRolesUi,
   ) {
     super(widget);
   }
@@ -101,16 +81,10 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
   /** A role just added, to be scrolled into view once its row is on the page. */
   _revealRole: LifeRole | null = null;
 
-  private readonly _revealRow = (node: HTMLElement | null): void => {
-    if (node === null) return;
-    this._revealRole = null;
-    node.scrollIntoView?.({ block: "nearest" });
-  };
-
   async _openRole(position: number): Promise<void> {
     const tapped = this._roles[position];
     if (tapped === undefined || this.roleOpen) return;
-    const session = new RoleEditSession();
+    const session = new EditSession();
     this.roleOpen = true;
     let role: LifeRole | undefined = tapped;
     let answer: boolean | undefined;
@@ -184,68 +158,4 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
     if (index >= 0 || role.id === undefined) return index;
     return this._roles.findIndex((r) => r.id === role.id);
   }
-
-  build(): ReactNode {
-    const l10n = this.l10n;
-    return (
-      <MenuScreen
-        loaded={this._loaded}
-        title={l10n.lifeRoles}
-        menuLabel={l10n.menu}
-        onOpenDrawer={() => this.widget.onOpenDrawer()}
-        action={
-          <Button variant="outline" onClick={() => void this._addRole()}>
-            {l10n.addRole}
-          </Button>
-        }
-      >
-        {/* The whole width scrolls, not only the centred column: a tablet's margins too. */}
-        <main className="min-h-0 flex-1 overflow-y-auto">
-          <LazyList
-            items={this._roles}
-            itemKey={(role) => _roleKey(role)}
-            label={l10n.lifeRoles}
-            className="mx-auto w-full max-w-2xl px-4"
-            estimatedItemHeight={72}
-            renderItem={(role, i) => (
-              <div
-                ref={role === this._revealRole ? this._revealRow : undefined}
-                className={i > 0 ? "border-t border-border" : undefined}
-              >
-                <button
-                  type="button"
-                  className="flex min-h-12 w-full items-center gap-3 py-3 text-left"
-                  onClick={() => void this._openRole(this._roles.indexOf(role))}
-                >
-                  <Icon codePoint={role.icon} size={22} />
-                  <span className="min-w-0 flex-1 truncate font-semibold">{role.name}</span>
-                  <Icon codePoint={glyphs.chevronRight} size={18} />
-                </button>
-                {role.goals.length > 0 && (
-                  <ul className="pb-3 pl-9">
-                    {role.goals.map((goal, g) => (
-                      // biome-ignore lint/suspicious/noArrayIndexKey: goals are shown read-only, in list order
-                      <li key={g} className="text-sm break-words text-muted-foreground">
-                        {`· ${goal.title}`}
-                      </li>
-                    ))}
-                  </ul>
-                )}
-              </div>
-            )}
-          />
-        </main>
-      </MenuScreen>
-    );
-  }
-}
-
-export function LifeRolesPage(props: LifeRolesPageProps): ReactNode {
-  const state = useScreenState((widget) => new _LifeRolesPageState(widget), props);
-  return state.build();
-}
-
-/** A stable row key for a role object, whether or not the service gave it an id yet. */
-function _roleKey(role: LifeRole): string {
-  return role.id !== undefined ? `id:${role.id}` : `local:${identityKey(role)}`;
 }

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
-import { IconButton } from "../ui/button";
-import { glyphs } from "../ui/glyphs";
-import { type TextEditingController, TextField } from "../ui/text_field";
+import { IconButton } from "./button";
+import { glyphs } from "./glyphs";
+import { type TextEditingController, TextField } from "./text_field";
 
 export interface EditableTextProps {
   text: string;

@@ -2,25 +2,22 @@ import { cleanup, fireEvent, render, screen, within } from "@testing-library/rea
 import userEvent from "@testing-library/user-event";
 import { limits } from "@velmar/contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppLocalizationsRu } from "../l10n/app_localizations_ru";
-import { type LifeRole, Project } from "../models/life_role";
+import { AppLocalizationsRu } from "../../l10n/app_localizations_ru";
+import { type LifeRole, Project } from "../../models/life_role";
 import {
   outsideAct,
   sessionEndsOn,
   settle,
   showMessageBar,
   signedInClient,
-} from "../testing/page_test_support";
-import type { ScriptedHttp } from "../testing/scripted_http";
-import { flush } from "../testing/scripted_http";
-import { closeAllDialogs, DialogHost } from "../ui/dialog";
-import {
-  _LifeRolesPageState,
-  type LifeRolesUi,
-  showConfirmDialog,
-  showInputDialog,
-} from "./life_roles_page";
-import { _RoleDetailPageState, type RoleEditSession } from "./role_detail_page";
+} from "../../testing/page_test_support";
+import type { ScriptedHttp } from "../../testing/scripted_http";
+import { flush } from "../../testing/scripted_http";
+import { closeAllDialogs, DialogHost } from "../../ui/dialog";
+import { showConfirmDialog, showInputDialog } from "../../ui/dialogs";
+import type { EditSession } from "../../ui/edit_session";
+import { _RoleDetailPageState } from "../role_detail_page/role_detail_page_state";
+import { _LifeRolesPageState, type LifeRolesUi } from "./life_roles_page_state";
 
 const work = {
   id: "r1",
@@ -38,7 +35,7 @@ let message: () => string | null;
 function rolesScreen(
   options: {
     name?: string;
-    detail?: (role: LifeRole, session: RoleEditSession) => Promise<boolean | undefined>;
+    detail?: (role: LifeRole, session: EditSession) => Promise<boolean | undefined>;
   } = {},
 ) {
   const client = signedInClient();

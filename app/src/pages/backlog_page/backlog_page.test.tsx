@@ -2,17 +2,18 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import userEvent from "@testing-library/user-event";
 import { limits } from "@velmar/contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { ApiClient } from "../services/api_client";
+import type { ApiClient } from "../../services/api_client";
 import {
   outsideAct,
   sessionEndsOn,
   settle,
   showMessageBar,
   signedInClient,
-} from "../testing/page_test_support";
-import type { ScriptedHttp } from "../testing/scripted_http";
-import { flush } from "../testing/scripted_http";
-import { _BacklogPageState, BacklogPage } from "./backlog_page";
+} from "../../testing/page_test_support";
+import type { ScriptedHttp } from "../../testing/scripted_http";
+import { flush } from "../../testing/scripted_http";
+import { BacklogPage } from "./backlog_page";
+import { _BacklogPageState } from "./backlog_page_state";
 
 const milk = { id: "b1", text: "Buy milk", sortOrder: 3 };
 const call = { id: "b2", text: "Call Bob", sortOrder: 5 };

@@ -1,22 +1,16 @@
-import { limits } from "@velmar/contract";
-import type { ReactNode } from "react";
-import { BacklogItem } from "../models/backlog_item";
-import { callApi, jsonList, jsonObject } from "../services/api_call";
-import { type ApiClient, showError } from "../services/api_client";
-import { Button } from "../ui/button";
-import { Card } from "../ui/card";
-import { identityKey, passIdentityKey } from "../ui/identity_key";
-import { LazyList } from "../ui/lazy_list";
-import { ScreenState, useScreenState } from "../ui/screen_state";
-import { TextEditingController } from "../ui/text_field";
-import { EditableText } from "./editable_text";
-import { MenuScreen } from "./menu_screen";
+import { BacklogItem } from "../../models/backlog_item";
+import { callApi, jsonList, jsonObject } from "../../services/api_call";
+import { type ApiClient, showError } from "../../services/api_client";
+import { identityKey, passIdentityKey } from "../../ui/identity_key";
+import { ScreenState } from "../../ui/screen_state";
+import { TextEditingController } from "../../ui/text_field";
 
 export interface BacklogPageProps {
   apiClient: ApiClient;
   onOpenDrawer: () => void;
 }
 
+/** The backlog's notes and their operations: load, add, edit in place, delete. */
 export class _BacklogPageState extends ScreenState<BacklogPageProps> {
   _items: BacklogItem[] = [];
   _loaded = false;
@@ -92,7 +86,7 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
       await this._enqueue(item, (current) => this._store(current));
       return;
     }
-    if (item.id === undefined && !this.writes.has(this._rowKey(item))) {
+    if (item.id === undefined && !this.writes.has(identityKey(item))) {
       this.setState(() => this._remove(item));
       return;
     }
@@ -108,7 +102,7 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
       if (this._editingItem === item) this._editingItem = undefined;
       this._items.splice(position, 1);
     });
-    if (item.id === undefined && !this.writes.has(this._rowKey(item))) return;
+    if (item.id === undefined && !this.writes.has(identityKey(item))) return;
     await this._enqueue(item, (current) => this._deleteRemote(current));
   }
 
@@ -164,7 +158,7 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
 
   /** Runs `write` after the row's earlier writes, on the row's newest record. */
   private _enqueue<T>(item: BacklogItem, write: (current: BacklogItem) => Promise<T>): Promise<T> {
-    const key = this._rowKey(item);
+    const key = identityKey(item);
     const previous = this.writes.get(key) ?? Promise.resolve();
     const next = previous.then(() => write(this._latest(item)));
     const settled = next.catch(() => undefined);
@@ -183,68 +177,8 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
     return current;
   }
 
-  private _rowKey(item: BacklogItem): number {
-    return identityKey(item);
-  }
-
   /** The focus listener: a field that loses the focus commits its own row, not a newer edit. */
   _editFocusLost(item: BacklogItem): void {
     if (this._editingItem === item) void this._commitEdit();
   }
-
-  build(): ReactNode {
-    const l10n = this.l10n;
-    return (
-      <MenuScreen
-        loaded={this._loaded}
-        title={l10n.backlog}
-        menuLabel={l10n.menu}
-        onOpenDrawer={() => this.widget.onOpenDrawer()}
-        action={
-          <Button variant="outline" onClick={() => this._addItem()}>
-            {l10n.add}
-          </Button>
-        }
-      >
-        {/* The whole width scrolls, not only the centred column: a tablet's margins too. */}
-        <main className="flex min-h-0 flex-1 flex-col overflow-y-auto">
-          {this._items.length === 0 ? (
-            <div className="flex flex-1 items-center justify-center text-muted-foreground">
-              {l10n.inboxEmpty}
-            </div>
-          ) : (
-            <LazyList
-              items={this._items}
-              itemKey={(item) => this._rowKey(item)}
-              label={l10n.backlog}
-              className="mx-auto flex w-full max-w-2xl shrink-0 flex-col gap-2 p-4"
-              estimatedItemHeight={56}
-              renderItem={(item) => (
-                <Card className="flex min-h-12 items-center gap-2 px-4 py-1">
-                  <EditableText
-                    text={item.text}
-                    editing={this._editingItem === item}
-                    controller={this._editController}
-                    placeholder={l10n.note}
-                    maxLength={limits.note}
-                    removeLabel={l10n.remove}
-                    textClassName="py-2"
-                    onStartEdit={() => this._startEdit(this._items.indexOf(item))}
-                    onCommit={() => void this._commitEdit()}
-                    onBlur={() => this._editFocusLost(item)}
-                    onRemove={() => void this._deleteItem(this._items.indexOf(item))}
-                  />
-                </Card>
-              )}
-            />
-          )}
-        </main>
-      </MenuScreen>
-    );
-  }
-}
-
-export function BacklogPage(props: BacklogPageProps): ReactNode {
-  const state = useScreenState((widget) => new _BacklogPageState(widget), props);
-  return state.build();
 }

@@ -1,0 +1,238 @@
+import { LifeGoal, type LifeRole, Project } from "../../models/life_role";
+import type { EditSession } from "../../ui/edit_session";
+import type { PageRoute } from "../../ui/navigator";
+import { ScreenState } from "../../ui/screen_state";
+import { TextEditingController } from "../../ui/text_field";
+import { defaultRoleDetailUi, type RoleDetailUi } from "./role_detail_dialogs";
+
+export interface RoleDetailPageProps {
+  role: LifeRole;
+  route: PageRoute<boolean>;
+  session?: EditSession;
+}
+
+/** One list's in-place edit. The row in edit is held by identity, so removals elsewhere keep it. */
+class RowEdit<T> {
+  editing: T | undefined;
+  readonly controller = new TextEditingController();
+
+  constructor(
+    readonly rows: () => T[],
+    private readonly textOf: (row: T) => string,
+    private readonly setText: (row: T, text: string) => void,
+  ) {}
+
+  get index(): number | undefined {
+    if (this.editing === undefined) return undefined;
+    const index = this.rows().indexOf(this.editing);
+    return index < 0 ? undefined : index;
+  }
+
+  start(row: T): void {
+    this.editing = row;
+    this.controller.text = this.textOf(row);
+  }
+
+  /** Sets the row's text, or removes the row when the text is blank. */
+  commit(): void {
+    const row = this.editing;
+    if (row === undefined) return;
+    const text = this.controller.text.trim();
+    if (text !== "") {
+      this.setText(row, text);
+    } else {
+      const rows = this.rows();
+      const index = rows.indexOf(row);
+      if (index >= 0) rows.splice(index, 1);
+    }
+    this.editing = undefined;
+  }
+
+  remove(position: number): void {
+    const rows = this.rows();
+    if (rows[position] === undefined) return;
+    if (rows[position] === this.editing) this.editing = undefined;
+    rows.splice(position, 1);
+  }
+}
+
+/** One role as its page edits it: the name, the icon, its goals and its projects, in place. */
+export class _RoleDetailPageState extends ScreenState<RoleDetailPageProps> {
+  _editingName = false;
+  readonly _nameController = new TextEditingController();
+  private readonly goalEdit = new RowEdit<LifeGoal>(
+    () => this.role.goals,
+    (goal) => goal.title,
+    (goal, text) => {
+      goal.title = text;
+    },
+  );
+  private readonly projectEdit = new RowEdit<Project>(
+    () => this.role.projects,
+    (project) => project.name,
+    (project, text) => {
+      project.name = text;
+    },
+  );
+
+  constructor(
+    widget: RoleDetailPageProps,
+    readonly ui: RoleDetailUi = defaultRoleDetailUi,
+  ) {
+    super(widget);
+  }
+
+  get role(): LifeRole {
+    return this.widget.role;
+  }
+
+  get _editingGoal(): LifeGoal | undefined {
+    return this.goalEdit.editing;
+  }
+
+  get _editingProject(): Project | undefined {
+    return this.projectEdit.editing;
+  }
+
+  get _editingGoalIndex(): number | undefined {
+    return this.goalEdit.index;
+  }
+
+  get _editController(): TextEditingController {
+    return this.goalEdit.controller;
+  }
+
+  get _editingProjectIndex(): number | undefined {
+    return this.projectEdit.index;
+  }
+
+  get _projectEditController(): TextEditingController {
+    return this.projectEdit.controller;
+  }
+
+  override initState(): void {
+    this.widget.session?.bind(() => this._commitOpenEdits());
+  }
+
+  override dispose(): void {
+    this._commitOpenEdits();
+    this.widget.session?.bind(null);
+    this._nameController.dispose();
+    this.goalEdit.controller.dispose();
+    this.projectEdit.controller.dispose();
+  }
+
+  _commitOpenEdits(): void {
+    this._commitNameEdit();
+    this._commitEdit();
+    this._commitProjectEdit();
+  }
+
+  /** Closes the page; only a confirmed deletion answers yes. */
+  _close(answer?: boolean): void {
+    this._commitOpenEdits();
+    if (answer === true) this.widget.route.pop(true);
+    else this.widget.route.pop();
+  }
+
+  _startNameEdit(): void {
+    if (this._editingName) return;
+    this.setState(() => {
+      this._editingName = true;
+      this._nameController.text = this.role.name;
+    });
+  }
+
+  _commitNameEdit(): void {
+    if (!this._editingName) return;
+    const text = this._nameController.text.trim();
+    this.setState(() => {
+      if (text !== "") this.role.name = text;
+      this._editingName = false;
+    });
+  }
+
+  async _pickIcon(): Promise<void> {
+    const icon = await this.ui.pickIcon(this, this.role.icon);
+    if (icon === undefined || !this.mounted) return;
+    this.setState(() => {
+      this.role.icon = icon;
+    });
+  }
+
+  _addGoal(): void {
+    this._commitEdit();
+    this.setState(() => {
+      this.role.goals.push(new LifeGoal({ title: "" }));
+    });
+    this._startEdit(this.role.goals.length - 1);
+  }
+
+  _startEdit(position: number): void {
+    this._startRowEdit(this.goalEdit, this.role.goals[position]);
+  }
+
+  _commitEdit(): void {
+    if (this.goalEdit.editing === undefined) return;
+    this.setState(() => this.goalEdit.commit());
+  }
+
+  _deleteGoal(position: number): void {
+    this.setState(() => this.goalEdit.remove(position));
+  }
+
+  _addProject(): void {
+    this._commitProjectEdit();
+    this.setState(() => {
+      this.role.projects.push(new Project({ name: "" }));
+    });
+    this._startProjectEdit(this.role.projects.length - 1);
+  }
+
+  _startProjectEdit(position: number): void {
+    this._startRowEdit(this.projectEdit, this.role.projects[position]);
+  }
+
+  _commitProjectEdit(): void {
+    if (this.projectEdit.editing === undefined) return;
+    this.setState(() => this.projectEdit.commit());
+  }
+
+  _deleteProject(position: number): void {
+    this.setState(() => this.projectEdit.remove(position));
+  }
+
+  /** Moving the edit to another row first commits the open one, so typed text is never dropped. */
+  private _startRowEdit<T>(edit: RowEdit<T>, row: T | undefined): void {
+    if (row === undefined || edit.editing === row) return;
+    if (edit.editing !== undefined) this.setState(() => edit.commit());
+    // The commit may have removed a blank row; the tapped row is still found by identity.
+    if (!edit.rows().includes(row)) return;
+    this.setState(() => edit.start(row));
+  }
+
+  async _deleteRole(): Promise<void> {
+    // The dialog takes the focus: an open field commits first, so the message quotes a fresh rename.
+    this._commitOpenEdits();
+    const l10n = this.l10n;
+    const confirmed = await this.ui.confirm(
+      this,
+      l10n.deleteRoleMessage(this.role.name),
+      l10n.deleteRole,
+    );
+    if (confirmed && this.mounted) this._close(true);
+  }
+
+  /** The focus listeners: a field that loses the focus commits its own edit, not a newer one. */
+  _nameFocusLost(): void {
+    if (this._editingName) this._commitNameEdit();
+  }
+
+  _goalFocusLost(goal: LifeGoal): void {
+    if (this.goalEdit.editing === goal) this._commitEdit();
+  }
+
+  _projectFocusLost(project: Project): void {
+    if (this.projectEdit.editing === project) this._commitProjectEdit();
+  }
+}
