@@ -43,6 +43,12 @@ export function goalJson(
   };
 }
 
+/** Tuesday 10:00 of the shown week: where goals and blocks are dropped. */
+export const tuesdayTen = new Date(2025, 2, 11, 10, 0);
+export const mondayNine = { id: "b1", dateTimeIso: "2025-03-10T09:00:00.000", durationMinutes: 30 };
+/** A goal known to the service with one block, Monday 09:00. */
+export const boundGoal = () => goalJson("g1", "Read a story", { calendarBindings: [mondayNine] });
+
 export const defaultRoles = [roleJson("r1", "Parent", [["p1", "School"]]), roleJson("r2", "Coach")];
 
 /** A week screen state over a scripted service and an in-memory key-value store. */
