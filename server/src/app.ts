@@ -8,6 +8,7 @@ import Fastify, {
   LogController,
 } from "fastify";
 import { sql } from "kysely";
+import { accountRoutes } from "./account/routes.js";
 import { defaultLimits, Throttle, type ThrottleLimits } from "./auth/throttle.js";
 import { accessTokens } from "./auth/tokens.js";
 import type { AppContext } from "./context.js";
@@ -334,6 +335,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await api.register(roleRoutes(ctx));
     await api.register(weekRoutes(ctx));
     await api.register(backlogRoutes(ctx));
+    await api.register(accountRoutes(ctx));
   });
   await app.register(async (site) => serveApp(site, settings.appDir));
   if (logger !== undefined)

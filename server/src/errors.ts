@@ -38,6 +38,10 @@ export const errors = {
   usernameInvisible: () => new HttpError(400, "Username must hold a visible character"),
   passwordLength: () => new HttpError(400, "Password must be 8 to 256 characters"),
   invalidCredentials: () => new HttpError(401, "Invalid username or password"),
+  // The same words as a failed sign-in; 403, since a 401 would make the app renew its session.
+  wrongPassword: () => new HttpError(403, "Invalid username or password"),
+  passwordChangedMeanwhile: () =>
+    new HttpError(409, "The password was changed meanwhile; sign in again"),
   invalidRefreshToken: () => new HttpError(401, "Invalid or expired refresh token"),
   tooManyAttempts: (retryAfterSeconds: number) =>
     new HttpError(429, "Too many attempts, try again later", {

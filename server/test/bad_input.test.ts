@@ -14,6 +14,8 @@ const targets: Record<string, Target> = {
   moveBinding: (f) => ["PUT", `/api/weeks/goals/${f.goalId}/bindings/${f.bindingId}`],
   createItem: () => ["POST", "/api/backlog"],
   saveItem: (f) => ["PUT", `/api/backlog/${f.itemId}`],
+  changePassword: () => ["POST", "/api/account/password"],
+  deleteAccount: () => ["DELETE", "/api/account"],
 };
 
 const role = { name: "R", iconCodePoint: 57718, goals: [], projects: [] };
@@ -63,6 +65,19 @@ const table: [keyof typeof targets, unknown, number][] = [
   ["createItem", { text: "a", sortOrder: 2 ** 40 }, 400],
   ["saveItem", {}, 400],
   ["createItem", JSON.stringify({ text: "x".repeat(1024 * 1024) }), 413],
+  ["changePassword", "{", 400],
+  ["changePassword", { currentPassword: "correct horse battery" }, 400],
+  ["changePassword", { currentPassword: "correct horse battery", newPassword: 12345678 }, 400],
+  ["changePassword", { currentPassword: "correct horse battery", newPassword: "short" }, 400],
+  [
+    "changePassword",
+    { currentPassword: ["correct horse battery"], newPassword: "long enough" },
+    400,
+  ],
+  ["deleteAccount", "", 400],
+  ["deleteAccount", {}, 400],
+  ["deleteAccount", { password: null }, 400],
+  ["deleteAccount", "[]", 400],
 ];
 
 const notADate = "Week key must be a date written YYYY-MM-DD";

@@ -9,7 +9,11 @@ interface Case {
   success: number;
   /** What another user gets: 404 for the owner's ids unless said otherwise. */
   stranger?: number;
+  /** The owner's success ends the account: the case gets an owner of its own. */
+  ownOwner?: true;
 }
+
+const password = "correct horse battery";
 
 const role = (f: Fixture) => ({
   name: "Mine now",
@@ -76,6 +80,25 @@ const cases: Record<string, Case> = {
     success: 200,
   },
   "DELETE /api/backlog/{itemId}": { url: (f) => `/api/backlog/${f.itemId}`, success: 204 },
+  // The account routes act on the caller's own account: the owner's password is no key to it.
+  "POST /api/account/password": {
+    url: () => "/api/account/password",
+    body: () => ({ currentPassword: password, newPassword: "a changed password" }),
+    success: 200,
+    stranger: 403,
+  },
+  "POST /api/account/sign-out-everywhere": {
+    url: () => "/api/account/sign-out-everywhere",
+    success: 204,
+    stranger: 204,
+  },
+  "DELETE /api/account": {
+    url: () => "/api/account",
+    body: () => ({ password }),
+    success: 204,
+    stranger: 403,
+    ownOwner: true,
+  },
 };
 
 function signed(payload: object, secret = jwtSecret): string {
@@ -90,8 +113,8 @@ describe.each(dialects)("isolation on $name", (dialect) => {
   let ownerId: string;
   beforeAll(async () => {
     s = await TestService.start(dialect);
-    owner = await s.register("owner");
-    other = await s.register("other");
+    owner = await s.register("owner", password);
+    other = await s.register("other", "the stranger's own password");
     await makeFixture(s, other);
     ownerId = JSON.parse(Buffer.from(owner.token.split(".")[1] ?? "", "base64url").toString()).sub;
   });
@@ -106,6 +129,7 @@ describe.each(dialects)("isolation on $name", (dialect) => {
     expect(data.sort()).toEqual(Object.keys(cases).sort());
   });
 
+  const mainOwner = () => owner;
   const now = () => Math.floor(s.time / 1000);
   const actors: [string, () => string | undefined, (c: Case) => number[]][] = [
     ["another user", () => other.token, (c) => [c.stranger ?? 404]],
@@ -126,6 +150,7 @@ describe.each(dialects)("isolation on $name", (dialect) => {
     "%s: only the owner reaches the owner's records",
     async (_route, c) => {
       const [method] = _route.split(" ");
+      const owner = c.ownOwner ? await s.register(`owner of ${_route}`, password) : mainOwner();
       const f = await makeFixture(s, owner, "Owner's secret goal");
       // A POST carries the key the owner used for it: a stranger gets nothing of its reply.
       const headers = method === "POST" ? { "idempotency-key": `owner-${f.roleId}` } : undefined;
@@ -138,7 +163,7 @@ describe.each(dialects)("isolation on $name", (dialect) => {
         expect(allowed(c), `${actor}: ${res.statusCode} ${res.body}`).toContain(res.statusCode);
         expect(res.body, actor).not.toContain(f.roleId);
         expect(res.body, actor).not.toContain("Owner's secret goal");
-        if (mine !== undefined) expect(res.body, actor).not.toBe(mine.body);
+        if (mine !== undefined && mine.body !== "") expect(res.body, actor).not.toBe(mine.body);
         expect(await snapshot(s, owner), `${actor} changed the owner's data`).toBe(before);
       }
       const again = await send(owner.token);

@@ -37,7 +37,7 @@ const knownAddressMs = 90 * 24 * 3600_000;
 const sweepEvery = 500;
 
 /** Accounts are hashed: a user name can be long and hold any character, an address cannot. */
-const accountHash = (account: string) =>
+export const accountHash = (account: string) =>
   createHash("sha256").update(account).digest("base64url").slice(0, 22);
 
 /** One attempt's places in the counters, to give back when it turns out not to be a guess. */

@@ -1,0 +1,98 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { accountKey, preparedPassword } from "../auth/credentials.js";
+import { checkPassword, hashPassword } from "../auth/passwords.js";
+import { accountHash } from "../auth/throttle.js";
+import { newRefreshToken } from "../auth/tokens.js";
+import type { AppContext } from "../context.js";
+import { errors } from "../errors.js";
+import { inKeyedTransaction, inTransaction, noContent, textReply } from "../routes/common.js";
+import {
+  type Account,
+  accountOf,
+  deleteAccount,
+  deleteRefreshTokens,
+  insertSignIn,
+  replacePasswordHash,
+} from "./repository.js";
+import {
+  type AccountDeletion,
+  accountDeletion,
+  type PasswordChange,
+  passwordChange,
+  sessionReply,
+} from "./schemas.js";
+
+const codePoints = (s: string) => [...s].length;
+
+export function accountRoutes(ctx: AppContext) {
+  const { db, settings, access, throttle, now } = ctx;
+
+  /**
+   * The account, once its password is proven: counted by the sign-in throttle like a sign-in of
+   * that name from that address. 403, not 401: the app takes 401 for an expired session.
+   */
+  async function proven(request: FastifyRequest, password: string): Promise<Account> {
+    const account = await accountOf(db, request.userId);
+    if (account === undefined) throw errors.unauthorized();
+    const attempt = await throttle.begin(request.ip, accountKey(account.username));
+    const check = await checkPassword(account.password_hash, password);
+    if (!check.ok) throw errors.wrongPassword();
+    await attempt.succeeded();
+    return account;
+  }
+
+  return async (app: FastifyInstance) => {
+    app.post<{ Body: PasswordChange }>(
+      "/api/account/password",
+      { schema: { body: passwordChange, response: { 200: sessionReply, "4xx": textReply } } },
+      async (request) => {
+        const length = codePoints(preparedPassword(request.body.newPassword));
+        if (length < 8 || length > 256) throw errors.passwordLength();
+        const account = await proven(request, request.body.currentPassword);
+        const replacement = await hashPassword(request.body.newPassword);
+        return inKeyedTransaction(db, request, async (tx) => {
+          if (!(await replacePasswordHash(tx, account.id, account.password_hash, replacement))) {
+            throw errors.passwordChangedMeanwhile();
+          }
+          // Every other sign-in ends; this one goes on with a sign-in of its own.
+          await deleteRefreshTokens(tx, account.id);
+          const t = now();
+          const refresh = newRefreshToken();
+          await insertSignIn(
+            tx,
+            account.id,
+            refresh.hash,
+            t,
+            t + settings.refreshTokenDays * 86_400_000,
+          );
+          return {
+            token: access.sign(account.id, t),
+            refreshToken: refresh.token,
+            username: account.username,
+          };
+        });
+      },
+    );
+
+    app.post(
+      "/api/account/sign-out-everywhere",
+      { schema: { response: { "4xx": textReply } } },
+      async (request, reply) => {
+        await inKeyedTransaction(db, request, (tx) => deleteRefreshTokens(tx, request.userId));
+        return noContent(reply);
+      },
+    );
+
+    app.delete<{ Body: AccountDeletion }>(
+      "/api/account",
+      { schema: { body: accountDeletion, response: { "4xx": textReply } } },
+      async (request, reply) => {
+        const account = await proven(request, request.body.password);
+        const nameHash = accountHash(accountKey(account.username));
+        const deleted = await inTransaction(db, (tx) => deleteAccount(tx, account, nameHash));
+        if (!deleted) throw errors.unauthorized();
+        return noContent(reply);
+      },
+    );
+  };
+}

@@ -1,0 +1,35 @@
+import { limits } from "@velmar/contract";
+
+export const passwordChange = {
+  type: "object",
+  required: ["currentPassword", "newPassword"],
+  properties: {
+    currentPassword: { type: "string", maxLength: limits.credential },
+    newPassword: { type: "string", maxLength: limits.credential },
+  },
+} as const;
+
+export const accountDeletion = {
+  type: "object",
+  required: ["password"],
+  properties: { password: { type: "string", maxLength: limits.credential } },
+} as const;
+
+export const sessionReply = {
+  type: "object",
+  required: ["token", "refreshToken", "username"],
+  properties: {
+    token: { type: "string" },
+    refreshToken: { type: "string" },
+    username: { type: "string" },
+  },
+} as const;
+
+export interface PasswordChange {
+  currentPassword: string;
+  newPassword: string;
+}
+
+export interface AccountDeletion {
+  password: string;
+}
