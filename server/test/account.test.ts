@@ -114,6 +114,43 @@ describe.each(dialects)("the account on $name", (dialect) => {
     },
   );
 
+  it("answers a password change repeated with its Idempotency-Key with the first reply", async () => {
+    const { name, first } = await fresh();
+    const change = () =>
+      s.request("POST", "/api/account/password", {
+        token: first.token,
+        body: { currentPassword: password, newPassword: "a new long password" },
+        headers: { "idempotency-key": "change-1" },
+      });
+    const beside = await s.sibling();
+    const replies = await Promise.all(
+      // As many as the throttle lets race (each is counted before its password is checked).
+      Array.from({ length: 3 }, (_, i) =>
+        i % 2 === 0
+          ? change()
+          : beside.request("POST", "/api/account/password", {
+              token: first.token,
+              body: { currentPassword: password, newPassword: "a new long password" },
+              headers: { "idempotency-key": "change-1" },
+            }),
+      ),
+    ).finally(() => beside.stop());
+    const [one] = replies;
+    expect(one?.statusCode, one?.body).toBe(200);
+    expect(replies.map((r) => [r.statusCode, r.body])).toEqual(replies.map(() => [200, one?.body]));
+    // One sign-in was made, not three, and a late repeat is no failed guess.
+    const later = await change();
+    expect([later.statusCode, later.body]).toEqual([200, one?.body]);
+    const tokens = await s.db.kysely
+      .selectFrom("refresh_tokens")
+      .innerJoin("users", "users.id", "refresh_tokens.user_id")
+      .select("refresh_tokens.id")
+      .where("users.username", "=", name)
+      .execute();
+    expect(tokens).toHaveLength(1);
+    expect((await refresh(one?.json() as Session)).statusCode).toBe(200);
+  });
+
   it("signs out everywhere: no refresh token renews, access tokens live out their minutes", async () => {
     const { name, first } = await fresh();
     const second = (await login(name, password)).json() as Session;

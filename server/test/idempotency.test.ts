@@ -86,7 +86,8 @@ describe.each(dialects)("Idempotency-Key on $name", (dialect) => {
   it("has a case for every POST data route the service registers", async () => {
     const doc = (await s.request("GET", "/api/openapi.json")).json();
     const posts = Object.entries(doc.paths as Record<string, Record<string, unknown>>)
-      .filter(([path, ops]) => "post" in ops && !path.startsWith("/api/auth/"))
+      // The account's own writes leave nothing in the plan to count: account.test.ts has them.
+      .filter(([path, ops]) => "post" in ops && !/^\/api\/(auth|account)\//.test(path))
       .map(([path]) => `POST ${path}`);
     expect(posts.sort()).toEqual(Object.keys(cases).sort());
   });
