@@ -30,7 +30,7 @@ export default defineConfig({
     environment: "jsdom",
     globals: true,
     setupFiles: ["./vitest.setup.ts"],
-    include: ["src/**/*.test.{ts,tsx}"],
+    include: ["src/**/*.test.{ts,tsx}", "tooling/**/*.test.ts"],
     // Week arithmetic is tested across daylight-saving changes, never in the machine's zone.
     env: { TZ: "Europe/Berlin" },
   },

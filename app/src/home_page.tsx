@@ -35,7 +35,7 @@ function openRole(role: LifeRole, session: EditSession): Promise<boolean | undef
 }
 
 /** The drawer's sections, in order. */
-export const _sections: readonly Section[] = [
+const _sections: readonly Section[] = [
   {
     label: (l) => l.week,
     codePoint: glyphs.calendarDays,
@@ -70,7 +70,7 @@ export const _sections: readonly Section[] = [
   },
 ];
 
-export class _HomePageState extends ScreenState<HomePageProps> {
+class _HomePageState extends ScreenState<HomePageProps> {
   _selectedIndex = 0;
   /** Whether the frame's drawer is open. */
   _drawerOpen = false;

@@ -14,7 +14,7 @@ export interface LoginPageProps {
 /** One sign-in screen is shown at a time. */
 const errorLineId = "login-error";
 
-export class _LoginPageState extends ScreenState<LoginPageProps> {
+class _LoginPageState extends ScreenState<LoginPageProps> {
   _usernameController = new TextEditingController();
   _passwordController = new TextEditingController();
   _isRegister = false;

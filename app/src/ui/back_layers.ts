@@ -97,7 +97,3 @@ export function _initBackLayers(url: string): void {
   pendingUrl = null;
   window.history.replaceState({ velmarDepth: 0 } satisfies HistoryState, "", url);
 }
-
-export function _openLayerCount(): number {
-  return layers.length;
-}

@@ -3,11 +3,11 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { build } from "vite";
-import { iconFontSubset } from "../../tooling/icon_font_subset";
-import { inlineCss } from "../../tooling/inline_css";
-import { serviceWorker } from "../../tooling/service_worker_plugin";
+import { iconFontSubset } from "./icon_font_subset";
+import { inlineCss } from "./inline_css";
+import { serviceWorker } from "./service_worker_plugin";
 
-const workerEntry = path.resolve(__dirname, "sw.ts");
+const workerEntry = path.resolve(__dirname, "../src/platform/sw.ts");
 
 /** Builds a two-file app with the production plugins and returns what landed in the output. */
 async function buildFixture(root: string, glyphs: string) {
