@@ -105,41 +105,37 @@ class _HomePageState extends ScreenState<HomePageProps> {
       navigatorKey.current?.pushNamedAndRemoveAll("/login");
     }
   };
-
-  build(): ReactNode {
-    const l = this.l10n;
-    const section = _sections[this._selectedIndex] ?? _sections[0];
-    return (
-      <>
-        <div key={this._selectedIndex} className="flex min-h-0 flex-1 flex-col">
-          {section?.build(this)}
-        </div>
-        <Drawer
-          open={this._drawerOpen}
-          onOpenChange={(open) => (open ? this._openDrawer() : this._closeDrawer())}
-          label={l.menu}
-        >
-          <Sidebar header={l.appTitle}>
-            <SidebarGroup>
-              {_sections.map((s, index) => (
-                <SidebarItem
-                  key={s.codePoint}
-                  codePoint={s.codePoint}
-                  label={s.label(l)}
-                  selected={index === this._selectedIndex}
-                  onSelect={() => this._select(index)}
-                />
-              ))}
-            </SidebarGroup>
-          </Sidebar>
-        </Drawer>
-      </>
-    );
-  }
 }
 
 /** The home shell: one section at a time, switched through the drawer. */
 export function HomePage(props: HomePageProps) {
   const state = useScreenState((widget) => new _HomePageState(widget), props);
-  return state.build();
+  const l = state.l10n;
+  const section = _sections[state._selectedIndex] ?? _sections[0];
+  return (
+    <>
+      <div key={state._selectedIndex} className="flex min-h-0 flex-1 flex-col">
+        {section?.build(state)}
+      </div>
+      <Drawer
+        open={state._drawerOpen}
+        onOpenChange={(open) => (open ? state._openDrawer() : state._closeDrawer())}
+        label={l.menu}
+      >
+        <Sidebar header={l.appTitle}>
+          <SidebarGroup>
+            {_sections.map((s, index) => (
+              <SidebarItem
+                key={s.codePoint}
+                codePoint={s.codePoint}
+                label={s.label(l)}
+                selected={index === state._selectedIndex}
+                onSelect={() => state._select(index)}
+              />
+            ))}
+          </SidebarGroup>
+        </Sidebar>
+      </Drawer>
+    </>
+  );
 }

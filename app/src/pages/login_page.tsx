@@ -1,5 +1,4 @@
 import { limits } from "@velmar/contract";
-import type { ReactNode } from "react";
 import type { AuthService } from "../services/auth_service";
 import { Button } from "../ui/button";
 import { Card } from "../ui/card";
@@ -78,71 +77,67 @@ class _LoginPageState extends ScreenState<LoginPageProps> {
         : !error.startsWith("Connection error: ");
     return { "aria-describedby": errorLineId, ...(aboutInput ? { "aria-invalid": true } : {}) };
   }
-
-  build(): ReactNode {
-    const l = this.l10n;
-    const register = this._isRegister;
-    return (
-      <main className="flex flex-1 flex-col items-center overflow-y-auto px-4 pt-[max(24px,env(safe-area-inset-top))] pb-[max(24px,env(safe-area-inset-bottom))]">
-        <div className="my-auto flex w-full max-w-sm flex-col gap-6 py-6">
-          <h1 className="text-center text-4xl font-bold">{l.appTitle}</h1>
-          <Card title={register ? l.createAccount : l.signIn}>
-            {/* A form for password managers; it never submits itself (no submit button). */}
-            <form className="flex flex-col gap-3" onSubmit={(event) => event.preventDefault()}>
-              <TextField
-                controller={this._usernameController}
-                placeholder={l.username}
-                maxLength={limits.credential}
-                aria-label={l.username}
-                {...this._fieldState(this._usernameController.text)}
-                autoComplete="username"
-                autoCapitalize="none"
-                autoCorrect="off"
-                spellCheck={false}
-                autoFocus
-                enterKeyHint="next"
-                // Enter in the user name goes on to the password instead of doing nothing.
-                onSubmit={() => this._passwordField?.focus()}
-              />
-              <TextField
-                ref={(field) => {
-                  this._passwordField = field;
-                }}
-                enterKeyHint="go"
-                controller={this._passwordController}
-                type="password"
-                placeholder={l.password}
-                maxLength={limits.credential}
-                aria-label={l.password}
-                {...this._fieldState(this._passwordController.text)}
-                autoComplete={register ? "new-password" : "current-password"}
-                onSubmit={() => void this._submit()}
-              />
-              {this._error !== undefined && (
-                <p
-                  id={errorLineId}
-                  role="alert"
-                  className="text-sm break-words whitespace-pre-wrap text-destructive"
-                >
-                  {this._error}
-                </p>
-              )}
-              <Button disabled={this._loading} onClick={() => void this._submit()}>
-                {this._loading ? l.pleaseWait : register ? l.register : l.login}
-              </Button>
-              <Button variant="ghost" onClick={() => this._toggleMode()}>
-                {register ? l.alreadyHaveAccount : l.noAccount}
-              </Button>
-            </form>
-          </Card>
-        </div>
-      </main>
-    );
-  }
 }
 
 /** The sign-in screen, also for creating an account. */
 export function LoginPage(props: LoginPageProps) {
   const state = useScreenState((widget) => new _LoginPageState(widget), props);
-  return state.build();
+  const l = state.l10n;
+  const register = state._isRegister;
+  return (
+    <main className="flex flex-1 flex-col items-center overflow-y-auto px-4 pt-[max(24px,env(safe-area-inset-top))] pb-[max(24px,env(safe-area-inset-bottom))]">
+      <div className="my-auto flex w-full max-w-sm flex-col gap-6 py-6">
+        <h1 className="text-center text-4xl font-bold">{l.appTitle}</h1>
+        <Card title={register ? l.createAccount : l.signIn}>
+          {/* A form for password managers; it never submits itself (no submit button). */}
+          <form className="flex flex-col gap-3" onSubmit={(event) => event.preventDefault()}>
+            <TextField
+              controller={state._usernameController}
+              placeholder={l.username}
+              maxLength={limits.credential}
+              aria-label={l.username}
+              {...state._fieldState(state._usernameController.text)}
+              autoComplete="username"
+              autoCapitalize="none"
+              autoCorrect="off"
+              spellCheck={false}
+              autoFocus
+              enterKeyHint="next"
+              // Enter in the user name goes on to the password instead of doing nothing.
+              onSubmit={() => state._passwordField?.focus()}
+            />
+            <TextField
+              ref={(field) => {
+                state._passwordField = field;
+              }}
+              enterKeyHint="go"
+              controller={state._passwordController}
+              type="password"
+              placeholder={l.password}
+              maxLength={limits.credential}
+              aria-label={l.password}
+              {...state._fieldState(state._passwordController.text)}
+              autoComplete={register ? "new-password" : "current-password"}
+              onSubmit={() => void state._submit()}
+            />
+            {state._error !== undefined && (
+              <p
+                id={errorLineId}
+                role="alert"
+                className="text-sm break-words whitespace-pre-wrap text-destructive"
+              >
+                {state._error}
+              </p>
+            )}
+            <Button disabled={state._loading} onClick={() => void state._submit()}>
+              {state._loading ? l.pleaseWait : register ? l.register : l.login}
+            </Button>
+            <Button variant="ghost" onClick={() => state._toggleMode()}>
+              {register ? l.alreadyHaveAccount : l.noAccount}
+            </Button>
+          </form>
+        </Card>
+      </div>
+    </main>
+  );
 }
