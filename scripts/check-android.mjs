@@ -77,6 +77,8 @@ for (const needed of [
   "@aparajita/capacitor-secure-storage",
   "@capacitor/preferences",
   "@capacitor/app",
+  "@capacitor/filesystem",
+  "@capacitor/share",
 ]) {
   check(`plug-in ${needed}`, registered.includes(needed));
 }

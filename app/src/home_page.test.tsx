@@ -129,12 +129,14 @@ describe("start-up and the home shell", () => {
 
   it("logout clears the stored keys without a request; signing in again opens on Week", async () => {
     const { http, store, user } = await start({ stored: true });
+    http.on("GET", "/api/account/feed", { status: 200, json: { enabled: false, url: null } });
     await choose(user, "Profile");
     expect(screen.getByText("Ann")).toBeInTheDocument();
     await user.click(screen.getByRole("button", { name: "Logout" }));
     expect(await screen.findByRole("heading", { name: "Sign In" })).toBeInTheDocument();
     expect(store.values.size).toBe(0);
-    expect(http.log).toEqual([]);
+    // Only the profile's own load of the feed: logging out tells the service nothing.
+    expect(http.log).toEqual(["GET /api/account/feed"]);
     await waitFor(() => expect(window.location.pathname).toBe("/login"));
 
     http.on("POST", "/api/auth/login", {

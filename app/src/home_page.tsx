@@ -3,7 +3,7 @@ import type { AppLocalizations } from "./l10n/app_localizations";
 import type { LifeRole } from "./models/life_role";
 import { BacklogPage } from "./pages/backlog_page/backlog_page";
 import { LifeRolesPage } from "./pages/life_roles_page/life_roles_page";
-import { ProfilePage } from "./pages/profile_page";
+import { ProfilePage } from "./pages/profile_page/profile_page";
 import { RoleDetailPage } from "./pages/role_detail_page/role_detail_page";
 import { WeekPage } from "./pages/week_page/index";
 import type { ApiClient } from "./services/api_client";
@@ -63,6 +63,7 @@ const _sections: readonly Section[] = [
     build: (s) => (
       <ProfilePage
         authService={s.widget.authService}
+        apiClient={s.widget.apiClient}
         onOpenDrawer={s._openDrawer}
         onLogout={s._logout}
       />

@@ -26,6 +26,46 @@ export abstract class AppLocalizations {
 
   // Profile screen.
   abstract readonly logout: string;
+  /** Card titles of the profile screen. */
+  abstract readonly account: string;
+  abstract readonly yourData: string;
+  abstract readonly changePassword: string;
+  abstract readonly currentPassword: string;
+  abstract readonly newPassword: string;
+  /** Also the hint under the new-password field: the service's rule for a password. */
+  abstract readonly passwordRule: string;
+  abstract readonly passwordsRequired: string;
+  abstract readonly passwordChanged: string;
+  abstract readonly failedToChangePassword: string;
+  abstract readonly signOutEverywhere: string;
+  abstract readonly signOutEverywhereMessage: string;
+  abstract readonly failedToSignOutEverywhere: string;
+  abstract readonly deleteAccount: string;
+  abstract readonly deleteAccountMessage: string;
+  abstract readonly passwordRequired: string;
+  abstract readonly failedToDeleteAccount: string;
+  abstract readonly calendarFeed: string;
+  abstract readonly calendarFeedAbout: string;
+  /** Accessible name of the feed address's text. */
+  abstract readonly feedAddress: string;
+  /** Accessible name of the copy button beside the feed address. */
+  abstract readonly copyAddress: string;
+  abstract readonly addressCopied: string;
+  abstract readonly failedToCopyAddress: string;
+  abstract readonly newAddress: string;
+  abstract readonly newAddressMessage: string;
+  abstract readonly newAddressMade: string;
+  abstract readonly failedToLoadFeed: string;
+  abstract readonly failedToSaveFeed: string;
+  abstract readonly exportData: string;
+  abstract readonly failedToExport: string;
+  abstract readonly importData: string;
+  abstract readonly importAbout: string;
+  abstract readonly importNotAnExport: string;
+  abstract readonly importTooLarge: string;
+  abstract readonly failedToImport: string;
+  /** What an import added, by kind of record. */
+  abstract importAdded(roles: number, weeklyGoals: number, backlogItems: number): string;
 
   // Sign-in screen.
   abstract readonly signIn: string;

@@ -15,6 +15,49 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   // Profile screen.
   readonly logout = "Logout";
+  readonly account = "Account";
+  readonly yourData = "Your data";
+  readonly changePassword = "Change password";
+  readonly currentPassword = "Current password";
+  readonly newPassword = "New password";
+  readonly passwordRule = "8 to 256 characters";
+  readonly passwordsRequired = "Enter your current and your new password";
+  readonly passwordChanged = "Password changed. Your other devices are signed out.";
+  readonly failedToChangePassword = "Failed to change password";
+  readonly signOutEverywhere = "Sign out everywhere";
+  readonly signOutEverywhereMessage =
+    "Every device signed in to your account is signed out, this one too: you sign in again here. A device that is open right now keeps working until its current sign-in expires, within 15 minutes unless the service is set otherwise.";
+  readonly failedToSignOutEverywhere = "Failed to sign out everywhere";
+  readonly deleteAccount = "Delete account";
+  readonly deleteAccountMessage =
+    "Your account, its roles, weeks and backlog are deleted for good. Enter your password to confirm.";
+  readonly passwordRequired = "Enter your password";
+  readonly failedToDeleteAccount = "Failed to delete account";
+  readonly calendarFeed = "Calendar feed";
+  readonly calendarFeedAbout =
+    "Your time blocks as an address that calendar programs subscribe to. It needs no sign-in: whoever has the address can read your blocks, their goals, roles and projects.";
+  readonly feedAddress = "Feed address";
+  readonly copyAddress = "Copy address";
+  readonly addressCopied = "Address copied";
+  readonly failedToCopyAddress = "Failed to copy the address";
+  readonly newAddress = "New address";
+  readonly newAddressMessage =
+    "The current address stops working at once; calendars subscribed to it need the new one.";
+  readonly newAddressMade = "New address made. The old one no longer works.";
+  readonly failedToLoadFeed = "Failed to load the calendar feed";
+  readonly failedToSaveFeed = "Failed to change the calendar feed";
+  readonly exportData = "Export my data";
+  readonly failedToExport = "Failed to export your data";
+  readonly importData = "Import";
+  readonly importAbout =
+    "Reads an exported file into this account: what is not here yet is added, nothing here is changed.";
+  readonly importNotAnExport = "This file is not a Velmar export";
+  readonly importTooLarge = "This file is over 10 MiB, the most an import takes";
+  readonly failedToImport = "Failed to import the file";
+  importAdded(roles: number, weeklyGoals: number, backlogItems: number): string {
+    const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+    return `Added: ${count(roles, "role", "roles")}, ${count(weeklyGoals, "weekly goal", "weekly goals")}, ${count(backlogItems, "backlog note", "backlog notes")}`;
+  }
 
   // Sign-in screen.
   readonly signIn = "Sign In";

@@ -15,6 +15,48 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   // Profile screen.
   readonly logout = "Выйти";
+  readonly account = "Аккаунт";
+  readonly yourData = "Ваши данные";
+  readonly changePassword = "Сменить пароль";
+  readonly currentPassword = "Текущий пароль";
+  readonly newPassword = "Новый пароль";
+  readonly passwordRule = "От 8 до 256 символов";
+  readonly passwordsRequired = "Введите текущий и новый пароль";
+  readonly passwordChanged = "Пароль изменён. На других устройствах выполнен выход.";
+  readonly failedToChangePassword = "Не удалось сменить пароль";
+  readonly signOutEverywhere = "Выйти на всех устройствах";
+  readonly signOutEverywhereMessage =
+    "Выход выполняется на всех устройствах, где открыт ваш аккаунт, и на этом тоже: здесь нужно будет войти снова. Устройство, открытое прямо сейчас, работает, пока не истечёт его текущий вход: не дольше 15 минут, если сервис не настроен иначе.";
+  readonly failedToSignOutEverywhere = "Не удалось выйти на всех устройствах";
+  readonly deleteAccount = "Удалить аккаунт";
+  readonly deleteAccountMessage =
+    "Аккаунт, его роли, недели и бэклог будут удалены навсегда. Для подтверждения введите пароль.";
+  readonly passwordRequired = "Введите пароль";
+  readonly failedToDeleteAccount = "Не удалось удалить аккаунт";
+  readonly calendarFeed = "Календарная лента";
+  readonly calendarFeedAbout =
+    "Ваши временные блоки по адресу, на который подписываются программы-календари. Входа он не требует: любой, у кого есть адрес, видит ваши блоки, их цели, роли и проекты.";
+  readonly feedAddress = "Адрес ленты";
+  readonly copyAddress = "Скопировать адрес";
+  readonly addressCopied = "Адрес скопирован";
+  readonly failedToCopyAddress = "Не удалось скопировать адрес";
+  readonly newAddress = "Новый адрес";
+  readonly newAddressMessage =
+    "Текущий адрес сразу перестанет работать; календарям, подписанным на него, нужен будет новый.";
+  readonly newAddressMade = "Новый адрес создан. Старый больше не работает.";
+  readonly failedToLoadFeed = "Не удалось загрузить календарную ленту";
+  readonly failedToSaveFeed = "Не удалось изменить календарную ленту";
+  readonly exportData = "Экспортировать мои данные";
+  readonly failedToExport = "Не удалось экспортировать данные";
+  readonly importData = "Импорт";
+  readonly importAbout =
+    "Загружает экспортированный файл в этот аккаунт: добавляется то, чего здесь ещё нет, имеющееся не меняется.";
+  readonly importNotAnExport = "Этот файл не является экспортом Velmar";
+  readonly importTooLarge = "Файл больше 10 МиБ: это предел для импорта";
+  readonly failedToImport = "Не удалось импортировать файл";
+  importAdded(roles: number, weeklyGoals: number, backlogItems: number): string {
+    return `Добавлено: ${countRu(roles, "роль", "роли", "ролей")}, ${countRu(weeklyGoals, "недельная цель", "недельные цели", "недельных целей")}, ${countRu(backlogItems, "заметка", "заметки", "заметок")}`;
+  }
 
   // Sign-in screen.
   readonly signIn = "Вход";
@@ -166,3 +208,12 @@ const monthsRu = [
   "ноя",
   "дек",
 ] as const;
+
+/** A count with its noun in the Russian plural form it takes: 1 роль, 3 роли, 5 ролей, 21 роль. */
+function countRu(n: number, one: string, few: string, many: string): string {
+  const tens = n % 100;
+  const units = n % 10;
+  const form =
+    tens >= 11 && tens <= 14 ? many : units === 1 ? one : units >= 2 && units <= 4 ? few : many;
+  return `${n} ${form}`;
+}

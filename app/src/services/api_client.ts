@@ -52,8 +52,9 @@ export class ApiClient {
     return this._handleResponse(() => this.send("PUT", path, body));
   }
 
-  delete(path: string): Promise<ApiReply> {
-    return this._handleResponse(() => this.send("DELETE", path));
+  /** `body` for the deletions that must be confirmed with something (the account's password). */
+  delete(path: string, body?: JsonObject): Promise<ApiReply> {
+    return this._handleResponse(() => this.send("DELETE", path, body));
   }
 
   /** Fresh for every attempt, so a repeat after a refresh carries the new token. */

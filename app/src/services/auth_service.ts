@@ -108,6 +108,15 @@ export class AuthService {
     }
   }
 
+  /**
+   * Takes a new session from a reply of the signed-in user's own (a password change): the same
+   * three values as a sign-in's, stored the same way. Throws when the body is not such a reply.
+   */
+  async takeSessionReply(body: string): Promise<void> {
+    this.takeSession(body);
+    await this._saveToStorage();
+  }
+
   async clearTokens(): Promise<void> {
     this.token = undefined;
     this.refreshToken = undefined;

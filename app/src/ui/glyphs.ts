@@ -23,4 +23,5 @@ export const glyphs = {
   user: 57759,
   inbox: 57591,
   settings: 57684,
+  copy: 57502,
 } as const;

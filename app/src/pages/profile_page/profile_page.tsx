@@ -1,0 +1,179 @@
+import { type ReactNode, useRef } from "react";
+import { Button, IconButton } from "../../ui/button";
+import { Card } from "../../ui/card";
+import { glyphs } from "../../ui/glyphs";
+import { ScreenHeader } from "../../ui/screen_header";
+import { useScreenState } from "../../ui/screen_state";
+import { Switch } from "../../ui/switch";
+import { profileDialogs } from "./account_dialogs";
+import { _ProfilePageState, type ProfilePageProps } from "./profile_page_state";
+
+/** Who is signed in, the account's own operations, the calendar feed, export and import; logout. */
+export function ProfilePage(props: ProfilePageProps): ReactNode {
+  const s = useScreenState((widget) => new _ProfilePageState(widget, profileDialogs), props);
+  const l = s.l10n;
+  return (
+    <>
+      <ScreenHeader
+        leading={
+          <IconButton
+            codePoint={glyphs.menu}
+            label={l.menu}
+            onClick={() => s.widget.onOpenDrawer()}
+          />
+        }
+        title={l.profile}
+      />
+      <main className="min-h-0 flex-1 overflow-y-auto">
+        <div className="mx-auto flex min-h-full w-full max-w-2xl flex-col gap-4 p-4 pb-[max(16px,env(safe-area-inset-bottom))]">
+          <Card>
+            <p className="text-base break-words">{s.widget.authService.username ?? ""}</p>
+          </Card>
+          <p role="status" className="text-sm empty:hidden">
+            {s._notice ?? ""}
+          </p>
+          <AccountCard s={s} />
+          <FeedCard s={s} />
+          <DataCard s={s} />
+          <div className="flex-1" />
+          <Button variant="destructive" onClick={() => void s.widget.onLogout()}>
+            {l.logout}
+          </Button>
+        </div>
+      </main>
+    </>
+  );
+}
+
+function AccountCard({ s }: { s: _ProfilePageState }): ReactNode {
+  const l = s.l10n;
+  return (
+    <Card title={l.account}>
+      <div className="flex flex-col gap-2">
+        <Button
+          variant="outline"
+          disabled={s._isRunning("password")}
+          onClick={() => void s._changePassword()}
+        >
+          {l.changePassword}
+        </Button>
+        <Button
+          variant="outline"
+          disabled={s._isRunning("signOutEverywhere")}
+          onClick={() => void s._signOutEverywhere()}
+        >
+          {l.signOutEverywhere}
+        </Button>
+        <Button
+          variant="outline"
+          className="text-destructive"
+          disabled={s._isRunning("deleteAccount")}
+          onClick={() => void s._deleteAccount()}
+        >
+          {l.deleteAccount}
+        </Button>
+      </div>
+    </Card>
+  );
+}
+
+function FeedCard({ s }: { s: _ProfilePageState }): ReactNode {
+  const l = s.l10n;
+  const feed = s._feed;
+  const busy = s._isRunning("feed");
+  return (
+    <Card>
+      <div className="flex items-center justify-between gap-3">
+        <h2 id="calendar-feed-title" className="text-lg font-semibold">
+          {l.calendarFeed}
+        </h2>
+        <Switch
+          label={l.calendarFeed}
+          checked={feed?.enabled === true}
+          disabled={feed === undefined || busy}
+          onCheckedChange={(on) => void s._setFeedEnabled(on)}
+        />
+      </div>
+      <p className="mt-1 text-sm text-muted-foreground">{l.calendarFeedAbout}</p>
+      {feed?.enabled === true && feed.url !== null && (
+        <div className="mt-3 flex flex-col gap-2">
+          <div className="flex items-center gap-2">
+            <output
+              aria-label={l.feedAddress}
+              className="min-w-0 flex-1 rounded-md border border-border bg-muted px-3 py-2 font-mono text-sm break-all select-all"
+            >
+              {feed.url}
+            </output>
+            <IconButton
+              codePoint={glyphs.copy}
+              label={l.copyAddress}
+              variant="outline"
+              disabled={s._isRunning("copy")}
+              onClick={() => void s._copyFeedAddress()}
+            />
+          </div>
+          <Button variant="outline" disabled={busy} onClick={() => void s._newFeedAddress()}>
+            {l.newAddress}
+          </Button>
+        </div>
+      )}
+    </Card>
+  );
+}
+
+function DataCard({ s }: { s: _ProfilePageState }): ReactNode {
+  const l = s.l10n;
+  const picker = useRef<HTMLInputElement | null>(null);
+  const outcome = s._importOutcome;
+  return (
+    <Card title={l.yourData}>
+      <div className="flex flex-col gap-2">
+        <Button
+          variant="outline"
+          disabled={s._isRunning("export")}
+          onClick={() => void s._exportData()}
+        >
+          {l.exportData}
+        </Button>
+        <Button
+          variant="outline"
+          aria-describedby="import-about"
+          disabled={s._isRunning("import")}
+          onClick={() => picker.current?.click()}
+        >
+          {l.importData}
+        </Button>
+        <input
+          ref={picker}
+          type="file"
+          accept="application/json,.json"
+          hidden
+          tabIndex={-1}
+          onChange={(event) => {
+            const file = event.currentTarget.files?.[0];
+            // The same file chosen again must fire a change too.
+            event.currentTarget.value = "";
+            if (file !== undefined) void s._importData(file);
+          }}
+        />
+        <p id="import-about" className="text-sm text-muted-foreground">
+          {l.importAbout}
+        </p>
+        {outcome !== null &&
+          ("added" in outcome ? (
+            <p role="status" className="text-sm">
+              {l.importAdded(
+                outcome.added.roles,
+                outcome.added.weeklyGoals,
+                outcome.added.backlogItems,
+              )}
+            </p>
+          ) : (
+            <p role="alert" className="text-sm break-words whitespace-pre-wrap text-destructive">
+              {outcome.refused}
+            </p>
+          ))}
+      </div>
+    </Card>
+  );
+}

@@ -1,0 +1,381 @@
+import type { AppLocalizations } from "../../l10n/app_localizations";
+import type { ApiClient, ApiReply } from "../../services/api_client";
+import { AuthException, type AuthService } from "../../services/auth_service";
+import { now } from "../../services/clock";
+import type { JsonObject, JsonValue } from "../../services/json";
+import { isWebPage } from "../../services/reply_text";
+import { showError } from "../../ui/message_bar";
+import { ScreenState } from "../../ui/screen_state";
+import { type DataFiles, dataFiles } from "./data_files";
+
+export interface ProfilePageProps {
+  authService: AuthService;
+  apiClient: ApiClient;
+  onOpenDrawer: () => void;
+  /** Clears everything the device keeps of the session and returns to sign-in. */
+  onLogout: () => void | Promise<void>;
+}
+
+/** Each resolves with the refusal to show in its dialog, or nothing when the dialog may close. */
+export type PasswordChangeSubmit = (current: string, next: string) => Promise<string | undefined>;
+export type AccountDeletionSubmit = (password: string) => Promise<string | undefined>;
+
+/** The profile's dialogs; tests replace them to drive the operations headless. */
+export interface ProfileUi {
+  /** Asks for the current and the new password until `submit` accepts them or the user cancels. */
+  askPasswordChange(
+    context: { l10n: AppLocalizations },
+    submit: PasswordChangeSubmit,
+  ): Promise<void>;
+  /** Asks for the password that confirms the deletion, until `submit` accepts it or cancel. */
+  askAccountDeletion(
+    context: { l10n: AppLocalizations },
+    submit: AccountDeletionSubmit,
+  ): Promise<void>;
+  /** A yes/no question whose yes reads `action`. */
+  confirm(
+    context: { l10n: AppLocalizations },
+    question: { title: string; message: string; action: string },
+  ): Promise<boolean>;
+}
+
+export interface CalendarFeed {
+  enabled: boolean;
+  /** Absent while the feed is off. */
+  url: string | null;
+}
+
+export interface ImportedCounts {
+  roles: number;
+  weeklyGoals: number;
+  backlogItems: number;
+}
+
+/** What the last import came to: the counts added, or the refusal to show. */
+export type ImportOutcome = { added: ImportedCounts } | { refused: string };
+
+/** The most an import file may hold; the service refuses more. */
+export const importFileLimit = 10 * 1024 * 1024;
+
+/** A file the user picked: what the import needs of it. */
+export interface PickedFile {
+  size: number;
+  text(): Promise<string>;
+}
+
+type Operation =
+  "password" | "signOutEverywhere" | "deleteAccount" | "feed" | "copy" | "export" | "import";
+
+/** What became of a request: the reply, the end of the session, or no reply at all. */
+type Outcome = ApiReply | "session-ended" | "no-reply";
+
+async function send(request: () => Promise<ApiReply>): Promise<Outcome> {
+  try {
+    return await request();
+  } catch (error) {
+    return error instanceof AuthException ? "session-ended" : "no-reply";
+  }
+}
+
+/** A proxy's error page comes as markup; the reply as the screens see it keeps only its text. */
+const looksLikeWebPage = (body: string) =>
+  isWebPage({ status: 0, headers: {}, body: new Uint8Array() }, body);
+
+function parseObject(text: string): JsonObject | undefined {
+  try {
+    const json = JSON.parse(text) as JsonValue;
+    return typeof json === "object" && json !== null && !Array.isArray(json) ? json : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function _readFeed(body: string): CalendarFeed | undefined {
+  const json = parseObject(body);
+  if (json === undefined || typeof json.enabled !== "boolean") return undefined;
+  const url = json.url;
+  if (json.enabled && typeof url !== "string") return undefined;
+  return { enabled: json.enabled, url: json.enabled && typeof url === "string" ? url : null };
+}
+
+function readCounts(body: string): ImportedCounts | undefined {
+  const added = parseObject(body)?.added;
+  if (typeof added !== "object" || added === null || Array.isArray(added)) return undefined;
+  const { roles, weeklyGoals, backlogItems } = added;
+  if (typeof roles !== "number" || typeof weeklyGoals !== "number") return undefined;
+  if (typeof backlogItems !== "number") return undefined;
+  return { roles, weeklyGoals, backlogItems };
+}
+
+/** The export's file name, by the device's local date. */
+export function _exportFileName(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `velmar-export-${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}.json`;
+}
+
+/**
+ * The profile: who is signed in, the account's own operations, the calendar feed and the
+ * export and import of the whole plan.
+ */
+export class _ProfilePageState extends ScreenState<ProfilePageProps> {
+  /** Undefined until the service told whether the feed is on. */
+  _feed: CalendarFeed | undefined = undefined;
+  /** The outcome of the latest import, shown under its button. */
+  _importOutcome: ImportOutcome | null = null;
+  /** A short confirmation of the latest success (copied, password changed). */
+  _notice: string | null = null;
+  /** Operations under way; their controls wait. */
+  readonly _running = new Set<Operation>();
+
+  constructor(
+    widget: ProfilePageProps,
+    readonly ui: ProfileUi,
+    readonly files: DataFiles = dataFiles,
+  ) {
+    super(widget);
+  }
+
+  override initState(): void {
+    void this._loadFeed();
+  }
+
+  _isRunning(operation: Operation): boolean {
+    return this._running.has(operation);
+  }
+
+  /** Runs `work` as `operation` unless one is already under way. */
+  private async run(operation: Operation, work: () => Promise<void>): Promise<void> {
+    if (this._running.has(operation)) return;
+    this.setState(() => {
+      this._running.add(operation);
+      this._notice = null;
+    });
+    try {
+      await work();
+    } finally {
+      this._running.delete(operation);
+      if (this.mounted) this.setState();
+    }
+  }
+
+  private notify(text: string): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._notice = text;
+    });
+  }
+
+  /**
+   * A refusal's own words, unless it has none to show: no reply, an empty body, a proxy's web
+   * page, or a status that refuses nothing (a success of the wrong kind carries a record).
+   */
+  private refusal(outcome: Outcome, fallback: string): string {
+    if (typeof outcome === "string" || outcome.status < 400 || outcome.body.trim() === "") {
+      return fallback;
+    }
+    return looksLikeWebPage(outcome.body) ? fallback : outcome.body;
+  }
+
+  // The account
+
+  _changePassword(): Promise<void> {
+    return this.ui.askPasswordChange(this, (current, next) =>
+      this._sendPasswordChange(current, next),
+    );
+  }
+
+  /** Resolves with the refusal to show in the dialog, or nothing when it may close. */
+  async _sendPasswordChange(current: string, next: string): Promise<string | undefined> {
+    const l10n = this.l10n;
+    // Sign-in trims what is typed: a password kept with its spaces could never be typed again.
+    const currentPassword = current.trim();
+    const newPassword = next.trim();
+    if (currentPassword === "" || newPassword === "") return l10n.passwordsRequired;
+    let refusal: string | undefined;
+    await this.run("password", async () => {
+      const body = { currentPassword, newPassword };
+      const reply = await send(() => this.widget.apiClient.post("/api/account/password", body));
+      if (reply === "session-ended") return;
+      if (reply === "no-reply" || reply.status !== 200) {
+        refusal = this.refusal(reply, l10n.failedToChangePassword);
+        return;
+      }
+      try {
+        await this.widget.authService.takeSessionReply(reply.body);
+      } catch {
+        refusal = l10n.failedToChangePassword;
+        return;
+      }
+      this.notify(l10n.passwordChanged);
+    });
+    return refusal;
+  }
+
+  async _signOutEverywhere(): Promise<void> {
+    const l10n = this.l10n;
+    const yes = await this.ui.confirm(this, {
+      title: l10n.signOutEverywhere,
+      message: l10n.signOutEverywhereMessage,
+      action: l10n.signOutEverywhere,
+    });
+    if (!yes || !this.mounted) return;
+    await this.run("signOutEverywhere", async () => {
+      const path = "/api/account/sign-out-everywhere";
+      const reply = await send(() => this.widget.apiClient.post(path, {}));
+      if (reply === "session-ended" || !this.mounted) return;
+      if (reply === "no-reply" || reply.status !== 204) {
+        showError(this, l10n.failedToSignOutEverywhere);
+        return;
+      }
+      // This device's refresh token was one of those revoked: its session is over too.
+      await this.widget.onLogout();
+    });
+  }
+
+  _deleteAccount(): Promise<void> {
+    return this.ui.askAccountDeletion(this, (password) => this._sendAccountDeletion(password));
+  }
+
+  async _sendAccountDeletion(typed: string): Promise<string | undefined> {
+    const l10n = this.l10n;
+    const password = typed.trim();
+    if (password === "") return l10n.passwordRequired;
+    let refusal: string | undefined;
+    await this.run("deleteAccount", async () => {
+      const reply = await send(() => this.widget.apiClient.delete("/api/account", { password }));
+      if (reply === "session-ended") return;
+      if (reply === "no-reply" || reply.status !== 204) {
+        refusal = this.refusal(reply, l10n.failedToDeleteAccount);
+        return;
+      }
+      await this.widget.onLogout();
+    });
+    return refusal;
+  }
+
+  // The calendar feed
+
+  async _loadFeed(): Promise<void> {
+    const reply = await send(() => this.widget.apiClient.get("/api/account/feed"));
+    if (reply === "session-ended" || !this.mounted) return;
+    const feed = reply !== "no-reply" && reply.status === 200 ? _readFeed(reply.body) : undefined;
+    if (feed === undefined) {
+      showError(this, this.l10n.failedToLoadFeed);
+      return;
+    }
+    this.setState(() => {
+      this._feed = feed;
+    });
+  }
+
+  /** Turns the feed on (an address is made) or off (the address stops answering). */
+  _setFeedEnabled(enabled: boolean): Promise<void> {
+    return this.run("feed", async () => {
+      if (enabled) {
+        await this.makeFeedAddress();
+        return;
+      }
+      const reply = await send(() => this.widget.apiClient.delete("/api/account/feed"));
+      if (reply === "session-ended" || !this.mounted) return;
+      if (reply === "no-reply" || reply.status !== 204) {
+        showError(this, this.l10n.failedToSaveFeed);
+        return;
+      }
+      this.setState(() => {
+        this._feed = { enabled: false, url: null };
+      });
+    });
+  }
+
+  async _newFeedAddress(): Promise<void> {
+    const l10n = this.l10n;
+    const yes = await this.ui.confirm(this, {
+      title: l10n.newAddress,
+      message: l10n.newAddressMessage,
+      action: l10n.newAddress,
+    });
+    if (!yes || !this.mounted) return;
+    await this.run("feed", async () => {
+      if (await this.makeFeedAddress()) this.notify(l10n.newAddressMade);
+    });
+  }
+
+  /** POST makes the feed's address, a new one each time; true when it did. */
+  private async makeFeedAddress(): Promise<boolean> {
+    const reply = await send(() => this.widget.apiClient.post("/api/account/feed", {}));
+    if (reply === "session-ended" || !this.mounted) return false;
+    const feed = reply !== "no-reply" && reply.status === 200 ? _readFeed(reply.body) : undefined;
+    if (feed === undefined || !feed.enabled) {
+      showError(this, this.l10n.failedToSaveFeed);
+      return false;
+    }
+    this.setState(() => {
+      this._feed = feed;
+    });
+    return true;
+  }
+
+  _copyFeedAddress(): Promise<void> {
+    const url = this._feed?.url;
+    if (url == null) return Promise.resolve();
+    return this.run("copy", async () => {
+      try {
+        await this.files.copyText(url);
+      } catch {
+        showError(this, this.l10n.failedToCopyAddress);
+        return;
+      }
+      this.notify(this.l10n.addressCopied);
+    });
+  }
+
+  // Export and import
+
+  _exportData(): Promise<void> {
+    return this.run("export", async () => {
+      const reply = await send(() => this.widget.apiClient.get("/api/export"));
+      if (reply === "session-ended" || !this.mounted) return;
+      if (reply === "no-reply" || reply.status !== 200) {
+        showError(this, this.l10n.failedToExport);
+        return;
+      }
+      try {
+        await this.files.saveFile(_exportFileName(now()), reply.body);
+      } catch {
+        showError(this, this.l10n.failedToExport);
+      }
+    });
+  }
+
+  _importData(file: PickedFile): Promise<void> {
+    const l10n = this.l10n;
+    return this.run("import", async () => {
+      const show = (outcome: ImportOutcome) =>
+        this.setState(() => {
+          this._importOutcome = outcome;
+        });
+      this.setState(() => {
+        this._importOutcome = null;
+      });
+      if (file.size > importFileLimit) return show({ refused: l10n.importTooLarge });
+      let text: string;
+      try {
+        text = await file.text();
+      } catch {
+        return show({ refused: l10n.failedToImport });
+      }
+      if (!this.mounted) return;
+      const json = parseObject(text);
+      if (json === undefined) return show({ refused: l10n.importNotAnExport });
+      const reply = await send(() => this.widget.apiClient.post("/api/import", json));
+      if (reply === "session-ended" || !this.mounted) return;
+      if (reply === "no-reply") {
+        showError(this, l10n.failedToImport);
+        return;
+      }
+      if (reply.status !== 200) return show({ refused: this.refusal(reply, l10n.failedToImport) });
+      const added = readCounts(reply.body);
+      show(added ? { added } : { refused: l10n.failedToImport });
+    });
+  }
+}
