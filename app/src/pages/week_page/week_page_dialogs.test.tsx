@@ -8,8 +8,8 @@ import { WeeklyGoal } from "../../models/week_plan";
 import { setClock } from "../../services/clock";
 import { renderWithApp } from "../../testing/render";
 import { flush } from "../../testing/scripted_http";
+import { goalJson, loadedWeek, roleAt, roleJson, today } from "../../testing/week_page_test_kit";
 import { _DurationPickerDialog } from "./duration_picker_dialog";
-import { goalJson, loadedWeek, roleAt, roleJson, today } from "./week_page_test_kit";
 
 beforeEach(() => {
   setClock({ now: () => today });

@@ -2,7 +2,6 @@ import { act, render } from "@testing-library/react";
 import { type GoalCalendarBinding, WeeklyGoal } from "../../models/week_plan";
 import { setClock } from "../../services/clock";
 import { flush } from "../../testing/scripted_http";
-import { _resetMessageBar, MessageBarHost } from "../../ui/message_bar";
 import {
   boundGoal,
   goalJson,
@@ -12,7 +11,8 @@ import {
   roleJson,
   today,
   tuesdayTen,
-} from "./week_page_test_kit";
+} from "../../testing/week_page_test_kit";
+import { _resetMessageBar, MessageBarHost } from "../../ui/message_bar";
 
 beforeEach(() => {
   setClock({ now: () => today });

@@ -2,7 +2,6 @@ import { act, render, screen } from "@testing-library/react";
 import { setClock } from "../../services/clock";
 import type { HttpRequest } from "../../services/http";
 import { flush, gate } from "../../testing/scripted_http";
-import { _resetMessageBar, MessageBarHost } from "../../ui/message_bar";
 import {
   defaultRoles,
   goalJson,
@@ -10,7 +9,8 @@ import {
   thisWeek,
   today,
   weekHarness,
-} from "./week_page_test_kit";
+} from "../../testing/week_page_test_kit";
+import { _resetMessageBar, MessageBarHost } from "../../ui/message_bar";
 
 beforeEach(() => {
   setClock({ now: () => today });

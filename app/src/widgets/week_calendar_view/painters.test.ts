@@ -1,3 +1,4 @@
+import { type Call, RecordingContext } from "../../testing/recording_context";
 import type { _EventLayout } from "./event_layout";
 import {
   _WeekCalendarEventsPainter,
@@ -6,7 +7,6 @@ import {
   layoutText,
   type TextStyle,
 } from "./painters";
-import { type Call, RecordingContext } from "./recording_context";
 
 const style: TextStyle = {
   fontFamily: "sans-serif",

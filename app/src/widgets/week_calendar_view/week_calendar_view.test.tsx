@@ -2,10 +2,10 @@ import { fireEvent, render, screen } from "@testing-library/react";
 import { AppLocalizationsRu } from "../../l10n/l10n";
 import { GoalCalendarBinding } from "../../models/week_plan";
 import { setClock } from "../../services/clock";
+import { goals, props, week } from "../../testing/calendar_test_fixture";
+import { RecordingContext } from "../../testing/recording_context";
 import { renderWithApp } from "../../testing/render";
-import { goals, props, week } from "./calendar_test_fixture";
 import { _setLayerPainter, type LayerContext } from "./painted_layer";
-import { RecordingContext } from "./recording_context";
 import { WeekCalendarView } from "./week_calendar_view";
 
 afterEach(() => {

@@ -1,4 +1,4 @@
-import { props } from "./calendar_test_fixture";
+import { props } from "../../testing/calendar_test_fixture";
 import { ScrollController } from "./scroll_controller";
 import type { CalendarDragPayload } from "./types";
 import { _WeekCalendarViewState } from "./week_calendar_view_state";

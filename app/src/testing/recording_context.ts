@@ -1,4 +1,4 @@
-import type { PaintContext } from "./painters";
+import type { PaintContext } from "../widgets/week_calendar_view/painters";
 
 export type Call = [string, ...unknown[]];
 

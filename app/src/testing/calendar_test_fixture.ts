@@ -1,8 +1,8 @@
 // A week with one goal holding one block (Monday 09:00, 60 minutes) and one goal without any.
 
 import { vi } from "vitest";
-import { GoalCalendarBinding, WeeklyGoal } from "../../models/week_plan";
-import type { WeekCalendarViewProps } from "./types";
+import { GoalCalendarBinding, WeeklyGoal } from "../models/week_plan";
+import type { WeekCalendarViewProps } from "../widgets/week_calendar_view/types";
 
 export const week = "2025-03-10";
 

@@ -1,12 +1,12 @@
-import { AppLocalizationsEn } from "../../l10n/app_localizations_en";
-import { ApiClient } from "../../services/api_client";
-import { AuthService } from "../../services/auth_service";
-import { MemoryKeyValueStore, MemorySecureStore } from "../../services/device_stores";
-import type { HttpClient, HttpRequest } from "../../services/http";
-import type { JsonObject } from "../../services/json";
-import { flush, ScriptedHttp } from "../../testing/scripted_http";
-import { weekDialogs } from "./week_dialogs";
-import { _WeekPageState } from "./week_page_state";
+import { AppLocalizationsEn } from "../l10n/app_localizations_en";
+import { weekDialogs } from "../pages/week_page/week_dialogs";
+import { _WeekPageState } from "../pages/week_page/week_page_state";
+import { ApiClient } from "../services/api_client";
+import { AuthService } from "../services/auth_service";
+import { MemoryKeyValueStore, MemorySecureStore } from "../services/device_stores";
+import type { HttpClient, HttpRequest } from "../services/http";
+import type { JsonObject } from "../services/json";
+import { flush, ScriptedHttp } from "./scripted_http";
 
 /** Wednesday 12 March 2025, 09:00 local: the shown week is 2025-03-10. */
 export const today = new Date(2025, 2, 12, 9, 0);
