@@ -14,6 +14,7 @@ import { accessTokens } from "./auth/tokens.js";
 import type { AppContext } from "./context.js";
 import type { Db } from "./db/connect.js";
 import { errors, HttpError } from "./errors.js";
+import { feedRoutes } from "./feed/routes.js";
 import { clientErrorHandler, serverFactory } from "./http_server.js";
 import { type IdempotencyLimits, idempotency, idempotencyLimits } from "./idempotency/hooks.js";
 import { type LineLogger, lineLogger } from "./log.js";
@@ -310,6 +311,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.get("/api/openapi.json", (_request, reply) => reply.send(openApiDocument(routes)));
 
   await app.register(authRoutes(ctx));
+  const feeds = feedRoutes(ctx);
+  await app.register(feeds.publicRoutes);
   await app.register(async (api) => {
     api.decorateRequest("userId", "");
     // Exactly 401 for every token problem: the app renews its session on that status alone.
@@ -336,6 +339,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await api.register(weekRoutes(ctx));
     await api.register(backlogRoutes(ctx));
     await api.register(accountRoutes(ctx));
+    await api.register(feeds.settingsRoutes);
   });
   await app.register(async (site) => serveApp(site, settings.appDir));
   if (logger !== undefined)

@@ -42,6 +42,7 @@ export const errors = {
   wrongPassword: () => new HttpError(403, "Invalid username or password"),
   passwordChangedMeanwhile: () =>
     new HttpError(409, "The password was changed meanwhile; sign in again"),
+  badHost: () => new HttpError(400, "The request's Host is not a host name"),
   invalidRefreshToken: () => new HttpError(401, "Invalid or expired refresh token"),
   tooManyAttempts: (retryAfterSeconds: number) =>
     new HttpError(429, "Too many attempts, try again later", {

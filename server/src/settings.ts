@@ -32,6 +32,8 @@ export interface Settings {
   bodyTimeoutSeconds: number;
   /** Open connections one client address may hold; 0: no cap. */
   maxConnectionsPerAddress: number;
+  /** The address clients reach the service at, for links it hands out; else the request's own. */
+  publicUrl?: string;
 }
 
 export class SettingsError extends Error {}
@@ -84,6 +86,28 @@ function corsOrigins(raw: string | undefined): string[] {
     }
   }
   return list.map((o) => o.replace(/\/$/, ""));
+}
+
+function publicUrl(raw: string | undefined): string | undefined {
+  const value = raw?.trim() ?? "";
+  if (value === "") return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (
+    url === undefined ||
+    !/^https?:$/.test(url.protocol) ||
+    url.search !== "" ||
+    url.hash !== ""
+  ) {
+    throw new SettingsError(
+      `VELMAR_PUBLIC_URL must be an http:// or https:// address without query, like https://plans.example (got "${value}")`,
+    );
+  }
+  return url.href.replace(/\/$/, "");
 }
 
 function readFile(name: string, path: string): Buffer {
@@ -208,5 +232,6 @@ export function loadSettings(env: Env = process.env): Settings {
       0,
       1_000_000,
     ),
+    publicUrl: publicUrl(env.VELMAR_PUBLIC_URL),
   };
 }

@@ -16,6 +16,7 @@ const targets: Record<string, Target> = {
   saveItem: (f) => ["PUT", `/api/backlog/${f.itemId}`],
   changePassword: () => ["POST", "/api/account/password"],
   deleteAccount: () => ["DELETE", "/api/account"],
+  turnFeedOn: () => ["POST", "/api/account/feed"],
 };
 
 const role = { name: "R", iconCodePoint: 57718, goals: [], projects: [] };
@@ -78,6 +79,8 @@ const table: [keyof typeof targets, unknown, number][] = [
   ["deleteAccount", {}, 400],
   ["deleteAccount", { password: null }, 400],
   ["deleteAccount", "[]", 400],
+  ["turnFeedOn", "{", 400],
+  ["turnFeedOn", `{"x":"\\ud800"}`, 400],
 ];
 
 const notADate = "Week key must be a date written YYYY-MM-DD";

@@ -236,6 +236,9 @@ describe("settings", () => {
       { VELMAR_REGISTRATIONS_PER_HOUR: "0" },
       "VELMAR_REGISTRATIONS_PER_HOUR must be a whole number",
     ],
+    [{ VELMAR_PUBLIC_URL: "plans.example" }, "VELMAR_PUBLIC_URL must be an http:// or https://"],
+    [{ VELMAR_PUBLIC_URL: "ftp://plans.example" }, "VELMAR_PUBLIC_URL must be"],
+    [{ VELMAR_PUBLIC_URL: "https://plans.example/?x=1" }, "VELMAR_PUBLIC_URL must be"],
   ])("refuses %j with a clear message", (env, message) => {
     expect(() => loadSettings({ VELMAR_JWT_SECRET: "x".repeat(32), ...env })).toThrow(message);
   });
@@ -252,6 +255,17 @@ describe("settings", () => {
   ])("reads VELMAR_TRUST_PROXY=%j as %j", (raw, trustProxy) => {
     const s = loadSettings({ VELMAR_JWT_SECRET: "x".repeat(32), VELMAR_TRUST_PROXY: raw });
     expect(s.trustProxy).toEqual(trustProxy);
+  });
+
+  it.each([
+    [undefined, undefined],
+    [" ", undefined],
+    ["https://Plans.Example", "https://plans.example"],
+    ["https://plans.example/velmar/", "https://plans.example/velmar"],
+    ["http://192.168.1.20:8080", "http://192.168.1.20:8080"],
+  ])("reads VELMAR_PUBLIC_URL=%j as %j", (raw, publicUrl) => {
+    const s = loadSettings({ VELMAR_JWT_SECRET: "x".repeat(32), VELMAR_PUBLIC_URL: raw });
+    expect(s.publicUrl).toBe(publicUrl);
   });
 
   it("caps no connections by default behind a proxy, whose address every client shares", () => {

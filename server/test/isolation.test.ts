@@ -99,6 +99,9 @@ const cases: Record<string, Case> = {
     stranger: 403,
     ownOwner: true,
   },
+  "GET /api/account/feed": { url: () => "/api/account/feed", success: 200, stranger: 200 },
+  "POST /api/account/feed": { url: () => "/api/account/feed", success: 200, stranger: 200 },
+  "DELETE /api/account/feed": { url: () => "/api/account/feed", success: 204, stranger: 204 },
 };
 
 function signed(payload: object, secret = jwtSecret): string {
@@ -208,5 +211,38 @@ describe.each(dialects)("a weekly goal's project on $name", (dialect) => {
       ]);
     }
     expect(await snapshot(s, me)).toBe(before);
+  });
+});
+
+describe.each(dialects)("another user's calendar feed on $name", (dialect) => {
+  let s: TestService;
+  beforeAll(async () => {
+    s = await TestService.start(dialect);
+  });
+  afterAll(() => s.stop());
+
+  const feed = (token: string, method = "GET") => s.request(method, "/api/account/feed", { token });
+  const read = (url: string) => s.app.inject({ method: "GET", url: new URL(url).pathname });
+
+  it("is neither shown, nor replaced, nor turned off by anyone else, and shows only its owner's blocks", async () => {
+    const owner = await s.register("feed owner");
+    const other = await s.register("feed stranger");
+    await makeFixture(s, owner, "Owner's secret goal");
+    await makeFixture(s, other, "Stranger's goal");
+    s.time = Date.UTC(2025, 0, 15, 12);
+    const ownerUrl = (await feed(owner.token, "POST")).json().url as string;
+    const otherUrl = (await feed(other.token, "POST")).json().url as string;
+    expect(otherUrl).not.toBe(ownerUrl);
+    for (const method of ["GET", "POST", "DELETE"]) {
+      const res = await feed(other.token, method);
+      expect(res.body, method).not.toContain(ownerUrl.split("/feed/")[1]);
+    }
+    expect((await feed(owner.token)).json()).toEqual({ enabled: true, url: ownerUrl });
+    const mine = await read(ownerUrl);
+    expect(mine.statusCode).toBe(200);
+    expect(mine.body).toContain("SUMMARY:Owner's secret goal");
+    expect(mine.body).not.toContain("Stranger's goal");
+    // The stranger's own address, now replaced and turned off, leads nowhere.
+    expect((await read(otherUrl)).statusCode).toBe(404);
   });
 });

@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from "kysely";
+import { calendarFeedsMigration } from "../feed/table.js";
 import { idempotencyKeysMigration } from "../idempotency/table.js";
 import type { Db } from "./connect.js";
 
@@ -198,6 +199,7 @@ export const migrations: Record<string, Migration> = {
   "0003_refresh_grace_renewals": refreshGraceRenewals,
   "0004_stored_bytes": storedBytes,
   "0005_idempotency_keys": idempotencyKeysMigration,
+  "0006_calendar_feeds": calendarFeedsMigration,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,4 +1,5 @@
 import type { Generated } from "kysely";
+import type { CalendarFeedsTable } from "../feed/table.js";
 import type { IdempotencyKeysTable } from "../idempotency/table.js";
 
 /** Row types. Times are milliseconds since 1970 (bigint on PostgreSQL, read back as numbers). */
@@ -94,4 +95,5 @@ export interface Database {
   backlog_items: BacklogItemsTable;
   sign_in_throttle: SignInThrottleTable;
   idempotency_keys: IdempotencyKeysTable;
+  calendar_feeds: CalendarFeedsTable;
 }

@@ -1,0 +1,142 @@
+import { createHash } from "node:crypto";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { AppContext } from "../context.js";
+import { errors } from "../errors.js";
+import { inKeyedTransaction, noContent, textReply } from "../routes/common.js";
+import { calendarText } from "./ics.js";
+import { deleteFeed, feedByLookup, feedEvents, feedOf, replaceFeed } from "./repository.js";
+import { FeedSecrets, lookupOf, sameHash, secretHash, secretPattern } from "./secret.js";
+
+const feedReply = {
+  type: "object",
+  required: ["enabled", "url"],
+  properties: { enabled: { type: "boolean" }, url: { type: ["string", "null"] } },
+} as const;
+
+const day = 86_400_000;
+/** The weeks a feed holds, counted from the week of the service's today (UTC). */
+export const feedWeeks = { before: 8, after: 26 };
+
+function mondayKey(ms: number): string {
+  const d = new Date(ms);
+  d.setUTCHours(0, 0, 0, 0);
+  d.setUTCDate(d.getUTCDate() - ((d.getUTCDay() + 6) % 7));
+  return d.toISOString().slice(0, 10);
+}
+
+/** The first and last week keys of the feed at the given time. */
+export function feedRange(now: number): [string, string] {
+  const monday = Date.parse(mondayKey(now));
+  return [
+    mondayKey(monday - feedWeeks.before * 7 * day),
+    mondayKey(monday + feedWeeks.after * 7 * day),
+  ];
+}
+
+// A name and an optional port, or a bracketed IPv6 address: nothing a link could be bent with.
+const hostPattern = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/** Whether an If-None-Match header names the tag (a list, weak forms and "*" included). */
+function matches(header: string | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  return header
+    .split(",")
+    .map((t) => t.trim().replace(/^W\//, ""))
+    .some((t) => t === tag || t === "*");
+}
+
+export function feedRoutes(ctx: AppContext) {
+  const { db, settings, now } = ctx;
+  const secrets = new FeedSecrets(settings.jwtSecret);
+
+  /**
+   * The public base address: the setting when given, else the origin the request reached, as
+   * Fastify reads it (X-Forwarded-Proto and -Host count only from the trusted proxies).
+   */
+  function baseUrl(request: FastifyRequest): string {
+    if (settings.publicUrl !== undefined) return settings.publicUrl;
+    if (!hostPattern.test(request.host)) throw errors.badHost();
+    return `${request.protocol}://${request.host}`;
+  }
+
+  const addressOf = (request: FastifyRequest, userId: string, nonce: string) =>
+    `${baseUrl(request)}/feed/${secrets.secretOf(userId, nonce)}.ics`;
+
+  /** The feed settings of the signed-in user, under the bearer check. */
+  const settingsRoutes = async (app: FastifyInstance) => {
+    app.get(
+      "/api/account/feed",
+      { schema: { response: { 200: feedReply, "4xx": textReply } } },
+      async (request) => {
+        const feed = await feedOf(db, request.userId);
+        if (feed === undefined) return { enabled: false, url: null };
+        return { enabled: true, url: addressOf(request, request.userId, feed.nonce) };
+      },
+    );
+
+    app.post(
+      "/api/account/feed",
+      { schema: { response: { 200: feedReply, "4xx": textReply } } },
+      async (request) => {
+        const base = baseUrl(request);
+        const nonce = secrets.newNonce();
+        const hash = secretHash(secrets.secretOf(request.userId, nonce));
+        await inKeyedTransaction(db, request, (tx) =>
+          replaceFeed(tx, {
+            user_id: request.userId,
+            nonce,
+            lookup: lookupOf(hash),
+            secret_hash: hash,
+            created_at: now(),
+          }),
+        );
+        return {
+          enabled: true,
+          url: `${base}/feed/${secrets.secretOf(request.userId, nonce)}.ics`,
+        };
+      },
+    );
+
+    app.delete(
+      "/api/account/feed",
+      { schema: { response: { "4xx": textReply } } },
+      async (request, reply) => {
+        await deleteFeed(db, request.userId);
+        return noContent(reply);
+      },
+    );
+  };
+
+  /** The feed itself: no token, the secret in the address is the key. */
+  const publicRoutes = async (app: FastifyInstance) => {
+    app.get<{ Params: { secret: string } }>(
+      "/feed/:secret.ics",
+      {
+        schema: {
+          params: {
+            type: "object",
+            required: ["secret"],
+            properties: { secret: { type: "string", maxLength: 100 } },
+          },
+          response: { "4xx": textReply },
+        },
+      },
+      async (request, reply) => {
+        const { secret } = request.params;
+        if (!secretPattern.test(secret)) throw errors.notFound();
+        const hash = secretHash(secret);
+        const feed = await feedByLookup(db, lookupOf(hash));
+        if (feed === undefined || !sameHash(feed.secret_hash, hash)) throw errors.notFound();
+        const [first, last] = feedRange(now());
+        const body = calendarText(await feedEvents(db, feed.user_id, first, last));
+        const tag = `"${createHash("sha256").update(body).digest("base64url").slice(0, 32)}"`;
+        // Calendars poll; one that holds this text is told so without it.
+        reply.header("etag", tag).header("cache-control", "private, no-cache");
+        if (matches(request.headers["if-none-match"], tag)) return reply.code(304).send();
+        return reply.type("text/calendar; charset=utf-8").send(body);
+      },
+    );
+  };
+
+  return { settingsRoutes, publicRoutes };
+}
