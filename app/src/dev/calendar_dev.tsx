@@ -21,6 +21,7 @@ import {
   WeekCalendarView,
 } from "../widgets/week_calendar_view";
 import { _buildEventLayouts } from "../widgets/week_calendar_view/event_layout";
+import { withOpacity } from "../widgets/week_calendar_view/painters";
 
 const params = new URLSearchParams(location.search);
 const weekKey = params.get("week") ?? mondayKeyFor(now());
@@ -228,7 +229,7 @@ function RoleHeader(props: { role: string; onDropGoal: (goalIndex: number) => vo
       style={{
         fontWeight: 600,
         padding: "8px 4px",
-        background: drop.isOver ? "rgba(23, 23, 23, 0.12)" : undefined,
+        background: drop.isOver ? withOpacity(theme.colors.primary, 0.12) : undefined,
       }}
     >
       {props.role === "home" ? "Home" : "Work"}
@@ -265,7 +266,7 @@ const goalCardStyle: CSSProperties = {
   border: `1px solid ${theme.colors.border}`,
   background: theme.colors.card,
   fontSize: 14,
-  boxShadow: "0 4px 12px rgba(0, 0, 0, 0.12)",
+  boxShadow: `0 4px 12px ${theme.colors.shadow}`,
 };
 
 const logStyle: CSSProperties = {

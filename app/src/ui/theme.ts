@@ -30,6 +30,8 @@ export const theme = {
     errorForeground: "#ffffff",
     /** What dims the page under a dialog or the drawer, at 40 % opacity. */
     scrim: "#000000",
+    /** The drop shadow under what a finger carries (black at 12 %). */
+    shadow: "#0000001f",
   },
   radius: 8,
   fontFamily:

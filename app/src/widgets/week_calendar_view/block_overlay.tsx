@@ -124,5 +124,5 @@ const feedbackStyle: CSSProperties = {
   display: "-webkit-box",
   WebkitLineClamp: 2,
   WebkitBoxOrient: "vertical",
-  boxShadow: "0 4px 12px rgba(0, 0, 0, 0.12)",
+  boxShadow: `0 4px 12px ${theme.colors.shadow}`,
 };
