@@ -1,4 +1,5 @@
 import type { AppLocalizations } from "../../l10n/app_localizations";
+import { callApi, jsonObject } from "../../services/api_call";
 import type { ApiClient, ApiReply } from "../../services/api_client";
 import { AuthException, type AuthService } from "../../services/auth_service";
 import { now } from "../../services/clock";
@@ -90,12 +91,12 @@ function parseObject(text: string): JsonObject | undefined {
   }
 }
 
-export function _readFeed(body: string): CalendarFeed | undefined {
-  const json = parseObject(body);
-  if (json === undefined || typeof json.enabled !== "boolean") return undefined;
-  const url = json.url;
-  if (json.enabled && typeof url !== "string") return undefined;
-  return { enabled: json.enabled, url: json.enabled && typeof url === "string" ? url : null };
+function readFeed(json: JsonValue): CalendarFeed {
+  const { enabled, url } = jsonObject(json);
+  if (typeof enabled !== "boolean") throw new TypeError("enabled is not a boolean");
+  if (!enabled) return { enabled, url: null };
+  if (typeof url !== "string") throw new TypeError("an enabled feed has no url");
+  return { enabled, url };
 }
 
 function readCounts(body: string): ImportedCounts | undefined {
@@ -221,9 +222,9 @@ export class _ProfilePageState extends ScreenState<ProfilePageProps> {
     if (!yes || !this.mounted) return;
     await this.run("signOutEverywhere", async () => {
       const path = "/api/account/sign-out-everywhere";
-      const reply = await send(() => this.widget.apiClient.post(path, {}));
-      if (reply === "session-ended" || !this.mounted) return;
-      if (reply === "no-reply" || reply.status !== 204) {
+      const outcome = await callApi(() => this.widget.apiClient.post(path, {}), 204);
+      if (outcome === "session-ended" || !this.mounted) return;
+      if (outcome === "failed") {
         showError(this, l10n.failedToSignOutEverywhere);
         return;
       }
@@ -256,15 +257,19 @@ export class _ProfilePageState extends ScreenState<ProfilePageProps> {
   // The calendar feed
 
   async _loadFeed(): Promise<void> {
-    const reply = await send(() => this.widget.apiClient.get("/api/account/feed"));
-    if (reply === "session-ended" || !this.mounted) return;
-    const feed = reply !== "no-reply" && reply.status === 200 ? _readFeed(reply.body) : undefined;
-    if (feed === undefined) {
+    const outcome = await callApi(
+      () => this.widget.apiClient.get("/api/account/feed"),
+      200,
+      readFeed,
+    );
+    if (outcome === "session-ended" || !this.mounted) return;
+    // A feed of unknown state is not shown as off: its switch would offer what may be done.
+    if (typeof outcome === "string") {
       showError(this, this.l10n.failedToLoadFeed);
       return;
     }
     this.setState(() => {
-      this._feed = feed;
+      this._feed = outcome.value;
     });
   }
 
@@ -275,9 +280,9 @@ export class _ProfilePageState extends ScreenState<ProfilePageProps> {
         await this.makeFeedAddress();
         return;
       }
-      const reply = await send(() => this.widget.apiClient.delete("/api/account/feed"));
-      if (reply === "session-ended" || !this.mounted) return;
-      if (reply === "no-reply" || reply.status !== 204) {
+      const outcome = await callApi(() => this.widget.apiClient.delete("/api/account/feed"), 204);
+      if (outcome === "session-ended" || !this.mounted) return;
+      if (outcome === "failed") {
         showError(this, this.l10n.failedToSaveFeed);
         return;
       }
@@ -302,13 +307,18 @@ export class _ProfilePageState extends ScreenState<ProfilePageProps> {
 
   /** POST makes the feed's address, a new one each time; true when it did. */
   private async makeFeedAddress(): Promise<boolean> {
-    const reply = await send(() => this.widget.apiClient.post("/api/account/feed", {}));
-    if (reply === "session-ended" || !this.mounted) return false;
-    const feed = reply !== "no-reply" && reply.status === 200 ? _readFeed(reply.body) : undefined;
-    if (feed === undefined || !feed.enabled) {
+    const outcome = await callApi(
+      () => this.widget.apiClient.post("/api/account/feed", {}),
+      200,
+      readFeed,
+    );
+    if (outcome === "session-ended" || !this.mounted) return false;
+    // The address may have changed all the same: the switch cannot tell what to show.
+    if (typeof outcome === "string" || !outcome.value.enabled) {
       showError(this, this.l10n.failedToSaveFeed);
       return false;
     }
+    const feed = outcome.value;
     this.setState(() => {
       this._feed = feed;
     });
