@@ -162,7 +162,7 @@ for (const texts of languages) {
         await expect(drawer.getByRole("button", { name: section })).toBeVisible();
       }
       await drawer.getByRole("button", { name: texts.sections[3] }).click();
-      await expect(page.getByRole("button", { name: texts.logout })).toBeVisible();
+      await expect(page.getByRole("button", { name: texts.logout, exact: true })).toBeVisible();
     });
   });
 }
