@@ -1,6 +1,3 @@
-import { AppLocalizationsEn } from "./app_localizations_en";
-import { AppLocalizationsRu } from "./app_localizations_ru";
-
 /**
  * The active text set: one property per text the user sees, one method per text joined from
  * fixed pieces and a value. Texts from the service (names, goals, error replies) never pass
@@ -284,28 +281,6 @@ export function resolveLocale(preferred: readonly string[]): SupportedLocale {
     if (language === "en" || language === "ru") return language;
   }
   return supportedLocales[0];
-}
-
-export function lookupAppLocalizations(locale: string): AppLocalizations {
-  switch (languageOf(locale)) {
-    case "en":
-      return new AppLocalizationsEn();
-    case "ru":
-      return new AppLocalizationsRu();
-  }
-  throw new Error(
-    `AppLocalizations.delegate failed to load unsupported locale "${locale}". Velmar's texts ` +
-      `exist only for ${supportedLocales.join(" and ")}; please report this problem to us ` +
-      "together with the configuration of the texts: the list of supported locales in " +
-      "l10n/app_localizations and the locale that was asked for.",
-  );
-}
-
-const setsByCode = { en: new AppLocalizationsEn(), ru: new AppLocalizationsRu() } as const;
-
-/** The text set of a locale code, for date code that is handed a code instead of the texts. */
-export function textsForCode(code: "en" | "ru"): AppLocalizations {
-  return setsByCode[code];
 }
 
 export function isRu(l: AppLocalizations): boolean {

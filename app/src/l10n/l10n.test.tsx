@@ -6,12 +6,12 @@ import {
   isRu,
   languageOf,
   localeCode,
-  lookupAppLocalizations,
   resolveLocale,
 } from "./app_localizations";
 import { AppLocalizationsEn } from "./app_localizations_en";
 import { AppLocalizationsRu } from "./app_localizations_ru";
 import { currentLocalizations, L10nProvider, l10n, useL10n } from "./l10n";
+import { lookupAppLocalizations } from "./text_sets";
 
 describe("resolveLocale", () => {
   it.each<[string[], "en" | "ru"]>([

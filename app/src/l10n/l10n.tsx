@@ -1,7 +1,8 @@
 import { createContext, type ReactNode, useContext, useEffect, useState } from "react";
-import { type AppLocalizations, lookupAppLocalizations, resolveLocale } from "./app_localizations";
+import { type AppLocalizations, resolveLocale } from "./app_localizations";
+import { lookupAppLocalizations } from "./text_sets";
 
-export { AppLocalizations, isRu, localeCode, lookupAppLocalizations } from "./app_localizations";
+export { AppLocalizations, isRu, localeCode } from "./app_localizations";
 export { AppLocalizationsEn } from "./app_localizations_en";
 export { AppLocalizationsRu } from "./app_localizations_ru";
 

@@ -1,5 +1,5 @@
 import { readLocalDateTime } from "@velmar/contract";
-import { textsForCode } from "../l10n/app_localizations";
+import { textsForCode } from "../l10n/text_sets";
 import type { JsonObject, JsonValue } from "../services/json";
 import { isJsonObject, optionalBool, optionalInt, optionalText, requireText } from "./json_read";
 

@@ -1,6 +1,6 @@
 import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
 import { Share } from "@capacitor/share";
-import type { DataFiles } from "./data_files";
+import type { DataFiles } from "./data_files_types";
 
 /**
  * A web view has no downloads folder to drop a file in: the file is written to the app's cache

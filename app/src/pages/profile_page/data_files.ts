@@ -1,11 +1,7 @@
 import { isNativePlatform } from "../../platform/native";
+import type { DataFiles } from "./data_files_types";
 
-/** The device's side of the profile: the clipboard and handing a file to the user. */
-export interface DataFiles {
-  copyText(text: string): Promise<void>;
-  /** Hands `text` to the user as a file named `fileName`: a download, or the share sheet. */
-  saveFile(fileName: string, text: string): Promise<void>;
-}
+export type { DataFiles } from "./data_files_types";
 
 /** The browser's: the clipboard, and a download through a link the page clicks itself. */
 export const webDataFiles: DataFiles = {

@@ -1,7 +1,7 @@
 // Pure geometry of the week grid: where blocks go, which slot a point falls in, the slot's time.
 // No React here, so the layout can be tested and benchmarked on its own.
 import { readLocalDateTime } from "@velmar/contract";
-import { textsForCode } from "../../l10n/app_localizations";
+import { textsForCode } from "../../l10n/text_sets";
 import { addDays, parseWeekKey } from "../../models/week_plan";
 import { _DropSlot, type CalendarGoal, type Rect, slotHeight } from "./types";
 
