@@ -1,3 +1,5 @@
+// Longer than the usual 400 lines: every behaviour of the one outbox runs on the same fixture (a
+// fresh IndexedDB, fake timers, a scripted service), and its random-fault run checks them together.
 import { FakeTimers } from "../testing/fake_timers";
 import { freshIndexedDb } from "../testing/offline";
 import { ScriptedHttp, type ScriptedReply, flush as settle } from "../testing/scripted_http";

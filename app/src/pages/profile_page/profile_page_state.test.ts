@@ -1,3 +1,5 @@
+// Longer than the usual 400 lines: every profile operation is tested on one scripted session and
+// recording device (the module state below), so a change to the fixture is made in one place.
 import { cleanup } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppLocalizationsEn } from "../../l10n/app_localizations_en";
