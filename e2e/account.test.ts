@@ -1,7 +1,7 @@
 // The profile's account operations on the built app and a real service: a password change, sign
 // out everywhere and the deletion of the account, on a phone and a tablet, in English and Russian.
 import { randomUUID } from "node:crypto";
-import type { Page } from "@playwright/test";
+import type { Locator, Page, TestInfo } from "@playwright/test";
 import {
   expect,
   expectNoSeriousA11yViolations,
@@ -25,6 +25,12 @@ const languages = [
     password: "Password",
     logout: "Logout",
     signInTitle: "Sign In",
+    calendarFeed: "Calendar feed",
+    feedAddress: "Feed address",
+    copyAddress: "Copy address",
+    addressCopied: "Address copied",
+    newAddress: "New address",
+    newAddressMade: "New address made. The old one no longer works.",
   },
   {
     locale: "ru-RU",
@@ -40,9 +46,20 @@ const languages = [
     password: "Пароль",
     logout: "Выйти",
     signInTitle: "Вход",
+    calendarFeed: "Календарная лента",
+    feedAddress: "Адрес ленты",
+    copyAddress: "Скопировать адрес",
+    addressCopied: "Адрес скопирован",
+    newAddress: "Новый адрес",
+    newAddressMade: "Новый адрес создан. Старый больше не работает.",
   },
 ] as const;
 type Texts = (typeof languages)[number];
+
+/** A tap on the phone, a click on the tablet. */
+function press(target: Locator, info: TestInfo): Promise<void> {
+  return info.project.name === "phone" ? target.tap() : target.click();
+}
 
 const sessionKeys = ["auth_token", "auth_refresh_token", "auth_username"];
 
@@ -169,6 +186,56 @@ for (const texts of languages) {
       });
       expect(signIn.status()).toBe(401);
       await registerUser(page, user.username);
+    });
+
+    test("the calendar feed: on, its address copied, a new address, off; a replaced address answers 404", async ({
+      page,
+      context,
+      registerUser,
+      request,
+    }, info) => {
+      await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+      await registerUser(page);
+      await openProfile(page, texts);
+      const feedSwitch = page.getByRole("switch", { name: texts.calendarFeed });
+      const address = page.getByLabel(texts.feedAddress);
+      await expect(feedSwitch).toBeEnabled();
+      await expect(address).toBeHidden();
+
+      await press(feedSwitch, info);
+      await expect(feedSwitch).toBeChecked();
+      const first = (await address.textContent()) ?? "";
+      expect(first).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/feed\/[^/]+\.ics$/);
+      const feed = await request.get(first);
+      expect(feed.status()).toBe(200);
+      expect(feed.headers()["content-type"]).toMatch(/^text\/calendar/);
+      await expectTouchTargets(page);
+      await expectNoSeriousA11yViolations(page);
+
+      await press(page.getByRole("button", { name: texts.copyAddress }), info);
+      await expect(page.getByText(texts.addressCopied)).toBeVisible();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(first);
+
+      const renew = page.getByRole("button", { name: texts.newAddress });
+      await press(renew, info);
+      const dialog = page.getByRole("dialog", { name: texts.newAddress });
+      await press(dialog.getByRole("button", { name: texts.newAddress }), info);
+      await expect(page.getByText(texts.newAddressMade)).toBeVisible();
+      await expect(address).not.toHaveText(first);
+      const second = (await address.textContent()) ?? "";
+      expect((await request.get(first)).status()).toBe(404);
+      expect((await request.get(second)).status()).toBe(200);
+      if (info.project.name === "tablet") await expect(renew).toBeFocused();
+
+      await press(feedSwitch, info);
+      await expect(feedSwitch).not.toBeChecked();
+      await expect(address).toBeHidden();
+      expect((await request.get(second)).status()).toBe(404);
+
+      // Shown again, the page asks the service: the feed is still off.
+      await page.reload();
+      await openProfile(page, texts);
+      await expect(page.getByRole("switch", { name: texts.calendarFeed })).not.toBeChecked();
     });
   });
 }

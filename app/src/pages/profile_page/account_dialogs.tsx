@@ -5,6 +5,7 @@ import { Button } from "../../ui/button";
 import { showDialog } from "../../ui/dialog";
 import { TextField } from "../../ui/text_field";
 import type { AccountDeletionSubmit, PasswordChangeSubmit, ProfileUi } from "./profile_page_state";
+import { dimWaiting, waiting } from "./waiting";
 
 interface Context {
   l10n: AppLocalizations;
@@ -51,7 +52,7 @@ function PasswordForm(props: {
   };
   return (
     <form
-      className="flex flex-col gap-4"
+      className={`flex flex-col gap-4 ${dimWaiting}`}
       onSubmit={(event) => {
         event.preventDefault();
         void send();
@@ -101,7 +102,7 @@ function PasswordForm(props: {
         <Button
           type="submit"
           variant={props.destructive ? "destructive" : "primary"}
-          disabled={sending}
+          {...waiting(sending)}
         >
           {sending ? l10n.pleaseWait : props.action}
         </Button>

@@ -7,6 +7,7 @@ import { useScreenState } from "../../ui/screen_state";
 import { Switch } from "../../ui/switch";
 import { profileDialogs } from "./account_dialogs";
 import { _ProfilePageState, type ProfilePageProps } from "./profile_page_state";
+import { dimWaiting, waiting } from "./waiting";
 
 /** Who is signed in, the account's own operations, the calendar feed, export and import; logout. */
 export function ProfilePage(props: ProfilePageProps): ReactNode {
@@ -25,7 +26,9 @@ export function ProfilePage(props: ProfilePageProps): ReactNode {
         title={l.profile}
       />
       <main className="min-h-0 flex-1 overflow-y-auto">
-        <div className="mx-auto flex min-h-full w-full max-w-2xl flex-col gap-4 p-4 pb-[max(16px,env(safe-area-inset-bottom))]">
+        <div
+          className={`mx-auto flex min-h-full w-full max-w-2xl flex-col gap-4 p-4 pb-[max(16px,env(safe-area-inset-bottom))] ${dimWaiting}`}
+        >
           <Card>
             <p className="text-base break-words">{s.widget.authService.username ?? ""}</p>
           </Card>
@@ -52,14 +55,14 @@ function AccountCard({ s }: { s: _ProfilePageState }): ReactNode {
       <div className="flex flex-col gap-2">
         <Button
           variant="outline"
-          disabled={s._isRunning("password")}
+          {...waiting(s._isRunning("password"))}
           onClick={() => void s._changePassword()}
         >
           {l.changePassword}
         </Button>
         <Button
           variant="outline"
-          disabled={s._isRunning("signOutEverywhere")}
+          {...waiting(s._isRunning("signOutEverywhere"))}
           onClick={() => void s._signOutEverywhere()}
         >
           {l.signOutEverywhere}
@@ -67,7 +70,7 @@ function AccountCard({ s }: { s: _ProfilePageState }): ReactNode {
         <Button
           variant="outline"
           className="text-destructive"
-          disabled={s._isRunning("deleteAccount")}
+          {...waiting(s._isRunning("deleteAccount"))}
           onClick={() => void s._deleteAccount()}
         >
           {l.deleteAccount}
@@ -90,7 +93,7 @@ function FeedCard({ s }: { s: _ProfilePageState }): ReactNode {
         <Switch
           label={l.calendarFeed}
           checked={feed?.enabled === true}
-          disabled={feed === undefined || busy}
+          disabled={feed === undefined}
           onCheckedChange={(on) => void s._setFeedEnabled(on)}
         />
       </div>
@@ -108,11 +111,11 @@ function FeedCard({ s }: { s: _ProfilePageState }): ReactNode {
               codePoint={glyphs.copy}
               label={l.copyAddress}
               variant="outline"
-              disabled={s._isRunning("copy")}
+              {...waiting(s._isRunning("copy"))}
               onClick={() => void s._copyFeedAddress()}
             />
           </div>
-          <Button variant="outline" disabled={busy} onClick={() => void s._newFeedAddress()}>
+          <Button variant="outline" {...waiting(busy)} onClick={() => void s._newFeedAddress()}>
             {l.newAddress}
           </Button>
         </div>
@@ -130,7 +133,7 @@ function DataCard({ s }: { s: _ProfilePageState }): ReactNode {
       <div className="flex flex-col gap-2">
         <Button
           variant="outline"
-          disabled={s._isRunning("export")}
+          {...waiting(s._isRunning("export"))}
           onClick={() => void s._exportData()}
         >
           {l.exportData}
@@ -138,8 +141,10 @@ function DataCard({ s }: { s: _ProfilePageState }): ReactNode {
         <Button
           variant="outline"
           aria-describedby="import-about"
-          disabled={s._isRunning("import")}
-          onClick={() => picker.current?.click()}
+          {...waiting(s._isRunning("import"))}
+          onClick={() => {
+            if (!s._isRunning("import")) picker.current?.click();
+          }}
         >
           {l.importData}
         </Button>
