@@ -12,6 +12,7 @@ import { accountRoutes } from "./account/routes.js";
 import { defaultLimits, Throttle, type ThrottleLimits } from "./auth/throttle.js";
 import { accessTokens } from "./auth/tokens.js";
 import type { AppContext } from "./context.js";
+import { dataExportRoutes } from "./data_export/routes.js";
 import type { Db } from "./db/connect.js";
 import { errors, HttpError } from "./errors.js";
 import { feedRoutes } from "./feed/routes.js";
@@ -265,6 +266,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const userExists = userLookup(db);
   app.setErrorHandler(async (error: FastifyError | HttpError, request, reply) => {
     let refusal = refusalOf(error);
+    // A route may take more than the 1 MiB of the rest: its refusal names its own limit.
+    if ("code" in error && error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
+      refusal = errors.bodyTooLarge(request.routeOptions.bodyLimit ?? oneMiB);
+    }
     if (refusal.statusCode >= 500 && isForeignKeyViolation(error)) {
       // The account went away after its token was checked: the same as an unknown user's token.
       const userId = typeof request.userId === "string" ? request.userId : "";
@@ -340,6 +345,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await api.register(backlogRoutes(ctx));
     await api.register(accountRoutes(ctx));
     await api.register(feeds.settingsRoutes);
+    await api.register(dataExportRoutes(ctx));
   });
   await app.register(async (site) => serveApp(site, settings.appDir));
   if (logger !== undefined)

@@ -72,6 +72,13 @@ export const errors = {
   // 422: the key is sound, but it already stands for another request.
   idempotencyKeyReused: () =>
     new HttpError(422, "This Idempotency-Key was already used for another request"),
+  notAnExport: (reason: string) => new HttpError(400, `The file is not a Velmar export: ${reason}`),
+  newerExport: (version: number, supported: number) =>
+    new HttpError(
+      400,
+      `The file is of a newer export format (version ${version}); this service reads up to version ${supported}`,
+    ),
+  bodyTooLarge: (bytes: number) => new HttpError(413, `Body is larger than ${sizeText(bytes)}`),
   malformedJson: () => new HttpError(400, "Body is not valid JSON"),
   unstorableText: () =>
     new HttpError(400, "Body holds text that cannot be stored (NUL or broken surrogates)"),

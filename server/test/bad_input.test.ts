@@ -17,6 +17,7 @@ const targets: Record<string, Target> = {
   changePassword: () => ["POST", "/api/account/password"],
   deleteAccount: () => ["DELETE", "/api/account"],
   turnFeedOn: () => ["POST", "/api/account/feed"],
+  importFile: () => ["POST", "/api/import"],
 };
 
 const role = { name: "R", iconCodePoint: 57718, goals: [], projects: [] };
@@ -81,6 +82,21 @@ const table: [keyof typeof targets, unknown, number][] = [
   ["deleteAccount", "[]", 400],
   ["turnFeedOn", "{", 400],
   ["turnFeedOn", `{"x":"\\ud800"}`, 400],
+  ["importFile", "{", 400],
+  ["importFile", "[]", 400],
+  ["importFile", {}, 400],
+  ["importFile", { format: "velmar-export", version: 3 }, 400],
+  ["importFile", { format: "velmar-export", version: 1.5 }, 400],
+  [
+    "importFile",
+    { format: "velmar-export", version: 1, username: "x", roles: {}, weeks: [], backlog: [] },
+    400,
+  ],
+  [
+    "importFile",
+    JSON.stringify({ format: "velmar-export", pad: "x".repeat(11 * 1024 * 1024) }),
+    413,
+  ],
 ];
 
 const notADate = "Week key must be a date written YYYY-MM-DD";

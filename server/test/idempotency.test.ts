@@ -13,6 +13,15 @@ interface Case {
   later?: (f: Fixture) => [method: string, url: string, body: unknown];
 }
 
+const importFile = (note: string) => ({
+  format: "velmar-export",
+  version: 1,
+  username: "someone",
+  roles: [],
+  weeks: [],
+  backlog: [{ id: "imported-1", text: note, sortOrder: 0 }],
+});
+
 // One case per POST data route; the test below fails when a route has none.
 const cases: Record<string, Case> = {
   "POST /api/roles": {
@@ -42,6 +51,12 @@ const cases: Record<string, Case> = {
       `/api/weeks/goals/${f.goalId}/bindings/k1`,
       { dateTimeIso: "2025-01-16T11:00:00", durationMinutes: 45 },
     ],
+  },
+  "POST /api/import": {
+    url: () => "/api/import",
+    body: () => importFile("Imported note"),
+    other: () => importFile("Another imported note"),
+    marker: "Imported note",
   },
   "POST /api/backlog": {
     url: () => "/api/backlog",

@@ -9,7 +9,10 @@ interface Case {
   success: number;
   /** What another user gets: 404 for the owner's ids unless said otherwise. */
   stranger?: number;
-  /** The owner's success ends the account: the case gets an owner of its own. */
+  /**
+   * The route acts on the account itself: the case gets an owner of its own, so that the owner's
+   * success (a new password, a deletion) leaves the other cases' owner as it was.
+   */
   ownOwner?: true;
 }
 
@@ -86,11 +89,13 @@ const cases: Record<string, Case> = {
     body: () => ({ currentPassword: password, newPassword: "a changed password" }),
     success: 200,
     stranger: 403,
+    ownOwner: true,
   },
   "POST /api/account/sign-out-everywhere": {
     url: () => "/api/account/sign-out-everywhere",
     success: 204,
     stranger: 204,
+    ownOwner: true,
   },
   "DELETE /api/account": {
     url: () => "/api/account",
@@ -99,9 +104,44 @@ const cases: Record<string, Case> = {
     stranger: 403,
     ownOwner: true,
   },
-  "GET /api/account/feed": { url: () => "/api/account/feed", success: 200, stranger: 200 },
-  "POST /api/account/feed": { url: () => "/api/account/feed", success: 200, stranger: 200 },
-  "DELETE /api/account/feed": { url: () => "/api/account/feed", success: 204, stranger: 204 },
+  "GET /api/account/feed": {
+    url: () => "/api/account/feed",
+    success: 200,
+    stranger: 200,
+    ownOwner: true,
+  },
+  "POST /api/account/feed": {
+    url: () => "/api/account/feed",
+    success: 200,
+    stranger: 200,
+    ownOwner: true,
+  },
+  "DELETE /api/account/feed": {
+    url: () => "/api/account/feed",
+    success: 204,
+    stranger: 204,
+    ownOwner: true,
+  },
+  "GET /api/export": { url: () => "/api/export", success: 200, stranger: 200 },
+  // A file naming the owner's ids: imported by another user, it makes records of theirs.
+  "POST /api/import": {
+    url: () => "/api/import",
+    body: (f) => ({
+      format: "velmar-export",
+      version: 1,
+      username: "owner",
+      roles: [{ ...role(f), id: f.roleId }],
+      weeks: [
+        {
+          weekKey: week,
+          goals: [{ ...goal(f), id: f.goalId, calendarBindings: [{ ...binding(f) }] }],
+        },
+      ],
+      backlog: [{ id: f.itemId, text: "x", sortOrder: 5 }],
+    }),
+    success: 200,
+    stranger: 200,
+  },
 };
 
 function signed(payload: object, secret = jwtSecret): string {

@@ -1,0 +1,153 @@
+import type { Tx } from "../routes/common.js";
+import type { ExportGoal, ExportItem, ExportRole, ExportWeek } from "./schemas.js";
+
+/** The user's roles with their goals and projects, in the roles screen's order. */
+export async function exportRoles(tx: Tx, userId: string): Promise<ExportRole[]> {
+  const rows = await tx
+    .selectFrom("roles")
+    .select(["id", "name", "icon_code_point"])
+    .where("user_id", "=", userId)
+    .orderBy("created_seq")
+    .execute();
+  const byId = new Map<string, ExportRole>(
+    rows.map((r) => [
+      r.id,
+      { id: r.id, name: r.name, iconCodePoint: r.icon_code_point, goals: [], projects: [] },
+    ]),
+  );
+  const owned = (eb: { selectFrom: Tx["selectFrom"] }) =>
+    eb.selectFrom("roles").select("id").where("user_id", "=", userId);
+  const goals = await tx
+    .selectFrom("life_goals")
+    .select(["id", "role_id", "title"])
+    .where("role_id", "in", owned)
+    .orderBy("position")
+    .execute();
+  const projects = await tx
+    .selectFrom("projects")
+    .select(["id", "role_id", "name"])
+    .where("role_id", "in", owned)
+    .orderBy("position")
+    .execute();
+  for (const g of goals) byId.get(g.role_id)?.goals.push({ id: g.id, title: g.title });
+  for (const p of projects) byId.get(p.role_id)?.projects.push({ id: p.id, name: p.name });
+  return [...byId.values()];
+}
+
+/** Every week that holds a weekly goal, in date order, each goal with its time blocks. */
+export async function exportWeeks(tx: Tx, userId: string): Promise<ExportWeek[]> {
+  const rows = await tx
+    .selectFrom("weekly_goals as g")
+    .leftJoin("goal_bindings as b", "b.goal_id", "g.id")
+    .select([
+      "g.id",
+      "g.week_key",
+      "g.life_role_id",
+      "g.project_id",
+      "g.text",
+      "g.done",
+      "g.closed_at",
+      "b.id as b_id",
+      "b.date_time_iso as b_time",
+      "b.duration_minutes as b_minutes",
+    ])
+    .where("g.user_id", "=", userId)
+    .orderBy("g.week_key")
+    .orderBy("g.created_seq")
+    .orderBy("b.position")
+    .execute();
+  const weeks: ExportWeek[] = [];
+  let goal: ExportGoal | undefined;
+  for (const r of rows) {
+    if (goal?.id !== r.id) {
+      goal = {
+        id: r.id,
+        ...(r.life_role_id !== null ? { lifeRoleId: r.life_role_id } : {}),
+        ...(r.project_id !== null ? { projectId: r.project_id } : {}),
+        text: r.text,
+        done: r.done !== 0,
+        ...(r.closed_at !== null ? { closedAt: r.closed_at } : {}),
+        calendarBindings: [],
+      };
+      const last = weeks.at(-1);
+      if (last?.weekKey === r.week_key) last.goals.push(goal);
+      else weeks.push({ weekKey: r.week_key, goals: [goal] });
+    }
+    if (r.b_id !== null) {
+      goal.calendarBindings.push({
+        id: r.b_id,
+        dateTimeIso: r.b_time ?? "",
+        durationMinutes: r.b_minutes ?? 30,
+      });
+    }
+  }
+  return weeks;
+}
+
+export async function exportBacklog(tx: Tx, userId: string): Promise<ExportItem[]> {
+  const rows = await tx
+    .selectFrom("backlog_items")
+    .select(["id", "text", "sort_order"])
+    .where("user_id", "=", userId)
+    .orderBy("sort_order")
+    .orderBy("created_seq")
+    .execute();
+  return rows.map((r) => ({ id: r.id, text: r.text, sortOrder: r.sort_order }));
+}
+
+type OwnedTable = "roles" | "weekly_goals" | "backlog_items";
+type EntryTable = "life_goals" | "projects";
+
+const chunk = 500;
+
+/** Who holds each of these ids in the table: a user id, or "" for an entry of a role. */
+export async function holders(
+  tx: Tx,
+  table: OwnedTable | EntryTable,
+  ids: string[],
+): Promise<Map<string, string>> {
+  const found = new Map<string, string>();
+  const unique = [...new Set(ids)];
+  for (let i = 0; i < unique.length; i += chunk) {
+    const part = unique.slice(i, i + chunk);
+    if (table === "life_goals" || table === "projects") {
+      const rows = await tx.selectFrom(table).select("id").where("id", "in", part).execute();
+      for (const r of rows) found.set(r.id, "");
+    } else {
+      const rows = await tx
+        .selectFrom(table)
+        .select(["id", "user_id"])
+        .where("id", "in", part)
+        .execute();
+      for (const r of rows) found.set(r.id, r.user_id);
+    }
+  }
+  return found;
+}
+
+/** The projects of the user's stored roles, by role. */
+export async function storedProjects(tx: Tx, roleIds: string[]): Promise<Map<string, Set<string>>> {
+  const byRole = new Map<string, Set<string>>();
+  for (let i = 0; i < roleIds.length; i += chunk) {
+    const rows = await tx
+      .selectFrom("projects")
+      .select(["id", "role_id"])
+      .where("role_id", "in", roleIds.slice(i, i + chunk))
+      .execute();
+    for (const r of rows) {
+      const set = byRole.get(r.role_id) ?? new Set<string>();
+      set.add(r.id);
+      byRole.set(r.role_id, set);
+    }
+  }
+  return byRole;
+}
+
+/** Writes rows a chunk at a time: one statement per chunk instead of one per row. */
+export async function inChunks<T>(
+  rows: T[],
+  write: (part: T[]) => Promise<unknown>,
+): Promise<void> {
+  const size = 200;
+  for (let i = 0; i < rows.length; i += size) await write(rows.slice(i, i + size));
+}
