@@ -9,10 +9,13 @@ import { flush, ScriptedHttp } from "./testing/scripted_http";
 import { _initBackLayers } from "./ui/back_layers";
 
 /** Each section screen stands in as its header's menu button, counting how often it is created. */
-const created = vi.hoisted(() => ({ week: 0, roles: 0, backlog: 0 }));
+const created = vi.hoisted(() => ({ week: 0, review: 0, roles: 0, backlog: 0 }));
 
 vi.mock("./pages/week_page/index", () => ({
   WeekPage: (p: SectionProps) => <Section name="week" title="Week screen" {...p} />,
+}));
+vi.mock("./pages/review_page/review_page", () => ({
+  ReviewPage: (p: SectionProps) => <Section name="review" title="Review screen" {...p} />,
 }));
 vi.mock("./pages/life_roles_page/life_roles_page", () => ({
   LifeRolesPage: (p: SectionProps) => <Section name="roles" title="Roles screen" {...p} />,
@@ -46,7 +49,7 @@ function Section(props: SectionProps & { name: keyof typeof created; title: stri
 const storedSession = { auth_token: "t1", auth_refresh_token: "r1", auth_username: "Ann" };
 
 async function start(options: { stored?: boolean; languages?: string[] } = {}) {
-  Object.assign(created, { week: 0, roles: 0, backlog: 0 });
+  Object.assign(created, { week: 0, review: 0, roles: 0, backlog: 0 });
   vi.spyOn(navigator, "languages", "get").mockReturnValue(options.languages ?? ["en-US"]);
   _initBackLayers("/");
   const http = new ScriptedHttp();
@@ -84,11 +87,11 @@ describe("start-up and the home shell", () => {
   it.each([
     [
       ["ru-RU", "en"],
-      ["Неделя", "Роли", "Бэклог", "Профиль"],
+      ["Неделя", "Обзор", "Роли", "Бэклог", "Профиль"],
     ],
     [
       ["de-DE", "fr"],
-      ["Week", "Roles", "Backlog", "Profile"],
+      ["Week", "Review", "Roles", "Backlog", "Profile"],
     ],
   ])("the drawer for languages %j lists %j with their icons", async (languages, labels) => {
     const { user } = await start({ stored: true, languages });
@@ -100,7 +103,9 @@ describe("start-up and the home shell", () => {
       b.firstChild?.textContent?.codePointAt(0),
       b.textContent?.slice(1),
     ]);
-    expect(shown).toEqual([58041, 57759, 57591, 57684].map((glyph, i) => [glyph, labels[i]]));
+    expect(shown).toEqual(
+      [58041, 57881, 57759, 57591, 57684].map((glyph, i) => [glyph, labels[i]]),
+    );
     expect(items[0]).toHaveAttribute("aria-current", "page");
   });
 
@@ -112,7 +117,9 @@ describe("start-up and the home shell", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
     await choose(user, "Week");
     await choose(user, "Week");
-    expect(created).toEqual({ week: 2, roles: 1, backlog: 0 });
+    await choose(user, "Review");
+    expect(screen.getByText("Review screen")).toBeInTheDocument();
+    expect(created).toEqual({ week: 2, review: 1, roles: 1, backlog: 0 });
   });
 
   it("the browser's back closes the open drawer", async () => {

@@ -4,6 +4,7 @@ import type { LifeRole } from "./models/life_role";
 import { BacklogPage } from "./pages/backlog_page/backlog_page";
 import { LifeRolesPage } from "./pages/life_roles_page/life_roles_page";
 import { ProfilePage } from "./pages/profile_page/profile_page";
+import { ReviewPage } from "./pages/review_page/review_page";
 import { RoleDetailPage } from "./pages/role_detail_page/role_detail_page";
 import { WeekPage } from "./pages/week_page/index";
 import type { ApiClient } from "./services/api_client";
@@ -40,6 +41,11 @@ const _sections: readonly Section[] = [
     label: (l) => l.week,
     codePoint: glyphs.calendarDays,
     build: (s) => <WeekPage apiClient={s.widget.apiClient} onOpenDrawer={s._openDrawer} />,
+  },
+  {
+    label: (l) => l.review,
+    codePoint: glyphs.clipboardCheck,
+    build: (s) => <ReviewPage apiClient={s.widget.apiClient} onOpenDrawer={s._openDrawer} />,
   },
   {
     label: (l) => l.roles,

@@ -169,6 +169,37 @@ export abstract class AppLocalizations {
   abstract readonly add: string;
   abstract readonly inboxEmpty: string;
   abstract readonly note: string;
+
+  // Review screen: a week looked back on by role, and carrying its unfinished goals.
+  abstract readonly review: string;
+  abstract readonly weekTotals: string;
+  abstract readonly nothingPlannedThisWeek: string;
+  abstract readonly noGoalsThisWeek: string;
+  abstract readonly looseGoals: string;
+  abstract readonly longTermGoals: string;
+  abstract readonly goalsPlanned: string;
+  abstract readonly goalsDone: string;
+  abstract readonly shareDone: string;
+  abstract readonly hoursPlanned: string;
+  abstract readonly hoursDone: string;
+  abstract readonly failedToLoadReview: string;
+  abstract readonly carryUnfinished: string;
+  abstract readonly carriedToNextWeek: string;
+  /** A share as a whole percentage. */
+  abstract percent(value: number): string;
+  /** Minutes shown as hours, to a tenth. */
+  abstract hours(minutes: number): string;
+  /** The week's first and last day, for the review's heading. */
+  abstract weekRange(first: Date, last: Date): string;
+  /** The text alternative of a role's chart of the last weeks. */
+  abstract historyChart(weeks: readonly { start: Date; planned: number; done: number }[]): string;
+  /** The mark of a carried goal's row, and its accessible name. */
+  abstract carriedTimes(count: number): string;
+
+  // Planning a backlog note into the week.
+  abstract readonly planThisWeek: string;
+  abstract readonly role: string;
+  abstract readonly project: string;
 }
 
 /** The supported locales, in order; the first one is the fallback. */

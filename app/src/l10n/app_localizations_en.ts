@@ -165,6 +165,47 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly add = "Add";
   readonly inboxEmpty = "Inbox is empty";
   readonly note = "Note";
+
+  // Review screen.
+  readonly review = "Review";
+  readonly weekTotals = "This week";
+  readonly nothingPlannedThisWeek = "Nothing planned this week";
+  readonly noGoalsThisWeek = "No goals this week";
+  readonly looseGoals = "Goals without a role";
+  readonly longTermGoals = "Long-term goals";
+  readonly goalsPlanned = "Planned";
+  readonly goalsDone = "Done";
+  readonly shareDone = "Share done";
+  readonly hoursPlanned = "Hours planned";
+  readonly hoursDone = "Hours of done goals";
+  readonly failedToLoadReview = "Failed to load review";
+  readonly carryUnfinished = "Carry unfinished to next week";
+  readonly carriedToNextWeek = "Unfinished goals carried to next week";
+  percent(value: number): string {
+    return `${value}%`;
+  }
+  hours(minutes: number): string {
+    return `${Math.round(minutes / 6) / 10} h`;
+  }
+  weekRange(first: Date, last: Date): string {
+    const day = (d: Date) => `${d.getDate()} ${this.monthShort(d.getMonth())}`;
+    return `${day(first)} – ${day(last)}`;
+  }
+  historyChart(weeks: readonly { start: Date; planned: number; done: number }[]): string {
+    const entries = weeks.map(
+      (w) =>
+        `${w.start.getDate()} ${this.monthShort(w.start.getMonth())}: ${w.done} of ${w.planned}`,
+    );
+    return `Goals done of planned, last ${weeks.length} weeks: ${entries.join(", ")}`;
+  }
+  carriedTimes(count: number): string {
+    return count === 1 ? "Carried 1 time" : `Carried ${count} times`;
+  }
+
+  // Planning a backlog note into the week.
+  readonly planThisWeek = "Plan this week";
+  readonly role = "Role";
+  readonly project = "Project";
 }
 
 /** What each role icon's glyph shows, by code point. */

@@ -164,6 +164,50 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly add = "Добавить";
   readonly inboxEmpty = "Входящие пусты";
   readonly note = "Заметка";
+
+  // Review screen.
+  readonly review = "Обзор";
+  readonly weekTotals = "Эта неделя";
+  readonly nothingPlannedThisWeek = "На этой неделе ничего не запланировано";
+  readonly noGoalsThisWeek = "Нет целей на этой неделе";
+  readonly looseGoals = "Цели без роли";
+  readonly longTermGoals = "Долгосрочные цели";
+  readonly goalsPlanned = "Запланировано";
+  readonly goalsDone = "Выполнено";
+  readonly shareDone = "Доля выполненного";
+  readonly hoursPlanned = "Часов запланировано";
+  readonly hoursDone = "Часов на выполненные цели";
+  readonly failedToLoadReview = "Не удалось загрузить обзор";
+  readonly carryUnfinished = "Перенести незавершённое на следующую неделю";
+  readonly carriedToNextWeek = "Незавершённые цели перенесены на следующую неделю";
+  percent(value: number): string {
+    return `${value} %`;
+  }
+  hours(minutes: number): string {
+    return `${String(Math.round(minutes / 6) / 10).replace(".", ",")} ч`;
+  }
+  weekRange(first: Date, last: Date): string {
+    const day = (d: Date) => `${d.getDate()} ${this.monthShort(d.getMonth())}`;
+    return `${day(first)} – ${day(last)}`;
+  }
+  historyChart(weeks: readonly { start: Date; planned: number; done: number }[]): string {
+    const entries = weeks.map(
+      (w) =>
+        `${w.start.getDate()} ${this.monthShort(w.start.getMonth())}: ${w.done} из ${w.planned}`,
+    );
+    return `Выполнено из запланированного за последние недели (${weeks.length}): ${entries.join(", ")}`;
+  }
+  carriedTimes(count: number): string {
+    const tens = count % 100;
+    const ones = count % 10;
+    const word = ones >= 2 && ones <= 4 && (tens < 12 || tens > 14) ? "раза" : "раз";
+    return `Перенесено ${count} ${word}`;
+  }
+
+  // Planning a backlog note into the week.
+  readonly planThisWeek = "Запланировать на эту неделю";
+  readonly role = "Роль";
+  readonly project = "Проект";
 }
 
 /** What each role icon's glyph shows, by code point. */

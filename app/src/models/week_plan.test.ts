@@ -48,7 +48,40 @@ describe("WeeklyGoal.fromJson", () => {
       done: false,
       closedAt: undefined,
       calendarBindings: [],
+      carriedFrom: undefined,
+      carryCount: 0,
     });
+  });
+
+  it("keeps where a carried goal came from but never writes it back", () => {
+    const reply = {
+      id: "w9",
+      lifeRoleId: "r1",
+      text: "Fix the bike",
+      done: false,
+      calendarBindings: [],
+      carriedFrom: "w4",
+      carryCount: 2,
+    };
+    const goal = WeeklyGoal.fromJson(reply);
+    expect([goal.carriedFrom, goal.carryCount]).toEqual(["w4", 2]);
+    expect(goal.toJson()).toEqual({
+      id: "w9",
+      lifeRoleId: "r1",
+      text: "Fix the bike",
+      done: false,
+      calendarBindings: [],
+    });
+  });
+
+  it.each<[string, JsonObject]>([
+    ["null", { carriedFrom: null, carryCount: null }],
+    ["of other types", { carriedFrom: 4, carryCount: "2" }],
+    ["a negative or fractional count", { carriedFrom: "w4", carryCount: 1.5 }],
+  ])("reads carry keys %s as not carried, without failing the goal", (_, keys) => {
+    const goal = WeeklyGoal.fromJson({ text: "t", ...keys });
+    expect(goal.carryCount).toBe(0);
+    expect(goal.carriedFrom).toBe(typeof keys.carriedFrom === "string" ? "w4" : undefined);
   });
 
   it("treats null like a missing key", () => {

@@ -61,6 +61,12 @@ export class WeeklyGoal {
   /** ISO 8601 UTC timestamp of ticking off; absent while not done. */
   closedAt: string | undefined;
   calendarBindings: GoalCalendarBinding[];
+  /**
+   * The goal of an earlier week this one was carried from, and how many weeks it has been
+   * carried. The service keeps both; they are read, never written back.
+   */
+  carriedFrom: string | undefined;
+  carryCount = 0;
 
   constructor(init: {
     id?: string;
@@ -94,6 +100,12 @@ export class WeeklyGoal {
     optionalText(json, "createdAt", record);
     goal.closedAt = optionalText(json, "closedAt", record);
     goal.calendarBindings = _parseCalendarBindings(json.calendarBindings);
+    // Not keys of the goal's own form: a value of another type is ignored, never fatal.
+    const { carriedFrom, carryCount } = json;
+    if (typeof carriedFrom === "string") goal.carriedFrom = carriedFrom;
+    if (typeof carryCount === "number" && Number.isInteger(carryCount) && carryCount > 0) {
+      goal.carryCount = carryCount;
+    }
     return goal;
   }
 

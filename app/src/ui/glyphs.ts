@@ -24,4 +24,7 @@ export const glyphs = {
   inbox: 57591,
   settings: 57684,
   copy: 57502,
+  clipboardCheck: 57881,
+  redo: 57667,
+  calendarPlus: 58044,
 } as const;

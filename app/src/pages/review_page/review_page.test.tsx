@@ -1,0 +1,122 @@
+import { act, cleanup, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { AppLocalizationsRu } from "../../l10n/app_localizations_ru";
+import { setClock } from "../../services/clock";
+import { signedInClient } from "../../testing/page_test_support";
+import { renderWithApp } from "../../testing/render";
+import { flush } from "../../testing/scripted_http";
+import { ReviewPage } from "./review_page";
+
+const figures = (planned: number, done: number, plannedMinutes: number, doneMinutes: number) => ({
+  planned,
+  done,
+  plannedMinutes,
+  doneMinutes,
+});
+const role = (id: string, name: string, planned: number, done: number, minutes: number[]) => ({
+  lifeRoleId: id,
+  name,
+  iconCodePoint: 58062,
+  ...figures(planned, done, minutes[0] ?? 0, minutes[1] ?? 0),
+  history: [
+    { weekKey: "2025-01-06", planned: 1, done: 0 },
+    { weekKey: "2025-01-13", planned, done },
+  ],
+});
+const week = {
+  weekKey: "2025-01-13",
+  totals: figures(4, 1, 150, 60),
+  roles: [role("r1", "Parent", 3, 1, [90, 60]), role("r2", "Runner", 0, 0, [])],
+  loose: figures(1, 0, 60, 0),
+};
+const emptyWeek = {
+  weekKey: "2025-01-13",
+  totals: figures(0, 0, 0, 0),
+  roles: [role("r1", "Parent", 0, 0, [])],
+  loose: figures(0, 0, 0, 0),
+};
+const roles = [{ id: "r1", name: "Parent", iconCodePoint: 58062, goals: [{ title: "Be there" }] }];
+const goals = [{ id: "g1", lifeRoleId: "r1", text: "Read", done: false }];
+
+function renderReview(review: object, options: { russian?: boolean } = {}) {
+  const { http, apiClient } = signedInClient();
+  http.on("GET", "/api/roles", { status: 200, json: roles });
+  http.on("GET", "/api/weeks/2025-01-13", { status: 200, json: goals });
+  const reply = http.onGated("GET", "/api/weeks/2025-01-13/review?weeks=8", {
+    status: 200,
+    json: review,
+  });
+  renderWithApp(
+    <ReviewPage apiClient={apiClient} onOpenDrawer={() => {}} />,
+    options.russian ? { localizations: new AppLocalizationsRu() } : {},
+  );
+  return { http, reply, user: userEvent.setup() };
+}
+
+beforeEach(() => setClock({ now: () => new Date(2025, 0, 15, 12) }));
+afterEach(() => {
+  cleanup();
+  setClock(null);
+});
+
+describe("the review screen", () => {
+  it("keeps its header while loading, then shows totals and one card per role with its chart", async () => {
+    const { reply } = renderReview(week);
+    for (const name of ["Menu", "Previous week", "Next week"]) {
+      expect(screen.getByRole("button", { name })).toBeInTheDocument();
+    }
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    await act(async () => {
+      reply.release();
+      await flush();
+    });
+    expect(screen.getByRole("heading", { name: "Review" })).toBeInTheDocument();
+    expect(screen.getByText("13 Jan – 19 Jan")).toBeInTheDocument();
+    const [parent, runner] = screen.getAllByTestId("review-role") as [HTMLElement, HTMLElement];
+    const terms = (card: HTMLElement) =>
+      within(card)
+        .queryAllByRole("term")
+        .map((term) => `${term.textContent} ${term.nextElementSibling?.textContent}`);
+    expect(terms(parent)).toEqual([
+      "Planned 3",
+      "Done 1",
+      "Share done 33%",
+      "Hours planned 1.5 h",
+      "Hours of done goals 1 h",
+    ]);
+    expect(within(parent).getByText("Be there")).toBeInTheDocument();
+    expect(
+      within(parent).getByRole("img", { name: /^Goals done of planned/ }),
+    ).toHaveAccessibleName("Goals done of planned, last 2 weeks: 6 Jan: 0 of 1, 13 Jan: 1 of 3");
+    expect(terms(runner)).toEqual([]);
+    expect(within(runner).getByText("No goals this week")).toBeInTheDocument();
+    expect(screen.getByRole("heading", { name: "Goals without a role" })).toBeInTheDocument();
+  });
+
+  it("says so for an empty week, in Russian", async () => {
+    const { reply } = renderReview(emptyWeek, { russian: true });
+    await act(async () => {
+      reply.release();
+      await flush();
+    });
+    expect(screen.getByRole("heading", { name: "Обзор" })).toBeInTheDocument();
+    expect(screen.getByText("На этой неделе ничего не запланировано")).toBeInTheDocument();
+    expect(screen.getByText("Нет целей на этой неделе")).toBeInTheDocument();
+    expect(screen.queryByText("Цели без роли")).toBeNull();
+  });
+
+  it("carries the unfinished goals from its button and says where they went", async () => {
+    const { http, reply, user } = renderReview(week);
+    await act(async () => {
+      reply.release();
+      await flush();
+    });
+    http.on("POST", "/api/weeks/2025-01-13/carry", { status: 200, json: [] });
+    await user.click(screen.getByRole("button", { name: "Carry unfinished to next week" }));
+    expect(http.bodyOf(-1)).toEqual({ goalIds: ["g1"] });
+    expect(await screen.findByRole("status")).toHaveTextContent(
+      "Unfinished goals carried to next week",
+    );
+    expect(screen.queryByRole("button", { name: "Carry unfinished to next week" })).toBeNull();
+  });
+});

@@ -1,0 +1,127 @@
+import { LifeRole } from "../../models/life_role";
+import { addDays, mondayKeyFor, parseWeekKey, WeeklyGoal } from "../../models/week_plan";
+import { WeekReview } from "../../models/week_review";
+import { type CallOutcome, callApi, jsonList, jsonObject } from "../../services/api_call";
+import type { ApiClient } from "../../services/api_client";
+import { now } from "../../services/clock";
+import type { JsonObject } from "../../services/json";
+import { carryGoals, unfinishedGoalIds } from "../../services/week_carry";
+import { showError } from "../../ui/message_bar";
+import { ScreenState } from "../../ui/screen_state";
+
+export interface ReviewPageProps {
+  apiClient: ApiClient;
+  onOpenDrawer: () => void;
+}
+
+/** How many weeks each role's chart looks back, the reviewed one included. */
+export const reviewHistoryWeeks = 8;
+
+/**
+ * The review of one week: its figures by role as the service counts them, the roles' long-term
+ * goals to reflect on, and the week's goals, whose unfinished ones can be carried to the next.
+ */
+export class _ReviewPageState extends ScreenState<ReviewPageProps> {
+  _weekKey: string;
+  _review: WeekReview | undefined;
+  _roles: LifeRole[] = [];
+  _goals: WeeklyGoal[] = [];
+  /** The shown week has been answered, with figures or with a refusal. */
+  _loaded = false;
+  _carrying = false;
+  /** The shown week's unfinished goals stand in the next week now. */
+  _carried = false;
+  /** Counts loads, so only the reply of the latest one lands. */
+  private _loadSerial = 0;
+
+  constructor(widget: ReviewPageProps) {
+    super(widget);
+    this._weekKey = mondayKeyFor(now());
+  }
+
+  override initState(): void {
+    void this._load();
+  }
+
+  async _load(): Promise<void> {
+    const key = this._weekKey;
+    const serial = ++this._loadSerial;
+    const api = this.widget.apiClient;
+    const [roles, review, goals] = await Promise.all([
+      readList(api, "/api/roles", LifeRole.fromJson),
+      callApi(
+        () => api.get(`/api/weeks/${key}/review?weeks=${reviewHistoryWeeks}`),
+        200,
+        (json) => WeekReview.fromJson(jsonObject(json)),
+      ),
+      readList(api, `/api/weeks/${key}`, WeeklyGoal.fromJson),
+    ]);
+    if (!this.mounted || [roles, review, goals].includes("session-ended")) return;
+    if (key !== this._weekKey || serial !== this._loadSerial) return;
+    this.setState(() => {
+      if (typeof roles === "object") this._roles = roles.value;
+      this._review = typeof review === "object" ? review.value : undefined;
+      this._goals = typeof goals === "object" ? goals.value : [];
+      this._loaded = true;
+    });
+    if (typeof review !== "object") showError(this, this.l10n.failedToLoadReview);
+  }
+
+  _goToPreviousWeek(): void {
+    this._switchToWeek(mondayKeyFor(addDays(parseWeekKey(this._weekKey), -7)));
+  }
+
+  _goToNextWeek(): void {
+    this._switchToWeek(mondayKeyFor(addDays(parseWeekKey(this._weekKey), 7)));
+  }
+
+  _switchToWeek(key: string): void {
+    if (key === this._weekKey) return;
+    this.setState(() => {
+      this._weekKey = key;
+      this._review = undefined;
+      this._goals = [];
+      this._loaded = false;
+      this._carried = false;
+    });
+    void this._load();
+  }
+
+  /** The long-term goals of a role of the review, from the roles list. */
+  _longTermGoals(lifeRoleId: string): string[] {
+    return this._roles.find((role) => role.id === lifeRoleId)?.goals.map((g) => g.title) ?? [];
+  }
+
+  get _unfinishedCount(): number {
+    return unfinishedGoalIds(this._goals).length;
+  }
+
+  /** One request with every unfinished goal of the shown week; a refusal says so. */
+  async _carryUnfinished(): Promise<void> {
+    const ids = unfinishedGoalIds(this._goals);
+    if (ids.length === 0 || this._carrying) return;
+    const key = this._weekKey;
+    this.setState(() => {
+      this._carrying = true;
+    });
+    const outcome = await carryGoals(this.widget.apiClient, key, ids);
+    if (!this.mounted || outcome === "session-ended") return;
+    this.setState(() => {
+      this._carrying = false;
+      if (typeof outcome === "object" && key === this._weekKey) this._carried = true;
+    });
+    if (outcome === "failed") showError(this, this.l10n.failedToSaveWeek);
+  }
+}
+
+function readList<T>(
+  api: ApiClient,
+  path: string,
+  read: (json: JsonObject) => T,
+): Promise<CallOutcome<T[]>> {
+  return callApi(
+    () => api.get(path),
+    200,
+    (json) => jsonList(json, read),
+  );
+}
