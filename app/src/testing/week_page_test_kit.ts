@@ -31,6 +31,8 @@ export function goalJson(
     done: boolean;
     closedAt: string;
     calendarBindings: JsonObject[];
+    carriedFrom: string;
+    carryCount: number;
   }> = {},
 ): JsonObject {
   return {

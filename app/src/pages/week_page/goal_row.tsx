@@ -44,6 +44,9 @@ export function GoalRow(props: { goal: WeeklyGoal; role: LifeRole; leftPadding: 
         data-testid="goal-row"
       >
         <span className={`min-w-0 whitespace-pre-wrap ${textClass}`}>{goal.text}</span>
+        {goal.carryCount > 0 && (
+          <CarriedMark count={goal.carryCount} label={s.l10n.carriedTimes(goal.carryCount)} />
+        )}
         {!drag.isDragging && s._hasBindingsInCurrentWeek(goal) && (
           <span className="mt-0.5 shrink-0" style={{ color: theme.colors.scheduled }}>
             <Icon codePoint={glyphs.calendar} size={16} label={s.l10n.scheduledThisWeek} />
@@ -56,6 +59,22 @@ export function GoalRow(props: { goal: WeeklyGoal; role: LifeRole; leftPadding: 
         onClick={() => void s._showGoalMenu(goal, role)}
       />
     </div>
+  );
+}
+
+/** How many weeks a goal has been carried; from three on it stands out as slipping. */
+function CarriedMark(props: { count: number; label: string }) {
+  const slipping = props.count >= 3;
+  return (
+    <span
+      role="img"
+      aria-label={props.label}
+      title={props.label}
+      data-slipping={slipping ? "" : undefined}
+      className={`mt-0.5 shrink-0 text-sm tabular-nums ${slipping ? "rounded bg-destructive px-1 font-semibold text-destructive-foreground" : "text-muted-foreground"}`}
+    >
+      ↻ {props.count}
+    </span>
   );
 }
 

@@ -81,6 +81,11 @@ export function HeaderSuffixes() {
           checked={s._hideCompleted}
           onSelect={() => s._chooseHideCompleted(true)}
         />
+        <PopoverItem
+          codePoint={glyphs.redo}
+          label={t.carryUnfinished}
+          onSelect={() => void s._carryUnfinished()}
+        />
       </Popover>
     </div>
   );

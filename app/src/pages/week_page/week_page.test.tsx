@@ -147,6 +147,25 @@ describe("the goals list", () => {
     expect(mark !== null).toBe(marked);
   });
 
+  it.each<[boolean, string[]]>([
+    [false, ["Carried 1 time", "Carried 2 times", "Carried 3 times"]],
+    [true, ["Перенесено 1 раз", "Перенесено 2 раза", "Перенесено 5 раз"]],
+  ])("a carried goal shows its count, marked from three on (Russian: %s)", async (ru, names) => {
+    const counts = ru ? [1, 2, 5] : [1, 2, 3];
+    const carried = counts.map((n) =>
+      goalJson(`c${n}`, `Carried ${n}`, { carriedFrom: "old", carryCount: n }),
+    );
+    await show([roleJson("r1", "Parent")], [goalJson("g1", "Fresh"), ...carried], undefined, {
+      ru,
+    });
+    expect(within(row("Fresh")).queryByRole("img")).toBeNull();
+    const marks = counts.map((n) => within(row(`Carried ${n}`)).getByRole("img"));
+    expect(marks.map((m) => m.getAttribute("aria-label"))).toEqual(names);
+    expect(marks.map((m) => m.title)).toEqual(names);
+    expect(marks.map((m) => m.textContent)).toEqual(counts.map((n) => `↻ ${n}`));
+    expect(marks.map((m) => m.hasAttribute("data-slipping"))).toEqual([false, false, true]);
+  });
+
   it("two goals with equal text are two rows", async () => {
     await show([roleJson("r1", "Parent")], [goalJson("g1", "Run"), goalJson("g2", "Run")]);
     expect(listLines()).toEqual(["# Parent", "Run", "Run"]);

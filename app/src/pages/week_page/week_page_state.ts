@@ -16,6 +16,7 @@ import { now } from "../../services/clock";
 import type { KeyValueStore } from "../../services/device_stores";
 import type { JsonObject, JsonValue } from "../../services/json";
 import { keyValueStore } from "../../services/key_value_store";
+import { carryGoals, unfinishedGoalIds } from "../../services/week_carry";
 import { showError } from "../../ui/message_bar";
 import { PopoverController } from "../../ui/popover";
 import { ScreenState } from "../../ui/screen_state";
@@ -183,6 +184,15 @@ export class _WeekPageState extends ScreenState<WeekPageProps> {
     });
     void this._saveHideCompleted(value);
     this._hideCompletedMenuController?.hide();
+  }
+
+  /** An entry of the completed-goals menu: the goals not done go on to the next week. */
+  async _carryUnfinished(): Promise<void> {
+    this._hideCompletedMenuController?.hide();
+    const ids = unfinishedGoalIds(this._goals);
+    if (ids.length === 0) return;
+    const outcome = await carryGoals(this.widget.apiClient, this._weekKey, ids);
+    if (outcome === "failed") showError(this, this.l10n.failedToSaveWeek);
   }
 
   _goToPreviousWeek(): void {

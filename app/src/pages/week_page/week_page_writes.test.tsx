@@ -157,6 +157,16 @@ const writes: WriteCase[] = [
     success: 204,
     local: (s) => expect(s._goals[0]?.calendarBindings).toEqual([]),
   },
+  {
+    name: "carrying the unfinished goals to the next week",
+    run: (s) => void s._carryUnfinished(),
+    method: "POST",
+    path: `/api/weeks/${thisWeek}/carry`,
+    body: { goalIds: ["g1"] },
+    success: 200,
+    // The copies stand in the next week; this week keeps its goals as they are.
+    local: (s) => expect(s._goals.map((g) => [g.id, g.done])).toEqual([["g1", false]]),
+  },
 ];
 
 describe.each(writes)("$name", ({ run, method, path, body, success, local }) => {
