@@ -1,4 +1,4 @@
-import { RecordingContext } from "../week_calendar_view/recording_context";
+import { RecordingContext } from "../../testing/recording_context";
 import { _layoutHistoryBars, type HistoryWeek } from "./history_layout";
 import { _HistoryChartPainter } from "./history_painter";
 
