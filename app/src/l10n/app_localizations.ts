@@ -299,12 +299,6 @@ export function languageOf(locale: string): string {
     : language;
 }
 
-/** True when the locale's language is English or Russian; region and script do not matter. */
-export function isSupportedLocale(locale: string): boolean {
-  const language = languageOf(locale);
-  return language === "en" || language === "ru";
-}
-
 /** The supported locale of the first preferred language that is English or Russian, else English. */
 export function resolveLocale(preferred: readonly string[]): SupportedLocale {
   for (const locale of preferred) {

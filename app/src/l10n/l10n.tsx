@@ -54,7 +54,7 @@ export interface L10nContextHolder {
 }
 
 /** The active texts of a context, or none. */
-export function localizationsOf(context: L10nContextHolder): AppLocalizations | undefined {
+function localizationsOf(context: L10nContextHolder): AppLocalizations | undefined {
   return context.l10n ?? undefined;
 }
 

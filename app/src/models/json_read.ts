@@ -1,7 +1,7 @@
 import type { JsonObject, JsonValue } from "../services/json";
 
 /** Raised when a reply of the service does not have the shape a record needs. */
-export class JsonFormatError extends Error {
+class JsonFormatError extends Error {
   override name = "JsonFormatError";
 }
 

@@ -30,7 +30,7 @@ export async function callApi<T = undefined>(
 }
 
 /** Reads a reply body with `read`; a body that is not of the expected form gives undefined. */
-export function readJson<T>(body: string, read: (json: JsonValue) => T): T | undefined {
+function readJson<T>(body: string, read: (json: JsonValue) => T): T | undefined {
   try {
     return read(JSON.parse(body) as JsonValue);
   } catch {

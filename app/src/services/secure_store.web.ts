@@ -108,7 +108,7 @@ function done<T>(request: IDBRequest<T>): Promise<T> {
 }
 
 /** IndexedDB with one store for the key and one for the sealed values. */
-export class _IndexedDbRecords implements _SealedRecords {
+class _IndexedDbRecords implements _SealedRecords {
   private database: Promise<IDBDatabase> | undefined;
 
   private open(): Promise<IDBDatabase> {

@@ -12,7 +12,7 @@ export function focusedElement(): HTMLElement | null {
 }
 
 /** Marks a screen header's leading control (menu or back): the screen's place for the focus. */
-export const focusFallbackAttribute = "data-focus-fallback";
+const focusFallbackAttribute = "data-focus-fallback";
 
 /** Set when no screen could take the focus yet (a section still loading): the next header does. */
 let fallbackWanted = false;

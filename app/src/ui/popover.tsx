@@ -1,5 +1,5 @@
 import * as RadixPopover from "@radix-ui/react-popover";
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useSyncExternalStore } from "react";
 import { buttonClasses } from "./button";
 import { glyphs } from "./glyphs";
 import { Icon } from "./icon";
@@ -33,18 +33,7 @@ export class PopoverController {
 }
 
 /** For screen states: create in `initState`, release in `dispose`. */
-export function createPopoverController(): PopoverController {
-  return new PopoverController();
-}
-
 const closedController = new PopoverController();
-
-/** A controller that lives as long as the calling component. */
-export function usePopoverController(): PopoverController {
-  const [controller] = useState(() => new PopoverController());
-  useEffect(() => () => controller.dispose(), [controller]);
-  return controller;
-}
 
 export interface PopoverProps {
   /** Null (not created yet) shows the popover closed. */

@@ -38,5 +38,3 @@ export const theme = {
     'system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, "Noto Sans", sans-serif',
   iconFontFamily: "Lucide",
 } as const;
-
-export type ThemeColorRole = keyof typeof theme.colors;

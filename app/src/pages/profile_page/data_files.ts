@@ -4,7 +4,7 @@ import type { DataFiles } from "./data_files_types";
 export type { DataFiles } from "./data_files_types";
 
 /** The browser's: the clipboard, and a download through a link the page clicks itself. */
-export const webDataFiles: DataFiles = {
+const webDataFiles: DataFiles = {
   copyText: (text) => navigator.clipboard.writeText(text),
   async saveFile(fileName, text) {
     const url = URL.createObjectURL(new Blob([text], { type: "application/json" }));

@@ -109,7 +109,7 @@ function readCounts(body: string): ImportedCounts | undefined {
 }
 
 /** The export's file name, by the device's local date. */
-export function _exportFileName(date: Date): string {
+function _exportFileName(date: Date): string {
   const two = (n: number) => String(n).padStart(2, "0");
   return `velmar-export-${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}.json`;
 }

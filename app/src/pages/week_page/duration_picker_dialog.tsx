@@ -5,7 +5,7 @@ import { Button } from "../../ui/button";
 import { ScreenState, useScreenState } from "../../ui/screen_state";
 import { TextField } from "../../ui/text_field";
 
-export const durationChoices: readonly number[] = [15, 30, 45, 60, 90, 120];
+const durationChoices: readonly number[] = [15, 30, 45, 60, 90, 120];
 
 export interface DurationPickerDialogProps {
   initialMinutes: number;
@@ -15,14 +15,14 @@ export interface DurationPickerDialogProps {
 }
 
 /** A whole number above 0, with surrounding spaces and a leading sign allowed; else null. */
-export function readMinutes(text: string): number | null {
+function readMinutes(text: string): number | null {
   const trimmed = text.trim();
   if (!/^[+-]?\d+$/.test(trimmed)) return null;
   const value = Number.parseInt(trimmed, 10);
   return value > 0 ? value : null;
 }
 
-export class _DurationPickerDialogState extends ScreenState<DurationPickerDialogProps> {
+class _DurationPickerDialogState extends ScreenState<DurationPickerDialogProps> {
   _selected: number;
   _controller: string;
 

@@ -61,7 +61,7 @@ function GoalDragTracker() {
 }
 
 /** A role's header, its loose goals, then each project's header and goals. */
-export function RoleSection(props: { role: LifeRole; first: boolean }) {
+function RoleSection(props: { role: LifeRole; first: boolean }) {
   const s = useWeekPlan();
   const { role } = props;
   const shown = s._goalsForRole(role);

@@ -3,10 +3,10 @@ import { CalendarView } from "./calendar_view";
 import { GoalsList } from "./goals_list";
 
 /** Wider than this many logical pixels, the split view sets list and calendar side by side. */
-export const sideBySideAbove = 900;
+const sideBySideAbove = 900;
 
 /** Whether the window is wider than the split threshold; follows resizing and rotation. */
-export function useSideBySide(): boolean {
+function useSideBySide(): boolean {
   const read = () => window.innerWidth > sideBySideAbove;
   const [wide, setWide] = useState(read);
   useEffect(() => {
@@ -22,7 +22,7 @@ export function useSideBySide(): boolean {
   return wide;
 }
 
-export function SplitLayout(props: { list: ReactNode; calendar: ReactNode }) {
+function SplitLayout(props: { list: ReactNode; calendar: ReactNode }) {
   const wide = useSideBySide();
   return (
     <div

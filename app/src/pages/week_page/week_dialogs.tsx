@@ -43,7 +43,7 @@ export const weekDialogs: WeekDialogs = {
 };
 
 /** The editor's buffer and done value; neither touches the goal until Save. */
-export function GoalEditorDialog(props: {
+function GoalEditorDialog(props: {
   initialText: string;
   initialDone: boolean;
   localizations: AppLocalizations;
@@ -81,7 +81,7 @@ export function GoalEditorDialog(props: {
   );
 }
 
-export function GoalMenuDialog(props: {
+function GoalMenuDialog(props: {
   goal: WeeklyGoal;
   projects: readonly Project[];
   localizations: AppLocalizations;

@@ -10,7 +10,7 @@ const nextWeekIcon = glyphs.chevronRight;
 const showCompletedIcon = glyphs.eye;
 const hideCompletedIcon = glyphs.eyeOff;
 
-export const viewModeIcons: Record<_ViewMode, number> = {
+const viewModeIcons: Record<_ViewMode, number> = {
   tasks: glyphs.list,
   calendar: glyphs.calendar,
   split: glyphs.columns2,

@@ -6,7 +6,7 @@ import { addDays, parseWeekKey } from "../../models/week_plan";
 import { _DropSlot, type CalendarGoal, type Rect, slotHeight } from "./types";
 
 /** One binding of the shown week before layout. */
-export interface _BindingVisualEntry {
+interface _BindingVisualEntry {
   readonly goalIndex: number;
   readonly bindingId: string;
   readonly title: string;

@@ -90,8 +90,8 @@ export const hourColumnWidth = 78;
 export const headerHeight = 42;
 export const hourHeight = 48;
 export const slotHeight = 24;
-export const minDayWidth = 140;
-export const maxDayWidth = 240;
+const minDayWidth = 140;
+const maxDayWidth = 240;
 
 /** Day width for the width available to the whole component. */
 export function dayWidthFor(availableWidth: number): number {
