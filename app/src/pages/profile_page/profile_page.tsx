@@ -69,7 +69,6 @@ function AccountCard({ s }: { s: _ProfilePageState }): ReactNode {
         </Button>
         <Button
           variant="outline"
-          className="text-destructive"
           {...waiting(s._isRunning("deleteAccount"))}
           onClick={() => void s._deleteAccount()}
         >
