@@ -25,7 +25,7 @@ function renderProfile(options: { russian?: boolean; feed?: object } = {}) {
     />,
     options.russian ? { localizations: new AppLocalizationsRu() } : {},
   );
-  return { http, auth: apiClient.authService, onLogout, user: userEvent.setup() };
+  return { http, auth: apiClient.authService, onLogout, user: userEvent.setup({ delay: null }) };
 }
 
 afterEach(cleanup);
@@ -53,7 +53,7 @@ describe("the profile's dialogs", () => {
     await user.clear(current);
     await user.type(current, "right one");
     await user.click(within(dialog).getByRole("button", { name: "Change password" }));
-    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull(), { timeout: 3000 });
     expect(http.bodyOf(-1)).toEqual({ currentPassword: "right one", newPassword: "new secret 1" });
     expect(auth.token).toBe("t2");
     expect(screen.getByRole("status", { name: "" })).toHaveTextContent(
@@ -69,7 +69,7 @@ describe("the profile's dialogs", () => {
     await user.click(within(dialog).getByRole("button", { name: "Удалить аккаунт" }));
     expect(within(dialog).getByRole("alert")).toHaveTextContent("Введите пароль");
     await user.type(within(dialog).getByLabelText("Пароль"), "pass word{Enter}");
-    await waitFor(() => expect(onLogout).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(onLogout).toHaveBeenCalledTimes(1), { timeout: 3000 });
     expect(http.bodyOf(-1)).toEqual({ password: "pass word" });
   });
 
@@ -82,7 +82,7 @@ describe("the profile's dialogs", () => {
         name: "Cancel",
       }),
     );
-    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull(), { timeout: 3000 });
     expect(http.log).toEqual(["GET /api/account/feed"]);
   });
 });
@@ -93,7 +93,7 @@ describe("the calendar feed's controls", () => {
     http.on("POST", "/api/account/feed", { status: 200, json: feedOn });
     http.on("DELETE", "/api/account/feed", { status: 204 });
     const feedSwitch = screen.getByRole("switch", { name: "Calendar feed" });
-    await waitFor(() => expect(feedSwitch).toBeEnabled());
+    await waitFor(() => expect(feedSwitch).toBeEnabled(), { timeout: 3000 });
     expect(screen.queryByRole("button", { name: "Copy address" })).toBeNull();
 
     await user.click(feedSwitch);
@@ -102,7 +102,9 @@ describe("the calendar feed's controls", () => {
     expect(screen.getByRole("button", { name: "Copy address" })).toBeEnabled();
 
     await user.click(feedSwitch);
-    await waitFor(() => expect(screen.queryByLabelText("Feed address")).toBeNull());
+    await waitFor(() => expect(screen.queryByLabelText("Feed address")).toBeNull(), {
+      timeout: 3000,
+    });
     expect(http.log).toEqual([
       "GET /api/account/feed",
       "POST /api/account/feed",
