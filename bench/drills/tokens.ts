@@ -119,6 +119,8 @@ async function main(): Promise<void> {
       { lifeRoleId: role.id, text: "Forged", done: true, calendarBindings: [] },
     ],
     [/bindings/, { id: bindingId, dateTimeIso: "2025-01-15T10:00:00", durationMinutes: 30 }],
+    [/\/carry$/, { goalIds: [goal.id] }],
+    [/\/plan$/, { weekKey: "2025-01-13", lifeRoleId: role.id }],
     [/backlog/, { text: "Forged", sortOrder: 0 }],
   ];
   const fill = (r: Route) => ({

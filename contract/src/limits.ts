@@ -15,6 +15,8 @@ export const limits = {
   id: 100,
   /** Goals, and projects, of one role. */
   listItems: 20,
+  /** Goals carried into the following week by one request: a week's goals at most. */
+  carriedGoals: 100,
   /** Time blocks of one weekly goal. */
   bindingsPerGoal: 50,
   /** The longest time block, in minutes. */

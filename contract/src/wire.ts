@@ -54,7 +54,11 @@ export const bindingReply = {
   },
 } as const;
 
-/** A stored goal; absent values are left out, never sent as null. */
+/**
+ * A stored goal; absent values are left out, never sent as null. A goal carried from the week
+ * before names the goal it came from (absent once that is deleted) and how many weeks it has been
+ * carried; a goal never carried has neither. Clients send neither back: the service keeps them.
+ */
 export const goalReply = {
   type: "object",
   required: ["id", "text", "done", "calendarBindings"],
@@ -65,6 +69,8 @@ export const goalReply = {
     text: { type: "string" },
     done: { type: "boolean" },
     closedAt: { type: "string" },
+    carriedFrom: { type: "string" },
+    carryCount: { type: "integer" },
     calendarBindings: { type: "array", items: bindingReply },
   },
 } as const;

@@ -21,6 +21,9 @@ export const errors = {
   malformedRequest: () => new HttpError(400, "Malformed HTTP request"),
   invalidWeekKey: () => new HttpError(400, "Week key must be a date written YYYY-MM-DD"),
   weekKeyNotMonday: () => new HttpError(400, "Week key must be the date of a Monday"),
+  reviewWeeks: (min: number, max: number) =>
+    new HttpError(400, `weeks must be a whole number from ${min} to ${max}`),
+  noFollowingWeek: () => new HttpError(400, "No week follows the last week of the year 9999"),
   unknownRole: () => new HttpError(400, "lifeRoleId does not name one of your roles"),
   unknownProject: () => new HttpError(400, "projectId does not name a project of that role"),
   projectWithoutRole: () => new HttpError(400, "projectId needs a lifeRoleId"),

@@ -5,6 +5,7 @@ type JsonObject = { [key: string]: Json };
 
 interface RouteSchema {
   params?: JsonObject;
+  querystring?: JsonObject;
   body?: JsonObject;
   response?: Record<string, JsonObject>;
 }
@@ -42,6 +43,7 @@ export function openApiDocument(routes: DocumentedRoute[]): JsonObject {
   const paths: Record<string, JsonObject> = {};
   for (const { method, path, schema } of routes) {
     const params = (schema.params?.properties ?? {}) as Record<string, JsonObject>;
+    const query = (schema.querystring?.properties ?? {}) as Record<string, JsonObject>;
     const responses: JsonObject = {};
     for (const [status, body] of Object.entries(schema.response ?? {})) {
       responses[status.toUpperCase()] = {
@@ -57,14 +59,22 @@ export function openApiDocument(routes: DocumentedRoute[]): JsonObject {
     const operation: JsonObject = {
       responses,
       ...(needsBearer(path) ? { security: [{ bearer: [] }] } : {}),
-      ...(Object.keys(params).length > 0
+      ...(Object.keys(params).length + Object.keys(query).length > 0
         ? {
-            parameters: Object.entries(params).map(([name, s]) => ({
-              name,
-              in: "path",
-              required: true,
-              schema: s,
-            })),
+            parameters: [
+              ...Object.entries(params).map(([name, s]) => ({
+                name,
+                in: "path",
+                required: true,
+                schema: s,
+              })),
+              ...Object.entries(query).map(([name, s]) => ({
+                name,
+                in: "query",
+                required: false,
+                schema: s,
+              })),
+            ],
           }
         : {}),
       ...(schema.body !== undefined

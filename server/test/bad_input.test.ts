@@ -12,8 +12,10 @@ const targets: Record<string, Target> = {
   saveGoal: (f) => ["PUT", `/api/weeks/goals/${f.goalId}`],
   addBinding: (f) => ["POST", `/api/weeks/goals/${f.goalId}/bindings`],
   moveBinding: (f) => ["PUT", `/api/weeks/goals/${f.goalId}/bindings/${f.bindingId}`],
+  carryGoals: () => ["POST", `/api/weeks/${week}/carry`],
   createItem: () => ["POST", "/api/backlog"],
   saveItem: (f) => ["PUT", `/api/backlog/${f.itemId}`],
+  planItem: (f) => ["POST", `/api/backlog/${f.itemId}/plan`],
   changePassword: () => ["POST", "/api/account/password"],
   deleteAccount: () => ["DELETE", "/api/account"],
   turnFeedOn: () => ["POST", "/api/account/feed"],
@@ -62,10 +64,23 @@ const table: [keyof typeof targets, unknown, number][] = [
   ["addBinding", { ...binding, dateTimeIso: "2025-01-14T24:00:00" }, 400],
   ["addBinding", { ...binding, id: "" }, 400],
   ["moveBinding", { dateTimeIso: 20250114 }, 400],
+  ["carryGoals", {}, 400],
+  ["carryGoals", { goalIds: "all" }, 400],
+  ["carryGoals", { goalIds: [5] }, 400],
+  ["carryGoals", { goalIds: [""] }, 400],
+  ["carryGoals", { goalIds: ["x".repeat(101)] }, 400],
+  ["carryGoals", { goalIds: Array.from({ length: 101 }, (_, i) => `${i}`) }, 400],
   ["createItem", { text: "x".repeat(1001) }, 400],
   ["createItem", { text: "a", sortOrder: "1" }, 400],
   ["createItem", { text: "a", sortOrder: 2 ** 40 }, 400],
   ["saveItem", {}, 400],
+  ["planItem", {}, 400],
+  ["planItem", { weekKey: week }, 400],
+  ["planItem", { weekKey: week, lifeRoleId: null }, 400],
+  ["planItem", { weekKey: 20250113, lifeRoleId: "r" }, 400],
+  ["planItem", { weekKey: "2025-01-14", lifeRoleId: "r" }, 400],
+  ["planItem", { weekKey: week, lifeRoleId: "no-such-role" }, 400],
+  ["planItem", { weekKey: week, lifeRoleId: "r", projectId: 5 }, 400],
   ["createItem", JSON.stringify({ text: "x".repeat(1024 * 1024) }), 413],
   ["changePassword", "{", 400],
   ["changePassword", { currentPassword: "correct horse battery" }, 400],
@@ -153,11 +168,34 @@ describe.each(dialects)("bad input on $name", (dialect) => {
     for (const [method, url, body] of [
       ["GET", `/api/weeks/${key}`, undefined],
       ["POST", `/api/weeks/${key}/goals`, goal],
+      ["GET", `/api/weeks/${key}/review`, undefined],
+      ["POST", `/api/weeks/${key}/carry`, { goalIds: [f.goalId] }],
+      ["POST", `/api/backlog/${f.itemId}/plan`, { weekKey: key, lifeRoleId: f.roleId }],
     ] as const) {
       const res = await send(method, url, body);
       expect([res.statusCode, res.body]).toEqual([400, reason]);
     }
     expect(await snapshot(s, me)).toBe(before);
+  });
+
+  it.each(["0", "53", "-1", "+8", "8.0", "1e1", "", "eight", "99999999", "8&weeks=9"])(
+    "refuses a review of weeks=%s",
+    async (weeks) => {
+      const res = await send("GET", `/api/weeks/${week}/review?weeks=${weeks}`, undefined);
+      expect(res.statusCode, res.body).toBe(400);
+      expect(res.headers["content-type"]).toBe("text/plain; charset=utf-8");
+      if (!weeks.includes("&")) {
+        expect(res.body).toBe("weeks must be a whole number from 1 to 52");
+      }
+    },
+  );
+
+  it("refuses the week after the last of the year 9999 as a carry's target", async () => {
+    const res = await send("POST", "/api/weeks/9999-12-27/carry", { goalIds: [f.goalId] });
+    expect([res.statusCode, res.body]).toEqual([
+      400,
+      "No week follows the last week of the year 9999",
+    ]);
   });
 
   // Mondays across a year's end, and in a year Date.UTC would read as 1901.
@@ -301,6 +339,8 @@ describe.each(dialects)("bad input on $name", (dialect) => {
     "durationMinutes",
     "sortOrder",
     "title",
+    "goalIds",
+    "weekKey",
   ];
   const value = fc.oneof(
     fc.jsonValue({ maxDepth: 2 }),
@@ -318,6 +358,28 @@ describe.each(dialects)("bad input on $name", (dialect) => {
     fc.jsonValue({ maxDepth: 3 }),
     fc.dictionary(fc.constantFrom(...known), value, { maxKeys: 8 }),
   );
+
+  it("has a target for every data route that takes a body", async () => {
+    const doc = (await s.request("GET", "/api/openapi.json")).json();
+    const withBody = Object.entries(doc.paths as Record<string, Record<string, object>>).flatMap(
+      ([path, ops]) =>
+        Object.entries(ops)
+          .filter(([, op]) => "requestBody" in op && !path.startsWith("/api/auth/"))
+          .map(([method]) => `${method.toUpperCase()} ${path}`),
+    );
+    const named = (url: string) =>
+      url
+        .replace(f.goalId, "{goalId}")
+        .replace(`/${f.bindingId}`, "/{bindingId}")
+        .replace(f.roleId, "{roleId}")
+        .replace(f.itemId, "{itemId}")
+        .replace(week, "{weekKey}");
+    const covered = Object.values(targets).map((t) => {
+      const [method, url] = t(f);
+      return `${method} ${named(url)}`;
+    });
+    expect(withBody.sort()).toEqual(covered.sort());
+  });
 
   it.each(Object.keys(targets))(
     "%s: arbitrary bodies never get a 5xx, and refusals change nothing",

@@ -1,6 +1,8 @@
 import type { Session, TestService } from "./helper.js";
 
 export const week = "2025-01-13";
+/** The week after `week`, where its goals are carried. */
+export const nextWeek = "2025-01-20";
 
 export interface Fixture {
   roleId: string;
@@ -49,7 +51,12 @@ export async function makeFixture(
 /** Everything a user can read, to compare before and after a refused request. */
 export async function snapshot(s: TestService, user: Session): Promise<string> {
   const parts = [];
-  for (const url of ["/api/roles", `/api/weeks/${week}`, "/api/backlog"]) {
+  for (const url of [
+    "/api/roles",
+    `/api/weeks/${week}`,
+    `/api/weeks/${nextWeek}`,
+    "/api/backlog",
+  ]) {
     const res = await s.request("GET", url, { token: user.token });
     parts.push(res.body);
   }

@@ -58,6 +58,18 @@ const cases: Record<string, Case> = {
     other: () => importFile("Another imported note"),
     marker: "Imported note",
   },
+  "POST /api/weeks/{weekKey}/carry": {
+    url: () => `/api/weeks/${week}/carry`,
+    body: (f) => ({ goalIds: [f.goalId] }),
+    other: (f) => ({ goalIds: [f.goalId, f.goalId] }),
+    marker: '"carriedFrom"',
+  },
+  "POST /api/backlog/{itemId}/plan": {
+    url: (f) => `/api/backlog/${f.itemId}/plan`,
+    body: (f) => ({ weekKey: week, lifeRoleId: f.roleId }),
+    other: (f) => ({ weekKey: week, lifeRoleId: f.roleId, projectId: f.projectId }),
+    marker: "Buy a map",
+  },
   "POST /api/backlog": {
     url: () => "/api/backlog",
     body: () => ({ text: "Buy stamps", sortOrder: 3 }),

@@ -70,6 +70,18 @@ const cases: Record<string, Case> = {
     url: (f) => `/api/weeks/goals/${f.goalId}/bindings/${f.bindingId}`,
     success: 204,
   },
+  "GET /api/weeks/{weekKey}/review": {
+    url: () => `/api/weeks/${week}/review`,
+    success: 200,
+    stranger: 200,
+  },
+  // Ids of goals not the caller's are passed over like those of goals that do not exist.
+  "POST /api/weeks/{weekKey}/carry": {
+    url: () => `/api/weeks/${week}/carry`,
+    body: (f) => ({ goalIds: [f.goalId] }),
+    success: 200,
+    stranger: 200,
+  },
   "GET /api/backlog": { url: () => "/api/backlog", success: 200, stranger: 200 },
   "POST /api/backlog": {
     url: () => "/api/backlog",
@@ -83,6 +95,11 @@ const cases: Record<string, Case> = {
     success: 200,
   },
   "DELETE /api/backlog/{itemId}": { url: (f) => `/api/backlog/${f.itemId}`, success: 204 },
+  "POST /api/backlog/{itemId}/plan": {
+    url: (f) => `/api/backlog/${f.itemId}/plan`,
+    body: (f) => ({ weekKey: week, lifeRoleId: f.roleId, projectId: f.projectId }),
+    success: 200,
+  },
   // The account routes act on the caller's own account: the owner's password is no key to it.
   "POST /api/account/password": {
     url: () => "/api/account/password",

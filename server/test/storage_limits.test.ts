@@ -344,6 +344,30 @@ describe.each(dialects)("the stored bytes kept by every write on $name", (dialec
       ],
       ["a block DELETE", () => ok(send("DELETE", `/api/weeks/goals/${f.goalId}/bindings/é0`))],
       ["a note PUT", () => ok(send("PUT", `/api/backlog/${f.itemId}`, { text: "Buy two maps" }))],
+      [
+        "a carry, a repeated one and one onward",
+        async () => {
+          const carry = (weekKey: string, goalIds: string[]) =>
+            ok(send("POST", `/api/weeks/${weekKey}/carry`, { goalIds }));
+          const goal = await ok(send("POST", `/api/weeks/${week}/goals`, { text: "Carried ✿" }));
+          await carry(week, [goal.id as string]);
+          const [copy] = (await carry(week, [goal.id as string])) as unknown as { id: string }[];
+          expect(copy).toBeDefined();
+          await carry("2025-01-20", [copy?.id ?? ""]);
+        },
+      ],
+      [
+        "a note planned into the week",
+        async () => {
+          const note = await ok(send("POST", "/api/backlog", { text: "Plan the garden ✿" }));
+          await ok(
+            send("POST", `/api/backlog/${note.id}/plan`, {
+              weekKey: week,
+              lifeRoleId: f.roleId,
+            }),
+          );
+        },
+      ],
       ["a note DELETE", () => ok(send("DELETE", `/api/backlog/${f.itemId}`))],
       ["a goal DELETE", () => ok(send("DELETE", `/api/weeks/goals/${f.goalId}`))],
       [

@@ -1,6 +1,7 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from "kysely";
 import { calendarFeedsMigration } from "../feed/table.js";
 import { idempotencyKeysMigration } from "../idempotency/table.js";
+import { carriedGoalsMigration } from "../review/table.js";
 import type { Db } from "./connect.js";
 
 // Typed Kysely<any> on purpose: a migration must not depend on today's schema types.
@@ -200,6 +201,7 @@ export const migrations: Record<string, Migration> = {
   "0004_stored_bytes": storedBytes,
   "0005_idempotency_keys": idempotencyKeysMigration,
   "0006_calendar_feeds": calendarFeedsMigration,
+  "0007_carried_goals": carriedGoalsMigration,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -59,6 +59,10 @@ export interface WeeklyGoalsTable {
   closed_at: string | null;
   created_at: string;
   created_seq: number;
+  /** The goal of the week before that this one was carried from; null once that goal is gone. */
+  carried_from: string | null;
+  /** How many weeks the goal has been carried: its origin's count + 1; 0 for a goal not carried. */
+  carry_count: Generated<number>;
 }
 
 export interface GoalBindingsTable {

@@ -40,6 +40,8 @@ select '[' || coalesce(group_concat(goal, ',' order by seq), '') || ']' from (
     ',"text":' || json_quote(g.text) ||
     ',"done":' || iif(g.done, 'true', 'false') ||
     iif(g.closed_at is null, '', ',"closedAt":' || json_quote(g.closed_at)) ||
+    iif(g.carried_from is null, '', ',"carriedFrom":' || json_quote(g.carried_from)) ||
+    iif(g.carry_count = 0, '', ',"carryCount":' || g.carry_count) ||
     ',"calendarBindings":[' || coalesce((
       select group_concat('{"id":' || json_quote(b.id) || ',"dateTimeIso":' ||
         json_quote(b.date_time_iso) || ',"durationMinutes":' || b.duration_minutes || '}',

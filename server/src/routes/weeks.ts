@@ -75,6 +75,8 @@ export const goalReply = {
     text: { type: "string" },
     done: { type: "boolean" },
     closedAt: { type: "string" },
+    carriedFrom: { type: "string" },
+    carryCount: { type: "integer" },
     calendarBindings: { type: "array", items: bindingReply },
   },
 } as const;
@@ -107,23 +109,27 @@ interface Goal {
   text: string;
   done: boolean;
   closedAt?: string;
+  carriedFrom?: string;
+  carryCount?: number;
   calendarBindings: Binding[];
 }
 
-interface GoalRow {
+export interface GoalRow {
   id: string;
   life_role_id: string | null;
   project_id: string | null;
   text: string;
   done: number;
   closed_at: string | null;
+  carried_from: string | null;
+  carry_count: number;
   b_id: string | null;
   b_time: string | null;
   b_minutes: number | null;
 }
 
 /** Rows of goals left-joined with their bindings, in order, folded into the reply records. */
-function foldGoals(rows: GoalRow[]): Goal[] {
+export function foldGoals(rows: GoalRow[]): Goal[] {
   const goals: Goal[] = [];
   let last: Goal | undefined;
   for (const r of rows) {
@@ -135,6 +141,9 @@ function foldGoals(rows: GoalRow[]): Goal[] {
         text: r.text,
         done: r.done !== 0,
         closedAt: r.closed_at ?? undefined,
+        carriedFrom: r.carried_from ?? undefined,
+        // A goal never carried (0) shows no count.
+        carryCount: r.carry_count > 0 ? r.carry_count : undefined,
         calendarBindings: [],
       };
       goals.push(last);
@@ -157,12 +166,14 @@ const goalColumns = [
   "g.text",
   "g.done",
   "g.closed_at",
+  "g.carried_from",
+  "g.carry_count",
   "b.id as b_id",
   "b.date_time_iso as b_time",
   "b.duration_minutes as b_minutes",
 ] as const;
 
-function goalsQuery(q: Db["kysely"] | Tx, userId: string) {
+export function goalsQuery(q: Db["kysely"] | Tx, userId: string) {
   return q
     .selectFrom("weekly_goals as g")
     .leftJoin("goal_bindings as b", "b.goal_id", "g.id")
@@ -266,7 +277,7 @@ function locked<Q extends { forUpdate(): Q; forShare(): Q }>(
 }
 
 /** The goal's fields as stored, after checking that role and project are the user's. */
-async function goalFields(tx: Tx, userId: string, body: GoalBody, pg: boolean) {
+export async function goalFields(tx: Tx, userId: string, body: GoalBody, pg: boolean) {
   const lifeRoleId = body.lifeRoleId ?? null;
   const projectId = body.projectId ?? null;
   if (lifeRoleId !== null) {

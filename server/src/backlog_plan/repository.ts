@@ -1,0 +1,65 @@
+import type { Goal, PlanBody } from "@velmar/contract";
+import { errors } from "../errors.js";
+import { goalsById, type Writing } from "../review/repository.js";
+import { newId, nextSeq, type Tx } from "../routes/common.js";
+import { recordBytes, Usage } from "../routes/storage.js";
+import { goalFields } from "../routes/weeks.js";
+
+/**
+ * The note becomes a weekly goal of the week, under the role (and project) given, with the note's
+ * text; the note leaves the backlog. One transaction: the note is never lost nor doubled.
+ */
+export async function planNote(
+  tx: Tx,
+  w: Writing,
+  userId: string,
+  noteId: string,
+  weekKey: string,
+  body: PlanBody,
+): Promise<Goal> {
+  const usage = await Usage.lock(tx, userId, w.pg, w.storage);
+  const note = await tx
+    .selectFrom("backlog_items")
+    .select(["id", "text"])
+    .where("id", "=", noteId)
+    .where("user_id", "=", userId)
+    .executeTakeFirst();
+  if (note === undefined) throw errors.notFound();
+  const fields = await goalFields(
+    tx,
+    userId,
+    {
+      lifeRoleId: body.lifeRoleId,
+      projectId: body.projectId ?? null,
+      text: note.text,
+      done: false,
+    },
+    w.pg,
+  );
+  const { count } = await tx
+    .selectFrom("weekly_goals")
+    .select((eb) => eb.fn.countAll<number>().as("count"))
+    .where("user_id", "=", userId)
+    .where("week_key", "=", weekKey)
+    .executeTakeFirstOrThrow();
+  if (Number(count) >= usage.limits.goalsPerWeek) throw errors.weekFull(usage.limits.goalsPerWeek);
+  const id = newId();
+  usage.add(recordBytes.goal({ id, week_key: weekKey, ...fields }));
+  usage.remove(recordBytes.note(note));
+  await usage.save();
+  await tx.deleteFrom("backlog_items").where("id", "=", noteId).execute();
+  await tx
+    .insertInto("weekly_goals")
+    .values({
+      id,
+      user_id: userId,
+      week_key: weekKey,
+      ...fields,
+      created_at: new Date(w.now()).toISOString(),
+      created_seq: nextSeq(),
+    })
+    .execute();
+  const [goal] = await goalsById(tx, userId, [id]);
+  if (goal === undefined) throw new Error("the planned goal was not stored");
+  return goal;
+}

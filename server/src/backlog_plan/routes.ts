@@ -1,0 +1,29 @@
+import { type PlanBody, planBody } from "@velmar/contract";
+import type { FastifyInstance } from "fastify";
+import type { AppContext } from "../context.js";
+import { checkWeekKey, idParams, inKeyedTransaction, textReply } from "../routes/common.js";
+import { goalReply } from "../routes/weeks.js";
+import { planNote } from "./repository.js";
+
+export function backlogPlanRoutes(ctx: AppContext) {
+  const { db } = ctx;
+  const w = { pg: db.dialect === "postgres", storage: ctx.storage, now: ctx.now };
+  return async (app: FastifyInstance) => {
+    app.post<{ Params: { itemId: string }; Body: PlanBody }>(
+      "/api/backlog/:itemId/plan",
+      {
+        schema: {
+          params: idParams("itemId"),
+          body: planBody,
+          response: { 200: goalReply, "4xx": textReply },
+        },
+      },
+      (request) => {
+        const weekKey = checkWeekKey(request.body.weekKey);
+        return inKeyedTransaction(db, request, (tx) =>
+          planNote(tx, w, request.userId, request.params.itemId, weekKey, request.body),
+        );
+      },
+    );
+  };
+}
