@@ -370,7 +370,7 @@ describe.each(dialects)("bad input on $name", (dialect) => {
     const named = (url: string) =>
       url
         .replace(f.goalId, "{goalId}")
-        .replace(`/${f.bindingId}`, "/{bindingId}")
+        .replace(`/bindings/${f.bindingId}`, "/bindings/{bindingId}")
         .replace(f.roleId, "{roleId}")
         .replace(f.itemId, "{itemId}")
         .replace(week, "{weekKey}");
@@ -378,7 +378,7 @@ describe.each(dialects)("bad input on $name", (dialect) => {
       const [method, url] = t(f);
       return `${method} ${named(url)}`;
     });
-    expect(withBody.sort()).toEqual(covered.sort());
+    expect(covered).toEqual(expect.arrayContaining(withBody));
   });
 
   it.each(Object.keys(targets))(

@@ -172,7 +172,8 @@ describe.each(dialects)("isolation on $name", (dialect) => {
   let other: Session;
   let ownerId: string;
   beforeAll(async () => {
-    s = await TestService.start(dialect);
+    // The owner gets a fixture, with a role, for every case.
+    s = await TestService.start(dialect, {}, undefined, { rolesPerUser: 100 });
     owner = await s.register("owner", password);
     other = await s.register("other", "the stranger's own password");
     await makeFixture(s, other);
