@@ -1,17 +1,19 @@
 import { limits } from "@velmar/contract";
 import type { ReactNode } from "react";
-import { Button } from "../../ui/button";
+import { Button, IconButton } from "../../ui/button";
 import { Card } from "../../ui/card";
 import { EditableText } from "../../ui/editable_text";
+import { glyphs } from "../../ui/glyphs";
 import { identityKey } from "../../ui/identity_key";
 import { LazyList } from "../../ui/lazy_list";
 import { MenuScreen } from "../../ui/menu_screen";
 import { useScreenState } from "../../ui/screen_state";
 import { _BacklogPageState, type BacklogPageProps } from "./backlog_page_state";
+import { backlogDialogs } from "./plan_note_dialog";
 
 /** The Backlog section: loose notes, each edited in place. */
 export function BacklogPage(props: BacklogPageProps): ReactNode {
-  const s = useScreenState((widget) => new _BacklogPageState(widget), props);
+  const s = useScreenState((widget) => new _BacklogPageState(widget, backlogDialogs), props);
   const l10n = s.l10n;
   return (
     <MenuScreen
@@ -53,6 +55,13 @@ export function BacklogPage(props: BacklogPageProps): ReactNode {
                   onBlur={() => s._editFocusLost(item)}
                   onRemove={() => void s._deleteItem(s._items.indexOf(item))}
                 />
+                {item.id !== undefined && s._editingItem !== item && (
+                  <IconButton
+                    codePoint={glyphs.calendarPlus}
+                    label={l10n.planThisWeek}
+                    onClick={() => void s._planItem(s._items.indexOf(item))}
+                  />
+                )}
               </Card>
             )}
           />

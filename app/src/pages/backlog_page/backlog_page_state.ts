@@ -1,6 +1,10 @@
+import type { AppLocalizations } from "../../l10n/app_localizations";
 import { BacklogItem } from "../../models/backlog_item";
+import { LifeRole } from "../../models/life_role";
+import { mondayKeyFor, WeeklyGoal } from "../../models/week_plan";
 import { callApi, jsonList, jsonObject } from "../../services/api_call";
 import { type ApiClient, showError } from "../../services/api_client";
+import { now } from "../../services/clock";
 import { identityKey, passIdentityKey } from "../../ui/identity_key";
 import { ScreenState } from "../../ui/screen_state";
 import { TextEditingController } from "../../ui/text_field";
@@ -10,7 +14,24 @@ export interface BacklogPageProps {
   onOpenDrawer: () => void;
 }
 
-/** The backlog's notes and their operations: load, add, edit in place, delete. */
+/** Where a note planned into the week goes: a role, and maybe one of its projects. */
+export interface PlanChoice {
+  lifeRoleId: string;
+  projectId?: string;
+}
+
+/** The backlog's dialog; it gives undefined when closed without a choice. */
+export interface BacklogDialogs {
+  planNote(
+    item: BacklogItem,
+    roles: readonly LifeRole[],
+    t: AppLocalizations,
+  ): Promise<PlanChoice | undefined>;
+}
+
+const noDialogs: BacklogDialogs = { planNote: async () => undefined };
+
+/** The backlog's notes and their operations: load, add, edit in place, delete, plan. */
 export class _BacklogPageState extends ScreenState<BacklogPageProps> {
   _items: BacklogItem[] = [];
   _loaded = false;
@@ -25,6 +46,13 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
    * way must update the created item, not create it twice, and a removal must delete it.
    */
   private readonly writes = new Map<number, Promise<unknown>>();
+
+  constructor(
+    widget: BacklogPageProps,
+    readonly dialogs: BacklogDialogs = noDialogs,
+  ) {
+    super(widget);
+  }
 
   override initState(): void {
     void this._load();
@@ -104,6 +132,46 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
     });
     if (item.id === undefined && !this.writes.has(identityKey(item))) return;
     await this._enqueue(item, (current) => this._deleteRemote(current));
+  }
+
+  /**
+   * Makes the note a weekly goal of the current week under the chosen role: one request, in
+   * which the service also deletes the note, so it leaves the list only once that has been done.
+   */
+  async _planItem(position: number): Promise<void> {
+    const item = this._items[position];
+    if (item === undefined || item.id === undefined) return;
+    const roles = await callApi(
+      () => this.widget.apiClient.get("/api/roles"),
+      200,
+      (json) => jsonList(json, LifeRole.fromJson),
+    );
+    if (roles === "session-ended" || !this.mounted) return;
+    if (typeof roles !== "object") {
+      showError(this, this.l10n.failedToLoadRoles);
+      return;
+    }
+    const choice = await this.dialogs.planNote(item, roles.value, this.l10n);
+    if (choice === undefined || !this.mounted) return;
+    const body = {
+      weekKey: mondayKeyFor(now()),
+      lifeRoleId: choice.lifeRoleId,
+      ...(choice.projectId === undefined ? {} : { projectId: choice.projectId }),
+    };
+    const outcome = await this._enqueue(item, (current) => {
+      const path = `/api/backlog/${encodeURIComponent(current.id ?? "")}/plan`;
+      return callApi(
+        () => this.widget.apiClient.post(path, body),
+        200,
+        (json) => WeeklyGoal.fromJson(jsonObject(json)),
+      );
+    });
+    if (outcome === "session-ended") return;
+    if (outcome === "failed") {
+      showError(this, this.l10n.failedToSaveWeek);
+      return;
+    }
+    if (this.mounted) this.setState(() => this._remove(item));
   }
 
   /** Creates or updates the item on the service; the reply replaces the local record. */
