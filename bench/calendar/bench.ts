@@ -1,12 +1,17 @@
-// Week calendar under load: a production build of the calendar's dev page with a week of 200
-// blocks, in the system Chromium with the CPU throttled 4×; one block is long-pressed and dragged
-// across the grid for three seconds. Prints frame, input and main-thread figures per device.
+// The week screen under load: a production build of the whole app, signed in over an in-page
+// service that holds 20 goals with 200 blocks in every week, in the system Chromium with the CPU
+// throttled 4×. One round: a block is long-pressed, dragged across the grid for three seconds and
+// dropped; a block is tapped (the duration dialog); a goal is ticked off in its editor; the next
+// week is shown. Prints, per step, the worst Event Timing duration of each event name (input to
+// the next paint), the frame loop and main-thread figures of the drag, and how long the next
+// week's blocks take to reach the screen once its reply has arrived.
 //   npm run bench:calendar            (CHROMIUM_PATH overrides /usr/bin/chromium)
 // Digging in: BENCH_ROUNDS=n (default 3), BENCH_DEVICE=phone|tablet (one device only),
-// BENCH_THROTTLE=1 (no throttling), BENCH_PROFILE=1|inclusive (CPU profile of the drag from an
-// unminified build, also saved as a .cpuprofile in the temporary folder), BENCH_TRACE=1
-// (Chromium traces in the temporary folder), BENCH_HOVER=1 (the same pointer path by mouse
-// without a press: what input, the frame loop and the recorder cost without a drag).
+// BENCH_THROTTLE=1 (no throttling), BENCH_PROFILE=1|inclusive (CPU profile of one step from an
+// unminified build, also saved as a .cpuprofile in the temporary folder; BENCH_PROFILE_STEP names
+// the step, default "drop"), BENCH_TRACE=1 (Chromium traces of the drag in the temporary folder),
+// BENCH_HOVER=1 (the drag's pointer path by mouse without a press: what input, the frame loop and
+// the recorder cost without a drag).
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -19,10 +24,13 @@ import { appRoot } from "./dev_server.js";
 const blocks = 200;
 const dragMillis = 3000;
 const throttle = Number(process.env.BENCH_THROTTLE ?? 4);
-const goals = { p95: 17.5, longestEvent: 50, busy: 0.5 };
+const goals = { p95: 17.5, event: 100, busy: 0.5, weekStep: 150 };
 const hover = Boolean(process.env.BENCH_HOVER);
+const profileStep = process.env.BENCH_PROFILE ? (process.env.BENCH_PROFILE_STEP ?? "drop") : "";
 // Each figure is the median of several rounds: other work on the machine shifts single rounds.
 const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
+const week = "2025-03-10";
+const nextWeek = "2025-03-17";
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -32,40 +40,81 @@ function median(values: number[]): number {
     : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 }
 
+interface EventEntry {
+  step: string;
+  name: string;
+  duration: number;
+}
+
 declare global {
   interface Window {
-    __calendarLog: string[];
+    __writes: string[];
+    __weekReplies: Record<string, number>;
     __timeEventLayout: (runs: number) => number;
-    __bench: { frames: number[]; events: number; tasks: number; scrolls: number };
+    __bench: {
+      frames: number[];
+      tasks: number;
+      scrolls: number;
+      steps: { step: string; at: number }[];
+      events: EventEntry[];
+      shownAt: number;
+    };
+    __benchStep: (step: string) => void;
+    __benchWatchWeek: (prefix: string) => void;
   }
 }
 
 // Page-side recorder, as source text: the bench runs through a transpiler that would otherwise
-// wrap its functions in helpers the page does not have.
+// wrap its functions in helpers the page does not have. Event Timing entries arrive after their
+// paint; each is filed under the step that was running when its input happened.
 const instrument = `(() => {
-  const state = { frames: [], events: 0, tasks: 0, scrolls: 0 };
+  const state = { frames: [], tasks: 0, scrolls: 0, steps: [], events: [], shownAt: 0 };
   window.__bench = state;
+  window.__benchStep = (step) => state.steps.push({ step, at: performance.now() });
   addEventListener("scroll", () => { state.scrolls++; }, { capture: true, passive: true });
   let last = performance.now();
   const tick = (t) => { state.frames.push(t - last); last = t; requestAnimationFrame(tick); };
   requestAnimationFrame(tick);
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) state.events = Math.max(state.events, e.duration);
-  }).observe({ type: "event", durationThreshold: 16 });
+  const file = (list) => {
+    for (const e of list.getEntries()) {
+      let step = "before";
+      for (const s of state.steps) if (s.at <= e.startTime) step = s.step;
+      state.events.push({ step, name: e.name, duration: e.duration });
+    }
+  };
+  new PerformanceObserver(file).observe({ type: "event", durationThreshold: 16 });
+  new PerformanceObserver(file).observe({ type: "first-input", buffered: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) state.tasks = Math.max(state.tasks, e.duration);
   }).observe({ type: "longtask" });
+  // The first frame that shows a block of the given week: the frame after the one whose
+  // animation callback found it in the page has been painted.
+  window.__benchWatchWeek = (prefix) => {
+    state.shownAt = 0;
+    const look = () => {
+      if (document.querySelector('[data-binding-id^="' + prefix + '"]')) {
+        requestAnimationFrame((t) => { state.shownAt = t; });
+        return;
+      }
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  };
 })()`;
 
+/** One round's figures. */
 interface Figures {
   frames: number;
   moves: number;
   p95: number;
-  longestEvent: number;
   longestTask: number;
   /** Scroll events during the drag (the auto-scroll at the grid's edges). */
   scrolls: number;
   busy: number;
+  /** Worst Event Timing duration per "step: event name". */
+  events: Map<string, number>;
+  /** From the next week's reply to the first frame with its blocks. */
+  weekStep: number;
 }
 
 /** The dev page built for production (minified React) into a temporary folder, then served. */
@@ -79,7 +128,7 @@ async function servePage(): Promise<{ url: string; close: () => Promise<void> }>
       minify: !process.env.BENCH_PROFILE,
       outDir,
       emptyOutDir: true,
-      rollupOptions: { input: { calendar: join(appRoot, "src/dev/calendar.html") } },
+      rollupOptions: { input: { week: join(appRoot, "src/dev/week.html") } },
     },
   });
   const server = await preview({
@@ -90,7 +139,7 @@ async function servePage(): Promise<{ url: string; close: () => Promise<void> }>
   const address = server.httpServer.address();
   if (address === null || typeof address === "string") throw new Error("no preview address");
   return {
-    url: `http://127.0.0.1:${address.port}/src/dev/calendar.html`,
+    url: `http://127.0.0.1:${address.port}/src/dev/week.html`,
     close: async () => {
       await server.close();
       rmSync(outDir, { recursive: true, force: true });
@@ -188,6 +237,9 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
   return metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
 }
 
+type Box = { x: number; y: number; width: number; height: number };
+const centre = (b: Box) => ({ x: b.x + b.width / 2, y: b.y + b.height / 2 });
+
 async function measure(
   url: string,
   device: { name: string; width: number; height: number; scale: number; touch: boolean },
@@ -202,8 +254,9 @@ async function measure(
       hasTouch: device.touch,
       isMobile: device.touch,
     });
-    await page.goto(`${url}?blocks=${blocks}&week=2025-03-10`);
+    await page.goto(`${url}?blocks=${blocks}&week=${week}`);
     await page.getByTestId("calendar-block").first().waitFor();
+    await page.getByTestId("goal-row").first().waitFor();
     const layoutMs = await page.evaluate(() => window.__timeEventLayout(200));
 
     const cdp = await page.context().newCDPSession(page);
@@ -211,80 +264,178 @@ async function measure(
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
     const layoutMsThrottled = await page.evaluate(() => window.__timeEventLayout(50));
 
-    // A block in Monday's first visible hours, then a zigzag over the visible grid.
     const grid = await page.getByTestId("grid-scroll").boundingBox();
-    const blocksBox: DOMRect[] = await page.evaluate(
-      `[...document.querySelectorAll("[data-testid=calendar-block]")].map((n) => n.getBoundingClientRect().toJSON())`,
-    );
     if (grid === null) throw new Error("no grid");
-    const visible = blocksBox.find(
-      (b) =>
-        b.left >= grid.x &&
-        b.top >= grid.y &&
-        b.bottom < grid.y + grid.height / 2 &&
-        b.right < grid.x + grid.width,
-    );
-    if (visible === undefined) throw new Error("no block on screen");
-    const start = { x: visible.left + 20, y: visible.top + 8 };
+    const visibleBlocks = async (): Promise<DOMRect[]> => {
+      const boxes: DOMRect[] = await page.evaluate(
+        `[...document.querySelectorAll("[data-testid=calendar-block]")].map((n) => n.getBoundingClientRect().toJSON())`,
+      );
+      return boxes.filter(
+        (b) =>
+          b.left >= grid.x &&
+          b.top >= grid.y &&
+          b.bottom < grid.y + grid.height / 2 &&
+          b.right < grid.x + grid.width &&
+          b.width >= 24 &&
+          b.height >= 24,
+      );
+    };
+    const [first, second] = await visibleBlocks();
+    if (first === undefined || second === undefined) throw new Error("no blocks on screen");
+    const start = { x: first.left + 8, y: first.bottom - 6 };
 
     await page.evaluate(instrument);
-
+    const step = (name: string) => page.evaluate((n) => window.__benchStep(n), name);
+    const settle = (ms = 400) => page.waitForTimeout(ms);
     const pointer = pointerOf(cdp, device.touch && !hover);
+    const tap = async (at: { x: number; y: number }) => {
+      await pointer.down(at.x, at.y);
+      await pointer.up();
+    };
+    let profiling = false;
+    const profile = async (name: string, begin: boolean) => {
+      if (profileStep !== name) return;
+      if (begin) {
+        await cdp.send("Profiler.enable");
+        await cdp.send("Profiler.start");
+        profiling = true;
+        return;
+      }
+      if (!profiling) return;
+      profiling = false;
+      const { profile } = await cdp.send("Profiler.stop");
+      console.log(`  profile of the ${name}:`);
+      printProfile(profile);
+      // Opens in the Performance panel of Chromium's developer tools.
+      writeFileSync(
+        join(tmpdir(), `velmar-calendar-${device.touch ? "phone" : "tablet"}-${name}.cpuprofile`),
+        JSON.stringify(profile),
+      );
+    };
+
+    // The press, then the hold: a finger is never quite still, so it reports small moves while
+    // the long press runs to its start.
+    await step("press");
+    await profile("press", true);
     if (hover) await pointer.move(start.x, start.y);
     else await pointer.down(start.x, start.y);
-    await page.waitForTimeout(600);
-    await page.evaluate(
-      "Object.assign(window.__bench, { frames: [], events: 0, tasks: 0, scrolls: 0 });",
-    );
-    if (process.env.BENCH_PROFILE) {
-      await cdp.send("Profiler.enable");
-      await cdp.send("Profiler.start");
+    await profile("press", false);
+    await step("long-press start");
+    await profile("long-press start", true);
+    const held = Date.now();
+    for (let i = 0; Date.now() - held < 700; i++) {
+      await pointer.move(start.x + (i % 2), start.y);
+      await page.waitForTimeout(16);
     }
+    await profile("long-press start", false);
+    await page.evaluate("Object.assign(window.__bench, { frames: [], tasks: 0, scrolls: 0 });");
+    await step("drag moves");
+    await profile("drag moves", true);
     if (process.env.BENCH_TRACE)
       await browser.startTracing(page, {
         path: join(tmpdir(), `velmar-calendar-trace-${device.touch ? "phone" : "tablet"}.json`),
       });
     const busyBefore = await taskSeconds(cdp);
     const t0 = Date.now();
-    let step = 0;
+    let moves = 0;
     while (Date.now() - t0 < dragMillis) {
       const phase = (Date.now() - t0) / dragMillis;
       // Across the visible days and back, down and up the visible hours.
       const x = grid.x + 10 + (grid.width - 20) * Math.abs(Math.sin(phase * Math.PI * 2));
       const y = grid.y + 10 + (grid.height - 20) * (0.5 + 0.5 * Math.sin(phase * Math.PI * 6));
       await pointer.move(x, y);
-      step++;
+      moves++;
       // A finger reports about once per display frame; so does Chromium's coalesced input.
-      const next = t0 + step * (1000 / 60);
+      const next = t0 + moves * (1000 / 60);
       await new Promise((r) => setTimeout(r, Math.max(0, next - Date.now())));
     }
     const wall = (Date.now() - t0) / 1000;
     const busyAfter = await taskSeconds(cdp);
     if (process.env.BENCH_TRACE) await browser.stopTracing();
-    if (process.env.BENCH_PROFILE) {
-      const { profile } = await cdp.send("Profiler.stop");
-      printProfile(profile);
-      // Opens in the Performance panel of Chromium's developer tools.
-      writeFileSync(
-        join(tmpdir(), `velmar-calendar-${device.touch ? "phone" : "tablet"}.cpuprofile`),
-        JSON.stringify(profile),
-      );
-    }
-    const raw = await page.evaluate(() => window.__bench);
+    await profile("drag moves", false);
+    const raw = await page.evaluate(() => ({
+      frames: window.__bench.frames,
+      tasks: window.__bench.tasks,
+      scrolls: window.__bench.scrolls,
+    }));
+    // The drop, where the zigzag ended: in the grid's middle, on a free or taken slot alike.
+    await step("drop");
+    await profile("drop", true);
     if (!hover) await pointer.up();
-    const moved = await page.evaluate(() => window.__calendarLog.length);
-    if (moved !== (hover ? 0 : 1)) throw new Error(`the drop made ${moved} calls instead of one`);
+    await settle();
+    await profile("drop", false);
+    const writes = await page.evaluate(() => window.__writes.length);
+    if (writes !== (hover ? 0 : 1))
+      throw new Error(`the drop made ${writes} writes instead of one`);
+
+    // A tap on another block opens the duration dialog; Escape closes it.
+    await settle();
+    const [tapped] = await visibleBlocks();
+    if (tapped === undefined) throw new Error("no block to tap");
+    await step("duration dialog");
+    await profile("duration dialog", true);
+    await tap({ x: tapped.left + 8, y: tapped.bottom - 6 });
+    await page.getByRole("dialog").waitFor();
+    await settle();
+    await profile("duration dialog", false);
+    await step("dialog close");
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await settle();
+
+    // A goal ticked off: its editor opened, "Completed" switched on, saved.
+    const row = await page.getByTestId("goal-row").first().boundingBox();
+    if (row === null) throw new Error("no goal row");
+    await step("goal editor");
+    await tap(centre(row));
+    await page.getByRole("dialog").waitFor();
+    await settle();
+    const toggle = await page.getByRole("dialog").getByRole("switch").boundingBox();
+    const save = await page.getByRole("dialog").getByRole("button", { name: "Save" }).boundingBox();
+    if (toggle === null || save === null) throw new Error("no editor controls");
+    await tap(centre(toggle));
+    await settle(200);
+    await step("goal tick");
+    await profile("goal tick", true);
+    await tap(centre(save));
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await settle();
+    await profile("goal tick", false);
+
+    // The next week: its reply comes after the service's latency, then its blocks are drawn.
+    const next = await page.getByRole("button", { name: "Next week" }).boundingBox();
+    if (next === null) throw new Error("no next-week button");
+    await page.evaluate((prefix) => window.__benchWatchWeek(prefix), `${nextWeek}-`);
+    await step("week step");
+    await profile("week step", true);
+    await tap(centre(next));
+    await page.waitForFunction(() => window.__bench.shownAt > 0);
+    await settle();
+    await profile("week step", false);
+    const late = await page.evaluate(
+      (key) => ({
+        events: window.__bench.events,
+        weekStep: window.__bench.shownAt - (window.__weekReplies[key] ?? Number.NaN),
+      }),
+      nextWeek,
+    );
+    const events = new Map<string, number>();
+    for (const e of late.events) {
+      const key = `${e.step}: ${e.name}`;
+      events.set(key, Math.max(events.get(key) ?? 0, e.duration));
+    }
     const frames = raw.frames.slice(1).sort((a, b) => a - b);
     const p95 = frames[Math.min(frames.length - 1, Math.floor(frames.length * 0.95))] ?? Number.NaN;
     return {
       figures: {
         frames: frames.length,
         p95,
-        longestEvent: raw.events,
         longestTask: raw.tasks,
         scrolls: raw.scrolls,
         busy: (busyAfter - busyBefore) / wall,
-        moves: step / wall,
+        moves: moves / wall,
+        events,
+        weekStep: late.weekStep,
       },
       layoutMs,
       layoutMsThrottled,
@@ -307,43 +458,62 @@ try {
     { name: "tablet 1280×800 (mouse)", width: 1280, height: 800, scale: 1, touch: false },
   ];
   console.log(
-    `week calendar: ${blocks} blocks, CPU throttled ${throttle}×, ${dragMillis / 1000} s ${hover ? "hover (no press)" : "drag"}, ${rounds} rounds (medians; longest of all rounds)`,
+    `week screen: 20 goals, ${blocks} blocks, CPU throttled ${throttle}×, ${dragMillis / 1000} s ${hover ? "hover (no press)" : "drag"}, ${rounds} rounds (medians)`,
   );
   const only = process.env.BENCH_DEVICE;
+  const mark = (ok: boolean) => (ok ? "ok" : "OVER GOAL");
   for (const device of devices.filter((d) => !only || d.name.startsWith(only))) {
     const runs = [];
     for (let i = 0; i < rounds; i++) runs.push(await measure(page.url, device));
     const { layoutMs, layoutMsThrottled } = runs[0] as (typeof runs)[number];
     const all = runs.map((r) => r.figures);
-    const f: Figures = {
-      frames: median(all.map((r) => r.frames)),
-      moves: median(all.map((r) => r.moves)),
-      p95: median(all.map((r) => r.p95)),
-      busy: median(all.map((r) => r.busy)),
-      scrolls: median(all.map((r) => r.scrolls)),
-      longestEvent: Math.max(...all.map((r) => r.longestEvent)),
-      longestTask: Math.max(...all.map((r) => r.longestTask)),
-    };
-    const mark = (ok: boolean) => (ok ? "ok" : "OVER GOAL");
+    const of = (pick: (f: Figures) => number) => median(all.map(pick));
     console.log(
-      `\n${device.name}: ${f.moves.toFixed(0)} pointer moves and ${(f.scrolls / (dragMillis / 1000)).toFixed(0)} scroll events per second`,
+      `\n${device.name}: ${of((f) => f.moves).toFixed(0)} pointer moves and ${(of((f) => f.scrolls) / (dragMillis / 1000)).toFixed(0)} scroll events per second`,
     );
     console.log(
-      `  rAF interval p95      ${f.p95.toFixed(1)} ms over ${f.frames} frames  (goal ≤ ${goals.p95}: ${mark(f.p95 <= goals.p95)})`,
+      `  worst Event Timing duration per step and event name (goal ≤ ${goals.event} ms):`,
+    );
+    // Steps in the order they ran; an event name missing from a round counts as under 16 ms.
+    // The events of one input end at the same paint: names with the same figure share a line.
+    const names = new Set(all.flatMap((f) => [...f.events.keys()]));
+    const steps = ["press", "long-press start", "drag moves", "drop", "duration dialog"];
+    steps.push("dialog close", "goal editor", "goal tick", "week step");
+    for (const stepName of steps) {
+      const byFigure = new Map<number, string[]>();
+      for (const key of names) {
+        if (!key.startsWith(`${stepName}: `)) continue;
+        const worst = Math.round(of((f) => f.events.get(key) ?? 0));
+        if (worst === 0) continue;
+        byFigure.set(worst, [...(byFigure.get(worst) ?? []), key.slice(stepName.length + 2)]);
+      }
+      const lines = [...byFigure.entries()].sort((a, b) => b[0] - a[0]);
+      if (lines.length === 0) console.log(`    ${stepName.padEnd(17)}   < 16 ms  ok`);
+      for (const [worst, list] of lines) {
+        const label = `${stepName.padEnd(17)} ${String(worst).padStart(5)} ms  ${mark(worst <= goals.event)}`;
+        console.log(`    ${label.padEnd(40)} ${list.sort().join(", ")}`);
+      }
+    }
+    const p95 = of((f) => f.p95);
+    const busy = of((f) => f.busy);
+    const weekStep = of((f) => f.weekStep);
+    const longestTask = Math.max(...all.map((f) => f.longestTask));
+    console.log(
+      `  rAF interval p95      ${p95.toFixed(1)} ms over ${of((f) => f.frames)} frames of the drag  (goal ≤ ${goals.p95}: ${mark(p95 <= goals.p95)})`,
     );
     console.log(
-      `  longest event         ${f.longestEvent > 0 ? `${f.longestEvent.toFixed(0)} ms` : "< 16 ms (none reported)"}  (goal ≤ ${goals.longestEvent}: ${mark(f.longestEvent <= goals.longestEvent)})`,
-    );
-    console.log(
-      `  longest task          ${f.longestTask > 0 ? `${f.longestTask.toFixed(0)} ms` : "< 50 ms (none reported)"}`,
-    );
-    console.log(
-      `  main thread busy      ${(f.busy * 100).toFixed(1)} %  (goal ≤ ${goals.busy * 100}: ${mark(f.busy <= goals.busy)})`,
+      `  main thread busy      ${(busy * 100).toFixed(1)} % during the drag  (goal ≤ ${goals.busy * 100}: ${mark(busy <= goals.busy)})`,
     );
     if (rounds > 1) {
       const each = all.map((r) => (r.busy * 100).toFixed(1)).join(", ");
       console.log(`  busy in each round    ${each} %`);
     }
+    console.log(
+      `  longest task          ${longestTask > 0 ? `${longestTask.toFixed(0)} ms` : "< 50 ms (none reported)"} during the drag`,
+    );
+    console.log(
+      `  week step             ${weekStep.toFixed(0)} ms from the reply to the first frame with its blocks  (goal ≤ ${goals.weekStep}: ${mark(weekStep <= goals.weekStep)})`,
+    );
     console.log(
       `  _buildEventLayouts    ${layoutMs.toFixed(3)} ms per run for ${blocks} bindings (${layoutMsThrottled.toFixed(3)} ms throttled)`,
     );
