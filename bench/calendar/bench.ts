@@ -9,7 +9,7 @@
 // Digging in: BENCH_ROUNDS=n (default 3), BENCH_DEVICE=phone|tablet (one device only),
 // BENCH_THROTTLE=1 (no throttling), BENCH_PROFILE=1|inclusive (CPU profile of one step from an
 // unminified build, also saved as a .cpuprofile in the temporary folder; BENCH_PROFILE_STEP names
-// the step, default "drop"), BENCH_TRACE=1 (Chromium traces of the drag in the temporary folder),
+// the step, default "drop"), BENCH_TRACE=1 (a Chromium trace of that step instead, in the temporary folder),
 // BENCH_HOVER=1 (the drag's pointer path by mouse without a press: what input, the frame loop and
 // the recorder cost without a drag).
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -295,6 +295,15 @@ async function measure(
     let profiling = false;
     const profile = async (name: string, begin: boolean) => {
       if (profileStep !== name) return;
+      if (process.env.BENCH_TRACE) {
+        const path = join(
+          tmpdir(),
+          `velmar-calendar-trace-${device.touch ? "phone" : "tablet"}.json`,
+        );
+        if (begin) await browser.startTracing(page, { path });
+        else await browser.stopTracing();
+        return;
+      }
       if (begin) {
         await cdp.send("Profiler.enable");
         await cdp.send("Profiler.start");
@@ -331,10 +340,6 @@ async function measure(
     await page.evaluate("Object.assign(window.__bench, { frames: [], tasks: 0, scrolls: 0 });");
     await step("drag moves");
     await profile("drag moves", true);
-    if (process.env.BENCH_TRACE)
-      await browser.startTracing(page, {
-        path: join(tmpdir(), `velmar-calendar-trace-${device.touch ? "phone" : "tablet"}.json`),
-      });
     const busyBefore = await taskSeconds(cdp);
     const t0 = Date.now();
     let moves = 0;
@@ -351,7 +356,6 @@ async function measure(
     }
     const wall = (Date.now() - t0) / 1000;
     const busyAfter = await taskSeconds(cdp);
-    if (process.env.BENCH_TRACE) await browser.stopTracing();
     await profile("drag moves", false);
     const raw = await page.evaluate(() => ({
       frames: window.__bench.frames,

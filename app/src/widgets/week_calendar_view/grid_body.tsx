@@ -1,4 +1,4 @@
-import { memo, type ReactNode } from "react";
+import { memo, type ReactNode, useMemo } from "react";
 import { theme } from "../../ui/theme";
 import { BlockOverlay } from "./block_overlay";
 import type { _EventLayout } from "./event_layout";
@@ -62,7 +62,7 @@ export function GridBody(props: GridBodyProps): ReactNode {
         <Blocks
           layouts={frame.layouts}
           draggingBindingId={state._draggingBindingId}
-          width={gridWidth}
+          dayWidth={frame.dayWidth}
           height={gridHeight}
         />
         <HoverHighlight state={state} dayWidth={frame.dayWidth} />
@@ -96,10 +96,48 @@ const GridLines = memo(function GridLines(props: {
   );
 });
 
+/** The layouts of each day, Monday first; a block lies inside its day's column. */
+function byDay(layouts: readonly _EventLayout[], dayWidth: number): _EventLayout[][] {
+  const days: _EventLayout[][] = Array.from({ length: 7 }, () => []);
+  for (const layout of layouts) {
+    const day = Math.min(6, Math.max(0, Math.floor((layout.rect.left + 0.5) / dayWidth)));
+    days[day]?.push(layout);
+  }
+  return days;
+}
+
+/**
+ * The blocks, one canvas per day: a drop or a changed duration repaints the days whose blocks
+ * changed, not the whole week.
+ */
 const Blocks = memo(function Blocks(props: {
   layouts: readonly _EventLayout[];
   draggingBindingId: string | undefined;
-  width: number;
+  dayWidth: number;
+  height: number;
+}): ReactNode {
+  const { layouts, dayWidth, draggingBindingId } = props;
+  const days = useMemo(() => byDay(layouts, dayWidth), [layouts, dayWidth]);
+  return days.map((dayLayouts, day) => (
+    <DayBlocks
+      // biome-ignore lint/suspicious/noArrayIndexKey: the seven days of the week
+      key={day}
+      day={day}
+      layouts={dayLayouts}
+      draggingBindingId={
+        dayLayouts.some((l) => l.bindingId === draggingBindingId) ? draggingBindingId : undefined
+      }
+      dayWidth={dayWidth}
+      height={props.height}
+    />
+  ));
+});
+
+function DayBlocks(props: {
+  day: number;
+  layouts: readonly _EventLayout[];
+  draggingBindingId: string | undefined;
+  dayWidth: number;
   height: number;
 }): ReactNode {
   const colors = theme.colors;
@@ -116,12 +154,13 @@ const Blocks = memo(function Blocks(props: {
           props.draggingBindingId,
         )
       }
-      width={props.width}
+      left={props.day * props.dayWidth}
+      width={props.dayWidth}
       height={props.height}
-      name="events"
+      name={`events-${props.day}`}
     />
   );
-});
+}
 
 const BlockOverlays = memo(function BlockOverlays(props: {
   state: _WeekCalendarViewState;
@@ -134,7 +173,9 @@ const BlockOverlays = memo(function BlockOverlays(props: {
   return (
     <div
       style={{
-        display: props.hidden ? "none" : undefined,
+        // Hidden rather than taken out of the layout: coming back after a drop then costs no
+        // layout of 200 buttons.
+        visibility: props.hidden ? "hidden" : undefined,
         position: "absolute",
         inset: 0,
         overflow: "hidden",

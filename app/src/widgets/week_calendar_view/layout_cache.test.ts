@@ -110,4 +110,20 @@ describe("_EventLayoutCache", () => {
       ["b", false],
     ]);
   });
+
+  it("keeps the record of every block laid out as before, and only those", () => {
+    const cache = new _EventLayoutCache();
+    const week = input();
+    const [a, b] = cache.layoutsFor(week, 15, 140);
+    // Tuesday's block moves half an hour: Monday's stays as it was drawn.
+    const moved = second(week).calendarBindings[0] as GoalCalendarBinding;
+    second(week).calendarBindings[0] = moved.copyWith({ dateTimeIso: "2025-03-11T10:30" });
+    const [a2, b2] = cache.layoutsFor(week, 15, 140);
+    expect(a2).toBe(a);
+    expect(b2).not.toBe(b);
+    expect(b2?.rect.top).toBe((b?.rect.top ?? 0) + 24);
+    // A wider day moves every block.
+    const [a3] = cache.layoutsFor(week, 15, 150);
+    expect(a3).not.toBe(a2);
+  });
 });

@@ -57,23 +57,33 @@ interface LayerProps<P extends CalendarPainter<P>> {
   width: number;
   height: number;
   name: string;
+  /** Where the canvas sits in the area the painter draws: a strip of it repaints on its own. */
+  left?: number;
 }
 
 /** One canvas sized for the device pixel ratio, painted again only when the painter says so. */
 export function PaintedLayer<P extends CalendarPainter<P>>(props: LayerProps<P>): ReactNode {
   const { painter, width, height } = props;
+  const left = props.left ?? 0;
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
-  const last = useRef<{ painter: P; width: number; height: number; ratio: number } | null>(null);
+  const last = useRef<{
+    painter: P;
+    width: number;
+    height: number;
+    left: number;
+    ratio: number;
+  } | null>(null);
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
     if (canvas === null) return;
     const ratio = window.devicePixelRatio || 1;
     const previous = last.current;
-    last.current = { painter, width, height, ratio };
+    last.current = { painter, width, height, left, ratio };
     const resized =
       previous === null ||
       previous.width !== width ||
       previous.height !== height ||
+      previous.left !== left ||
       previous.ratio !== ratio;
     if (!resized && !painter.shouldRepaint(previous.painter)) return;
     const deviceWidth = Math.round(width * ratio);
@@ -85,9 +95,9 @@ export function PaintedLayer<P extends CalendarPainter<P>>(props: LayerProps<P>)
     layerPainter(
       canvas,
       (ctx) => {
-        ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-        ctx.clearRect(0, 0, width, height);
-        painter.paint(ctx, { width, height, pixelRatio: ratio });
+        ctx.setTransform(ratio, 0, 0, ratio, -left * ratio, 0);
+        ctx.clearRect(left, 0, width, height);
+        painter.paint(ctx, { width, height, pixelRatio: ratio, left });
       },
       deviceWidth,
       deviceHeight,
@@ -99,7 +109,7 @@ export function PaintedLayer<P extends CalendarPainter<P>>(props: LayerProps<P>)
       data-layer={props.name}
       style={{
         position: "absolute",
-        left: 0,
+        left,
         top: 0,
         width,
         height,

@@ -236,7 +236,9 @@ describe("shouldRepaint", () => {
   it.each`
     change                     | next                                                                                                                            | repaint
     ${"same list, same style"} | ${new _WeekCalendarEventsPainter(layouts, "#f5f5f5", "#e5e5e5cc", "#737373", "#0a0a0a", { ...style }, undefined)}               | ${false}
-    ${"an equal new list"}     | ${new _WeekCalendarEventsPainter([...layouts], "#f5f5f5", "#e5e5e5cc", "#737373", "#0a0a0a", style, undefined)}                 | ${true}
+    ${"the same records"}      | ${new _WeekCalendarEventsPainter([...layouts], "#f5f5f5", "#e5e5e5cc", "#737373", "#0a0a0a", style, undefined)}                 | ${false}
+    ${"a record replaced"} | ${new _WeekCalendarEventsPainter(layouts.map((l) => ({ ...l })), "#f5f5f5", "#e5e5e5cc", "#737373", "#0a0a0a", style, undefined)} | ${true}
+    ${"a record fewer"}        | ${new _WeekCalendarEventsPainter(layouts.slice(1), "#f5f5f5", "#e5e5e5cc", "#737373", "#0a0a0a", style, undefined)}             | ${true}
     ${"fill"}                  | ${new _WeekCalendarEventsPainter(layouts, "#ffffff", "#e5e5e5cc", "#737373", "#0a0a0a", style, undefined)}                      | ${true}
     ${"border"}                | ${new _WeekCalendarEventsPainter(layouts, "#f5f5f5", "#ffffff", "#737373", "#0a0a0a", style, undefined)}                        | ${true}
     ${"close"}                 | ${new _WeekCalendarEventsPainter(layouts, "#f5f5f5", "#e5e5e5cc", "#ffffff", "#0a0a0a", style, undefined)}                      | ${true}

@@ -30,6 +30,8 @@ export interface PaintSize {
   readonly width: number;
   readonly height: number;
   readonly pixelRatio?: number;
+  /** Where the canvas's left edge lies in the painter's coordinates (a strip of a wider area). */
+  readonly left?: number;
 }
 
 export interface TextStyle {
@@ -176,7 +178,7 @@ export class _WeekCalendarEventsPainter implements CalendarPainter<_WeekCalendar
     ctx.save();
     // Blocks that run past the end hour are cut off at the grid's bottom edge.
     ctx.beginPath();
-    ctx.rect(0, 0, size.width, size.height);
+    ctx.rect(size.left ?? 0, 0, size.width, size.height);
     ctx.clip();
     const closeStyle: TextStyle = {
       ...this.textStyle,
@@ -237,7 +239,7 @@ export class _WeekCalendarEventsPainter implements CalendarPainter<_WeekCalendar
 
   shouldRepaint(old: _WeekCalendarEventsPainter): boolean {
     return (
-      old.layouts !== this.layouts ||
+      !sameRecords(old.layouts, this.layouts) ||
       old.fillColor !== this.fillColor ||
       old.borderColor !== this.borderColor ||
       old.closeColor !== this.closeColor ||
@@ -246,6 +248,11 @@ export class _WeekCalendarEventsPainter implements CalendarPainter<_WeekCalendar
       old.draggingBindingId !== this.draggingBindingId
     );
   }
+}
+
+/** The same records in the same order: the layout cache keeps a block's record while it holds. */
+function sameRecords<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a === b || (a.length === b.length && a.every((record, i) => record === b[i]));
 }
 
 function strokeLines(ctx: PaintContext, color: string, lines: [number, number, number, number][]) {

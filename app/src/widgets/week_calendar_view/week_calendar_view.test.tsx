@@ -92,7 +92,7 @@ describe("WeekCalendarView", () => {
     ]);
   });
 
-  it("repaints each layer only when what it draws changes", () => {
+  it("repaints each layer only when what it draws changes, the blocks day by day", () => {
     const paints = new Map<string, number>();
     _setLayerPainter((canvas, paint) => {
       const ctx = new RecordingContext() as RecordingContext & LayerContext;
@@ -103,21 +103,34 @@ describe("WeekCalendarView", () => {
     });
     const list = goals();
     const p = props({ goals: list });
-    const count = () => Object.fromEntries(paints);
+    /** Paints of the header, the grid lines and each day's blocks, Monday first. */
+    const count = () => ({
+      header: paints.get("header"),
+      grid: paints.get("grid"),
+      days: Array.from({ length: 7 }, (_, day) => paints.get(`events-${day}`) ?? 0),
+    });
     const { rerender } = render(<WeekCalendarView {...p} />);
-    expect(count()).toEqual({ header: 1, grid: 1, events: 1 });
+    expect(count()).toEqual({ header: 1, grid: 1, days: [1, 1, 1, 1, 1, 1, 1] });
     rerender(<WeekCalendarView {...p} />);
-    expect(count()).toEqual({ header: 1, grid: 1, events: 1 });
-    // The week page changes its goals in place and redraws.
+    expect(count()).toEqual({ header: 1, grid: 1, days: [1, 1, 1, 1, 1, 1, 1] });
+    // The week page changes its goals in place and redraws: a block added on Tuesday.
     list[0]?.calendarBindings.push(
       new GoalCalendarBinding({ id: "more", dateTimeIso: "2025-03-11T09:00:00.000" }),
     );
     rerender(<WeekCalendarView {...p} />);
-    expect(count()).toEqual({ header: 1, grid: 1, events: 2 });
+    expect(count()).toEqual({ header: 1, grid: 1, days: [1, 2, 1, 1, 1, 1, 1] });
+    // The goal of both blocks ticked off: Monday and Tuesday.
     if (list[0]) list[0].done = true;
     rerender(<WeekCalendarView {...p} />);
-    expect(count()).toEqual({ header: 1, grid: 1, events: 3 });
+    expect(count()).toEqual({ header: 1, grid: 1, days: [2, 3, 1, 1, 1, 1, 1] });
+    // Monday's block moved to Thursday.
+    const run = list[0]?.calendarBindings[0];
+    if (list[0] && run) {
+      list[0].calendarBindings[0] = run.copyWith({ dateTimeIso: "2025-03-13T09:00:00.000" });
+    }
+    rerender(<WeekCalendarView {...p} />);
+    expect(count()).toEqual({ header: 1, grid: 1, days: [3, 3, 1, 2, 1, 1, 1] });
     rerender(<WeekCalendarView {...p} endHour={23} />);
-    expect(count()).toEqual({ header: 1, grid: 2, events: 4 });
+    expect(count()).toEqual({ header: 1, grid: 2, days: [4, 4, 2, 3, 2, 2, 2] });
   });
 });
