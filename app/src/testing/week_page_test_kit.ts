@@ -6,6 +6,7 @@ import { AuthService } from "../services/auth_service";
 import { MemoryKeyValueStore, MemorySecureStore } from "../services/device_stores";
 import type { HttpClient, HttpRequest } from "../services/http";
 import type { JsonObject } from "../services/json";
+import { immediately } from "../ui/after_paint";
 import { flush, ScriptedHttp } from "./scripted_http";
 
 /** Wednesday 12 March 2025, 09:00 local: the shown week is 2025-03-10. */
@@ -67,7 +68,12 @@ export function weekHarness(options: { hold?: (request: HttpRequest) => Promise<
     : http.client;
   const apiClient = new ApiClient(auth, { current: null }, client, http.baseUrl);
   const store = new MemoryKeyValueStore();
-  const state = new _WeekPageState({ apiClient, onOpenDrawer: () => {} }, weekDialogs, store);
+  const state = new _WeekPageState(
+    { apiClient, onOpenDrawer: () => {} },
+    weekDialogs,
+    store,
+    immediately,
+  );
   state.l10n = new AppLocalizationsEn();
   return { http, auth, store, state };
 }

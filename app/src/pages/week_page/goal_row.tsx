@@ -1,4 +1,5 @@
-import { useMemo } from "react";
+import { memo, useMemo } from "react";
+import type { AppLocalizations } from "../../l10n/app_localizations";
 import type { LifeRole } from "../../models/life_role";
 import type { WeeklyGoal } from "../../models/week_plan";
 import { IconButton } from "../../ui/button";
@@ -8,11 +9,25 @@ import { theme } from "../../ui/theme";
 import { dragSourceStyle, useGoalDragSource } from "../../widgets/week_calendar_view";
 import { useWeekPlan } from "./week_plan_context";
 
-/** One goal: tap to edit, long-press to drag, a menu button beside it. */
-export function GoalRow(props: { goal: WeeklyGoal; role: LifeRole; leftPadding: number }) {
+interface GoalRowProps {
+  goal: WeeklyGoal;
+  role: LifeRole;
+  leftPadding: number;
+  /** The goal's position in the week's goals: its drag payload. */
+  index: number;
+  /** The plan's change count of the goal: the record is changed in place. */
+  version: number;
+  scheduled: boolean;
+  t: AppLocalizations;
+}
+
+/**
+ * One goal: tap to edit, long-press to drag, a menu button beside it. Drawn again only when
+ * what it shows changed, so a drop in the grid does not redraw the whole list.
+ */
+export const GoalRow = memo(function GoalRow(props: GoalRowProps) {
   const s = useWeekPlan();
-  const { goal, role, leftPadding } = props;
-  const index = s._goalIndexInList(goal);
+  const { goal, role, leftPadding, index, t } = props;
   const drag = useGoalDragSource(index);
   const { dragProps } = drag;
   // The press records the very record under the finger: its position is the payload.
@@ -45,22 +60,22 @@ export function GoalRow(props: { goal: WeeklyGoal; role: LifeRole; leftPadding: 
       >
         <span className={`min-w-0 whitespace-pre-wrap ${textClass}`}>{goal.text}</span>
         {goal.carryCount > 0 && (
-          <CarriedMark count={goal.carryCount} label={s.l10n.carriedTimes(goal.carryCount)} />
+          <CarriedMark count={goal.carryCount} label={t.carriedTimes(goal.carryCount)} />
         )}
-        {!drag.isDragging && s._hasBindingsInCurrentWeek(goal) && (
+        {!drag.isDragging && props.scheduled && (
           <span className="mt-0.5 shrink-0" style={{ color: theme.colors.scheduled }}>
-            <Icon codePoint={glyphs.calendar} size={16} label={s.l10n.scheduledThisWeek} />
+            <Icon codePoint={glyphs.calendar} size={16} label={t.scheduledThisWeek} />
           </span>
         )}
       </button>
       <IconButton
         codePoint={glyphs.ellipsisVertical}
-        label={s.l10n.goalMenu}
+        label={t.goalMenu}
         onClick={() => void s._showGoalMenu(goal, role)}
       />
     </div>
   );
-}
+});
 
 /** How many weeks a goal has been carried; from three on it stands out as slipping. */
 function CarriedMark(props: { count: number; label: string }) {

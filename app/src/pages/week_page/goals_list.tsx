@@ -73,19 +73,29 @@ function RoleSection(props: { role: LifeRole; first: boolean }) {
     list.push(goal);
     byProject.set(goal.projectId, list);
   }
+  const row = (goal: WeeklyGoal, leftPadding: number) => (
+    <GoalRow
+      key={identityKey(goal)}
+      goal={goal}
+      role={role}
+      leftPadding={leftPadding}
+      index={s._goalIndexInList(goal)}
+      version={s._goalVersion(goal)}
+      scheduled={s._hasBindingsInCurrentWeek(goal)}
+      t={s.l10n}
+    />
+  );
   return (
     <section aria-label={role.name}>
       {!props.first && <hr className="border-border" />}
       <RoleHeader role={role} />
-      {loose.map((goal) => (
-        <GoalRow key={identityKey(goal)} goal={goal} role={role} leftPadding={16} />
-      ))}
+      {loose.map((goal) => row(goal, 16))}
       {role.projects.map((project, i) => (
         <div key={project.id ?? `project-${i}`}>
           <ProjectHeader role={role} project={project} />
-          {(project.id === undefined ? [] : (byProject.get(project.id) ?? [])).map((goal) => (
-            <GoalRow key={identityKey(goal)} goal={goal} role={role} leftPadding={28} />
-          ))}
+          {(project.id === undefined ? [] : (byProject.get(project.id) ?? [])).map((goal) =>
+            row(goal, 28),
+          )}
         </div>
       ))}
     </section>

@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import type { AppLocalizations } from "../../l10n/app_localizations";
+import { AppLocalizationsEn } from "../../l10n/app_localizations_en";
 import { AppLocalizationsRu } from "../../l10n/app_localizations_ru";
 import { WeeklyGoal } from "../../models/week_plan";
 import { setClock } from "../../services/clock";
@@ -23,14 +25,14 @@ async function show(
   roles: JsonObject[],
   goals: JsonObject[],
   settings: Record<string, string | boolean> = { week_view_mode: "tasks" },
-  options: { ru?: boolean } = {},
+  options: { ru?: boolean; localizations?: AppLocalizations } = {},
 ) {
   const h = weekHarness();
   for (const [key, value] of Object.entries(settings)) h.store.values.set(key, value);
   h.http.on("GET", "/api/roles", { status: 200, json: roles });
   h.http.on("GET", `/api/weeks/${thisWeek}`, { status: 200, json: goals });
   renderWithApp(<Shown state={h.state} />, {
-    localizations: options.ru ? new AppLocalizationsRu() : undefined,
+    localizations: options.ru ? new AppLocalizationsRu() : options.localizations,
   });
   await settle();
   return h;
@@ -185,6 +187,69 @@ describe("the goals list", () => {
     expect(
       within(screen.getByRole("dialog")).getByRole("button", { name: /Delete/ }),
     ).toBeVisible();
+  });
+});
+
+describe("a goal row", () => {
+  /** English texts that count the rows drawn: each row reads its menu button's label once. */
+  function countingTexts() {
+    const drawn = { rows: 0 };
+    const texts = new Proxy(new AppLocalizationsEn(), {
+      get(target, key, receiver) {
+        if (key === "goalMenu") drawn.rows++;
+        return Reflect.get(target, key, receiver);
+      },
+    });
+    return { drawn, texts };
+  }
+
+  it("is drawn again when its goal changes, and not when another goal or a block does", async () => {
+    const { drawn, texts } = countingTexts();
+    const user = userEvent.setup();
+    const h = await show(
+      [roleJson("r1", "Parent"), roleJson("r2", "Coach")],
+      [
+        goalJson("g1", "Read a story", { calendarBindings: [block("2025-03-10T09:00:00.000")] }),
+        goalJson("g2", "Run"),
+      ],
+      { week_view_mode: "tasks" },
+      { localizations: texts },
+    );
+    const moves: [string, () => void | Promise<void>, number][] = [
+      [
+        "a block moved within the week",
+        () => h.state._moveBinding(0, "2025-03-10T09:00:00.000", new Date(2025, 2, 11, 10)),
+        0,
+      ],
+      [
+        "the other goal moved to another role",
+        () => h.state._moveGoalToRole(1, h.state._roles[1] as never),
+        1,
+      ],
+      [
+        "the first goal ticked off in its editor",
+        async () => {
+          await user.click(row("Read a story"));
+          await user.click(
+            within(screen.getByRole("dialog")).getByRole("switch", { name: "Completed" }),
+          );
+          await user.click(
+            within(screen.getByRole("dialog")).getByRole("button", { name: "Save" }),
+          );
+        },
+        1,
+      ],
+    ];
+    for (const [what, change, rows] of moves) {
+      const before = drawn.rows;
+      await act(async () => {
+        await change();
+      });
+      await settle();
+      expect({ what, rows: drawn.rows - before }).toEqual({ what, rows });
+    }
+    expect(row("Read a story").querySelector("span")).toHaveClass("line-through");
+    expect(listLines()).toEqual(["# Parent", "Read a story", "---", "# Coach", "Run"]);
   });
 });
 

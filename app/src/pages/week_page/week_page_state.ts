@@ -17,6 +17,7 @@ import type { KeyValueStore } from "../../services/device_stores";
 import type { JsonObject, JsonValue } from "../../services/json";
 import { keyValueStore } from "../../services/key_value_store";
 import { carryGoals, unfinishedGoalIds } from "../../services/week_carry";
+import { type AfterPaint, afterPaint as afterPaintDefault } from "../../ui/after_paint";
 import { showError } from "../../ui/message_bar";
 import { PopoverController } from "../../ui/popover";
 import { ScreenState } from "../../ui/screen_state";
@@ -95,11 +96,18 @@ export class _WeekPageState extends ScreenState<WeekPageProps> {
   _goalDrag: GoalDrag | null = null;
   /** Counts week loads, so only the reply of the latest one lands. */
   private _weekLoadSerial = 0;
+  /**
+   * How often each goal's own fields (text, done, role, project) were changed in place: a row
+   * drawn from a goal redraws when this moves, and only then.
+   */
+  private readonly _goalVersions = new WeakMap<WeeklyGoal, number>();
 
   constructor(
     widget: WeekPageProps,
     readonly dialogs: WeekDialogs,
     readonly store: KeyValueStore = keyValueStore,
+    /** Writes start once the change is on screen, so a tap or a drop is answered first. */
+    readonly afterPaint: AfterPaint = afterPaintDefault,
   ) {
     super(widget);
     this._weekKey = mondayKeyFor(now());
@@ -249,6 +257,7 @@ export class _WeekPageState extends ScreenState<WeekPageProps> {
     success: number,
     read?: (json: JsonValue) => T,
   ): Promise<CallOutcome<T>> {
+    await this.afterPaint();
     const outcome = await callApi(send, success, read);
     if (outcome === "failed") showError(this, this.l10n.failedToSaveWeek);
     return outcome;
@@ -264,6 +273,15 @@ export class _WeekPageState extends ScreenState<WeekPageProps> {
         goal.lifeRoleId === role.id &&
         !(this._hideCompleted && goal.done),
     );
+  }
+
+  _goalVersion(goal: WeeklyGoal): number {
+    return this._goalVersions.get(goal) ?? 0;
+  }
+
+  /** A goal's own fields were changed in place. */
+  private _goalChanged(goal: WeeklyGoal): void {
+    this._goalVersions.set(goal, this._goalVersion(goal) + 1);
   }
 
   _goalIndexInList(goal: WeeklyGoal): number {
@@ -343,7 +361,7 @@ export class _WeekPageState extends ScreenState<WeekPageProps> {
   async _editGoal(goal: WeeklyGoal): Promise<void> {
     const changed = await this._showGoalEditor(goal);
     if (!changed || !this.mounted) return;
-    this.setState();
+    this.setState(() => this._goalChanged(goal));
     void this._updateGoal(goal);
   }
 
@@ -365,11 +383,13 @@ export class _WeekPageState extends ScreenState<WeekPageProps> {
       case "noProject":
         this.setState(() => {
           goal.projectId = undefined;
+          this._goalChanged(goal);
         });
         break;
       case "project":
         this.setState(() => {
           goal.projectId = choice.projectId;
+          this._goalChanged(goal);
         });
         break;
     }
@@ -402,6 +422,7 @@ export class _WeekPageState extends ScreenState<WeekPageProps> {
     this.setState(() => {
       goal.lifeRoleId = role.id;
       goal.projectId = undefined;
+      this._goalChanged(goal);
     });
     void this._updateGoal(goal);
   }
@@ -413,6 +434,7 @@ export class _WeekPageState extends ScreenState<WeekPageProps> {
     this.setState(() => {
       goal.lifeRoleId = role.id;
       goal.projectId = project.id;
+      this._goalChanged(goal);
     });
     void this._updateGoal(goal);
   }

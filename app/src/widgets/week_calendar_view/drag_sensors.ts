@@ -19,7 +19,7 @@ import {
   useSensor,
   useSensors,
 } from "@dnd-kit/core";
-import { useCallback } from "react";
+import { useCallback, useMemo } from "react";
 import { payloadOf } from "./drag_session";
 import type { Point } from "./types";
 
@@ -172,10 +172,14 @@ export function useCalendarSensors(
     },
     [step],
   );
-  return useSensors(
-    useSensor(ThrottledMouseSensor, { activationConstraint: { delay: dragDelay, tolerance: 8 } }),
-    useSensor(ThrottledTouchSensor, { activationConstraint: { delay: dragDelay, tolerance: 8 } }),
-    useSensor(KeyboardSensor, {
+  // Options kept from one redraw to the next: new ones make new sensors, and dnd-kit then hands
+  // every drag source a new context, redrawing each goal row and block under the provider.
+  const press = useMemo(
+    () => ({ activationConstraint: { delay: dragDelay, tolerance: 8 } }),
+    [dragDelay],
+  );
+  const keyboard = useMemo(
+    () => ({
       coordinateGetter: keyboardCoordinates,
       // Enter stays the tap of a focused block; Space picks it up.
       keyboardCodes: {
@@ -184,5 +188,11 @@ export function useCalendarSensors(
         end: [KeyboardCode.Space, KeyboardCode.Enter],
       },
     }),
+    [keyboardCoordinates],
+  );
+  return useSensors(
+    useSensor(ThrottledMouseSensor, press),
+    useSensor(ThrottledTouchSensor, press),
+    useSensor(KeyboardSensor, keyboard),
   );
 }
