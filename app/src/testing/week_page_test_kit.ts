@@ -6,7 +6,7 @@ import { AuthService } from "../services/auth_service";
 import { MemoryKeyValueStore, MemorySecureStore } from "../services/device_stores";
 import type { HttpClient, HttpRequest } from "../services/http";
 import type { JsonObject } from "../services/json";
-import { immediately } from "../ui/after_paint";
+import { type AfterPaint, immediately } from "../ui/after_paint";
 import { flush, ScriptedHttp } from "./scripted_http";
 
 /** Wednesday 12 March 2025, 09:00 local: the shown week is 2025-03-10. */
@@ -55,7 +55,9 @@ export const boundGoal = () => goalJson("g1", "Read a story", { calendarBindings
 export const defaultRoles = [roleJson("r1", "Parent", [["p1", "School"]]), roleJson("r2", "Coach")];
 
 /** A week screen state over a scripted service and an in-memory key-value store. */
-export function weekHarness(options: { hold?: (request: HttpRequest) => Promise<void> } = {}) {
+export function weekHarness(
+  options: { hold?: (request: HttpRequest) => Promise<void>; afterPaint?: AfterPaint } = {},
+) {
   const http = new ScriptedHttp();
   const auth = new AuthService(new MemorySecureStore(), http.client, http.baseUrl);
   auth.token = "access";
@@ -72,7 +74,7 @@ export function weekHarness(options: { hold?: (request: HttpRequest) => Promise<
     { apiClient, onOpenDrawer: () => {} },
     weekDialogs,
     store,
-    immediately,
+    options.afterPaint ?? immediately,
   );
   state.l10n = new AppLocalizationsEn();
   return { http, auth, store, state };

@@ -304,3 +304,28 @@ describe("creating a goal", () => {
     });
   });
 });
+
+describe("a write's request", () => {
+  it("starts once the change it sends has been painted", async () => {
+    let paint = () => {};
+    const afterPaint = () =>
+      new Promise<void>((resolve) => {
+        paint = resolve;
+      });
+    const h = await loadedWeek([boundGoal()], undefined, { afterPaint });
+    h.http.on("PUT", "/api/weeks/goals/g1/bindings/b1", { status: 200 });
+    h.state._moveBinding(0, "b1", tuesdayTen);
+    await settle();
+    expect(h.state._goals[0]?.calendarBindings[0]?.dateTimeIso).toBe("2025-03-11T10:00:00.000");
+    expect(h.http.log).toEqual([]);
+    paint();
+    await settle();
+    expect(h.http.requests.map((r) => [h.http.log[0], JSON.parse(r.body ?? "null")])).toEqual([
+      [
+        "PUT /api/weeks/goals/g1/bindings/b1",
+        { id: "b1", dateTimeIso: "2025-03-11T10:00:00.000", durationMinutes: 30 },
+      ],
+    ]);
+    expect(message()).toBeNull();
+  });
+});
