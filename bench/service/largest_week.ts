@@ -15,7 +15,7 @@ const week = "2025-01-13";
 const samples = 20;
 
 /** The service as `npm start` runs it, its log read through a pipe. */
-async function startService(dir: string): Promise<{ url: string; child: ChildProcess }> {
+export async function startService(dir: string): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(process.execPath, [join(root, "scripts/start.mjs")], {
     cwd: root,
     stdio: ["ignore", "pipe", "inherit"],
@@ -41,7 +41,13 @@ async function startService(dir: string): Promise<{ url: string; child: ChildPro
   return { url, child };
 }
 
-async function call(base: string, method: string, path: string, body?: unknown, token?: string) {
+export async function call(
+  base: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+) {
   const res = await fetch(`${base}${path}`, {
     method,
     headers: {
@@ -109,13 +115,13 @@ async function fillRolesAndBacklog(base: string, token: string): Promise<void> {
   }
 }
 
-async function timed(run: () => Promise<unknown>): Promise<number> {
+export async function timed(run: () => Promise<unknown>): Promise<number> {
   const t0 = performance.now();
   await run();
   return performance.now() - t0;
 }
 
-const quantile = (values: number[], q: number) =>
+export const quantile = (values: number[], q: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))] ??
   0;
 const ms = (v: number) => `${v.toFixed(1)} ms`;

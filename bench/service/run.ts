@@ -297,6 +297,7 @@ async function main() {
 try {
   await main();
   await (await import("./largest_week.js")).printLargestWeek();
+  await (await import("./review.js")).printReview();
 } finally {
   for (const s of started) await stop(s);
   if (existsSync(dir)) rmSync(dir, { recursive: true, force: true });
