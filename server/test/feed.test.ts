@@ -1,9 +1,11 @@
 import { Buffer } from "node:buffer";
 import ICAL from "ical.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app.js";
 import { escapeText, fold } from "../src/feed/ics.js";
 import { feedRange } from "../src/feed/routes.js";
-import { dialects, type Reply, type Session, TestService } from "./helper.js";
+import type { Settings } from "../src/settings.js";
+import { dialects, type Reply, type Session, TestService, testSettings } from "./helper.js";
 
 describe("calendar text", () => {
   it.each([
@@ -318,17 +320,37 @@ describe.each(dialects)("the calendar feed on $name", (dialect) => {
 });
 
 describe.each(dialects)("the feed address on $name", (dialect) => {
-  const addressFrom = async (
-    settings: Parameters<typeof TestService.start>[1],
-    headers: Record<string, string>,
-  ) => {
-    const s = await TestService.start(dialect, settings);
+  let s: TestService;
+  let n = 0;
+  beforeAll(async () => {
+    s = await TestService.start(dialect);
+  });
+  afterAll(() => s.stop());
+
+  /** What an instance with these settings, over the same database, hands out. */
+  const addressFrom = async (settings: Partial<Settings>, headers: Record<string, string>) => {
+    const app = await buildApp({ db: s.db, settings: testSettings(settings), logger: false });
     try {
-      const me = await s.register("addressed");
-      const res = await s.request("POST", "/api/account/feed", { token: me.token, headers });
+      const send = (url: string, body?: unknown, token?: string) =>
+        app.inject({
+          method: "POST",
+          url,
+          headers: {
+            "content-type": "application/json",
+            ...(token !== undefined ? { authorization: `Bearer ${token}` } : {}),
+            ...headers,
+          },
+          payload: body === undefined ? undefined : JSON.stringify(body),
+        });
+      n += 1;
+      const session = await send("/api/auth/register", {
+        username: `addressed ${n}`,
+        password: "correct horse battery",
+      });
+      const res = await send("/api/account/feed", undefined, session.json().token);
       return [res.statusCode, res.statusCode === 200 ? res.json().url : res.body];
     } finally {
-      await s.stop();
+      await app.close();
     }
   };
   const secret = "/feed/[A-Za-z0-9_-]{43}\\.ics$";

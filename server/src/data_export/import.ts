@@ -103,7 +103,10 @@ async function resolveOwned(
   fileIds: string[],
 ): Promise<Map<string, Resolution>> {
   const derived = (id: string) => derivedId(userId, table, id);
-  const held = await holders(tx, table, [...fileIds, ...fileIds.map(derived)]);
+  const held = await holders(tx, table, fileIds);
+  // Derived ids matter only where another user holds the file's id.
+  const elsewhere = fileIds.filter((id) => held.has(id) && held.get(id) !== userId);
+  for (const [id, user] of await holders(tx, table, elsewhere.map(derived))) held.set(id, user);
   const out = new Map<string, Resolution>();
   const taken = new Set<string>();
   for (const id of fileIds) {
@@ -129,7 +132,15 @@ async function freeIds(
   fileIds: string[],
 ): Promise<string[]> {
   const derived = (id: string) => derivedId(userId, table, id);
-  const held = await holders(tx, table, [...fileIds, ...fileIds.map(derived)]);
+  const held = await holders(tx, table, fileIds);
+  const seen = new Set<string>();
+  // Derived ids matter only for ids that are held, or that the file repeats.
+  const again = fileIds.filter((id) => {
+    const repeated = seen.has(id);
+    seen.add(id);
+    return repeated || held.has(id);
+  });
+  for (const [id] of await holders(tx, table, again.map(derived))) held.set(id, "");
   const taken = new Set<string>();
   return fileIds.map((id) => {
     const pick = [id, derived(id)].find((c) => !held.has(c) && !taken.has(c)) ?? newId();

@@ -98,7 +98,7 @@ export async function exportBacklog(tx: Tx, userId: string): Promise<ExportItem[
 type OwnedTable = "roles" | "weekly_goals" | "backlog_items";
 type EntryTable = "life_goals" | "projects";
 
-const chunk = 500;
+const chunk = 2000;
 
 /** Who holds each of these ids in the table: a user id, or "" for an entry of a role. */
 export async function holders(
@@ -148,6 +148,6 @@ export async function inChunks<T>(
   rows: T[],
   write: (part: T[]) => Promise<unknown>,
 ): Promise<void> {
-  const size = 200;
+  const size = 1000;
   for (let i = 0; i < rows.length; i += size) await write(rows.slice(i, i + size));
 }
