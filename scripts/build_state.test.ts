@@ -51,7 +51,7 @@ describe("the service build is stale", () => {
   it.each`
     case                                  | newer                                     | stale
     ${"not when every source is older"}   | ${{}}                                     | ${false}
-    ${"when a source changed"}            | ${{ "server/src/routes/weeks.ts": 3000 }} | ${true}
+    ${"when a source changed"}            | ${{ "server/src/weeks/routes.ts": 3000 }} | ${true}
     ${"when the shared contract changed"} | ${{ "contract/src/date_time.ts": 3000 }}  | ${true}
     ${"when its build script changed"}    | ${{ "server/tooling/build.mjs": 3000 }}   | ${true}
     ${"not when the app changed"}         | ${{ "app/src/main.tsx": 3000 }}           | ${false}

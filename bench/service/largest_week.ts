@@ -8,7 +8,7 @@ import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { limits } from "@velmar/contract";
-import { storageLimits } from "../../server/src/routes/storage.js";
+import { storageLimits } from "../../server/src/db/usage.js";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const week = "2025-01-13";

@@ -1,5 +1,5 @@
-import { STATUS_CODES } from "node:http";
 import cors from "@fastify/cors";
+import { limits } from "@velmar/contract";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -9,12 +9,16 @@ import Fastify, {
 } from "fastify";
 import { sql } from "kysely";
 import { accountRoutes } from "./account/routes.js";
+import { authRoutes } from "./auth/routes.js";
 import { defaultLimits, Throttle, type ThrottleLimits } from "./auth/throttle.js";
 import { accessTokens } from "./auth/tokens.js";
+import { backlogRoutes } from "./backlog/routes.js";
 import { backlogPlanRoutes } from "./backlog_plan/routes.js";
 import type { AppContext } from "./context.js";
 import { dataExportRoutes } from "./data_export/routes.js";
 import type { Db } from "./db/connect.js";
+import { type StorageLimits, storageLimits } from "./db/usage.js";
+import { UserChanges } from "./db/week_cache.js";
 import { errors, HttpError } from "./errors.js";
 import { feedRoutes } from "./feed/routes.js";
 import { clientErrorHandler, serverFactory } from "./http_server.js";
@@ -22,15 +26,10 @@ import { type IdempotencyLimits, idempotency, idempotencyLimits } from "./idempo
 import { type LineLogger, lineLogger } from "./log.js";
 import { collectRoutes, openApiDocument } from "./openapi.js";
 import { reviewRoutes } from "./review/routes.js";
-import { authRoutes } from "./routes/auth.js";
-import { backlogRoutes } from "./routes/backlog.js";
-import { limits } from "./routes/common.js";
-import { roleRoutes } from "./routes/roles.js";
-import { type StorageLimits, storageLimits } from "./routes/storage.js";
-import { UserChanges } from "./routes/week_reads.js";
-import { weekRoutes } from "./routes/weeks.js";
+import { roleRoutes } from "./roles/routes.js";
 import { fastifyTrustProxy, type Settings } from "./settings.js";
 import { serveApp } from "./static.js";
+import { weekRoutes } from "./weeks/routes.js";
 
 export interface BuildOptions {
   db: Db;
@@ -68,20 +67,19 @@ const bearer = /^Bearer ([A-Za-z0-9_.-]{1,4096})$/;
 
 function refusalOf(error: FastifyError | HttpError): HttpError {
   if (error instanceof HttpError) return error;
-  if (error.validation !== undefined) return new HttpError(400, error.message);
+  if (error.validation !== undefined) return errors.invalidInput(error.message);
   switch (error.code) {
     case "FST_ERR_CTP_BODY_TOO_LARGE":
-      return new HttpError(413, "Body is larger than 1 MiB");
+      return errors.bodyTooLarge(oneMiB);
     case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
-      return new HttpError(415, "Content-Type must be application/json");
+      return errors.notJson();
     case "FST_ERR_CTP_INVALID_CONTENT_LENGTH":
-      return new HttpError(400, "Content-Length does not match the body");
+      return errors.contentLengthMismatch();
   }
   const status = error.statusCode ?? 500;
   // Other messages may quote the request (a path, a header): only the status's own name.
-  if (status >= 400 && status < 500)
-    return new HttpError(status, STATUS_CODES[status] ?? "Refused");
-  return new HttpError(500, "Internal error");
+  if (status >= 400 && status < 500) return errors.refused(status);
+  return errors.internal();
 }
 
 /**

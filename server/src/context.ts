@@ -1,8 +1,8 @@
 import type { Throttle } from "./auth/throttle.js";
 import type { AccessTokens } from "./auth/tokens.js";
 import type { Db } from "./db/connect.js";
-import type { StorageLimits } from "./routes/storage.js";
-import type { UserChanges } from "./routes/week_reads.js";
+import type { StorageLimits } from "./db/usage.js";
+import type { UserChanges } from "./db/week_cache.js";
 import type { Settings } from "./settings.js";
 
 /** What the route plugins share. */

@@ -1,3 +1,5 @@
+import { STATUS_CODES } from "node:http";
+
 /** Every refusal a client can get, in one place. Bodies are short plain English text. */
 export class HttpError extends Error {
   constructor(
@@ -13,7 +15,13 @@ export const errors = {
   notFound: () => new HttpError(404, "Not found"),
   unauthorized: () => new HttpError(401, "Unauthorized"),
   conflict: () => new HttpError(409, "A record this refers to was deleted meanwhile"),
-  badRequest: (reason: string) => new HttpError(400, reason),
+  /** The schema's own words: which field, and what it must be. */
+  invalidInput: (reason: string) => new HttpError(400, reason),
+  notJson: () => new HttpError(415, "Content-Type must be application/json"),
+  contentLengthMismatch: () => new HttpError(400, "Content-Length does not match the body"),
+  /** Other refusals of the framework name the status only: their messages may quote the request. */
+  refused: (status: number) => new HttpError(status, STATUS_CODES[status] ?? "Refused"),
+  internal: () => new HttpError(500, "Internal error"),
   badPercentEncoding: () => new HttpError(400, "Path is not validly percent-encoded"),
   pathPieceTooLong: () => new HttpError(414, "A piece of the path is too long"),
   requestTimeout: () => new HttpError(408, "The request did not arrive in time"),
@@ -28,6 +36,7 @@ export const errors = {
   unknownProject: () => new HttpError(400, "projectId does not name a project of that role"),
   projectWithoutRole: () => new HttpError(400, "projectId needs a lifeRoleId"),
   invalidDateTime: () => new HttpError(400, "dateTimeIso must be an ISO 8601 date-time"),
+  invalidClosedAt: () => new HttpError(400, "closedAt must be an ISO 8601 date-time"),
   duplicateBinding: () => new HttpError(400, "calendarBindings holds the same id twice"),
   unaddressableBindingId: (maxLength: number) =>
     new HttpError(400, `A time block id must be 1 to ${maxLength} characters, and not . or ..`),

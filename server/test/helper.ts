@@ -8,8 +8,8 @@ import { type BuildOptions, buildApp } from "../src/app.js";
 import type { ThrottleLimits } from "../src/auth/throttle.js";
 import { type Db, openPostgres, openSqlite } from "../src/db/connect.js";
 import { migrate } from "../src/db/migrations.js";
+import type { StorageLimits } from "../src/db/usage.js";
 import type { IdempotencyLimits } from "../src/idempotency/hooks.js";
-import type { StorageLimits } from "../src/routes/storage.js";
 import type { Settings } from "../src/settings.js";
 
 export const jwtSecret = "test-secret-of-more-than-thirty-two-characters";

@@ -5,7 +5,7 @@ import { type Migration, Migrator } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openSqlite } from "../src/db/connect.js";
 import { migrateToLatest, migrations, recountStoredBytes } from "../src/db/migrations.js";
-import type { StorageLimits } from "../src/routes/storage.js";
+import type { StorageLimits } from "../src/db/usage.js";
 import { makeFixture, snapshot, week } from "./fixture.js";
 import { dialects, type Reply, type Session, TestService } from "./helper.js";
 

@@ -1,6 +1,6 @@
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { UserChanges, WeekCache } from "../src/routes/week_reads.js";
+import { UserChanges, WeekCache } from "../src/db/week_cache.js";
 
 describe("the week cache", () => {
   let raw: BetterSqlite3.Database;

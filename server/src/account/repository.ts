@@ -1,5 +1,6 @@
 import type { Db } from "../db/connect.js";
-import { newId, type Tx } from "../routes/common.js";
+import { newId } from "../db/ids.js";
+import type { Tx } from "../db/transactions.js";
 
 export interface Account {
   id: string;

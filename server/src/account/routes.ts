@@ -4,8 +4,9 @@ import { checkPassword, hashPassword } from "../auth/passwords.js";
 import { accountHash } from "../auth/throttle.js";
 import { newRefreshToken } from "../auth/tokens.js";
 import type { AppContext } from "../context.js";
+import { inTransaction } from "../db/transactions.js";
 import { errors } from "../errors.js";
-import { inKeyedTransaction, inTransaction, noContent, textReply } from "../routes/common.js";
+import { inKeyedTransaction, noContent, textReply } from "../routing.js";
 import {
   type Account,
   accountOf,

@@ -1,4 +1,4 @@
-import { limits } from "@velmar/contract";
+import { limits, type Wire } from "@velmar/contract";
 
 export const passwordChange = {
   type: "object",
@@ -25,11 +25,5 @@ export const sessionReply = {
   },
 } as const;
 
-export interface PasswordChange {
-  currentPassword: string;
-  newPassword: string;
-}
-
-export interface AccountDeletion {
-  password: string;
-}
+export type PasswordChange = Wire<typeof passwordChange>;
+export type AccountDeletion = Wire<typeof accountDeletion>;

@@ -1,10 +1,10 @@
 import { createHash, randomBytes } from "node:crypto";
 import { createSigner, createVerifier } from "fast-jwt";
 
-export const tokenIssuer = "velmar";
-export const tokenAudience = "velmar-api";
+const tokenIssuer = "velmar";
+const tokenAudience = "velmar-api";
 /** The JWT "typ" of access tokens; anything else (a refresh token, an id token) is refused. */
-export const accessTokenType = "at+jwt";
+const accessTokenType = "at+jwt";
 
 export interface AccessTokens {
   sign(userId: string, nowMs: number): string;

@@ -1,9 +1,10 @@
 import type { Goal, PlanBody } from "@velmar/contract";
+import { newId, nextSeq } from "../db/ids.js";
+import type { Tx } from "../db/transactions.js";
+import { recordBytes, Usage } from "../db/usage.js";
 import { errors } from "../errors.js";
 import { goalsById, type Writing } from "../review/repository.js";
-import { newId, nextSeq, type Tx } from "../routes/common.js";
-import { recordBytes, Usage } from "../routes/storage.js";
-import { goalFields } from "../routes/weeks.js";
+import { goalFields } from "../weeks/repository.js";
 
 /**
  * The note becomes a weekly goal of the week, under the role (and project) given, with the note's

@@ -1,8 +1,9 @@
 import { type PlanBody, planBody } from "@velmar/contract";
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.js";
-import { checkWeekKey, idParams, inKeyedTransaction, textReply } from "../routes/common.js";
-import { goalReply } from "../routes/weeks.js";
+import { idParams, inKeyedTransaction, textReply } from "../routing.js";
+import { goalReply } from "../weeks/schemas.js";
+import { checkWeekKey } from "../weeks/week_key.js";
 import { planNote } from "./repository.js";
 
 export function backlogPlanRoutes(ctx: AppContext) {

@@ -1,9 +1,12 @@
 import { createHash } from "node:crypto";
 import { isDateTimeText } from "@velmar/contract";
 import { Ajv } from "ajv";
+import { newId, nextSeq } from "../db/ids.js";
+import type { Tx } from "../db/transactions.js";
+import { recordBytes, type StorageLimits, Usage } from "../db/usage.js";
 import { errors, type HttpError } from "../errors.js";
-import { addressable, checkWeekKey, newId, nextSeq, type Tx } from "../routes/common.js";
-import { recordBytes, type StorageLimits, Usage } from "../routes/storage.js";
+import { addressable } from "../path_ids.js";
+import { checkWeekKey } from "../weeks/week_key.js";
 import { holders, inChunks, storedProjects } from "./repository.js";
 import {
   type ExportFile,

@@ -1,4 +1,4 @@
-import type { Tx } from "../routes/common.js";
+import type { Tx } from "../db/transactions.js";
 import type { ExportGoal, ExportItem, ExportRole, ExportWeek } from "./schemas.js";
 
 /** The user's roles with their goals and projects, in the roles screen's order. */

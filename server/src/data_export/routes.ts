@@ -1,7 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.js";
+import { readConsistently } from "../db/transactions.js";
 import { errors } from "../errors.js";
-import { inKeyedTransaction, readConsistently, textReply } from "../routes/common.js";
+import { inKeyedTransaction, textReply } from "../routing.js";
 import { importFile, readExport } from "./import.js";
 import { exportBacklog, exportRoles, exportWeeks } from "./repository.js";
 import {

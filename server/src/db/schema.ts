@@ -9,7 +9,7 @@ export interface UsersTable {
   username_key: string;
   password_hash: string;
   created_at: number;
-  /** The bytes of text the user keeps, kept up to date by every write (routes/storage.ts). */
+  /** The bytes of text the user keeps, kept up to date by every write (db/usage.ts). */
   stored_bytes: Generated<number>;
 }
 

@@ -1,5 +1,5 @@
 import type { Db } from "../db/connect.js";
-import type { Tx } from "../routes/common.js";
+import type { Tx } from "../db/transactions.js";
 import type { FeedEvent } from "./ics.js";
 
 export function feedOf(db: Db, userId: string) {

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AppContext } from "../context.js";
 import { errors } from "../errors.js";
-import { inKeyedTransaction, noContent, textReply } from "../routes/common.js";
+import { inKeyedTransaction, noContent, textReply } from "../routing.js";
 import { calendarText } from "./ics.js";
 import { deleteFeed, feedByLookup, feedEvents, feedOf, replaceFeed } from "./repository.js";
 import { FeedSecrets, lookupOf, sameHash, secretHash, secretPattern } from "./secret.js";

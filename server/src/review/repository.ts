@@ -1,9 +1,10 @@
 import type { Goal, Review, ReviewFigures, ReviewWeek } from "@velmar/contract";
 import { sql } from "kysely";
+import { newId, nextSeq } from "../db/ids.js";
+import type { Tx } from "../db/transactions.js";
+import { recordBytes, type StorageLimits, Usage } from "../db/usage.js";
 import { errors } from "../errors.js";
-import { newId, nextSeq, type Tx } from "../routes/common.js";
-import { recordBytes, type StorageLimits, Usage } from "../routes/storage.js";
-import { foldGoals, type GoalRow, goalsQuery } from "../routes/weeks.js";
+import { foldGoals, type GoalRow, goalsQuery } from "../weeks/repository.js";
 import { shiftWeek, weeksEndingWith } from "./week_keys.js";
 
 /** What one role (or no role: null) had in one week; counts as the database sends them. */

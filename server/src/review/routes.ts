@@ -1,8 +1,10 @@
 import { limits } from "@velmar/contract";
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.js";
+import { readConsistently } from "../db/transactions.js";
 import { errors } from "../errors.js";
-import { checkWeekKey, inKeyedTransaction, readConsistently, textReply } from "../routes/common.js";
+import { inKeyedTransaction, textReply } from "../routing.js";
+import { checkWeekKey } from "../weeks/week_key.js";
 import { carryGoals, weekReview } from "./repository.js";
 import {
   type CarryBody,

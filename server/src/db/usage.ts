@@ -2,7 +2,7 @@ import { Buffer } from "node:buffer";
 import { limits } from "@velmar/contract";
 import { type RawBuilder, sql } from "kysely";
 import { errors } from "../errors.js";
-import type { Tx } from "./common.js";
+import type { Tx } from "./transactions.js";
 
 /**
  * What one user may store: far above what a planner writes, low enough that the largest reply
@@ -33,7 +33,7 @@ export const storageLimits: StorageLimits = {
  * A time block's start counts as this many bytes whatever its form, so that a move never changes
  * the sum and the hot path of moves needs no bookkeeping. No start the service takes is longer.
  */
-export const blockStartBytes = 100;
+const blockStartBytes = 100;
 
 /** UTF-8 bytes of texts as they are stored; absent ones count nothing. */
 export function bytesOf(...texts: (string | null | undefined)[]): number {
@@ -140,4 +140,38 @@ export class Usage {
       .where("id", "=", this.userId)
       .execute();
   }
+}
+
+const removedFrom = {
+  roles: removedBytes.role,
+  weekly_goals: removedBytes.goal,
+  backlog_items: removedBytes.note,
+};
+
+/** What a write needs to know beside its transaction: the database's kind and the user's bounds. */
+export interface Writing {
+  pg: boolean;
+  storage: StorageLimits;
+}
+
+/**
+ * Deletes one of the user's rows, or refuses with 404 when there is none. What it held, cascades
+ * included, comes off the user's stored bytes.
+ */
+export async function deleteOwnRow(
+  tx: Tx,
+  w: Writing,
+  userId: string,
+  table: keyof typeof removedFrom,
+  id: string,
+): Promise<void> {
+  const usage = await Usage.lock(tx, userId, w.pg, w.storage);
+  usage.remove(await removedFrom[table](tx, userId, id));
+  const { numDeletedRows } = await tx
+    .deleteFrom(table)
+    .where("id", "=", id)
+    .where("user_id", "=", userId)
+    .executeTakeFirstOrThrow();
+  if (numDeletedRows === 0n) throw errors.notFound();
+  await usage.save();
 }

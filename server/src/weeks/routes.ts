@@ -1,0 +1,147 @@
+import type { Wire } from "@velmar/contract";
+import type { FastifyInstance } from "fastify";
+import type { AppContext } from "../context.js";
+import { inTransaction } from "../db/transactions.js";
+import { errors } from "../errors.js";
+import { deleteRoute, idParams, inKeyedTransaction, noContent, textReply } from "../routing.js";
+import {
+  addBinding,
+  checkBindingChange,
+  createGoal,
+  deleteBinding,
+  deleteGoal,
+  goalBindings,
+  JsonText,
+  newBinding,
+  updateGoal,
+} from "./repository.js";
+import {
+  type BindingBody,
+  type BindingChange,
+  bindingBody,
+  bindingChange,
+  bindingReply,
+  type GoalBody,
+  goalBody,
+  goalReply,
+  type WeekParams,
+  weekParams,
+} from "./schemas.js";
+import { weekStore } from "./sqlite_store.js";
+import { checkWeekKey } from "./week_key.js";
+
+const goalParams = idParams("goalId");
+const bindingParams = idParams("goalId", "bindingId");
+type GoalParams = Wire<typeof goalParams>;
+type BindingParams = Wire<typeof bindingParams>;
+
+export function weekRoutes(ctx: AppContext) {
+  const { db, storage } = ctx;
+  const w = { pg: db.dialect === "postgres", storage };
+  const store = weekStore(db, ctx.changes, ctx.weekCache);
+  return async (app: FastifyInstance) => {
+    app.get<{ Params: WeekParams }>(
+      "/api/weeks/:weekKey",
+      {
+        schema: {
+          params: weekParams,
+          response: { 200: { type: "array", items: goalReply }, "4xx": textReply },
+        },
+      },
+      async (request, reply) => {
+        const goals = await store.readWeek(request.userId, checkWeekKey(request.params.weekKey));
+        if (!(goals instanceof JsonText)) return goals;
+        return reply.type("application/json; charset=utf-8").send(goals.text);
+      },
+    );
+
+    app.post<{ Params: WeekParams; Body: GoalBody }>(
+      "/api/weeks/:weekKey/goals",
+      {
+        schema: {
+          params: weekParams,
+          body: goalBody,
+          response: { 200: goalReply, "4xx": textReply },
+        },
+      },
+      (request) => {
+        const weekKey = checkWeekKey(request.params.weekKey);
+        const bindings = goalBindings(request.body, storage);
+        return inKeyedTransaction(db, request, (tx) =>
+          createGoal(tx, w, request.userId, weekKey, request.body, bindings, ctx.now),
+        );
+      },
+    );
+
+    app.put<{ Params: GoalParams; Body: GoalBody }>(
+      "/api/weeks/goals/:goalId",
+      {
+        schema: {
+          params: goalParams,
+          body: goalBody,
+          response: { 200: goalReply, "4xx": textReply },
+        },
+      },
+      (request) => {
+        const bindings = goalBindings(request.body, storage);
+        return inTransaction(db, (tx) =>
+          updateGoal(tx, w, request.userId, request.params.goalId, request.body, bindings),
+        );
+      },
+    );
+
+    deleteRoute(app, db, "/api/weeks/goals/:goalId", "goalId", (tx, userId, goalId) =>
+      deleteGoal(tx, w, userId, goalId),
+    );
+
+    app.post<{ Params: GoalParams; Body: BindingBody }>(
+      "/api/weeks/goals/:goalId/bindings",
+      {
+        schema: {
+          params: goalParams,
+          body: bindingBody,
+          response: { 200: bindingReply, "4xx": textReply },
+        },
+      },
+      (request) => {
+        const binding = newBinding(request.body);
+        return inKeyedTransaction(db, request, (tx) =>
+          addBinding(tx, w, request.userId, request.params.goalId, binding),
+        );
+      },
+    );
+
+    app.put<{ Params: BindingParams; Body: BindingChange }>(
+      "/api/weeks/goals/:goalId/bindings/:bindingId",
+      {
+        schema: {
+          params: bindingParams,
+          body: bindingChange,
+          response: { 200: bindingReply, "4xx": textReply },
+        },
+      },
+      async (request) => {
+        checkBindingChange(request.body);
+        const binding = {
+          id: request.params.bindingId,
+          dateTimeIso: request.body.dateTimeIso,
+          durationMinutes: request.body.durationMinutes ?? 30,
+        };
+        if (!(await store.moveBinding(request.userId, request.params.goalId, binding))) {
+          throw errors.notFound();
+        }
+        return binding;
+      },
+    );
+
+    app.delete<{ Params: BindingParams }>(
+      "/api/weeks/goals/:goalId/bindings/:bindingId",
+      { schema: { params: bindingParams, response: { "4xx": textReply } } },
+      async (request, reply) => {
+        const { goalId, bindingId } = request.params;
+        await inTransaction(db, (tx) => deleteBinding(tx, w, request.userId, goalId, bindingId));
+        return noContent(reply);
+      },
+    );
+  };
+}

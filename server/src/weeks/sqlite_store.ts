@@ -1,0 +1,87 @@
+// The hot paths of weeks on SQLite: statements prepared once and called synchronously, which skips
+// Kysely's per-query building and compiling. The same `WeekStore` as the portable one, and tested
+// against it.
+import type { Db } from "../db/connect.js";
+import { GroupCommit } from "../db/group_commit.js";
+import { type UserChanges, WeekCache } from "../db/week_cache.js";
+import { JsonText, kyselyWeekStore, type WeekStore } from "./repository.js";
+
+/**
+ * The week as one JSON text, built inside SQLite: one string crosses into JavaScript instead of
+ * some 400 column values, which is most of the cost of this read. Absent values are left out, and
+ * so is the creation time, which the app does not read.
+ */
+const weekJsonSql = `
+select '[' || coalesce(group_concat(goal, ',' order by seq), '') || ']' from (
+  select g.created_seq as seq,
+    '{"id":' || json_quote(g.id) ||
+    iif(g.life_role_id is null, '', ',"lifeRoleId":' || json_quote(g.life_role_id)) ||
+    iif(g.project_id is null, '', ',"projectId":' || json_quote(g.project_id)) ||
+    ',"text":' || json_quote(g.text) ||
+    ',"done":' || iif(g.done, 'true', 'false') ||
+    iif(g.closed_at is null, '', ',"closedAt":' || json_quote(g.closed_at)) ||
+    iif(g.carried_from is null, '', ',"carriedFrom":' || json_quote(g.carried_from)) ||
+    iif(g.carry_count = 0, '', ',"carryCount":' || g.carry_count) ||
+    ',"calendarBindings":[' || coalesce((
+      select group_concat('{"id":' || json_quote(b.id) || ',"dateTimeIso":' ||
+        json_quote(b.date_time_iso) || ',"durationMinutes":' || b.duration_minutes || '}',
+        ',' order by b.position)
+      from goal_bindings b where b.goal_id = g.id), '') || ']}' as goal
+  from weekly_goals g where g.user_id = ? and g.week_key = ?
+)`;
+
+/** Scoped to the owner in the statement itself, so it is atomic without a transaction of its own. */
+const moveSql = `
+update goal_bindings set date_time_iso = @dateTimeIso, duration_minutes = @durationMinutes
+where goal_id = @goalId and id = @id
+  and goal_id in (select id from weekly_goals where id = @goalId and user_id = @userId)`;
+
+interface MoveParams {
+  dateTimeIso: string;
+  durationMinutes: number;
+  goalId: string;
+  id: string;
+  userId: string;
+}
+
+/** The fast paths over the raw handle; repeated week reads come from memory when `useCache`. */
+export function sqliteWeekStore(
+  db: Db & { sqlite: NonNullable<Db["sqlite"]> },
+  changes: UserChanges,
+  useCache: boolean,
+): WeekStore {
+  const raw = db.sqlite;
+  const portable = kyselyWeekStore(db);
+  const week = raw.prepare<[string, string], string>(weekJsonSql).pluck();
+  const move = raw.prepare<[MoveParams]>(moveSql);
+  const cache = useCache ? new WeekCache(raw, changes) : undefined;
+  const group = new GroupCommit(raw);
+  // The connection is shared: while a Kysely transaction is open on it, a raw statement would
+  // run inside that transaction, so such reads wait for their turn through Kysely instead.
+  return {
+    readWeek: (userId, weekKey) => {
+      if (raw.inTransaction) return portable.readWeek(userId, weekKey);
+      const read = () => week.get(userId, weekKey) as string;
+      return Promise.resolve(new JsonText(cache ? cache.get(userId, weekKey, read) : read()));
+    },
+    moveBinding: (userId, goalId, b) =>
+      group.run(
+        () =>
+          move.run({
+            dateTimeIso: b.dateTimeIso,
+            durationMinutes: b.durationMinutes,
+            goalId,
+            id: b.id,
+            userId,
+          }).changes > 0,
+      ),
+  };
+}
+
+/** The fastest store the database allows. */
+export function weekStore(db: Db, changes: UserChanges, useCache: boolean): WeekStore {
+  const raw = db.sqlite;
+  return raw === undefined
+    ? kyselyWeekStore(db)
+    : sqliteWeekStore({ ...db, sqlite: raw }, changes, useCache);
+}
