@@ -195,6 +195,24 @@ describe.each(dialects)("export and import on $name", (dialect) => {
     expect((await importInto(s, owner, file)).json()).toEqual(added(0, 0, 0));
   });
 
+  it("adds a file once when two imports of it race, on two instances", async () => {
+    const file = (await exportOf(s, owner)).json();
+    const me = await s.register("Racer");
+    const beside = await s.sibling();
+    const replies = await Promise.all([
+      importInto(s, me, file),
+      importInto(beside, me, file),
+      importInto(s, me, file),
+    ]).finally(() => beside.stop());
+    const counts = replies.map((r) => [r.statusCode, r.json().added]);
+    expect(counts.filter(([, a]) => a.roles === 1)).toEqual([[200, added(1, 3, 2).added]]);
+    expect(counts.filter(([, a]) => a.roles === 0)).toEqual([
+      [200, added(0, 0, 0).added],
+      [200, added(0, 0, 0).added],
+    ]);
+    expect(renamed((await exportOf(s, me)).json())).toEqual(renamed(file));
+  });
+
   it("adds what is new and changes nothing that is there", async () => {
     const me = await s.register("Merger");
     const base = await makePlan(s, me);
