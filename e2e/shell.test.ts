@@ -56,7 +56,7 @@ test("a new user registers, lands on Week, sees the name on Profile and logs out
 
   await page.getByRole("button", { name: "Menu" }).click();
   const drawer = page.getByRole("dialog");
-  for (const section of ["Week", "Roles", "Backlog", "Profile"]) {
+  for (const section of ["Week", "Review", "Roles", "Backlog", "Profile"]) {
     await expect(drawer.getByRole("button", { name: section })).toBeVisible();
   }
   await expect(drawer.getByRole("button", { name: "Week" })).toHaveAttribute(
@@ -123,7 +123,7 @@ const languages = [
     week: "Неделя",
     previous: "Предыдущая неделя",
     menu: "Меню",
-    sections: ["Неделя", "Роли", "Бэклог", "Профиль"],
+    sections: ["Неделя", "Обзор", "Роли", "Бэклог", "Профиль"],
     logout: "Выйти",
   },
   {
@@ -133,7 +133,7 @@ const languages = [
     week: "Week",
     previous: "Previous week",
     menu: "Menu",
-    sections: ["Week", "Roles", "Backlog", "Profile"],
+    sections: ["Week", "Review", "Roles", "Backlog", "Profile"],
     logout: "Logout",
   },
 ];
@@ -161,7 +161,7 @@ for (const texts of languages) {
       for (const section of texts.sections) {
         await expect(drawer.getByRole("button", { name: section })).toBeVisible();
       }
-      await drawer.getByRole("button", { name: texts.sections[3] }).click();
+      await drawer.getByRole("button", { name: texts.sections[4] }).click();
       await expect(page.getByRole("button", { name: texts.logout, exact: true })).toBeVisible();
     });
   });
