@@ -7,10 +7,14 @@ import { ProfilePage } from "./pages/profile_page/profile_page";
 import { ReviewPage } from "./pages/review_page/review_page";
 import { RoleDetailPage } from "./pages/role_detail_page/role_detail_page";
 import { WeekPage } from "./pages/week_page/index";
+import { isNativePlatform } from "./platform/native";
 import type { ApiClient } from "./services/api_client";
 import type { AuthService } from "./services/auth_service";
+import { PlanSync, type QueuedWrite } from "./services/plan_sync";
+import { showConfirmDialog } from "./ui/dialogs";
 import type { EditSession } from "./ui/edit_session";
 import { glyphs } from "./ui/glyphs";
+import { showError } from "./ui/message_bar";
 import { navigatorKey } from "./ui/navigator";
 import { ScreenState, useScreenState } from "./ui/screen_state";
 import { Drawer, Sidebar, SidebarGroup, SidebarItem } from "./ui/sidebar";
@@ -18,6 +22,8 @@ import { Drawer, Sidebar, SidebarGroup, SidebarItem } from "./ui/sidebar";
 export interface HomePageProps {
   apiClient: ApiClient;
   authService: AuthService;
+  /** Makes the signed-in user's outbox and device copy; tests give their own. */
+  openSync?: (user: string, apiClient: ApiClient) => PlanSync;
 }
 
 interface Section {
@@ -40,7 +46,9 @@ const _sections: readonly Section[] = [
   {
     label: (l) => l.week,
     codePoint: glyphs.calendarDays,
-    build: (s) => <WeekPage apiClient={s.widget.apiClient} onOpenDrawer={s._openDrawer} />,
+    build: (s) => (
+      <WeekPage apiClient={s.widget.apiClient} onOpenDrawer={s._openDrawer} sync={s._sync} />
+    ),
   },
   {
     label: (l) => l.review,
@@ -55,13 +63,16 @@ const _sections: readonly Section[] = [
         apiClient={s.widget.apiClient}
         onOpenDrawer={s._openDrawer}
         openRole={openRole}
+        sync={s._sync}
       />
     ),
   },
   {
     label: (l) => l.backlog,
     codePoint: glyphs.inbox,
-    build: (s) => <BacklogPage apiClient={s.widget.apiClient} onOpenDrawer={s._openDrawer} />,
+    build: (s) => (
+      <BacklogPage apiClient={s.widget.apiClient} onOpenDrawer={s._openDrawer} sync={s._sync} />
+    ),
   },
   {
     label: (l) => l.profile,
@@ -81,6 +92,71 @@ class _HomePageState extends ScreenState<HomePageProps> {
   _selectedIndex = 0;
   /** Whether the frame's drawer is open. */
   _drawerOpen = false;
+  /** The signed-in user's outbox and device copy, for every section. */
+  readonly _sync: PlanSync | undefined;
+  private readonly _release: (() => void)[] = [];
+
+  constructor(widget: HomePageProps) {
+    super(widget);
+    const user = widget.authService.username;
+    const open = widget.openSync ?? ((u, api) => new PlanSync(u, api));
+    this._sync = user === undefined ? undefined : open(user, widget.apiClient);
+  }
+
+  override initState(): void {
+    const sync = this._sync;
+    if (sync === undefined) return;
+    const flush = () => void sync.flush();
+    const onVisible = () => {
+      if (document.visibilityState === "visible") flush();
+    };
+    window.addEventListener("online", flush);
+    document.addEventListener("visibilitychange", onVisible);
+    this._release.push(
+      sync.subscribe(() => this.setState()),
+      sync.onRefused((write) => this._showRefusal(write)),
+      () => window.removeEventListener("online", flush),
+      () => document.removeEventListener("visibilitychange", onVisible),
+    );
+    if (isNativePlatform()) void this._listenToDevice(flush);
+  }
+
+  override dispose(): void {
+    for (const release of this._release.splice(0)) release();
+    this._sync?.dispose();
+  }
+
+  /** Android tells of the network coming back and of the app coming to the foreground. */
+  private async _listenToDevice(flush: () => void): Promise<void> {
+    const [{ Network }, { App }] = await Promise.all([
+      import("@capacitor/network"),
+      import("@capacitor/app"),
+    ]);
+    const handles = await Promise.all([
+      Network.addListener("networkStatusChange", (status) => {
+        if (status.connected) flush();
+      }),
+      App.addListener("resume", flush),
+    ]);
+    const release = () => {
+      for (const handle of handles) void handle.remove();
+    };
+    if (this.mounted) this._release.push(release);
+    else release();
+  }
+
+  /** The service refused a queued write: the failure message of the screen that made it. */
+  _showRefusal(write: QueuedWrite): void {
+    const l = this.l10n;
+    const { method, path } = write;
+    if (path.startsWith("/api/weeks/")) showError(this, l.failedToSaveWeek);
+    else if (path.startsWith("/api/roles")) {
+      if (method === "POST") showError(this, l.failedToCreateRole);
+      else showError(this, method === "PUT" ? l.failedToSaveRole : l.failedToDeleteRole);
+    } else if (path.startsWith("/api/backlog") && method !== "DELETE") {
+      showError(this, method === "POST" ? l.failedToCreateItem : l.failedToUpdateItem);
+    }
+  }
 
   readonly _openDrawer = (): void => {
     if (!this.mounted) return;
@@ -103,8 +179,28 @@ class _HomePageState extends ScreenState<HomePageProps> {
     });
   }
 
-  /** Clears the session first, then shows sign-in; no request is sent. */
+  /**
+   * Clears the session first, then shows sign-in; no request is sent. Writes not yet on the
+   * service are erased with the device copy, so the user is asked first.
+   */
   readonly _logout = async (): Promise<void> => {
+    const sync = this._sync;
+    const pending = sync?.pending ?? 0;
+    if (pending > 0) {
+      const l = this.l10n;
+      const yes = await showConfirmDialog(
+        this,
+        l.unsentChangesLogout(pending),
+        l.logout,
+        l.logoutAnyway,
+      );
+      if (!yes || !this.mounted) return;
+    }
+    try {
+      await sync?.erase();
+    } catch {
+      // What could not be erased is sealed under this device's key and bound to this user.
+    }
     try {
       await this.widget.authService.clearTokens();
     } finally {
@@ -112,6 +208,21 @@ class _HomePageState extends ScreenState<HomePageProps> {
       navigatorKey.current?.pushNamedAndRemoveAll("/login");
     }
   };
+}
+
+/** The quiet line under every section: offline, and how many changes are not on the service. */
+function SyncStatus({ sync, l }: { sync: PlanSync | undefined; l: AppLocalizations }): ReactNode {
+  if (sync?.available !== true) return null;
+  const saved = sync.pending === 0 ? l.allChangesSaved : l.unsavedChanges(sync.pending);
+  return (
+    <div
+      role="status"
+      className="flex shrink-0 flex-wrap justify-center gap-x-3 border-t border-border px-4 pt-1 pb-[max(4px,env(safe-area-inset-bottom))] text-sm text-muted-foreground"
+    >
+      {sync.offline && <span>{l.offlineBar}</span>}
+      <span>{saved}</span>
+    </div>
+  );
 }
 
 /** The home shell: one section at a time, switched through the drawer. */
@@ -124,6 +235,7 @@ export function HomePage(props: HomePageProps) {
       <div key={state._selectedIndex} className="flex min-h-0 flex-1 flex-col">
         {section?.build(state)}
       </div>
+      <SyncStatus sync={state._sync} l={l} />
       <Drawer
         open={state._drawerOpen}
         onOpenChange={(open) => (open ? state._openDrawer() : state._closeDrawer())}

@@ -63,6 +63,18 @@ export abstract class AppLocalizations {
   abstract readonly failedToImport: string;
   /** What an import added, by kind of record. */
   abstract importAdded(roles: number, weeklyGoals: number, backlogItems: number): string;
+  /** Asked before a logout that would erase writes not yet on the service. */
+  abstract unsentChangesLogout(count: number): string;
+  abstract readonly logoutAnyway: string;
+
+  // Changes kept on the device.
+  /** The quiet bar while the service cannot be reached. */
+  abstract readonly offlineBar: string;
+  /** The indicator of writes not yet on the service. */
+  abstract unsavedChanges(count: number): string;
+  abstract readonly allChangesSaved: string;
+  /** A write refused because the device already holds as many unsent ones as it keeps. */
+  abstract readonly tooManyUnsavedChanges: string;
 
   // Sign-in screen.
   abstract readonly signIn: string;

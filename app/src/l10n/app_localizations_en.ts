@@ -58,6 +58,20 @@ export class AppLocalizationsEn implements AppLocalizations {
     const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
     return `Added: ${count(roles, "role", "roles")}, ${count(weeklyGoals, "weekly goal", "weekly goals")}, ${count(backlogItems, "backlog note", "backlog notes")}`;
   }
+  unsentChangesLogout(count: number): string {
+    return count === 1
+      ? "1 change is not saved yet. Log out anyway?"
+      : `${count} changes are not saved yet. Log out anyway?`;
+  }
+  readonly logoutAnyway = "Log out";
+
+  readonly offlineBar = "Offline — changes are kept on this device";
+  unsavedChanges(count: number): string {
+    return count === 1 ? "1 change not saved yet" : `${count} changes not saved yet`;
+  }
+  readonly allChangesSaved = "All changes saved";
+  readonly tooManyUnsavedChanges =
+    "Too many changes are waiting to be saved. Connect to the internet and try again.";
 
   // Sign-in screen.
   readonly signIn = "Sign In";

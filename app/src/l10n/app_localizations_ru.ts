@@ -57,6 +57,18 @@ export class AppLocalizationsRu implements AppLocalizations {
   importAdded(roles: number, weeklyGoals: number, backlogItems: number): string {
     return `Добавлено: ${countRu(roles, "роль", "роли", "ролей")}, ${countRu(weeklyGoals, "недельная цель", "недельные цели", "недельных целей")}, ${countRu(backlogItems, "заметка", "заметки", "заметок")}`;
   }
+  unsentChangesLogout(count: number): string {
+    return `Не сохранено изменений: ${count}. Всё равно выйти?`;
+  }
+  readonly logoutAnyway = "Выйти";
+
+  readonly offlineBar = "Нет связи — изменения хранятся на этом устройстве";
+  unsavedChanges(count: number): string {
+    return `Не сохранено изменений: ${count}`;
+  }
+  readonly allChangesSaved = "Все изменения сохранены";
+  readonly tooManyUnsavedChanges =
+    "Слишком много несохранённых изменений. Подключитесь к интернету и повторите.";
 
   // Sign-in screen.
   readonly signIn = "Вход";

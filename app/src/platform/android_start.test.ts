@@ -24,7 +24,7 @@ function fakeDeps(available: readonly string[], addListenerFails = false) {
 
 describe("startAndroid", () => {
   it("reports each plug-in that did not register and goes on", async () => {
-    const { deps, reports, pressBack, calls } = fakeDeps(["App"]);
+    const { deps, reports, pressBack, calls } = fakeDeps(["App", "Network"]);
     await startAndroid(deps);
     expect(reports).toEqual([
       "Plug-in SecureStorage failed to register",
@@ -35,7 +35,12 @@ describe("startAndroid", () => {
   });
 
   it("goes back through the history while a layer is open and leaves the app on the last page", async () => {
-    const { deps, reports, pressBack, calls } = fakeDeps(["SecureStorage", "Preferences", "App"]);
+    const { deps, reports, pressBack, calls } = fakeDeps([
+      "SecureStorage",
+      "Preferences",
+      "App",
+      "Network",
+    ]);
     await startAndroid(deps);
     pressBack(true);
     pressBack(true);
@@ -45,7 +50,7 @@ describe("startAndroid", () => {
   });
 
   it("starts even when the back button handler cannot be registered", async () => {
-    const { deps, reports } = fakeDeps(["SecureStorage", "Preferences"], true);
+    const { deps, reports } = fakeDeps(["SecureStorage", "Preferences", "Network"], true);
     await expect(startAndroid(deps)).resolves.toBeUndefined();
     expect(reports).toEqual([
       "Plug-in App failed to register",

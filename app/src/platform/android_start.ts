@@ -2,7 +2,7 @@ import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
 
 /** Native plug-ins the app needs; each is registered by the Android project at launch. */
-const requiredPlugins = ["SecureStorage", "Preferences", "App"] as const;
+const requiredPlugins = ["SecureStorage", "Preferences", "App", "Network"] as const;
 
 export interface AndroidStartDeps {
   isPluginAvailable(name: string): boolean;

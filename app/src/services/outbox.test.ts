@@ -382,6 +382,33 @@ describe("Outbox: records made on the device", () => {
     expect(refused).toEqual([]);
   });
 
+  it("sends only the newest of a record's unsent replacing PUTs, after the one in flight, in its place in the order", async () => {
+    const { http, open } = setUp();
+    const inFlight = http.onGated("PUT", "/api/weeks/goals/g1", { status: 200 });
+    http.on("PUT", "/api/weeks/goals/g2", { status: 200 });
+    const outbox = open();
+    await outbox.enqueue(putGoal("g1", "Run"));
+    await settle();
+    await outbox.enqueue({ ...putGoal("g1", "Run 5 km"), replacesUnsent: true });
+    await outbox.enqueue({ ...putGoal("g2", "Swim"), replacesUnsent: true });
+    await outbox.enqueue({ ...putGoal("g1", "Run 10 km"), replacesUnsent: true });
+    expect(outbox.pending).toBe(3);
+    inFlight.release();
+    await outbox.flush();
+    expect(http.log).toEqual([
+      "PUT /api/weeks/goals/g1",
+      "PUT /api/weeks/goals/g2",
+      "PUT /api/weeks/goals/g1",
+    ]);
+    expect([0, 1, 2].map((i) => http.bodyOf(i))).toEqual([
+      goal("g1", "Run"),
+      goal("g2", "Swim"),
+      goal("g1", "Run 10 km"),
+    ]);
+    const db = await openOfflineDatabase();
+    expect(await db.count("outbox")).toBe(0);
+  });
+
   it("sends nothing of a record made and deleted before its creation went out", async () => {
     const { http, open } = setUp();
     const p = newPlaceholderId();

@@ -112,14 +112,16 @@ export class Outbox {
 
   /**
    * Stores the write, then lets it go when its turn comes. Rejects with `OutboxFullError` past
-   * the bound, or with the storage's error; either way the write was not queued.
+   * the bound, or with the storage's error; either way the write was not queued. Gives the
+   * write's sequence number, or undefined when a delete made it and what it deletes pointless.
    */
-  async enqueue(request: WriteRequest): Promise<void> {
+  async enqueue(request: WriteRequest): Promise<number | undefined> {
     await this.ready;
     if (this.stopped) throw new Error("The outbox is closed");
     const write: QueuedWrite = { ...this.withKnownIds(request), seq: this.nextSeq++ };
     if (write.method === "POST") write.idempotencyKey = this.crypto.randomUUID();
-    if (write.method === "DELETE" && this.dropDeleted(write.path)) return;
+    if (write.method === "DELETE" && this.dropDeleted(write.path)) return undefined;
+    if (write.replacesUnsent) void this.drop(this.waiting(write.method, write.path));
     const size = sizeOf(write);
     const limits = this.options.limits ?? outboxLimits;
     if (this.queue.length + 1 > limits.writes) throw new OutboxFullError("writes");
@@ -136,6 +138,7 @@ export class Outbox {
       throw error;
     }
     this.kick();
+    return write.seq;
   }
 
   /** Tries the queue now, without waiting for a pause; settles when the attempt stops. */
@@ -309,6 +312,12 @@ export class Outbox {
       waiting.filter((e) => e.write.path === path || e.write.path.startsWith(`${path}/`)),
     );
     return false;
+  }
+
+  private waiting(method: string, path: string): Entry[] {
+    return this.queue.filter(
+      (e) => e !== this.inFlight && e.write.method === method && e.write.path === path,
+    );
   }
 
   private async drop(entries: Entry[]): Promise<void> {

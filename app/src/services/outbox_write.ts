@@ -12,6 +12,12 @@ export interface WriteRequest {
   expect: 200 | 201 | 204 | "any";
   /** For a creation: the placeholder id (`newPlaceholderId`) that later writes name it by. */
   creates?: string;
+  /**
+   * An unsent earlier write of the same method and path says nothing this one does not: it is
+   * dropped. For a PUT of a whole record whose new parts get their ids from the reply (a role's
+   * goals and projects): sent twice, those parts would be made twice.
+   */
+  replacesUnsent?: boolean;
 }
 
 export interface QueuedWrite extends WriteRequest {

@@ -64,11 +64,12 @@ function InputDialog(props: {
   );
 }
 
-/** Asks a yes/no question whose yes is "Delete"; closing it any other way answers no. */
+/** Asks a yes/no question whose yes is "Delete" (or `yes`); closing it any other way answers no. */
 export async function showConfirmDialog(
   context: DialogContext,
   message: string,
   title: string,
+  yes?: string,
 ): Promise<boolean> {
   const l10n = context.l10n;
   const answer = await showDialog<boolean>(
@@ -83,7 +84,7 @@ export async function showConfirmDialog(
             {l10n.cancel}
           </Button>
           <Button variant="destructive" onClick={() => close(true)}>
-            {l10n.delete}
+            {yes ?? l10n.delete}
           </Button>
         </div>
       </div>

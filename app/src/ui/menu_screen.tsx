@@ -5,7 +5,7 @@ import { ProgressIndicator } from "./progress_indicator";
 import { ScreenHeader } from "./screen_header";
 
 export interface MenuScreenProps {
-  /** Until true, a spinner fills the screen. */
+  /** Until true, a spinner fills the screen below the header (title and menu button only). */
   loaded: boolean;
   /** The spinner's accessible name, when it should not be the default one. */
   loadingLabel?: string;
@@ -31,13 +31,7 @@ export function MenuScreen({
   action,
   children,
 }: MenuScreenProps): ReactNode {
-  if (!loaded) {
-    return (
-      <div className="flex h-full items-center justify-center">
-        <ProgressIndicator label={loadingLabel} />
-      </div>
-    );
-  }
+  // A slow load keeps the header: the drawer stays reachable while the spinner turns.
   return (
     <div className="flex h-full min-h-0 flex-col">
       <ScreenHeader
@@ -45,10 +39,16 @@ export function MenuScreen({
           <IconButton codePoint={glyphs.menu} label={menuLabel} onClick={() => onOpenDrawer()} />
         }
         title={title}
-        titleSides={titleSides}
-        trailing={action}
+        titleSides={loaded ? titleSides : undefined}
+        trailing={loaded ? action : undefined}
       />
-      {children}
+      {loaded ? (
+        children
+      ) : (
+        <div className="flex min-h-0 flex-1 items-center justify-center">
+          <ProgressIndicator label={loadingLabel} />
+        </div>
+      )}
     </div>
   );
 }

@@ -5,6 +5,7 @@ import { mondayKeyFor, WeeklyGoal } from "../../models/week_plan";
 import { callApi, jsonList, jsonObject } from "../../services/api_call";
 import { type ApiClient, showError } from "../../services/api_client";
 import { now } from "../../services/clock";
+import type { PlanSync } from "../../services/plan_sync";
 import { identityKey, passIdentityKey } from "../../ui/identity_key";
 import { ScreenState } from "../../ui/screen_state";
 import { TextEditingController } from "../../ui/text_field";
@@ -12,6 +13,8 @@ import { TextEditingController } from "../../ui/text_field";
 export interface BacklogPageProps {
   apiClient: ApiClient;
   onOpenDrawer: () => void;
+  /** The outbox and device copy; without them, writes go straight to the service. */
+  sync?: PlanSync;
 }
 
 /** Where a note planned into the week goes: a role, and maybe one of its projects. */

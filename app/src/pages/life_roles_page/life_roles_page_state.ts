@@ -2,6 +2,7 @@ import { defaultRoleIcon, LifeRole } from "../../models/life_role";
 import { callApi, jsonList, jsonObject } from "../../services/api_call";
 import { type ApiClient, showError } from "../../services/api_client";
 import type { JsonObject } from "../../services/json";
+import type { PlanSync } from "../../services/plan_sync";
 import type { DialogContext } from "../../ui/dialogs";
 import { EditSession } from "../../ui/edit_session";
 import { returnFocus } from "../../ui/focus_return";
@@ -10,6 +11,8 @@ import { ScreenState } from "../../ui/screen_state";
 export interface LifeRolesPageProps {
   apiClient: ApiClient;
   onOpenDrawer: () => void;
+  /** The outbox and device copy; without them, writes go straight to the service. */
+  sync?: PlanSync;
 }
 
 /** Shows the detail screen of `role`; resolves true only when the user confirmed deletion. */

@@ -270,14 +270,23 @@ describe("a goal row picked up", () => {
 });
 
 describe("the week screen", () => {
-  it("shows a progress indicator until both requests have been answered", async () => {
+  it("shows a progress indicator under the header and its menu button until both requests have been answered", async () => {
     const h = weekHarness();
     const roles = h.http.onGated("GET", "/api/roles", { status: 200, json: [] });
     h.http.on("GET", `/api/weeks/${thisWeek}`, { status: 200, json: [] });
+    const opened = vi.fn();
+    h.state.widget.onOpenDrawer = opened;
     renderWithApp(<Shown state={h.state} />);
     await settle();
     expect(screen.getByRole("progressbar", { name: "Please wait..." })).toBeInTheDocument();
-    expect(screen.queryByRole("banner")).toBeNull();
+    const banner = screen.getByRole("banner");
+    expect(
+      within(banner)
+        .getAllByRole("button")
+        .map((b) => b.getAttribute("aria-label")),
+    ).toEqual(["Menu"]);
+    fireEvent.click(within(banner).getByRole("button", { name: "Menu" }));
+    expect(opened).toHaveBeenCalledTimes(1);
     roles.release();
     await settle();
     expect(screen.queryByRole("progressbar")).toBeNull();

@@ -11,11 +11,14 @@ import {
   WeeklyGoal,
 } from "../../models/week_plan";
 import { type CallOutcome, callApi, jsonList } from "../../services/api_call";
-import type { ApiClient, ApiReply } from "../../services/api_client";
+import type { ApiClient } from "../../services/api_client";
 import { now } from "../../services/clock";
 import type { KeyValueStore } from "../../services/device_stores";
 import type { JsonObject, JsonValue } from "../../services/json";
 import { keyValueStore } from "../../services/key_value_store";
+import { idOf, newPlaceholderId, type WriteRequest } from "../../services/outbox_write";
+import type { CopyName, PlanSync, QueuedWrite } from "../../services/plan_sync";
+import { sendDirect } from "../../services/plan_writes";
 import { carryGoals, unfinishedGoalIds } from "../../services/week_carry";
 import { type AfterPaint, afterPaint as afterPaintDefault } from "../../ui/after_paint";
 import { showError } from "../../ui/message_bar";
@@ -34,6 +37,8 @@ import {
 export interface WeekPageProps {
   apiClient: ApiClient;
   onOpenDrawer: () => void;
+  /** The outbox and device copy; without them, writes go straight to the service. */
+  sync?: PlanSync;
 }
 
 /** What the body shows; stored on the device by name. */
@@ -101,6 +106,7 @@ export class _WeekPageState extends ScreenState<WeekPageProps> {
    * drawn from a goal redraws when this moves, and only then.
    */
   private readonly _goalVersions = new WeakMap<WeeklyGoal, number>();
+  private readonly _unsubscribe: (() => void)[] = [];
 
   constructor(
     widget: WeekPageProps,
@@ -116,10 +122,18 @@ export class _WeekPageState extends ScreenState<WeekPageProps> {
   override initState(): void {
     this._viewModeMenuController = new PopoverController();
     this._hideCompletedMenuController = new PopoverController();
+    const sync = this.widget.sync;
+    if (sync) {
+      this._unsubscribe.push(
+        sync.onDelivered((write, reply) => this._creationAnswered(write, idOf(reply.body))),
+        sync.onRefused((write) => this._writeRefused(write)),
+      );
+    }
     void this._load();
   }
 
   override dispose(): void {
+    for (const unsubscribe of this._unsubscribe.splice(0)) unsubscribe();
     this._viewModeMenuController?.dispose();
     this._hideCompletedMenuController?.dispose();
     this._viewModeMenuController = null;
@@ -131,12 +145,14 @@ export class _WeekPageState extends ScreenState<WeekPageProps> {
   async _load(): Promise<void> {
     await this._loadLocalSettings();
     if (!this.mounted) return;
-    const roles = await this._readList("/api/roles", (json) => LifeRole.fromJson(json));
+    const roles = await this._readList("/api/roles", "roles", (json) => LifeRole.fromJson(json));
     if (!this.mounted || roles === "session-ended") return;
     if (typeof roles === "object") this._roles = roles.value;
     const key = this._weekKey;
     const serial = ++this._weekLoadSerial;
-    const goals = await this._readList(weekPath(key), (json) => WeeklyGoal.fromJson(json));
+    const goals = await this._readList(weekPath(key), { week: key }, (json) =>
+      WeeklyGoal.fromJson(json),
+    );
     if (!this.mounted || goals === "session-ended") return;
     if (typeof goals === "object" && this._isLatestWeekLoad(key, serial)) this._goals = goals.value;
     this.setState(() => {
@@ -223,7 +239,9 @@ export class _WeekPageState extends ScreenState<WeekPageProps> {
   async _loadWeekGoals(): Promise<void> {
     const key = this._weekKey;
     const serial = ++this._weekLoadSerial;
-    const goals = await this._readList(weekPath(key), (json) => WeeklyGoal.fromJson(json));
+    const goals = await this._readList(weekPath(key), { week: key }, (json) =>
+      WeeklyGoal.fromJson(json),
+    );
     if (typeof goals !== "object" || !this.mounted || !this._isLatestWeekLoad(key, serial)) return;
     this.setState(() => {
       this._goals = goals.value;
@@ -236,31 +254,88 @@ export class _WeekPageState extends ScreenState<WeekPageProps> {
   }
 
   /**
-   * GET of a JSON array read record by record. Any failure (status, transport, a body of the
-   * wrong form) leaves the screen as it is: the loads show no message.
+   * GET of a JSON array read record by record; with the device copy, what it keeps when the
+   * service cannot be reached. Any failure (status, transport, a body of the wrong form) leaves
+   * the screen as it is: the loads show no message.
    */
-  private _readList<T>(path: string, read: (json: JsonObject) => T): Promise<CallOutcome<T[]>> {
-    return callApi(
-      () => this.widget.apiClient.get(path),
-      200,
-      (json) => jsonList(json, read),
-    );
+  private async _readList<T>(
+    path: string,
+    name: CopyName,
+    read: (json: JsonObject) => T,
+  ): Promise<CallOutcome<T[]>> {
+    const get = () => this.widget.apiClient.get(path);
+    const sync = this.widget.sync;
+    if (sync === undefined) return callApi(get, 200, (json) => jsonList(json, read));
+    const outcome = await sync.load(get, name, (list) => list.map(read));
+    return typeof outcome === "object" ? { value: outcome.value } : outcome;
+  }
+
+  /** The outbox when it can take writes. */
+  private get _queue(): PlanSync | undefined {
+    const sync = this.widget.sync;
+    return sync?.available === true ? sync : undefined;
   }
 
   /**
-   * Sends one write and judges it by its one success status. A refusal or a request that gets
-   * no reply shows "Failed to save week" while the screen is shown; the end of the session ends
-   * quietly. A body is read only on success, with `read`.
+   * Sends one write. Through the outbox, the device copy of the shown week is kept first and
+   * the write goes when it can; the service's refusal reloads the week. Without it, it is sent
+   * and judged by its one success status: a refusal or a request that gets no reply shows
+   * "Failed to save week" while the screen is shown. The end of the session ends quietly. A
+   * body is read only on success, with `read`.
    */
   async _write<T = undefined>(
-    send: () => Promise<ApiReply>,
-    success: number,
+    request: WriteRequest,
     read?: (json: JsonValue) => T,
-  ): Promise<CallOutcome<T>> {
+  ): Promise<CallOutcome<T> | "queued"> {
     await this.afterPaint();
-    const outcome = await callApi(send, success, read);
+    const queue = this._queue;
+    if (queue) {
+      await this._keepWeek();
+      const queued = await queue.enqueue(request);
+      if (queued === "queued") return queued;
+      if (queued === "full") {
+        showError(this, this.l10n.tooManyUnsavedChanges);
+        return "failed";
+      }
+    }
+    const success = request.expect === "any" ? 204 : request.expect;
+    const outcome = await callApi(() => sendDirect(this.widget.apiClient, request), success, read);
     if (outcome === "failed") showError(this, this.l10n.failedToSaveWeek);
     return outcome;
+  }
+
+  /** The shown week as it stands, kept on the device. */
+  private _keepWeek(): Promise<void> {
+    const records = this._goals.map((goal) => goal.toJson());
+    return this.widget.sync?.writeCopy({ week: this._weekKey }, records) ?? Promise.resolve();
+  }
+
+  /** A record made on this device got its id: the records naming it by placeholder follow. */
+  _creationAnswered(write: QueuedWrite, id: string | undefined): void {
+    const placeholder = write.creates;
+    if (placeholder === undefined || id === undefined) return;
+    let changed = false;
+    for (const goal of this._goals) {
+      if (goal.id === placeholder) goal.id = id;
+      else if (goal.lifeRoleId === placeholder) goal.lifeRoleId = id;
+      else continue;
+      changed = true;
+    }
+    for (const role of this._roles) {
+      if (role.id === placeholder) {
+        role.id = id;
+        changed = true;
+      }
+    }
+    if (!changed || !this.mounted) return;
+    this.setState();
+    void this._keepWeek();
+  }
+
+  /** The service refused a queued write of the week: it shows what the service holds. */
+  _writeRefused(write: QueuedWrite): void {
+    if (!this.mounted || !write.path.startsWith("/api/weeks/")) return;
+    void this._loadWeekGoals();
   }
 
   // What the goals list shows
@@ -327,12 +402,19 @@ export class _WeekPageState extends ScreenState<WeekPageProps> {
 
   async _createGoal(goal: WeeklyGoal): Promise<void> {
     const body = goal.toJson();
+    const path = weekGoalsPath(this._weekKey);
+    if (this._queue) {
+      // Later writes name the goal by its placeholder; the outbox hands them the real id.
+      const placeholder = newPlaceholderId();
+      goal.id = placeholder;
+      await this._write({ method: "POST", path, body, expect: 200, creates: placeholder });
+      return;
+    }
     const pending: PendingCreation = { sentJson: JSON.stringify(body), deleted: false };
     this._pendingCreations.set(goal, pending);
-    const path = weekGoalsPath(this._weekKey);
-    let created: CallOutcome<string>;
+    let created: CallOutcome<string> | "queued";
     try {
-      created = await this._write(() => this.widget.apiClient.post(path, body), 200, idInReply);
+      created = await this._write({ method: "POST", path, body, expect: 200 }, idInReply);
     } finally {
       this._pendingCreations.delete(goal);
     }
@@ -368,7 +450,7 @@ export class _WeekPageState extends ScreenState<WeekPageProps> {
   async _updateGoal(goal: WeeklyGoal): Promise<void> {
     const id = goal.id;
     if (id === undefined) return;
-    await this._write(() => this.widget.apiClient.put(goalPath(id), goal.toJson()), 200);
+    await this._write({ method: "PUT", path: goalPath(id), body: goal.toJson(), expect: 200 });
   }
 
   async _showGoalMenu(goal: WeeklyGoal, role: LifeRole): Promise<void> {
@@ -412,7 +494,7 @@ export class _WeekPageState extends ScreenState<WeekPageProps> {
   }
 
   async _deleteGoalApi(goalId: string): Promise<void> {
-    await this._write(() => this.widget.apiClient.delete(goalPath(goalId)), 204);
+    await this._write({ method: "DELETE", path: goalPath(goalId), expect: 204 });
   }
 
   _moveGoalToRole(index: number, role: LifeRole): void {
@@ -498,18 +580,20 @@ export class _WeekPageState extends ScreenState<WeekPageProps> {
   }
 
   async _addBindingApi(goalId: string, binding: GoalCalendarBinding): Promise<void> {
-    await this._write(
-      () => this.widget.apiClient.post(bindingsPath(goalId), binding.toJson()),
-      200,
-    );
+    await this._write({
+      method: "POST",
+      path: bindingsPath(goalId),
+      body: binding.toJson(),
+      expect: 200,
+    });
   }
 
   async _updateBindingApi(goalId: string, binding: GoalCalendarBinding): Promise<void> {
     const path = bindingPath(goalId, binding.id);
-    await this._write(() => this.widget.apiClient.put(path, binding.toJson()), 200);
+    await this._write({ method: "PUT", path, body: binding.toJson(), expect: 200 });
   }
 
   async _removeBindingApi(goalId: string, bindingId: string): Promise<void> {
-    await this._write(() => this.widget.apiClient.delete(bindingPath(goalId, bindingId)), 204);
+    await this._write({ method: "DELETE", path: bindingPath(goalId, bindingId), expect: 204 });
   }
 }
