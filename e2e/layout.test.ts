@@ -38,12 +38,15 @@ async function addRoles(api: APIRequestContext, names: string[]) {
 
 async function show(page: Page, texts: Texts, screen: Screen) {
   await expect(page.getByRole("button", { name: texts.menu, exact: true })).toBeVisible();
+  // The header stands while the screen loads; its buttons are all there once it has loaded.
+  await expect(page.getByRole("progressbar")).toHaveCount(0);
   if (screen === "week") return;
   const section = screen === "backlog" ? texts.sections.backlog : texts.sections.roles;
   await page.getByRole("button", { name: texts.menu, exact: true }).click();
   await page.getByRole("dialog").getByRole("button", { name: section }).click();
   await expect(page.getByRole("dialog")).toBeHidden();
   await expect(page.getByRole("heading", { level: 1 })).toBeVisible();
+  await expect(page.getByRole("progressbar")).toHaveCount(0);
   if (screen === "role") {
     await page.getByRole("button", { name: "Parent", exact: true }).click();
     await expect(page.getByRole("heading", { name: "Parent", level: 1 })).toBeVisible();

@@ -5,7 +5,8 @@ import { mondayKeyFor, WeeklyGoal } from "../../models/week_plan";
 import { callApi, jsonList, jsonObject } from "../../services/api_call";
 import { type ApiClient, showError } from "../../services/api_client";
 import { now } from "../../services/clock";
-import type { PlanSync } from "../../services/plan_sync";
+import { idOf, newPlaceholderId, type WriteRequest } from "../../services/outbox_write";
+import type { PlanSync, QueuedWrite } from "../../services/plan_sync";
 import { identityKey, passIdentityKey } from "../../ui/identity_key";
 import { ScreenState } from "../../ui/screen_state";
 import { TextEditingController } from "../../ui/text_field";
@@ -49,6 +50,7 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
    * way must update the created item, not create it twice, and a removal must delete it.
    */
   private readonly writes = new Map<number, Promise<unknown>>();
+  private readonly unsubscribe: (() => void)[] = [];
 
   constructor(
     widget: BacklogPageProps,
@@ -58,11 +60,56 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
   }
 
   override initState(): void {
+    const sync = this.widget.sync;
+    if (sync) {
+      this.unsubscribe.push(
+        sync.onDelivered((write, reply) => this._creationAnswered(write, idOf(reply.body))),
+        sync.onRefused((write) => {
+          if (this.mounted && write.path.startsWith("/api/backlog")) void this._load();
+        }),
+      );
+    }
     void this._load();
   }
 
   override dispose(): void {
+    for (const release of this.unsubscribe.splice(0)) release();
     this._editController.dispose();
+  }
+
+  /** The outbox when it can take writes. */
+  private get _queue(): PlanSync | undefined {
+    const sync = this.widget.sync;
+    return sync?.available === true ? sync : undefined;
+  }
+
+  /** The notes as they stand, kept on the device; a note still empty in its field is not kept. */
+  private _keepBacklog(): Promise<void> {
+    const records = this._items
+      .filter((item) => item.id !== undefined)
+      .map((item) => ({ id: item.id ?? "", ...item.toJson() }));
+    return this.widget.sync?.writeCopy("backlog", records) ?? Promise.resolve();
+  }
+
+  /**
+   * Keeps the notes and queues the write; true when it is queued. The outbox's bound refuses
+   * with its own message.
+   */
+  private async _queueWrite(queue: PlanSync, request: WriteRequest): Promise<boolean> {
+    await this._keepBacklog();
+    const outcome = await queue.enqueue(request);
+    if (outcome === "full" && this.mounted) showError(this, this.l10n.tooManyUnsavedChanges);
+    return outcome === "queued";
+  }
+
+  /** A note made on this device got its id. */
+  _creationAnswered(write: QueuedWrite, id: string | undefined): void {
+    const placeholder = write.creates;
+    if (placeholder === undefined || id === undefined) return;
+    const item = this._items.find((i) => i.id === placeholder);
+    if (item === undefined) return;
+    item.id = id;
+    void this._keepBacklog();
   }
 
   get _editingIndex(): number | undefined {
@@ -72,11 +119,11 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
   }
 
   async _load(): Promise<void> {
-    const outcome = await callApi(
-      () => this.widget.apiClient.get("/api/backlog"),
-      200,
-      (json) => jsonList(json, BacklogItem.fromJson),
-    );
+    const get = () => this.widget.apiClient.get("/api/backlog");
+    const sync = this.widget.sync;
+    const outcome = sync
+      ? await sync.load(get, "backlog", (list) => list.map(BacklogItem.fromJson))
+      : await callApi(get, 200, (json) => jsonList(json, BacklogItem.fromJson));
     if (outcome === "session-ended" || !this.mounted) return;
     if (typeof outcome === "object") this._items = outcome.value;
     else if (outcome === "failed") showError(this, this.l10n.failedToLoadBacklog);
@@ -124,6 +171,7 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
     const outcome = await this._enqueue(item, (current) => this._deleteRemote(current));
     if (outcome === "session-ended" || !this.mounted) return;
     this.setState(() => this._remove(item));
+    if (this._queue) void this._keepBacklog();
   }
 
   async _deleteItem(position: number): Promise<void> {
@@ -182,6 +230,22 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
     // Removed while an earlier write of its row was under way: the queued deletion handles it.
     if (this.mounted && !this._items.includes(item)) return;
     const creating = item.id === undefined;
+    const queue = this._queue;
+    if (queue) {
+      // Later writes name a new note by its placeholder; the outbox hands them the real id.
+      const path = creating ? "/api/backlog" : `/api/backlog/${encodeURIComponent(item.id ?? "")}`;
+      const placeholder = creating ? newPlaceholderId() : undefined;
+      item.id ??= placeholder;
+      const queued = await this._queueWrite(queue, {
+        method: creating ? "POST" : "PUT",
+        path,
+        body: item.toJson(),
+        expect: creating ? 201 : 200,
+        ...(placeholder === undefined ? {} : { creates: placeholder }),
+      });
+      if (!queued && creating) item.id = undefined;
+      return;
+    }
     const sentText = item.text;
     const api = this.widget.apiClient;
     const outcome = await callApi(
@@ -216,6 +280,11 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
   private async _deleteRemote(item: BacklogItem): Promise<"session-ended" | undefined> {
     if (item.id === undefined) return undefined;
     const path = `/api/backlog/${encodeURIComponent(item.id)}`;
+    const queue = this._queue;
+    if (queue) {
+      await this._queueWrite(queue, { method: "DELETE", path, expect: 204 });
+      return undefined;
+    }
     const outcome = await callApi(() => this.widget.apiClient.delete(path), 204);
     return outcome === "session-ended" ? outcome : undefined;
   }

@@ -2,7 +2,8 @@ import { defaultRoleIcon, LifeRole } from "../../models/life_role";
 import { callApi, jsonList, jsonObject } from "../../services/api_call";
 import { type ApiClient, showError } from "../../services/api_client";
 import type { JsonObject } from "../../services/json";
-import type { PlanSync } from "../../services/plan_sync";
+import { idOf, newPlaceholderId } from "../../services/outbox_write";
+import type { PlanSync, QueuedWrite, SendOutcome } from "../../services/plan_sync";
 import type { DialogContext } from "../../ui/dialogs";
 import { EditSession } from "../../ui/edit_session";
 import { returnFocus } from "../../ui/focus_return";
@@ -42,17 +43,80 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
     super(widget);
   }
 
+  private readonly unsubscribe: (() => void)[] = [];
+
   override initState(): void {
+    const sync = this.widget.sync;
+    if (sync) {
+      this.unsubscribe.push(
+        sync.onDelivered((write, reply) => this._delivered(write, reply.body)),
+        sync.onRefused((write) => {
+          if (this.mounted && write.path.startsWith("/api/roles")) void this._load();
+        }),
+      );
+    }
     void this._load();
+  }
+
+  override dispose(): void {
+    for (const release of this.unsubscribe.splice(0)) release();
+  }
+
+  /** The outbox when it can take writes. */
+  private get _queue(): PlanSync | undefined {
+    const sync = this.widget.sync;
+    return sync?.available === true ? sync : undefined;
+  }
+
+  private _keepRoles(): Promise<void> {
+    const records = this._roles.map((role) => ({ id: role.id ?? "", ...role.toJson() }));
+    return this.widget.sync?.writeCopy("roles", records) ?? Promise.resolve();
+  }
+
+  /**
+   * A queued write reached the service. A role made on this device gets its id; a saved role
+   * not changed since takes the stored one, whose new goals and projects have their ids.
+   */
+  private _delivered(write: QueuedWrite, body: string): void {
+    if (!write.path.startsWith("/api/roles")) return;
+    if (write.method === "POST") {
+      const id = idOf(body);
+      const role = this._roles.find((r) => r.id !== undefined && r.id === write.creates);
+      if (role === undefined || id === undefined) return;
+      role.id = id;
+    } else if (write.method === "PUT") {
+      const index = this._roles.findIndex(
+        (r) => `/api/roles/${encodeURIComponent(r.id ?? "")}` === write.path,
+      );
+      const role = this._roles[index];
+      if (role === undefined || JSON.stringify(role.toJson()) !== JSON.stringify(write.body)) {
+        return;
+      }
+      let saved: LifeRole;
+      try {
+        saved = LifeRole.fromJson(jsonObject(JSON.parse(body)));
+      } catch {
+        return;
+      }
+      this._roles[index] = saved;
+    } else return;
+    if (this.mounted) this.setState();
+    void this._keepRoles();
+  }
+
+  /** The bound of the outbox, said; true for an outcome that leaves the write to the service. */
+  private _sent(outcome: SendOutcome): boolean {
+    if (outcome === "full" && this.mounted) showError(this, this.l10n.tooManyUnsavedChanges);
+    return outcome === "queued" || typeof outcome === "object";
   }
 
   async _load(): Promise<void> {
     const generation = ++this.loadGeneration;
-    const outcome = await callApi(
-      () => this.widget.apiClient.get("/api/roles"),
-      200,
-      (json) => jsonList(json, LifeRole.fromJson),
-    );
+    const get = () => this.widget.apiClient.get("/api/roles");
+    const sync = this.widget.sync;
+    const outcome = sync
+      ? await sync.load(get, "roles", (list) => list.map(LifeRole.fromJson))
+      : await callApi(get, 200, (json) => jsonList(json, LifeRole.fromJson));
     if (outcome === "session-ended" || !this.mounted || generation !== this.loadGeneration) return;
     // A malformed list changes nothing and shows nothing; the screen still leaves its spinner.
     if (typeof outcome === "object") this._roles = outcome.value;
@@ -66,6 +130,37 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
     const name = await this.ui.askText(this, this.l10n.roleName, this.l10n.newRole);
     if (name === undefined || !this.mounted) return;
     const body: JsonObject = { name, iconCodePoint: defaultRoleIcon, goals: [], projects: [] };
+    const queue = this._queue;
+    if (queue) {
+      // Online, the list waits for the service's reply; with no reply, the role is kept and
+      // shown under a placeholder id that the outbox hands on to what names it.
+      const placeholder = newPlaceholderId();
+      const sent = await queue.send({
+        method: "POST",
+        path: "/api/roles",
+        body,
+        expect: 201,
+        creates: placeholder,
+      });
+      if (!this._sent(sent) || !this.mounted) return;
+      let role: LifeRole;
+      try {
+        role =
+          sent === "queued"
+            ? LifeRole.fromJson({ ...body, id: placeholder })
+            : LifeRole.fromJson(
+                jsonObject(JSON.parse(typeof sent === "object" ? sent.reply.body : "")),
+              );
+      } catch {
+        return;
+      }
+      this.setState(() => {
+        this._roles.push(role);
+        this._revealRole = role;
+      });
+      void this._keepRoles();
+      return;
+    }
     const outcome = await callApi(
       () => this.widget.apiClient.post("/api/roles", body),
       201,
@@ -121,6 +216,31 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
   /** After the detail page closed: deletes the role on a yes, else saves it as it now stands. */
   private async _writeRole(role: LifeRole, answer: boolean | undefined): Promise<void> {
     const path = `/api/roles/${encodeURIComponent(role.id ?? "")}`;
+    const queue = this._queue;
+    if (queue) {
+      if (answer === true) {
+        const sent = await queue.send({ method: "DELETE", path, expect: 204 });
+        if (!this._sent(sent) || !this.mounted) return;
+        this.setState(() => {
+          const index = this._indexOfRole(role);
+          if (index >= 0) this._roles.splice(index, 1);
+        });
+        returnFocus(null);
+      } else {
+        await this._keepRoles();
+        // The newest save of a role says all: an unsent earlier one would make its new goals twice.
+        const sent = await queue.send({
+          method: "PUT",
+          path,
+          body: role.toJson(),
+          expect: 200,
+          replacesUnsent: true,
+        });
+        this._sent(sent);
+      }
+      void this._keepRoles();
+      return;
+    }
     if (answer === true) {
       const outcome = await callApi(() => this.widget.apiClient.delete(path), 204);
       if (outcome === "session-ended" || !this.mounted) return;
