@@ -385,7 +385,7 @@ test.describe("in Russian", () => {
   }, info) => {
     const { api } = await weekWithRole(page, info, registerUser, apiAs);
     await expect(page.getByRole("heading", { name: /Неделя/ })).toBeVisible();
-    await expect(page.getByRole("status")).toHaveText("Все изменения сохранены");
+    await expect(page.getByTestId("sync-status")).toHaveText("Все изменения сохранены");
     await page.route(`**/api/weeks/${thisWeek}/goals`, (route) =>
       route.abort("internetdisconnected"),
     );
@@ -393,14 +393,14 @@ test.describe("in Russian", () => {
     await press(parent.getByRole("button", { name: "Добавить цель" }).first(), info);
     await page.getByRole("dialog").getByPlaceholder("Цель").fill("Испечь пирог");
     await press(page.getByRole("dialog").getByRole("button", { name: "Сохранить" }), info);
-    await expect(page.getByRole("status")).toHaveText("Не сохранено изменений: 1");
+    await expect(page.getByTestId("sync-status")).toHaveText("Не сохранено изменений: 1");
     await expect(goalRow(page, "Испечь пирог")).toBeVisible();
     await expect(page.getByRole("alert")).toHaveCount(0);
     await shot(page, info, "ru-offline-save");
     expect(await weekGoals(api)).toEqual([]);
     await expectAccessible(page);
     await page.unroute(`**/api/weeks/${thisWeek}/goals`);
-    await expect(page.getByRole("status")).toHaveText("Все изменения сохранены", {
+    await expect(page.getByTestId("sync-status")).toHaveText("Все изменения сохранены", {
       timeout: 15_000,
     });
     expect((await weekGoals(api)).map((g) => g.text)).toEqual(["Испечь пирог"]);

@@ -217,6 +217,7 @@ function SyncStatus({ sync, l }: { sync: PlanSync | undefined; l: AppLocalizatio
   return (
     <div
       role="status"
+      data-testid="sync-status"
       className="flex shrink-0 flex-wrap justify-center gap-x-3 border-t border-border px-4 pt-1 pb-[max(4px,env(safe-area-inset-bottom))] text-sm text-muted-foreground"
     >
       {sync.offline && <span>{l.offlineBar}</span>}

@@ -1,0 +1,319 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import {
+  type APIRequestContext,
+  type Locator,
+  type Page,
+  request as requestFactory,
+  type TestInfo,
+} from "@playwright/test";
+import type { Goal as StoredGoal } from "@velmar/contract";
+import { expect, test, uniqueUsername } from "./fixtures.js";
+
+/** Wednesday 12 March 2025, 09:00 in Berlin: the week shown is the one of Monday 2025-03-10. */
+const now = new Date("2025-03-12T09:00:00+01:00");
+const thisWeek = "2025-03-10";
+const dayWidth = 140;
+const slotHeight = 24;
+const repoRoot = fileURLToPath(new URL("..", import.meta.url));
+
+const isPhone = (info: TestInfo) => info.project.name === "phone";
+
+function press(target: Locator, info: TestInfo) {
+  return isPhone(info) ? target.tap() : target.click();
+}
+
+const goalRow = (page: Page, text: string) =>
+  page.getByTestId("goal-row").filter({ hasText: text });
+
+/** Waits until the shell's service worker controls the page, so a reload works offline. */
+async function waitForShellWorker(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
+    await page.reload();
+  }
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** A long press on `source`, moved to `to` and lifted there: touch on the phone, the mouse else. */
+async function longPressDrag(
+  page: Page,
+  info: TestInfo,
+  source: Locator,
+  to: { x: number; y: number },
+) {
+  const box = await source.boundingBox();
+  if (box === null) throw new Error("drag source not on screen");
+  const from = { x: box.x + Math.min(40, box.width / 2), y: box.y + box.height / 2 };
+  const feedback = page.getByTestId("drag-feedback");
+  const along = (i: number) => ({
+    x: from.x + ((to.x - from.x) * i) / 8,
+    y: from.y + ((to.y - from.y) * i) / 8,
+  });
+  if (isPhone(info)) {
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", p?: { x: number; y: number }) =>
+      cdp.send("Input.dispatchTouchEvent", {
+        type,
+        touchPoints: p ? [{ x: p.x, y: p.y, id: 1 }] : [],
+      });
+    await touch("touchStart", from);
+    await expect(feedback).toBeVisible();
+    for (let i = 1; i <= 8; i++) await touch("touchMove", along(i));
+    await touch("touchEnd");
+    await cdp.detach();
+  } else {
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await expect(feedback).toBeVisible();
+    for (let i = 1; i <= 8; i++) await page.mouse.move(along(i).x, along(i).y);
+    await page.mouse.up();
+  }
+  await expect(feedback).toBeHidden();
+}
+
+/** Tuesday 09:00 on the grid, in viewport coordinates. */
+async function tuesdayNine(page: Page) {
+  const grid = await page.getByTestId("calendar-grid").boundingBox();
+  if (grid === null) throw new Error("grid not on screen");
+  return { x: grid.x + dayWidth * 1.5, y: grid.y + 4 * slotHeight + slotHeight / 2 };
+}
+
+async function openSection(page: Page, section: string) {
+  await page.getByRole("button", { name: "Menu", exact: true }).first().click();
+  await page.getByRole("dialog").getByRole("button", { name: section }).click();
+  await expect(page.getByRole("dialog")).toBeHidden();
+}
+
+async function typeRow(
+  page: Page,
+  info: TestInfo,
+  button: string,
+  placeholder: string,
+  text: string,
+) {
+  await press(page.getByRole("button", { name: button, exact: true }), info);
+  const field = page.getByPlaceholder(placeholder, { exact: true });
+  await expect(field).toBeFocused();
+  await field.fill(text);
+  await field.press("Enter");
+  await expect(field).toBeHidden();
+}
+
+/** One role ("Parent") with one weekly goal ("Bake a cake"), made through the API. */
+async function seed(api: APIRequestContext): Promise<string> {
+  const created = await api.post("/api/roles", {
+    data: { name: "Parent", iconCodePoint: 57718, goals: [], projects: [] },
+  });
+  expect(created.status()).toBe(201);
+  const { id } = (await created.json()) as { id: string };
+  const goal = await api.post(`/api/weeks/${thisWeek}/goals`, {
+    data: { lifeRoleId: id, text: "Bake a cake", done: false, calendarBindings: [] },
+  });
+  expect(goal.status()).toBe(200);
+  return id;
+}
+
+/**
+ * The changes of one journey while the service cannot be reached: tick a goal (`afterSave`
+ * runs right after its Save is pressed), add a weekly goal, drop it on the grid, add a backlog
+ * note, give the role a goal. Ends on the week.
+ */
+async function makeChanges(page: Page, info: TestInfo, afterSave: () => Promise<void>) {
+  await press(goalRow(page, "Bake a cake"), info);
+  await press(page.getByRole("dialog").getByRole("switch", { name: "Completed" }), info);
+  await press(page.getByRole("dialog").getByRole("button", { name: "Save" }), info);
+  await afterSave();
+  await expect(page.getByRole("dialog")).toBeHidden();
+
+  const parent = page.getByRole("region", { name: "Parent" });
+  await press(parent.getByRole("button", { name: "Add goal" }).first(), info);
+  await page.getByRole("dialog").getByPlaceholder("Goal").fill("Read a story");
+  await press(page.getByRole("dialog").getByRole("button", { name: "Save" }), info);
+  await expect(goalRow(page, "Read a story")).toBeVisible();
+  await longPressDrag(page, info, goalRow(page, "Read a story"), await tuesdayNine(page));
+  await expect(page.getByTestId("calendar-block")).toHaveCount(1);
+
+  await openSection(page, "Backlog");
+  await typeRow(page, info, "Add", "Note", "Call the plumber");
+  await openSection(page, "Roles");
+  await press(page.getByRole("button", { name: "Parent", exact: true }), info);
+  await typeRow(page, info, "Add goal", "Goal", "Ship the beta");
+  await press(page.getByRole("button", { name: "Back" }), info);
+  await expect(page.getByRole("list", { name: "Life Roles" })).toContainText("Ship the beta");
+  await openSection(page, "Week");
+}
+
+/**
+ * After a reload with no service: every change is on screen, from the device copy, and still
+ * counted (`waiting`) as not on the service.
+ */
+async function expectChangesShown(page: Page, waiting: string | RegExp) {
+  await expect(page.getByTestId("sync-status")).toContainText(
+    "Offline — changes are kept on this device",
+  );
+  await expect(goalRow(page, "Bake a cake").locator("span").first()).toHaveCSS(
+    "text-decoration-line",
+    "line-through",
+  );
+  await expect(goalRow(page, "Read a story")).toBeVisible();
+  await expect(page.getByTestId("calendar-block")).toHaveAccessibleName(/Read a story/);
+  await openSection(page, "Backlog");
+  await expect(page.getByRole("button", { name: "Call the plumber" })).toBeVisible();
+  await openSection(page, "Roles");
+  await expect(page.getByRole("list", { name: "Life Roles" })).toContainText("Ship the beta");
+  await expect(page.getByTestId("sync-status")).toContainText(waiting);
+}
+
+/** What the service holds afterwards: each change once, the new goal after the old one. */
+async function expectChangesStored(api: APIRequestContext, roleId: string) {
+  const goals = (await (await api.get(`/api/weeks/${thisWeek}`)).json()) as StoredGoal[];
+  expect(
+    goals.map(({ id: _, closedAt, ...g }) => ({ ...g, closed: closedAt !== undefined })),
+  ).toEqual([
+    { lifeRoleId: roleId, text: "Bake a cake", done: true, calendarBindings: [], closed: true },
+    {
+      lifeRoleId: roleId,
+      text: "Read a story",
+      done: false,
+      calendarBindings: [
+        { id: expect.any(String), dateTimeIso: "2025-03-11T09:00:00.000", durationMinutes: 30 },
+      ],
+      closed: false,
+    },
+  ]);
+  const notes = (await (await api.get("/api/backlog")).json()) as { text: string }[];
+  expect(notes.map((n) => n.text)).toEqual(["Call the plumber"]);
+  const roles = (await (await api.get("/api/roles")).json()) as {
+    name: string;
+    goals: { title: string }[];
+  }[];
+  expect(roles.map((r) => [r.name, r.goals.map((g) => g.title)])).toEqual([
+    ["Parent", ["Ship the beta"]],
+  ]);
+}
+
+test("changes made offline are shown after a reload and reach the service once, in order, online", async ({
+  page,
+  context,
+  registerUser,
+  apiAs,
+}, info) => {
+  test.setTimeout(90_000);
+  await page.clock.setFixedTime(now);
+  const user = await registerUser(page);
+  const api = await apiAs(user);
+  const roleId = await seed(api);
+  await page.reload();
+  await expect(goalRow(page, "Bake a cake")).toBeVisible();
+  await waitForShellWorker(page);
+  await expect(goalRow(page, "Bake a cake")).toBeVisible();
+  await expect(page.getByTestId("sync-status")).toHaveText("All changes saved");
+
+  await context.setOffline(true);
+  await makeChanges(page, info, async () => {});
+  await expect(page.getByTestId("sync-status")).toContainText("5 changes not saved yet");
+  await page.reload();
+  await expectChangesShown(page, "5 changes not saved yet");
+
+  await context.setOffline(false);
+  await expect(page.getByTestId("sync-status")).toHaveText("All changes saved", {
+    timeout: 30_000,
+  });
+  await expectChangesStored(api, roleId);
+});
+
+/** A service of this test's own on a database of its own, to be killed and started again. */
+class OwnService {
+  readonly port = 20_000 + Math.floor(Math.random() * 20_000);
+  readonly dataDir = mkdtempSync(join(tmpdir(), "velmar-e2e-offline-"));
+  readonly baseURL = `http://127.0.0.1:${this.port}`;
+  private child: ChildProcess | undefined;
+
+  async start(): Promise<void> {
+    this.child = spawn(process.execPath, ["server/dist/main.js"], {
+      cwd: repoRoot,
+      stdio: "ignore",
+      env: {
+        ...process.env,
+        PORT: String(this.port),
+        HOST: "127.0.0.1",
+        VELMAR_DATA_DIR: this.dataDir,
+        DATABASE_URL: join(this.dataDir, "velmar.db"),
+        VELMAR_JWT_SECRET: process.env.VELMAR_E2E_JWT_SECRET ?? "x".repeat(40),
+        VELMAR_LOG_LEVEL: "warn",
+      },
+    });
+    await expect
+      .poll(
+        async () => {
+          try {
+            return (await fetch(`${this.baseURL}/healthz`)).status;
+          } catch {
+            return 0;
+          }
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(200);
+  }
+
+  kill(): void {
+    this.child?.kill("SIGKILL");
+    this.child = undefined;
+  }
+
+  remove(): void {
+    this.kill();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+test("changes made while the service is killed mid-write reach it once, in order, after its restart", async ({
+  page,
+}, info) => {
+  test.setTimeout(180_000);
+  const service = new OwnService();
+  await service.start();
+  try {
+    await page.clock.setFixedTime(now);
+    const username = uniqueUsername();
+    const password = "a long test password";
+    const anonymous = await requestFactory.newContext({ baseURL: service.baseURL });
+    const registered = await anonymous.post("/api/auth/register", { data: { username, password } });
+    expect(registered.status()).toBe(200);
+    const { token } = (await registered.json()) as { token: string };
+    const api = await requestFactory.newContext({
+      baseURL: service.baseURL,
+      extraHTTPHeaders: { Authorization: `Bearer ${token}` },
+    });
+    const roleId = await seed(api);
+
+    await page.goto(`${service.baseURL}/login`);
+    await page.getByPlaceholder("Username").fill(username);
+    await page.getByPlaceholder("Password").fill(password);
+    await page.getByRole("button", { name: "Login" }).click();
+    await expect(goalRow(page, "Bake a cake")).toBeVisible();
+    await waitForShellWorker(page);
+    await expect(goalRow(page, "Bake a cake")).toBeVisible();
+
+    // The service dies while the first writes are on their way.
+    await makeChanges(page, info, async () => service.kill());
+    await page.reload();
+    // The tick may have reached the service before it died.
+    await expectChangesShown(page, /[45] changes not saved yet/);
+
+    await service.start();
+    // Sent again after the outbox's pause, with the keys they first had.
+    await expect(page.getByTestId("sync-status")).toHaveText("All changes saved", {
+      timeout: 90_000,
+    });
+    await expectChangesStored(api, roleId);
+    await Promise.all([api.dispose(), anonymous.dispose()]);
+  } finally {
+    service.remove();
+  }
+});
