@@ -1,7 +1,8 @@
 // The profile's account operations on the built app and a real service: a password change, sign
 // out everywhere and the deletion of the account, on a phone and a tablet, in English and Russian.
 import { randomUUID } from "node:crypto";
-import type { Locator, Page, TestInfo } from "@playwright/test";
+import { readFile } from "node:fs/promises";
+import type { APIRequestContext, Locator, Page, TestInfo } from "@playwright/test";
 import {
   expect,
   expectNoSeriousA11yViolations,
@@ -31,6 +32,10 @@ const languages = [
     addressCopied: "Address copied",
     newAddress: "New address",
     newAddressMade: "New address made. The old one no longer works.",
+    exportData: "Export my data",
+    importData: "Import",
+    addedOnce: "Added: 1 role, 2 weekly goals, 1 backlog note",
+    addedNothing: "Added: 0 roles, 0 weekly goals, 0 backlog notes",
   },
   {
     locale: "ru-RU",
@@ -52,6 +57,10 @@ const languages = [
     addressCopied: "Адрес скопирован",
     newAddress: "Новый адрес",
     newAddressMade: "Новый адрес создан. Старый больше не работает.",
+    exportData: "Экспортировать мои данные",
+    importData: "Импорт",
+    addedOnce: "Добавлено: 1 роль, 2 недельные цели, 1 заметка",
+    addedNothing: "Добавлено: 0 ролей, 0 недельных целей, 0 заметок",
   },
 ] as const;
 type Texts = (typeof languages)[number];
@@ -59,6 +68,42 @@ type Texts = (typeof languages)[number];
 /** A tap on the phone, a click on the tablet. */
 function press(target: Locator, info: TestInfo): Promise<void> {
   return info.project.name === "phone" ? target.tap() : target.click();
+}
+
+/** Everything the service holds of a user's plan, as its own replies give it. */
+async function planOf(api: APIRequestContext, weeks: string[]) {
+  const read = async (path: string) => {
+    const reply = await api.get(path);
+    expect(reply.status(), path).toBe(200);
+    return reply.json();
+  };
+  return {
+    roles: await read("/api/roles"),
+    weeks: await Promise.all(weeks.map((week) => read(`/api/weeks/${week}`))),
+    backlog: await read("/api/backlog"),
+  };
+}
+
+/**
+ * A plan with its ids named by the order they first appear in: an import may keep a record under
+ * an id of its own (when another account holds the original), while every reference still has to
+ * lead to the same record.
+ */
+function idsByOrder(value: unknown, names = new Map<unknown, string>()): unknown {
+  const name = (id: unknown) => {
+    if (!names.has(id)) names.set(id, `#${names.size}`);
+    return names.get(id);
+  };
+  if (Array.isArray(value)) return value.map((v) => idsByOrder(v, names));
+  if (typeof value !== "object" || value === null) return value;
+  return Object.fromEntries(
+    Object.entries(value).map(([key, v]) => [
+      key,
+      ["id", "lifeRoleId", "projectId"].includes(key) && v !== null
+        ? name(v)
+        : idsByOrder(v, names),
+    ]),
+  );
 }
 
 const sessionKeys = ["auth_token", "auth_refresh_token", "auth_username"];
@@ -236,6 +281,68 @@ for (const texts of languages) {
       await page.reload();
       await openProfile(page, texts);
       await expect(page.getByRole("switch", { name: texts.calendarFeed })).not.toBeChecked();
+    });
+
+    test("an export imported into a fresh account reproduces the plan; a second import adds nothing", async ({
+      page,
+      registerUser,
+      apiAs,
+    }, info) => {
+      const weeks = ["2025-03-10", "2025-03-17"];
+      const owner = await apiAs(await registerUser(page));
+      const role = await owner.post("/api/roles", {
+        data: {
+          name: "Родитель, «дом»; 🏡",
+          iconCodePoint: 57718,
+          goals: [{ title: "Читать вслух" }],
+          projects: [{ name: "Сад" }],
+        },
+      });
+      expect(role.status()).toBe(201);
+      const { id: lifeRoleId, projects } = (await role.json()) as {
+        id: string;
+        projects: { id: string }[];
+      };
+      for (const [i, week] of weeks.entries()) {
+        const goal = await owner.post(`/api/weeks/${week}/goals`, {
+          data: {
+            lifeRoleId,
+            ...(i === 0 ? { projectId: projects[0]?.id } : {}),
+            text: `Goal ${i}, with a comma`,
+            done: i === 1,
+            calendarBindings: [
+              { id: `b${i}`, dateTimeIso: `${week}T23:30:00.000`, durationMinutes: 60 },
+            ],
+          },
+        });
+        expect(goal.ok(), await goal.text()).toBe(true);
+      }
+      expect(
+        (await owner.post("/api/backlog", { data: { text: "Заметка", sortOrder: 0 } })).ok(),
+      ).toBe(true);
+      const plan = await planOf(owner, weeks);
+
+      await openProfile(page, texts);
+      const downloaded = page.waitForEvent("download");
+      await press(page.getByRole("button", { name: texts.exportData }), info);
+      const download = await downloaded;
+      expect(download.suggestedFilename()).toMatch(/^velmar-export-\d{4}-\d{2}-\d{2}\.json$/);
+      const file = info.outputPath(download.suggestedFilename());
+      await download.saveAs(file);
+      expect(JSON.parse(await readFile(file, "utf8"))).toMatchObject({
+        roles: [{ name: "Родитель, «дом»; 🏡" }],
+      });
+
+      await page.getByRole("button", { name: texts.logout, exact: true }).click();
+      const fresh = await apiAs(await registerUser(page));
+      await openProfile(page, texts);
+      for (const added of [texts.addedOnce, texts.addedNothing]) {
+        const chooser = page.waitForEvent("filechooser");
+        await press(page.getByRole("button", { name: texts.importData }), info);
+        await (await chooser).setFiles(file);
+        await expect(page.getByText(added)).toBeVisible();
+      }
+      expect(idsByOrder(await planOf(fresh, weeks))).toEqual(idsByOrder(plan));
     });
   });
 }
