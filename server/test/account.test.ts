@@ -173,11 +173,19 @@ describe.each(dialects)("the account on $name", (dialect) => {
     expect((await refresh(b.first)).statusCode).toBe(200);
   });
 
-  const tables = async (): Promise<string[]> =>
-    (await s.db.kysely.introspection.getTables())
-      .map((t) => t.name)
-      .filter((t) => !t.startsWith("kysely_"))
-      .sort();
+  // Only this suite's schema: a listing of every schema fails when another suite drops its own.
+  const tables = async (): Promise<string[]> => {
+    const names =
+      s.db.dialect === "postgres"
+        ? (
+            await sql<{ name: string }>`select table_name as name from information_schema.tables
+              where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(
+              s.db.kysely,
+            )
+          ).rows.map((r) => r.name)
+        : (await s.db.kysely.introspection.getTables()).map((t) => t.name);
+    return names.filter((t) => !t.startsWith("kysely_")).sort();
+  };
   const counts = async () => {
     const out: Record<string, number> = {};
     for (const t of await tables()) {
