@@ -1,7 +1,13 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from "kysely";
+import {
+  Kysely,
+  PostgresDialect,
+  type PostgresPool,
+  type SqliteDatabase,
+  SqliteDialect,
+} from "kysely";
 import pg from "pg";
 import type { DatabaseTarget } from "../settings.js";
 import type { Database } from "./schema.js";
@@ -87,8 +93,37 @@ export function openPostgres(url: string): Db {
           : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser,
     },
   });
-  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: patient(pool) }) });
   return { kysely, dialect: "postgres", close: () => kysely.destroy() };
+}
+
+/**
+ * Refusals of a new connection that pass by themselves: every slot of the server, the database
+ * or the role is taken (other instances, a burst), or the server is starting up.
+ */
+const passingRefusals = new Set(["53300", "57P03"]);
+/** How long a request waits in all for a connection so refused before it fails. */
+const connectPatienceMs = 5000;
+
+/** The pool, except that a new connection refused for a while is tried again, not a 500. */
+function patient(pool: pg.Pool): PostgresPool {
+  return {
+    async connect() {
+      let waited = 0;
+      for (let pause = 20; ; pause = Math.min(pause * 2, 500)) {
+        try {
+          return await pool.connect();
+        } catch (e) {
+          const code = (e as { code?: unknown }).code;
+          if (typeof code !== "string" || !passingRefusals.has(code)) throw e;
+          if (waited >= connectPatienceMs) throw e;
+          await new Promise((resolve) => setTimeout(resolve, pause));
+          waited += pause;
+        }
+      }
+    },
+    end: () => pool.end(),
+  };
 }
 
 export function openDatabase(target: DatabaseTarget): Db {
