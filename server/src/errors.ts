@@ -84,7 +84,19 @@ export const errors = {
   // 422: the key is sound, but it already stands for another request.
   idempotencyKeyReused: () =>
     new HttpError(422, "This Idempotency-Key was already used for another request"),
-  notAnExport: (reason: string) => new HttpError(400, `The file is not a Velmar export: ${reason}`),
+  // An import's file: what is wrong with it, after one prefix.
+  exportFormat: (format: string) => notAnExport(`"format" must be "${format}"`),
+  exportVersion: () => notAnExport('"version" must be a whole number from 1'),
+  exportShape: (where: string, problem: string) => notAnExport(`${where} ${problem}`),
+  exportId: (id: string) => notAnExport(`the id ${JSON.stringify(id)} cannot be named in a path`),
+  exportWeekKey: (key: string) =>
+    notAnExport(`${JSON.stringify(key)} is not a week key (the date of a Monday)`),
+  exportProjectWithoutRole: (goalId: string) =>
+    notAnExport(`the weekly goal ${goalId} has a project but no role`),
+  exportClosedAt: (goalId: string) =>
+    notAnExport(`the weekly goal ${goalId} has a closedAt that is not a date-time`),
+  exportUnknownRole: (goalId: string) =>
+    notAnExport(`the weekly goal ${goalId} names a role the file does not hold`),
   newerExport: (version: number, supported: number) =>
     new HttpError(
       400,
@@ -95,6 +107,10 @@ export const errors = {
   unstorableText: () =>
     new HttpError(400, "Body holds text that cannot be stored (NUL or broken surrogates)"),
 } as const;
+
+function notAnExport(reason: string): HttpError {
+  return new HttpError(400, `The file is not a Velmar export: ${reason}`);
+}
 
 function sizeText(bytes: number): string {
   const mib = 1024 * 1024;

@@ -4,7 +4,7 @@ import { Ajv } from "ajv";
 import { newId, nextSeq } from "../db/ids.js";
 import type { Tx } from "../db/transactions.js";
 import { recordBytes, type StorageLimits, Usage } from "../db/usage.js";
-import { errors, type HttpError } from "../errors.js";
+import { errors } from "../errors.js";
 import { addressable } from "../path_ids.js";
 import { checkWeekKey } from "../weeks/week_key.js";
 import { holders, inChunks, storedProjects } from "./repository.js";
@@ -20,13 +20,11 @@ const validate = new Ajv({ allErrors: false, coerceTypes: false, strict: false }
   exportFile,
 );
 
-const malformed = (reason: string): HttpError => errors.notAnExport(reason);
-
 function weekKeyOf(key: string): string {
   try {
     return checkWeekKey(key);
   } catch {
-    throw malformed(`${JSON.stringify(key)} is not a week key (the date of a Monday)`);
+    throw errors.exportWeekKey(key);
   }
 }
 
@@ -36,15 +34,18 @@ function weekKeyOf(key: string): string {
  */
 export function readExport(body: unknown): ExportFile {
   const head = (body ?? {}) as { format?: unknown; version?: unknown };
-  if (head.format !== exportFormat) throw malformed(`"format" must be "${exportFormat}"`);
+  if (head.format !== exportFormat) throw errors.exportFormat(exportFormat);
   const { version } = head;
   if (typeof version !== "number" || !Number.isInteger(version) || version < 1) {
-    throw malformed('"version" must be a whole number from 1');
+    throw errors.exportVersion();
   }
   if (version > exportVersion) throw errors.newerExport(version, exportVersion);
   if (!validate(body)) {
     const problem = validate.errors?.[0];
-    throw malformed(`${problem?.instancePath || "the file"} ${problem?.message ?? "is malformed"}`);
+    throw errors.exportShape(
+      problem?.instancePath || "the file",
+      problem?.message ?? "is malformed",
+    );
   }
   const file = body as ExportFile;
   const ids = [
@@ -57,7 +58,7 @@ export function readExport(body: unknown): ExportFile {
     ...file.backlog.map((i) => i.id),
   ];
   for (const id of ids) {
-    if (!addressable(id)) throw malformed(`the id ${JSON.stringify(id)} cannot be named in a path`);
+    if (!addressable(id)) throw errors.exportId(id);
   }
   for (const week of file.weeks) {
     weekKeyOf(week.weekKey);
@@ -68,10 +69,10 @@ export function readExport(body: unknown): ExportFile {
 
 function checkGoal(goal: ExportGoal): void {
   if (goal.projectId != null && goal.lifeRoleId == null) {
-    throw malformed(`the weekly goal ${goal.id} has a project but no role`);
+    throw errors.exportProjectWithoutRole(goal.id);
   }
   if (goal.closedAt != null && !isDateTimeText(goal.closedAt)) {
-    throw malformed(`the weekly goal ${goal.id} has a closedAt that is not a date-time`);
+    throw errors.exportClosedAt(goal.id);
   }
   const seen = new Set<string>();
   for (const b of goal.calendarBindings) {
@@ -285,7 +286,7 @@ export async function importFile(
       const fileRole = roleIds.get(goal.lifeRoleId);
       if (fileRole !== undefined) lifeRoleId = fileRole.stored;
       else if (ownOutside.has(goal.lifeRoleId)) lifeRoleId = goal.lifeRoleId;
-      else throw malformed(`the weekly goal ${goal.id} names a role the file does not hold`);
+      else throw errors.exportUnknownRole(goal.id);
       if (goal.projectId != null) {
         const fresh = projectIds.get(goal.lifeRoleId);
         const stored = keptProjects.get(lifeRoleId);
