@@ -334,6 +334,7 @@ for (const texts of languages) {
       });
 
       await page.getByRole("button", { name: texts.logout, exact: true }).click();
+      await expectOnSignIn(page, texts);
       const fresh = await apiAs(await registerUser(page));
       await openProfile(page, texts);
       for (const added of [texts.addedOnce, texts.addedNothing]) {

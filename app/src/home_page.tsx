@@ -83,6 +83,7 @@ const _sections: readonly Section[] = [
         apiClient={s.widget.apiClient}
         onOpenDrawer={s._openDrawer}
         onLogout={s._logout}
+        onSessionEnded={s._endSession}
       />
     ),
   },
@@ -196,6 +197,16 @@ class _HomePageState extends ScreenState<HomePageProps> {
       );
       if (!yes || !this.mounted) return;
     }
+    await this._endSession();
+  };
+
+  /**
+   * Erases what the device keeps of the user and shows sign-in, without asking: also when the
+   * service has ended every sign-in or deleted the account, where unsent changes have nowhere
+   * to go.
+   */
+  readonly _endSession = async (): Promise<void> => {
+    const sync = this._sync;
     try {
       await sync?.erase();
     } catch {

@@ -15,17 +15,23 @@ function renderProfile(options: { russian?: boolean; feed?: object } = {}) {
     status: 200,
     json: options.feed ?? { enabled: false, url: null },
   });
-  const onLogout = vi.fn(async () => {});
+  const onSessionEnded = vi.fn(async () => {});
   renderWithApp(
     <ProfilePage
       authService={apiClient.authService}
       apiClient={apiClient}
       onOpenDrawer={() => {}}
-      onLogout={onLogout}
+      onLogout={() => {}}
+      onSessionEnded={onSessionEnded}
     />,
     options.russian ? { localizations: new AppLocalizationsRu() } : {},
   );
-  return { http, auth: apiClient.authService, onLogout, user: userEvent.setup({ delay: null }) };
+  return {
+    http,
+    auth: apiClient.authService,
+    onSessionEnded,
+    user: userEvent.setup({ delay: null }),
+  };
 }
 
 afterEach(cleanup);
@@ -62,14 +68,14 @@ describe("the profile's dialogs", () => {
   });
 
   it("deleting the account asks for the password in Russian and then leaves", async () => {
-    const { http, onLogout, user } = renderProfile({ russian: true });
+    const { http, onSessionEnded, user } = renderProfile({ russian: true });
     http.on("DELETE", "/api/account", { status: 204 });
     await user.click(screen.getByRole("button", { name: "Удалить аккаунт" }));
     const dialog = screen.getByRole("dialog", { name: "Удалить аккаунт" });
     await user.click(within(dialog).getByRole("button", { name: "Удалить аккаунт" }));
     expect(within(dialog).getByRole("alert")).toHaveTextContent("Введите пароль");
     await user.type(within(dialog).getByLabelText("Пароль"), "pass word{Enter}");
-    await waitFor(() => expect(onLogout).toHaveBeenCalledTimes(1), { timeout: 3000 });
+    await waitFor(() => expect(onSessionEnded).toHaveBeenCalledTimes(1), { timeout: 3000 });
     expect(http.bodyOf(-1)).toEqual({ password: "pass word" });
   });
 

@@ -51,18 +51,22 @@ function profileScreen(options: { confirm?: boolean; files?: Partial<DataFiles> 
     },
     ...options.files,
   };
-  const onLogout = vi.fn(() => auth.clearTokens());
+  const onSessionEnded = vi.fn(() => auth.clearTokens());
   const state = new _ProfilePageState(
     {
       authService: auth,
       apiClient: new ApiClient(auth, navigatorKey, http.client, http.baseUrl),
       onOpenDrawer: () => {},
-      onLogout,
+      // Logout may ask about unsent changes: once the service ended the session it is not asked.
+      onLogout: () => {
+        throw new Error("logout instead of ending the session");
+      },
+      onSessionEnded,
     },
     ui,
     files,
   );
-  return { state, onLogout, questions, saved, copied };
+  return { state, onSessionEnded, questions, saved, copied };
 }
 
 /** Shown, with the feed's first load answered by `feed`. */
@@ -176,7 +180,7 @@ describe("signing out everywhere and deleting the account", () => {
     expect(screen.questions).toEqual([en.signOutEverywhere]);
     expect(http.log.at(-1)).toBe("POST /api/account/sign-out-everywhere");
     expect(http.bodyOf(-1)).toEqual({});
-    expect(screen.onLogout).toHaveBeenCalledTimes(1);
+    expect(screen.onSessionEnded).toHaveBeenCalledTimes(1);
     expect(auth.token).toBeUndefined();
   });
 
@@ -188,7 +192,7 @@ describe("signing out everywhere and deleting the account", () => {
     expect(await screen.state._sendAccountDeletion(" pass word ")).toBeUndefined();
     expect(http.log.at(-1)).toBe("DELETE /api/account");
     expect(http.bodyOf(-1)).toEqual({ password: "pass word" });
-    expect(screen.onLogout).toHaveBeenCalledTimes(1);
+    expect(screen.onSessionEnded).toHaveBeenCalledTimes(1);
     expect(store.values.size).toBe(0);
   });
 
@@ -202,7 +206,7 @@ describe("signing out everywhere and deleting the account", () => {
       const screen = await shown(profileScreen());
       http.on("POST", "/api/account/sign-out-everywhere", reply);
       await screen.state._signOutEverywhere();
-      expect(screen.onLogout).not.toHaveBeenCalled();
+      expect(screen.onSessionEnded).not.toHaveBeenCalled();
       expect(auth.token).toBe("access-1");
       expect(message()).toBe(shows);
     },
@@ -224,7 +228,7 @@ describe("signing out everywhere and deleting the account", () => {
     const screen = await shown(profileScreen());
     http.on("DELETE", "/api/account", reply);
     expect(await screen.state._sendAccountDeletion("pass word")).toBe(says);
-    expect(screen.onLogout).not.toHaveBeenCalled();
+    expect(screen.onSessionEnded).not.toHaveBeenCalled();
     expect(auth.token).toBe("access-1");
   });
 
@@ -233,7 +237,7 @@ describe("signing out everywhere and deleting the account", () => {
     await screen.state._signOutEverywhere();
     expect(await screen.state._sendAccountDeletion("  ")).toBe(en.passwordRequired);
     expect(http.log).toEqual(["GET /api/account/feed"]);
-    expect(screen.onLogout).not.toHaveBeenCalled();
+    expect(screen.onSessionEnded).not.toHaveBeenCalled();
   });
 
   it("ends quietly when the session is over", async () => {
@@ -243,7 +247,7 @@ describe("signing out everywhere and deleting the account", () => {
     await screen.state._signOutEverywhere();
     expect(await screen.state._sendAccountDeletion("pass word")).toBeUndefined();
     // The client itself cleared the session and went to sign-in; the screen adds nothing.
-    expect(screen.onLogout).not.toHaveBeenCalled();
+    expect(screen.onSessionEnded).not.toHaveBeenCalled();
     expect(auth.token).toBeUndefined();
     expect(message()).toBeNull();
   });

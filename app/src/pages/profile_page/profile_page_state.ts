@@ -13,8 +13,10 @@ export interface ProfilePageProps {
   authService: AuthService;
   apiClient: ApiClient;
   onOpenDrawer: () => void;
-  /** Clears everything the device keeps of the session and returns to sign-in. */
+  /** The shell's logout: asks first when changes are still unsent. */
   onLogout: () => void | Promise<void>;
+  /** Erases everything the device keeps of the user and returns to sign-in, without asking. */
+  onSessionEnded: () => Promise<void>;
 }
 
 /** Each resolves with the refusal to show in its dialog, or nothing when the dialog may close. */
@@ -229,7 +231,7 @@ export class _ProfilePageState extends ScreenState<ProfilePageProps> {
         return;
       }
       // This device's refresh token was one of those revoked: its session is over too.
-      await this.widget.onLogout();
+      await this.widget.onSessionEnded();
     });
   }
 
@@ -249,7 +251,7 @@ export class _ProfilePageState extends ScreenState<ProfilePageProps> {
         refusal = this.refusal(reply, l10n.failedToDeleteAccount);
         return;
       }
-      await this.widget.onLogout();
+      await this.widget.onSessionEnded();
     });
     return refusal;
   }
