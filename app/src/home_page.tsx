@@ -53,7 +53,9 @@ const _sections: readonly Section[] = [
   {
     label: (l) => l.review,
     codePoint: glyphs.clipboardCheck,
-    build: (s) => <ReviewPage apiClient={s.widget.apiClient} onOpenDrawer={s._openDrawer} />,
+    build: (s) => (
+      <ReviewPage apiClient={s.widget.apiClient} onOpenDrawer={s._openDrawer} sync={s._sync} />
+    ),
   },
   {
     label: (l) => l.roles,
@@ -150,8 +152,10 @@ class _HomePageState extends ScreenState<HomePageProps> {
   _showRefusal(write: QueuedWrite): void {
     const l = this.l10n;
     const { method, path } = write;
-    if (path.startsWith("/api/weeks/")) showError(this, l.failedToSaveWeek);
-    else if (path.startsWith("/api/roles")) {
+    // Planning a note writes a goal of the week.
+    if (path.startsWith("/api/weeks/") || /^\/api\/backlog\/[^/]+\/plan$/.test(path)) {
+      showError(this, l.failedToSaveWeek);
+    } else if (path.startsWith("/api/roles")) {
       if (method === "POST") showError(this, l.failedToCreateRole);
       else showError(this, method === "PUT" ? l.failedToSaveRole : l.failedToDeleteRole);
     } else if (path.startsWith("/api/backlog") && method !== "DELETE") {

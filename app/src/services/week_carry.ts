@@ -1,22 +1,17 @@
-import { WeeklyGoal } from "../models/week_plan";
-import { type CallOutcome, callApi, jsonList } from "./api_call";
-import type { ApiClient } from "./api_client";
+import type { WeeklyGoal } from "../models/week_plan";
+import type { WriteRequest } from "./outbox_write";
 
 /**
- * Copies the week's goals named by `goalIds` into the following week, in one request. The
- * service makes no second copy of a goal already carried, so sending it again is safe; the reply
- * lists the copies.
+ * The one request that copies the week's goals named by `goalIds` into the following week. The
+ * service makes no second copy of a goal already carried, so sending it again is safe.
  */
-export function carryGoals(
-  apiClient: ApiClient,
-  weekKey: string,
-  goalIds: readonly string[],
-): Promise<CallOutcome<WeeklyGoal[]>> {
-  return callApi(
-    () => apiClient.post(`/api/weeks/${weekKey}/carry`, { goalIds: [...goalIds] }),
-    200,
-    (json) => jsonList(json, WeeklyGoal.fromJson),
-  );
+export function carryRequest(weekKey: string, goalIds: readonly string[]): WriteRequest {
+  return {
+    method: "POST",
+    path: `/api/weeks/${weekKey}/carry`,
+    body: { goalIds: [...goalIds] },
+    expect: 200,
+  };
 }
 
 /** The ids of the goals not done, in list order: what carrying sends. */

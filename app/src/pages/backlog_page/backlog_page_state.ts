@@ -1,9 +1,10 @@
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import { BacklogItem } from "../../models/backlog_item";
 import { LifeRole } from "../../models/life_role";
-import { mondayKeyFor, WeeklyGoal } from "../../models/week_plan";
+import { mondayKeyFor } from "../../models/week_plan";
 import { callApi, jsonList, jsonObject } from "../../services/api_call";
 import { type ApiClient, showError } from "../../services/api_client";
+import { sendAwaited } from "../../services/awaited_write";
 import { now } from "../../services/clock";
 import { idOf, newPlaceholderId, type WriteRequest } from "../../services/outbox_write";
 import type { PlanSync, QueuedWrite } from "../../services/plan_sync";
@@ -192,11 +193,11 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
   async _planItem(position: number): Promise<void> {
     const item = this._items[position];
     if (item === undefined || item.id === undefined) return;
-    const roles = await callApi(
-      () => this.widget.apiClient.get("/api/roles"),
-      200,
-      (json) => jsonList(json, LifeRole.fromJson),
-    );
+    const { apiClient, sync } = this.widget;
+    const get = () => apiClient.get("/api/roles");
+    const roles = sync
+      ? await sync.load(get, "roles", (list) => list.map(LifeRole.fromJson))
+      : await callApi(get, 200, (json) => jsonList(json, LifeRole.fromJson));
     if (roles === "session-ended" || !this.mounted) return;
     if (typeof roles !== "object") {
       showError(this, this.l10n.failedToLoadRoles);
@@ -209,20 +210,20 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
       lifeRoleId: choice.lifeRoleId,
       ...(choice.projectId === undefined ? {} : { projectId: choice.projectId }),
     };
-    const outcome = await this._enqueue(item, (current) => {
-      const path = `/api/backlog/${encodeURIComponent(current.id ?? "")}/plan`;
-      return callApi(
-        () => this.widget.apiClient.post(path, body),
-        200,
-        (json) => WeeklyGoal.fromJson(jsonObject(json)),
-      );
-    });
-    if (outcome === "session-ended") return;
-    if (outcome === "failed") {
-      showError(this, this.l10n.failedToSaveWeek);
-      return;
-    }
+    // After the row's earlier writes, so a note made offline is planned under its real id.
+    const outcome = await this._enqueue(item, (current) =>
+      sendAwaited(apiClient, sync, {
+        method: "POST",
+        path: `/api/backlog/${encodeURIComponent(current.id ?? "")}/plan`,
+        body,
+        expect: 200,
+      }),
+    );
+    if (outcome === "failed") showError(this, this.l10n.failedToSaveWeek);
+    if (outcome === "full") showError(this, this.l10n.tooManyUnsavedChanges);
+    if (outcome !== "done" && outcome !== "queued") return;
     if (this.mounted) this.setState(() => this._remove(item));
+    if (this._queue) await this._keepBacklog();
   }
 
   /** Creates or updates the item on the service; the reply replaces the local record. */

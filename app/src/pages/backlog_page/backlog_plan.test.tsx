@@ -3,6 +3,8 @@ import userEvent from "@testing-library/user-event";
 import { AppLocalizationsRu } from "../../l10n/app_localizations_ru";
 import type { ApiClient } from "../../services/api_client";
 import { setClock } from "../../services/clock";
+import { PlanSync } from "../../services/plan_sync";
+import { freshIndexedDb } from "../../testing/offline";
 import {
   outsideAct,
   sessionEndsOn,
@@ -123,6 +125,49 @@ describe("planning a note into this week", () => {
     await state._planItem(0);
     expect(texts(state)).toEqual(["Buy milk", "Call Bob"]);
     expect(message()).toBeNull();
+  });
+});
+
+describe("planning a note without a connection", () => {
+  outsideAct();
+
+  it("takes the note off the list and the device at once; the plan reaches the service later", async () => {
+    freshIndexedDb();
+    const link = { online: true };
+    const answer = (reply: ScriptedReply) => () => {
+      if (!link.online) throw new TypeError("Failed to fetch");
+      return reply;
+    };
+    http.on("GET", "/api/backlog", answer({ status: 200, json: [milk, call] }));
+    http.on("GET", "/api/roles", answer({ status: 200, json: roles }));
+    http.on("POST", "/api/backlog/b1/plan", answer({ status: 200, json: planned }));
+    const sync = new PlanSync("ann", apiClient);
+    await sync.ready;
+    const dialogs: BacklogDialogs = { planNote: async () => ({ lifeRoleId: "r1" }) };
+    const state = new _BacklogPageState({ apiClient, onOpenDrawer: () => {}, sync }, dialogs);
+    state.attach(() => {});
+    await vi.waitFor(() => expect(state._loaded).toBe(true));
+    // The roles as the week screen kept them on the device.
+    await sync.load(
+      () => apiClient.get("/api/roles"),
+      "roles",
+      (list) => list,
+    );
+    link.online = false;
+    await state._planItem(0);
+    expect(state._items.map((item) => item.text)).toEqual(["Call Bob"]);
+    expect((await sync.readCopy("backlog"))?.map((note) => note.text)).toEqual(["Call Bob"]);
+    expect(sync.pending).toBe(1);
+    link.online = true;
+    await sync.flush();
+    expect(sync.pending).toBe(0);
+    const plans = http.requests.filter((r) => r.url.endsWith("/plan"));
+    expect(plans.map((r) => JSON.parse(r.body ?? "null"))).toEqual([
+      { weekKey: "2025-01-13", lifeRoleId: "r1" },
+      { weekKey: "2025-01-13", lifeRoleId: "r1" },
+    ]);
+    state.detach();
+    sync.dispose();
   });
 });
 

@@ -3,15 +3,19 @@ import { addDays, mondayKeyFor, parseWeekKey, WeeklyGoal } from "../../models/we
 import { WeekReview } from "../../models/week_review";
 import { type CallOutcome, callApi, jsonList, jsonObject } from "../../services/api_call";
 import type { ApiClient } from "../../services/api_client";
+import { sendAwaited } from "../../services/awaited_write";
 import { now } from "../../services/clock";
 import type { JsonObject } from "../../services/json";
-import { carryGoals, unfinishedGoalIds } from "../../services/week_carry";
+import type { PlanSync } from "../../services/plan_sync";
+import { carryRequest, unfinishedGoalIds } from "../../services/week_carry";
 import { showError } from "../../ui/message_bar";
 import { ScreenState } from "../../ui/screen_state";
 
 export interface ReviewPageProps {
   apiClient: ApiClient;
   onOpenDrawer: () => void;
+  /** The outbox and device copy; without them, the carry goes straight to the service. */
+  sync?: PlanSync;
 }
 
 /** How many weeks each role's chart looks back, the reviewed one included. */
@@ -96,7 +100,10 @@ export class _ReviewPageState extends ScreenState<ReviewPageProps> {
     return unfinishedGoalIds(this._goals).length;
   }
 
-  /** One request with every unfinished goal of the shown week; a refusal says so. */
+  /**
+   * One request with every unfinished goal of the shown week; a refusal says so (the shell,
+   * for a write the outbox sent).
+   */
   async _carryUnfinished(): Promise<void> {
     const ids = unfinishedGoalIds(this._goals);
     if (ids.length === 0 || this._carrying) return;
@@ -104,13 +111,17 @@ export class _ReviewPageState extends ScreenState<ReviewPageProps> {
     this.setState(() => {
       this._carrying = true;
     });
-    const outcome = await carryGoals(this.widget.apiClient, key, ids);
+    const { apiClient, sync } = this.widget;
+    const outcome = await sendAwaited(apiClient, sync, carryRequest(key, ids));
     if (!this.mounted || outcome === "session-ended") return;
+    // Kept by the outbox, the carry reaches the service later: for the user it is done.
+    const carried = outcome === "done" || outcome === "queued";
     this.setState(() => {
       this._carrying = false;
-      if (typeof outcome === "object" && key === this._weekKey) this._carried = true;
+      if (carried && key === this._weekKey) this._carried = true;
     });
     if (outcome === "failed") showError(this, this.l10n.failedToSaveWeek);
+    if (outcome === "full") showError(this, this.l10n.tooManyUnsavedChanges);
   }
 }
 

@@ -19,7 +19,7 @@ import { keyValueStore } from "../../services/key_value_store";
 import { idOf, newPlaceholderId, type WriteRequest } from "../../services/outbox_write";
 import type { CopyName, PlanSync, QueuedWrite } from "../../services/plan_sync";
 import { sendDirect } from "../../services/plan_writes";
-import { carryGoals, unfinishedGoalIds } from "../../services/week_carry";
+import { carryRequest, unfinishedGoalIds } from "../../services/week_carry";
 import { type AfterPaint, afterPaint as afterPaintDefault } from "../../ui/after_paint";
 import { showError } from "../../ui/message_bar";
 import { PopoverController } from "../../ui/popover";
@@ -215,8 +215,7 @@ export class _WeekPageState extends ScreenState<WeekPageProps> {
     this._hideCompletedMenuController?.hide();
     const ids = unfinishedGoalIds(this._goals);
     if (ids.length === 0) return;
-    const outcome = await carryGoals(this.widget.apiClient, this._weekKey, ids);
-    if (outcome === "failed") showError(this, this.l10n.failedToSaveWeek);
+    await this._write(carryRequest(this._weekKey, ids));
   }
 
   _goToPreviousWeek(): void {
