@@ -163,7 +163,7 @@ for (const t of languages) {
       const carried = reply(page, "POST", `/api/weeks/${thisWeek}/carry`);
       await press(page.getByRole("button", { name: t.carry, exact: true }), info);
       expect((await carried).status()).toBe(200);
-      await expect(page.getByRole("status")).toHaveText(t.carried);
+      await expect(page.getByRole("main").getByRole("status")).toHaveText(t.carried);
       const copies = await weekGoals(api, nextWeek);
       expect(copies.map((g) => [g.text, g.done, g.carryCount, g.calendarBindings])).toEqual([
         ["Pack lunch", false, 1, []],
