@@ -16,6 +16,7 @@ const languages = [
     locale: "en-US",
     menu: "Menu",
     profile: "Profile",
+    roles: "Roles",
     changePassword: "Change password",
     currentPassword: "Current password",
     newPassword: "New password",
@@ -41,6 +42,7 @@ const languages = [
     locale: "ru-RU",
     menu: "Меню",
     profile: "Профиль",
+    roles: "Роли",
     changePassword: "Сменить пароль",
     currentPassword: "Текущий пароль",
     newPassword: "Новый пароль",
@@ -208,8 +210,20 @@ for (const texts of languages) {
       page,
       registerUser,
       request,
+      apiAs,
     }) => {
       const user = await registerUser(page);
+      // A role shown once is kept in the device copy: the deletion must erase that too.
+      const role = await (await apiAs(user)).post("/api/roles", {
+        data: { name: "Кот", iconCodePoint: 57718, goals: [], projects: [] },
+      });
+      expect(role.status()).toBe(201);
+      await page.getByRole("button", { name: texts.menu, exact: true }).click();
+      await page.getByRole("dialog").getByRole("button", { name: texts.roles }).click();
+      await expect(page.getByText("Кот", { exact: true })).toBeVisible();
+      await expect
+        .poll(async () => (await storedState(page)).indexedDb.some((r) => r.store === "copy"))
+        .toBe(true);
       await openProfile(page, texts);
       const opener = page.getByRole("button", { name: texts.deleteAccount });
       await opener.click();
@@ -226,6 +240,14 @@ for (const texts of languages) {
       await dialog.getByLabel(texts.password).fill(user.password);
       await dialog.getByRole("button", { name: texts.deleteAccount }).click();
       await expectOnSignIn(page, texts);
+      // Only the device's own keys stay, which hold nothing of any user.
+      await expect
+        .poll(async () =>
+          (await storedState(page)).indexedDb
+            .filter((r) => r.store !== "keys")
+            .map((r) => `${r.database}/${r.store}/${r.key}`),
+        )
+        .toEqual([]);
       const signIn = await request.post("/api/auth/login", {
         data: { username: user.username, password: user.password },
       });
