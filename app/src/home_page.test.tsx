@@ -5,11 +5,24 @@ import { MyApp } from "./app";
 import type { ApiClient } from "./services/api_client";
 import { AuthService } from "./services/auth_service";
 import { MemorySecureStore } from "./services/device_stores";
+import { openOfflineDatabase } from "./services/offline_store";
+import type { PlanSync, WriteRequest } from "./services/plan_sync";
+import { freshIndexedDb } from "./testing/offline";
 import { flush, ScriptedHttp } from "./testing/scripted_http";
 import { _initBackLayers } from "./ui/back_layers";
+import { _resetMessageBar } from "./ui/message_bar";
 
 /** Each section screen stands in as its header's menu button, counting how often it is created. */
 const created = vi.hoisted(() => ({ week: 0, review: 0, roles: 0, backlog: 0 }));
+/** What a section's "Change" button queues. */
+const change = vi.hoisted(() => ({
+  write: {
+    method: "POST",
+    path: "/api/backlog",
+    body: { text: "Milk", sortOrder: 0 },
+    expect: 201,
+  },
+}));
 
 vi.mock("./pages/week_page/index", () => ({
   WeekPage: (p: SectionProps) => <Section name="week" title="Week screen" {...p} />,
@@ -27,6 +40,7 @@ vi.mock("./pages/backlog_page/backlog_page", () => ({
 interface SectionProps {
   onOpenDrawer: () => void;
   apiClient?: ApiClient;
+  sync?: PlanSync;
 }
 
 function Section(props: SectionProps & { name: keyof typeof created; title: string }) {
@@ -41,6 +55,9 @@ function Section(props: SectionProps & { name: keyof typeof created; title: stri
       </button>
       <button type="button" onClick={() => void props.apiClient?.get("/api/roles").catch(() => {})}>
         Load
+      </button>
+      <button type="button" onClick={() => void props.sync?.enqueue(change.write as WriteRequest)}>
+        Change
       </button>
     </>
   );
@@ -167,5 +184,66 @@ describe("start-up and the home shell", () => {
     expect(http.log).toEqual(["GET /api/roles", "POST /api/auth/refresh"]);
     expect(store.values.size).toBe(0);
     await waitFor(() => expect(window.location.pathname).toBe("/login"));
+  });
+});
+
+describe("the shell over the outbox", () => {
+  beforeEach(freshIndexedDb);
+  afterEach(() => act(() => _resetMessageBar()));
+
+  const status = () => screen.getByTestId("sync-status");
+
+  it("counts the changes not saved, asks before a logout would erase them, and erases them on yes", async () => {
+    const { http, store, user } = await start({ stored: true });
+    http.on("POST", "/api/backlog", "network-error");
+    http.on("GET", "/api/account/feed", { status: 200, json: { enabled: false, url: null } });
+    await waitFor(() => expect(status()).toHaveTextContent("All changes saved"));
+    await user.click(screen.getByRole("button", { name: "Change" }));
+    await waitFor(() => expect(status()).toHaveTextContent("1 change not saved yet"));
+    expect(status()).toHaveAttribute("role", "status");
+
+    await choose(user, "Profile");
+    await user.click(screen.getByRole("button", { name: "Logout" }));
+    const ask = await screen.findByRole("dialog", { name: "Logout" });
+    expect(ask).toHaveTextContent("1 change is not saved yet. Log out anyway?");
+    await user.click(within(ask).getByRole("button", { name: "Cancel" }));
+    expect(screen.queryByRole("heading", { name: "Sign In" })).toBeNull();
+    expect(store.values.size).toBe(3);
+    const db = await openOfflineDatabase();
+    expect(await db.count("outbox")).toBe(1);
+
+    await user.click(screen.getByRole("button", { name: "Logout" }));
+    const again = await screen.findByRole("dialog", { name: "Logout" });
+    await user.click(within(again).getByRole("button", { name: "Log out" }));
+    expect(await screen.findByRole("heading", { name: "Sign In" })).toBeInTheDocument();
+    expect(store.values.size).toBe(0);
+    expect(await db.count("outbox")).toBe(0);
+  });
+
+  it.each([
+    ["POST", "/api/backlog", 422, "Failed to create item"],
+    ["PUT", "/api/backlog/n1", 422, "Failed to update item"],
+    ["POST", "/api/roles", 409, "Failed to create role"],
+    ["PUT", "/api/roles/r1", 422, "Failed to save role"],
+    ["DELETE", "/api/roles/r1", 403, "Failed to delete role"],
+    ["PUT", "/api/weeks/goals/g1", 422, "Failed to save week"],
+    ["PUT", "/api/weeks/goals/g1", 404, null],
+  ] as const)("a queued %s %s refused with %i says %s", async (method, path, refusal, text) => {
+    Object.assign(change, {
+      write: {
+        method,
+        path,
+        body: { text: "Milk", sortOrder: 0 },
+        expect: method === "POST" ? 201 : 200,
+      },
+    });
+    const { http, user } = await start({ stored: true });
+    http.on(method, path, { status: refusal, text: "no", contentType: "text/plain" });
+    await waitFor(() => expect(status()).toHaveTextContent("All changes saved"));
+    await user.click(screen.getByRole("button", { name: "Change" }));
+    await waitFor(() => expect(http.log).toEqual([`${method} ${path}`]));
+    await waitFor(() => expect(status()).toHaveTextContent("All changes saved"));
+    if (text === null) expect(screen.queryByRole("alert")).toBeNull();
+    else expect(await screen.findByRole("alert")).toHaveTextContent(text);
   });
 });

@@ -117,7 +117,10 @@ class _HomePageState extends ScreenState<HomePageProps> {
     document.addEventListener("visibilitychange", onVisible);
     this._release.push(
       sync.subscribe(() => this.setState()),
-      sync.onRefused((write) => this._showRefusal(write)),
+      // A 404 says another device deleted the record: the screen reloads without a word.
+      sync.onRefused((write, status) => {
+        if (status !== 404) this._showRefusal(write);
+      }),
       () => window.removeEventListener("online", flush),
       () => document.removeEventListener("visibilitychange", onVisible),
     );
