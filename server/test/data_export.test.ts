@@ -8,6 +8,7 @@ interface Made {
   lifeGoalId: string;
   projectIds: string[];
   goalIds: string[];
+  carriedId: string;
   itemIds: string[];
 }
 
@@ -41,6 +42,7 @@ async function makePlan(s: TestService, user: Session): Promise<Made> {
     done: false,
   });
   const loose = await call("POST", "/api/weeks/2024-12-30/goals", { text: "Loose", done: false });
+  const [carried] = await call("POST", "/api/weeks/2025-01-13/carry", { goalIds: [second.id] });
   const a = await call("POST", "/api/backlog", { text: "Buy a map", sortOrder: 1 });
   const b = await call("POST", "/api/backlog", { text: "Read", sortOrder: 0 });
   return {
@@ -48,6 +50,7 @@ async function makePlan(s: TestService, user: Session): Promise<Made> {
     lifeGoalId: role.goals[0].id,
     projectIds: role.projects.map((p: { id: string }) => p.id),
     goalIds: [first.id, second.id, loose.id],
+    carriedId: carried.id,
     itemIds: [a.id, b.id],
   };
 }
@@ -63,7 +66,7 @@ function renamed(file: { roles: unknown; weeks: unknown; backlog: unknown }): un
       const isBlock = entries.some(([k]) => k === "dateTimeIso");
       return Object.fromEntries(entries.map(([k, v]) => [k, isBlock ? v : walk(v, k)]));
     }
-    if (typeof value === "string" && /^(id|lifeRoleId|projectId)$/.test(key)) {
+    if (typeof value === "string" && /^(id|lifeRoleId|projectId|carriedFrom)$/.test(key)) {
       if (!names.has(value)) names.set(value, `#${names.size + 1}`);
       return names.get(value);
     }
@@ -149,6 +152,20 @@ describe.each(dialects)("export and import on $name", (dialect) => {
             },
           ],
         },
+        {
+          weekKey: "2025-01-20",
+          goals: [
+            {
+              id: made.carriedId,
+              lifeRoleId: made.roleId,
+              text: "Under the role only",
+              done: false,
+              carriedFrom: second,
+              carryCount: 1,
+              calendarBindings: [],
+            },
+          ],
+        },
       ],
       backlog: [
         { id: made.itemIds[1], text: "Read", sortOrder: 0 },
@@ -164,12 +181,18 @@ describe.each(dialects)("export and import on $name", (dialect) => {
       elsewhere.time = today + 86_400_000;
       const me = await elsewhere.register("Moved");
       const res = await importInto(elsewhere, me, file);
-      expect([res.statusCode, res.json()]).toEqual([200, added(1, 3, 2)]);
+      expect([res.statusCode, res.json()]).toEqual([200, added(1, 4, 2)]);
       const copy = (await exportOf(elsewhere, me)).json();
       expect({ ...copy, username: "Exporter", exportedAt: file.exportedAt }).toEqual(file);
       const again = await importInto(elsewhere, me, file);
       expect([again.statusCode, again.json()]).toEqual([200, added(0, 0, 0)]);
       expect((await exportOf(elsewhere, me)).json()).toEqual(copy);
+      // The copy still answers for its origin: carrying it again makes no second one.
+      const carry = await elsewhere.request("POST", "/api/weeks/2025-01-13/carry", {
+        token: me.token,
+        body: { goalIds: [made.goalIds[1]] },
+      });
+      expect([carry.statusCode, carry.json()]).toEqual([200, file.weeks[2].goals]);
     } finally {
       await elsewhere.stop();
     }
@@ -179,7 +202,7 @@ describe.each(dialects)("export and import on $name", (dialect) => {
     const file = (await exportOf(s, owner)).json();
     const other = await s.register("Importer");
     const res = await importInto(s, other, file);
-    expect([res.statusCode, res.json()]).toEqual([200, added(1, 3, 2)]);
+    expect([res.statusCode, res.json()]).toEqual([200, added(1, 4, 2)]);
     const copy = (await exportOf(s, other)).json();
     // The ids were taken: the copy has ids of its own, linked as the original.
     expect(copy.roles[0].id).not.toBe(made.roleId);
@@ -190,6 +213,12 @@ describe.each(dialects)("export and import on $name", (dialect) => {
     const again = await importInto(s, other, file);
     expect([again.statusCode, again.json()]).toEqual([200, added(0, 0, 0)]);
     expect((await exportOf(s, other)).json()).toEqual({ ...copy, exportedAt: expect.any(String) });
+    // The copy answers for its origin under their new ids.
+    const carry = await s.request("POST", "/api/weeks/2025-01-13/carry", {
+      token: other.token,
+      body: { goalIds: [copy.weeks[1].goals[1].id] },
+    });
+    expect([carry.statusCode, carry.json()]).toEqual([200, copy.weeks[2].goals]);
 
     // The owner's own file, imported by the owner, adds nothing and changes nothing.
     expect((await importInto(s, owner, file)).json()).toEqual(added(0, 0, 0));
@@ -205,7 +234,7 @@ describe.each(dialects)("export and import on $name", (dialect) => {
       importInto(s, me, file),
     ]).finally(() => beside.stop());
     const counts = replies.map((r) => [r.statusCode, r.json().added]);
-    expect(counts.filter(([, a]) => a.roles === 1)).toEqual([[200, added(1, 3, 2).added]]);
+    expect(counts.filter(([, a]) => a.roles === 1)).toEqual([[200, added(1, 4, 2).added]]);
     expect(counts.filter(([, a]) => a.roles === 0)).toEqual([
       [200, added(0, 0, 0).added],
       [200, added(0, 0, 0).added],
@@ -242,8 +271,91 @@ describe.each(dialects)("export and import on $name", (dialect) => {
     ]);
     expect(now.roles.map((r: { id: string }) => r.id)).toEqual([base.roleId, "role-new"]);
     // The goal is back under its role and project, after the goal that stayed.
-    const [loose, week] = file.weeks;
-    expect(now.weeks).toEqual([loose, { ...week, goals: [week.goals[1], week.goals[0]] }]);
+    const [loose, week, carried] = file.weeks;
+    expect(now.weeks).toEqual([loose, { ...week, goals: [week.goals[1], week.goals[0]] }, carried]);
+  });
+
+  type Weeks = { weekKey: string; goals: object[] }[];
+  const [w1, w2, w3] = ["2025-01-13", "2025-01-20", "2025-01-27"];
+  const week = (weekKey: string, ...goals: object[]) => ({ weekKey, goals });
+  const g = (id: string, more: object = {}) => ({
+    id,
+    text: id,
+    done: false,
+    calendarBindings: [],
+    ...more,
+  });
+  const from = (carriedFrom: string, carryCount = 1) => ({ carriedFrom, carryCount });
+  const count = (carryCount: number) => ({ carryCount });
+  let carriers = 0;
+  // More goals than one insert statement takes, in the weeks after the others.
+  const filler = Array.from({ length: 11 }, (_, i) =>
+    week(
+      new Date(Date.UTC(2025, 1, 3 + 7 * i)).toISOString().slice(0, 10),
+      ...Array.from({ length: 100 }, (_, j) => g(`f${i}-${j}`)),
+    ),
+  );
+
+  it.each<{ label: string; before: Weeks; file: (theirs: string) => Weeks; after: Weeks }>([
+    {
+      // The origin new, and there already.
+      label: "a goal of the week before: kept",
+      before: [week(w1, g("o"))],
+      file: () => [week(w1, g("o"), g("p")), week(w2, g("c", from("o")), g("d", from("p", 3)))],
+      after: [week(w1, g("o"), g("p")), week(w2, g("c", from("o")), g("d", from("p", 3)))],
+    },
+    {
+      label: "a goal listed after its copy: kept",
+      before: [],
+      file: () => [week(w2, g("c", from("o"))), ...filler, week(w1, g("o"))],
+      after: [week(w1, g("o")), week(w2, g("c", from("o"))), ...filler],
+    },
+    {
+      // Even the account's own; the count stays.
+      label: "a goal not in the file: dropped",
+      before: [week(w1, g("o"))],
+      file: () => [week(w2, g("c", from("o")), g("d", from("nowhere", 2)))],
+      after: [week(w1, g("o")), week(w2, g("c", count(1)), g("d", count(2)))],
+    },
+    {
+      label: "another user's goal: dropped",
+      before: [],
+      file: (theirs) => [week(w2, g("c", from(theirs)))],
+      after: [week(w2, g("c", count(1)))],
+    },
+    {
+      label: "a goal of another week: dropped",
+      before: [],
+      file: () => [
+        week(w1, g("o")),
+        week(w3, g("c", from("o", 2))),
+        week(w2, g("self", from("self"))),
+      ],
+      after: [week(w1, g("o")), week(w2, g("self", count(1))), week(w3, g("c", count(2)))],
+    },
+    {
+      label: "one origin twice: the first keeps it",
+      before: [],
+      file: () => [week(w1, g("o")), week(w2, g("c", from("o")), g("d", from("o")))],
+      after: [week(w1, g("o")), week(w2, g("c", from("o")), g("d", count(1)))],
+    },
+    {
+      label: "an origin carried already: dropped",
+      before: [week(w1, g("o")), week(w2, g("c", from("o")))],
+      file: () => [week(w1, g("o")), week(w2, g("d", from("o")))],
+      after: [week(w1, g("o")), week(w2, g("c", from("o")), g("d", count(1)))],
+    },
+  ])("a carry link to $label", async ({ before, file, after }) => {
+    const me = await s.register(`carrier ${++carriers}`);
+    const plan = (weeks: Weeks) => ({ ...valid(), roles: [], weeks, backlog: [] });
+    if (before.length > 0) expect((await importInto(s, me, plan(before))).statusCode).toBe(200);
+    const res = await importInto(s, me, plan(file(made.goalIds[1] ?? "")));
+    expect(res.statusCode, res.body).toBe(200);
+    const { weeks } = (await exportOf(s, me)).json();
+    // Compared by where the ids lead: the file's ids are taken by the other cases' users.
+    expect(renamed({ roles: [], weeks, backlog: [] })).toEqual(
+      renamed({ roles: [], weeks: after, backlog: [] }),
+    );
   });
 
   const valid = () => ({

@@ -6,8 +6,9 @@ import type { Tx } from "../db/transactions.js";
 import { recordBytes, type StorageLimits, Usage } from "../db/usage.js";
 import { errors } from "../errors.js";
 import { addressable } from "../path_ids.js";
+import { shiftWeek } from "../review/week_keys.js";
 import { checkWeekKey } from "../weeks/week_key.js";
-import { holders, inChunks, storedProjects } from "./repository.js";
+import { holders, inChunks, storedOrigins, storedProjects } from "./repository.js";
 import {
   type ExportFile,
   type ExportGoal,
@@ -153,6 +154,43 @@ async function freeIds(
   });
 }
 
+type FileGoal = { week: string; goal: ExportGoal };
+
+/**
+ * The origin each new goal keeps a carry link to, by the goal's id in the file. A link holds only
+ * to a goal of the file (under the id it is kept by) in the week before, that no other goal was
+ * carried from: carrying finds a copy in the following week and makes one copy per goal. Any
+ * other link is dropped, the count kept, as when the origin is deleted.
+ */
+async function carryLinks(
+  tx: Tx,
+  userId: string,
+  goals: FileGoal[],
+  newGoals: FileGoal[],
+  goalIds: Map<string, Resolution>,
+): Promise<Map<string, string>> {
+  const weekInFile = new Map<string, string>();
+  for (const { week, goal } of goals) if (!weekInFile.has(goal.id)) weekInFile.set(goal.id, week);
+  const linked = newGoals.filter(({ goal }) => goal.carriedFrom != null);
+  const kept = linked
+    .map(({ goal }) => goalIds.get(goal.carriedFrom ?? ""))
+    .filter((r): r is Resolution => r !== undefined && !r.added)
+    .map((r) => r.stored);
+  const stored = await storedOrigins(tx, userId, kept);
+  const taken = stored.carried;
+  const links = new Map<string, string>();
+  for (const { week, goal } of linked) {
+    const from = goal.carriedFrom ?? "";
+    const origin = goalIds.get(from);
+    if (origin === undefined || taken.has(origin.stored)) continue;
+    const originWeek = origin.added ? weekInFile.get(from) : stored.weeks.get(origin.stored);
+    if (originWeek === undefined || shiftWeek(originWeek, 1) !== week) continue;
+    taken.add(origin.stored);
+    links.set(goal.id, origin.stored);
+  }
+  return links;
+}
+
 export interface Added {
   roles: number;
   weeklyGoals: number;
@@ -273,6 +311,7 @@ export async function importFile(
     if (n > limits.goalsPerWeek) throw errors.weekFull(limits.goalsPerWeek);
     perWeekInFile.set(week, n);
   }
+  const links = await carryLinks(tx, userId, goals, newGoals, goalIds);
   const weeklyRows = [];
   const blockRows = [];
   const perWeek = new Map<string, number>();
@@ -309,6 +348,8 @@ export async function importFile(
       closed_at: goal.closedAt ?? null,
       created_at: createdAt,
       created_seq: nextSeq(),
+      carried_from: links.get(goal.id) ?? null,
+      carry_count: goal.carryCount ?? 0,
     };
     weeklyRows.push(row);
     usage.add(recordBytes.goal(row));
@@ -324,6 +365,8 @@ export async function importFile(
       usage.add(recordBytes.block(b));
     }
   }
+  // In week order, so that a goal is written before the copy carried from it in the week after.
+  weeklyRows.sort((a, b) => (a.week_key < b.week_key ? -1 : a.week_key > b.week_key ? 1 : 0));
   await inChunks(weeklyRows, (part) => tx.insertInto("weekly_goals").values(part).execute());
   await inChunks(blockRows, (part) => tx.insertInto("goal_bindings").values(part).execute());
   const weeks = [...perWeek.keys()];

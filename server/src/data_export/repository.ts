@@ -47,6 +47,8 @@ export async function exportWeeks(tx: Tx, userId: string): Promise<ExportWeek[]>
       "g.text",
       "g.done",
       "g.closed_at",
+      "g.carried_from",
+      "g.carry_count",
       "b.id as b_id",
       "b.date_time_iso as b_time",
       "b.duration_minutes as b_minutes",
@@ -67,6 +69,8 @@ export async function exportWeeks(tx: Tx, userId: string): Promise<ExportWeek[]>
         text: r.text,
         done: r.done !== 0,
         ...(r.closed_at !== null ? { closedAt: r.closed_at } : {}),
+        ...(r.carried_from !== null ? { carriedFrom: r.carried_from } : {}),
+        ...(r.carry_count > 0 ? { carryCount: r.carry_count } : {}),
         calendarBindings: [],
       };
       const last = weeks.at(-1);
@@ -141,6 +145,38 @@ export async function storedProjects(tx: Tx, roleIds: string[]): Promise<Map<str
     }
   }
   return byRole;
+}
+
+/**
+ * For these goals of the user: the week each is in, and which of them another goal was carried
+ * from already.
+ */
+export async function storedOrigins(
+  tx: Tx,
+  userId: string,
+  ids: string[],
+): Promise<{ weeks: Map<string, string>; carried: Set<string> }> {
+  const weeks = new Map<string, string>();
+  const carried = new Set<string>();
+  const unique = [...new Set(ids)];
+  for (let i = 0; i < unique.length; i += chunk) {
+    const part = unique.slice(i, i + chunk);
+    const rows = await tx
+      .selectFrom("weekly_goals")
+      .select(["id", "week_key"])
+      .where("user_id", "=", userId)
+      .where("id", "in", part)
+      .execute();
+    for (const r of rows) weeks.set(r.id, r.week_key);
+    // Any user's: the index that keeps a goal's copy unique spans the table.
+    const copies = await tx
+      .selectFrom("weekly_goals")
+      .select("carried_from")
+      .where("carried_from", "in", part)
+      .execute();
+    for (const c of copies) if (c.carried_from !== null) carried.add(c.carried_from);
+  }
+  return { weeks, carried };
 }
 
 /** Writes rows a chunk at a time: one statement per chunk instead of one per row. */

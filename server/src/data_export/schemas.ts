@@ -51,6 +51,8 @@ const goal = {
     text: text(limits.goalText),
     done: { type: "boolean" },
     closedAt: optional(text(limits.dateTime)),
+    carriedFrom: optional(id),
+    carryCount: optional({ type: "integer", minimum: 0, maximum: 2147483647 }),
     calendarBindings: { type: "array", items: block },
   },
 } as const;
@@ -136,6 +138,8 @@ export interface ExportGoal {
   text: string;
   done: boolean;
   closedAt?: string | null;
+  carriedFrom?: string | null;
+  carryCount?: number | null;
   calendarBindings: ExportBlock[];
 }
 
