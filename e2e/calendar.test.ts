@@ -207,9 +207,15 @@ test("a block dropped outside the grid comes back and nothing is called", async 
 
 test("a short press does not drag: it is a tap", async ({ calendar, pointer }) => {
   const from = await centre(calendar, "[data-binding-id=b2]");
+  // The page's clock stands still but for the press's 100 ms, however long the machine takes
+  // between the press and the release.
+  const now = await calendar.evaluate(() => Date.now());
+  await calendar.clock.install({ time: now });
+  await calendar.clock.pauseAt(now + 1000);
   await pointer.press(from.box.x + 30, from.box.y + 20);
-  await calendar.waitForTimeout(100);
+  await calendar.clock.runFor(100);
   await pointer.release();
+  await calendar.clock.resume();
   await expect.poll(() => log(calendar)).toEqual(["tap 0 b2"]);
   await expect(calendar.getByTestId("drag-feedback")).toHaveCount(0);
 });
