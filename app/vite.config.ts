@@ -31,6 +31,10 @@ export default defineConfig({
     globals: true,
     setupFiles: ["./vitest.setup.ts"],
     include: ["src/**/*.test.{ts,tsx}", "tooling/**/*.test.ts"],
+    // Screen tests wait on nothing but the CPU (jsdom works out styles and accessible names for
+    // each query by role), beside the service suites' password hashing in the same run: on a busy
+    // machine a dialog test of half a second took over 5.
+    testTimeout: 20_000,
     // Week arithmetic is tested across daylight-saving changes, never in the machine's zone.
     env: { TZ: "Europe/Berlin" },
   },
