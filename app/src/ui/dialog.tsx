@@ -1,5 +1,6 @@
 import * as RadixDialog from "@radix-ui/react-dialog";
 import { type ReactNode, useSyncExternalStore } from "react";
+import { afterPaint } from "./after_paint";
 import { openBackLayer } from "./back_layers";
 import { focusedElement, returnFocus } from "./focus_return";
 import { Listeners } from "./listeners";
@@ -48,6 +49,18 @@ export function showDialog<T>(
   });
 }
 
+const tabbable =
+  'button:not([disabled]), [href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** The first control of a dialog takes the focus, or the dialog itself, unless it moved meanwhile. */
+function focusFirstAfterPaint(content: HTMLElement): void {
+  void afterPaint().then(() => {
+    if (!content.isConnected || content.contains(document.activeElement)) return;
+    const first = content.querySelector<HTMLElement>(tabbable) ?? content;
+    first.focus({ preventScroll: true });
+  });
+}
+
 /** Closes every open dialog without a value (the stack is being replaced). */
 export function closeAllDialogs(): void {
   for (const dialog of [...dialogs]) dialog.close();
@@ -70,6 +83,12 @@ export function DialogHost() {
             <RadixDialog.Overlay className="fixed inset-0 z-40 bg-scrim/40" />
             <RadixDialog.Content
               aria-describedby={undefined}
+              onOpenAutoFocus={(event) => {
+                // Focusing forces a layout of the whole page: done after the frame that shows the
+                // dialog, it no longer delays that frame.
+                event.preventDefault();
+                focusFirstAfterPaint(event.currentTarget as HTMLElement);
+              }}
               className="fixed top-1/2 left-1/2 z-40 max-h-[85dvh] w-[calc(100vw-32px)] max-w-md -translate-x-1/2 -translate-y-1/2 overflow-y-auto rounded-lg border border-border bg-card p-5 text-card-foreground shadow-xl focus:outline-none"
             >
               <RadixDialog.Title className="sr-only">{dialog.label}</RadixDialog.Title>
