@@ -216,8 +216,15 @@ test("changes made offline are shown after a reload and reach the service once, 
   await context.setOffline(true);
   await makeChanges(page, info, async () => {});
   await expect(page.getByTestId("sync-status")).toContainText("5 changes not saved yet");
+  // Without the browser's own cache the files come from the worker's copy of the app alone,
+  // the sections loaded on demand too.
+  await (await context.newCDPSession(page)).send("Network.clearBrowserCache");
   await page.reload();
   await expectChangesShown(page, "5 changes not saved yet");
+  for (const section of ["Review", "Profile"]) {
+    await openSection(page, section);
+    await expect(page.getByRole("heading", { level: 1, name: section })).toBeVisible();
+  }
 
   await context.setOffline(false);
   await expect(page.getByTestId("sync-status")).toHaveText("All changes saved", {

@@ -135,7 +135,8 @@ describe("start-up and the home shell", () => {
     await choose(user, "Week");
     await choose(user, "Week");
     await choose(user, "Review");
-    expect(screen.getByText("Review screen")).toBeInTheDocument();
+    // Its file loads on demand.
+    expect(await screen.findByText("Review screen")).toBeInTheDocument();
     expect(created).toEqual({ week: 2, review: 1, roles: 1, backlog: 0 });
   });
 
@@ -155,7 +156,7 @@ describe("start-up and the home shell", () => {
     const { http, store, user } = await start({ stored: true });
     http.on("GET", "/api/account/feed", { status: 200, json: { enabled: false, url: null } });
     await choose(user, "Profile");
-    expect(screen.getByText("Ann")).toBeInTheDocument();
+    expect(await screen.findByText("Ann")).toBeInTheDocument();
     await user.click(screen.getByRole("button", { name: "Logout" }));
     expect(await screen.findByRole("heading", { name: "Sign In" })).toBeInTheDocument();
     expect(store.values.size).toBe(0);

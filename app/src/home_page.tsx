@@ -1,10 +1,8 @@
-import type { ReactNode } from "react";
+import { lazy, type ReactNode, Suspense } from "react";
 import type { AppLocalizations } from "./l10n/app_localizations";
 import type { LifeRole } from "./models/life_role";
 import { BacklogPage } from "./pages/backlog_page/backlog_page";
 import { LifeRolesPage } from "./pages/life_roles_page/life_roles_page";
-import { ProfilePage } from "./pages/profile_page/profile_page";
-import { ReviewPage } from "./pages/review_page/review_page";
 import { RoleDetailPage } from "./pages/role_detail_page/role_detail_page";
 import { WeekPage } from "./pages/week_page/index";
 import { isNativePlatform } from "./platform/native";
@@ -16,6 +14,7 @@ import type { EditSession } from "./ui/edit_session";
 import { glyphs } from "./ui/glyphs";
 import { showError } from "./ui/message_bar";
 import { navigatorKey } from "./ui/navigator";
+import { ProgressIndicator } from "./ui/progress_indicator";
 import { ScreenState, useScreenState } from "./ui/screen_state";
 import { Drawer, Sidebar, SidebarGroup, SidebarItem } from "./ui/sidebar";
 
@@ -24,6 +23,25 @@ export interface HomePageProps {
   authService: AuthService;
   /** Makes the signed-in user's outbox and device copy; tests give their own. */
   openSync?: (user: string, apiClient: ApiClient) => PlanSync;
+}
+
+// Sections the sign-in page never shows come in their own files, kept out of its first load;
+// the service worker keeps them with the rest of the app, so they open offline too.
+const loadReviewPage = () => import("./pages/review_page/review_page");
+const loadProfilePage = () => import("./pages/profile_page/profile_page");
+const ReviewPage = lazy(() => loadReviewPage().then((m) => ({ default: m.ReviewPage })));
+const ProfilePage = lazy(() => loadProfilePage().then((m) => ({ default: m.ProfilePage })));
+
+/**
+ * Shown while a section's file loads: the spinner alone, no header, so the focus a closing
+ * drawer hands on waits for the section's own header.
+ */
+function SectionLoading({ l }: { l: AppLocalizations }): ReactNode {
+  return (
+    <div className="flex flex-1 items-center justify-center">
+      <ProgressIndicator label={l.pleaseWait} />
+    </div>
+  );
 }
 
 interface Section {
@@ -107,6 +125,8 @@ class _HomePageState extends ScreenState<HomePageProps> {
   }
 
   override initState(): void {
+    // Fetched once the shell is up, so choosing a section does not wait on the network.
+    for (const load of [loadReviewPage, loadProfilePage]) load().catch(() => {});
     const sync = this._sync;
     if (sync === undefined) return;
     const flush = () => void sync.flush();
@@ -252,7 +272,7 @@ export function HomePage(props: HomePageProps) {
   return (
     <>
       <div key={state._selectedIndex} className="flex min-h-0 flex-1 flex-col">
-        {section?.build(state)}
+        <Suspense fallback={<SectionLoading l={l} />}>{section?.build(state)}</Suspense>
       </div>
       <SyncStatus sync={state._sync} l={l} />
       <Drawer
