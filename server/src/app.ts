@@ -134,14 +134,44 @@ function securityHeaders(settings: Settings): { page: Headers; api: Headers } {
 type Headers = Record<string, string>;
 
 /**
- * Whether a user row exists: a primary-key lookup per request, never cached, so that an account
- * deleted through any instance is refused at once. Synchronous on SQLite (a prepared statement).
+ * Whether a user row exists, so that an account deleted through any instance is refused at once.
+ * On SQLite a found user is remembered while the file is as it was: no other connection has
+ * committed (data_version, read once per event-loop turn as the week cache does) and this one has
+ * changed no row (total_changes, which also counts what an open transaction did). Under load the
+ * lookup cost more than the rest of a cached week read.
  */
 function userLookup(db: Db): (userId: string) => boolean | Promise<boolean> {
   const raw = db.sqlite;
   if (raw !== undefined) {
     const stmt = raw.prepare<[string], number>("select 1 from users where id = ?").pluck();
-    return (userId) => stmt.get(userId) !== undefined;
+    const dataVersion = raw.prepare<[], number>("pragma data_version").pluck();
+    const totalChanges = raw.prepare<[], number>("select total_changes()").pluck();
+    const known = new Set<string>();
+    let version = 0;
+    let changes = -1;
+    let versionRead = false;
+    const nextTurn = () => {
+      versionRead = false;
+    };
+    return (userId) => {
+      if (!versionRead) {
+        const now = dataVersion.get() as number;
+        if (now !== version) known.clear();
+        version = now;
+        versionRead = true;
+        setImmediate(nextTurn);
+      }
+      const total = totalChanges.get() as number;
+      if (total !== changes) {
+        known.clear();
+        changes = total;
+      }
+      if (known.has(userId)) return true;
+      if (stmt.get(userId) === undefined) return false;
+      if (known.size >= 100_000) known.clear();
+      known.add(userId);
+      return true;
+    };
   }
   return async (userId) =>
     (await db.kysely

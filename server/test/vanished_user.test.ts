@@ -80,3 +80,35 @@ describe.each(dialects)("accounts that no longer exist on $name", (dialect) => {
     expect((await s.app.inject({ method: "GET", url: "/api/openapi.json" })).statusCode).toBe(200);
   });
 });
+
+describe.each(dialects)("an account deleted right after its reads on $name", (dialect) => {
+  let s: TestService;
+  let sibling: TestService;
+  beforeAll(async () => {
+    s = await TestService.start(dialect);
+    sibling = await s.sibling();
+  });
+  afterAll(async () => {
+    await sibling.stop();
+    await s.stop();
+  });
+
+  it.each([
+    ["through this service's own connection", "reader-here", () => s],
+    ["through another instance's connection", "reader-there", () => sibling],
+  ])("is refused on the next read when deleted %s", async (_label, name, deleter) => {
+    const user = await s.register(name);
+    const reads = [];
+    for (let i = 0; i < 3; i++) {
+      reads.push(
+        (await s.request("GET", "/api/weeks/2025-01-13", { token: user.token })).statusCode,
+      );
+    }
+    await deleter().db.kysely.deleteFrom("users").where("username", "=", name).execute();
+    // A request sent after that commit reaches the service in a later event-loop turn.
+    await new Promise((resolve) => setImmediate(resolve));
+    reads.push((await s.request("GET", "/api/weeks/2025-01-13", { token: user.token })).statusCode);
+    reads.push((await s.request("GET", "/api/roles", { token: user.token })).statusCode);
+    expect(reads).toEqual([200, 200, 200, 401, 401]);
+  });
+});
