@@ -93,6 +93,9 @@ export function openPostgres(url: string): Db {
           : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser,
     },
   });
+  // An idle connection ended by the server (a restart, a dropped database) is dropped by the pool
+  // and opened anew on the next request; unheard, its error would end the process.
+  pool.on("error", () => {});
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: patient(pool) }) });
   return { kysely, dialect: "postgres", close: () => kysely.destroy() };
 }
