@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { accountKey, preparedPassword } from "../auth/credentials.js";
 import { checkPassword, hashPassword } from "../auth/passwords.js";
+import { session } from "../auth/schemas.js";
 import { accountHash } from "../auth/throttle.js";
 import { newRefreshToken } from "../auth/tokens.js";
 import type { AppContext } from "../context.js";
@@ -20,7 +21,6 @@ import {
   accountDeletion,
   type PasswordChange,
   passwordChange,
-  sessionReply,
 } from "./schemas.js";
 
 const codePoints = (s: string) => [...s].length;
@@ -45,7 +45,7 @@ export function accountRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {
     app.post<{ Body: PasswordChange }>(
       "/api/account/password",
-      { schema: { body: passwordChange, response: { 200: sessionReply, "4xx": textReply } } },
+      { schema: { body: passwordChange, response: { 200: session, "4xx": textReply } } },
       async (request) => {
         const length = codePoints(preparedPassword(request.body.newPassword));
         if (length < 8 || length > 256) throw errors.passwordLength();

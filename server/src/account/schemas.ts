@@ -15,15 +15,5 @@ export const accountDeletion = {
   properties: { password: { type: "string", maxLength: limits.credential } },
 } as const;
 
-export const sessionReply = {
-  type: "object",
-  required: ["token", "refreshToken", "username"],
-  properties: {
-    token: { type: "string" },
-    refreshToken: { type: "string" },
-    username: { type: "string" },
-  },
-} as const;
-
 export type PasswordChange = Wire<typeof passwordChange>;
 export type AccountDeletion = Wire<typeof accountDeletion>;
