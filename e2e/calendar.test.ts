@@ -169,6 +169,17 @@ test("a block long-pressed and dropped on a slot is moved there, hidden while it
   await pointer.release();
   await expect.poll(() => log(calendar)).toEqual(["move 0 b1 2025-03-11T08:30:00.000"]);
   await expect(block).toHaveCSS("visibility", "visible");
+  // The next press carries the block it lands on, not the one moved before.
+  const report = await centre(calendar, "[data-binding-id=b5]"); // Monday 09:00
+  const tuesday = await slotPoint(calendar, 1, 6); // Tuesday 10:00
+  await longPressDrag(calendar, pointer, { x: report.box.x + 10, y: report.box.y + 10 }, tuesday);
+  await expect(calendar.getByTestId("drag-feedback")).toHaveText(
+    "Write the quarterly report draft for the team",
+  );
+  await pointer.release();
+  await expect
+    .poll(() => log(calendar))
+    .toEqual(["move 0 b1 2025-03-11T08:30:00.000", "move 1 b5 2025-03-11T10:00:00.000"]);
 });
 
 test("a block held at the edge of the grid scrolls it", async ({ calendar, pointer, isMobile }) => {
@@ -310,6 +321,22 @@ test("a focused block is carried by keyboard: Space picks it up, arrows move it,
   await calendar.locator("[data-binding-id=b2]").focus();
   await calendar.keyboard.press("Enter");
   await expect.poll(() => log(calendar)).toEqual(["move 0 b1 2025-03-11T08:00:00.000", "tap 0 b2"]);
+  // Another block picked up next is that block, and keeps the focus once dropped.
+  await calendar.locator("[data-binding-id=b5]").focus(); // Monday 09:00
+  await calendar.keyboard.press("Space");
+  await expect(calendar.getByRole("status")).toHaveText(
+    "Picked up Write the quarterly report draft for the team",
+  );
+  await calendar.keyboard.press("ArrowRight");
+  await calendar.keyboard.press("Space");
+  await expect
+    .poll(() => log(calendar))
+    .toEqual([
+      "move 0 b1 2025-03-11T08:00:00.000",
+      "tap 0 b2",
+      "move 1 b5 2025-03-11T09:00:00.000",
+    ]);
+  await expect(calendar.locator("[data-binding-id=b5]")).toBeFocused();
 });
 
 test("role headers take dragged goals, tinted while one is over them, and ignore blocks", async ({

@@ -4,10 +4,11 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
   type MouseEvent as ReactMouseEvent,
   type ReactNode,
+  useMemo,
   useRef,
 } from "react";
 import { theme } from "../../ui/theme";
-import { useBindingDragSource } from "./drag_hooks";
+import { type BlockDragSource, preventContextMenu } from "./drag_hooks";
 import type { _EventLayout } from "./event_layout";
 import type { _WeekCalendarViewState } from "./week_calendar_view_state";
 
@@ -27,6 +28,7 @@ interface BlockOverlayProps {
   height: number;
   dragging: boolean;
   state: BlockOwner;
+  source: BlockDragSource;
   /** Not compared: the scalar fields above decide whether the overlay changes. */
   layout: _EventLayout;
 }
@@ -34,17 +36,18 @@ interface BlockOverlayProps {
 /** The transparent, focusable touch area over one block. */
 export const BlockOverlay = memo(
   function BlockOverlay(props: BlockOverlayProps): ReactNode {
-    const { state, layout } = props;
-    const drag = useBindingDragSource(props.goalIndex, props.bindingId);
+    const { state, layout, source, goalIndex, bindingId } = props;
+    const listeners = useMemo(
+      () => source.listenersFor(goalIndex, bindingId),
+      [source, goalIndex, bindingId],
+    );
     const latest = useRef(layout);
     latest.current = layout;
     const onClick = (event: ReactMouseEvent<HTMLButtonElement>) => {
       const box = event.currentTarget.getBoundingClientRect();
       state._onBlockTap(latest.current, event.clientX - box.left, event.clientY - box.top);
     };
-    const { onKeyDown: dragKeyDown, ...dragProps } = drag.dragProps as {
-      onKeyDown?: (event: ReactKeyboardEvent) => void;
-    };
+    const { onKeyDown: dragKeyDown, ...dragProps } = listeners;
     const onKeyDown = (event: ReactKeyboardEvent<HTMLButtonElement>) => {
       // While a block is carried by keyboard, Enter drops it (the drag's own key handling).
       if (state._isDragging) return;
@@ -54,8 +57,12 @@ export const BlockOverlay = memo(
     return (
       <button
         type="button"
-        ref={drag.setNodeRef}
         {...dragProps}
+        onContextMenu={preventContextMenu}
+        aria-disabled={false}
+        aria-pressed={props.dragging || undefined}
+        aria-roledescription="draggable"
+        aria-describedby={source.describedBy}
         aria-label={props.title}
         aria-keyshortcuts="Enter Delete"
         data-testid="calendar-block"
@@ -84,7 +91,8 @@ export const BlockOverlay = memo(
     a.width === b.width &&
     a.height === b.height &&
     a.dragging === b.dragging &&
-    a.state === b.state,
+    a.state === b.state &&
+    a.source === b.source,
 );
 
 const blockOverlayStyle: CSSProperties = {

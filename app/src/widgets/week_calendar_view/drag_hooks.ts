@@ -5,6 +5,7 @@ import {
   type CSSProperties,
   createContext,
   type ReactNode,
+  type SyntheticEvent,
   useCallback,
   useContext,
   useEffect,
@@ -43,7 +44,7 @@ export const dragSourceStyle: CSSProperties = {
   WebkitTouchCallout: "none",
 };
 
-const preventContextMenu = (event: { preventDefault(): void }) => event.preventDefault();
+export const preventContextMenu = (event: { preventDefault(): void }) => event.preventDefault();
 
 export interface DragSource {
   setNodeRef: (node: HTMLElement | null) => void;
@@ -69,13 +70,52 @@ export function useGoalDragSource(goalIndex: number): DragSource {
   return useDragSource(`goal:${goalIndex}`, payload);
 }
 
-/** A block of the grid as drag source. */
-export function useBindingDragSource(goalIndex: number, bindingId: string): DragSource {
-  const payload = useMemo<CalendarDragPayload>(
-    () => ({ kind: "binding", data: { goalIndex, bindingId } }),
-    [goalIndex, bindingId],
+type PressListener = (event: SyntheticEvent) => void;
+
+/** What each of the grid's blocks spreads on its button, for the blocks' one drag source. */
+export interface BlockDragSource {
+  /** The press, touch and key listeners of the block with this goal index and id. */
+  listenersFor(goalIndex: number, bindingId: string): Record<string, PressListener>;
+  /** The drag instructions' element, for `aria-describedby`. */
+  describedBy: string;
+}
+
+/**
+ * One drag source for all of the grid's blocks: the block a press or key lands on becomes the
+ * dragged node and payload before dnd-kit sees the event. A drag source of its own per block
+ * would draw all of them again whenever a drag starts or ends (dnd-kit hands each the new state),
+ * which on a full week is most of a drop's cost.
+ */
+export function useBlockDragSource(): BlockDragSource {
+  const data = useMemo<{ payload: CalendarDragPayload | undefined }>(
+    () => ({ payload: undefined }),
+    [],
   );
-  return useDragSource(`binding:${goalIndex}:${bindingId}`, payload);
+  const draggable = useDraggable({ id: "binding:block", data });
+  const dragging = useRef(false);
+  dragging.current = draggable.active !== null;
+  const { listeners, setNodeRef } = draggable;
+  const describedBy = draggable.attributes["aria-describedby"];
+  return useMemo<BlockDragSource>(
+    () => ({
+      listenersFor: (goalIndex, bindingId) => {
+        const wrapped: Record<string, PressListener> = {};
+        for (const [name, listener] of Object.entries(listeners ?? {})) {
+          wrapped[name] = (event) => {
+            // While one block moves, another cannot take its place as the dragged one.
+            if (!dragging.current) {
+              data.payload = { kind: "binding", data: { goalIndex, bindingId } };
+              setNodeRef(event.currentTarget as HTMLElement);
+            }
+            (listener as PressListener)(event);
+          };
+        }
+        return wrapped;
+      },
+      describedBy,
+    }),
+    [listeners, setNodeRef, data, describedBy],
+  );
 }
 
 export interface GoalDropTarget {

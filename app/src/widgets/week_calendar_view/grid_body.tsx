@@ -1,6 +1,7 @@
 import { memo, type ReactNode, useMemo } from "react";
 import { theme } from "../../ui/theme";
 import { BlockOverlay } from "./block_overlay";
+import { useBlockDragSource } from "./drag_hooks";
 import type { _EventLayout } from "./event_layout";
 import { verticalAreaStyle } from "./hour_column";
 import { HoverHighlight } from "./hover_highlight";
@@ -170,6 +171,7 @@ const BlockOverlays = memo(function BlockOverlays(props: {
   dragging: boolean;
   hidden: boolean;
 }): ReactNode {
+  const source = useBlockDragSource();
   return (
     <div
       style={{
@@ -194,6 +196,7 @@ const BlockOverlays = memo(function BlockOverlays(props: {
           height={layout.rect.bottom - layout.rect.top}
           dragging={layout.bindingId === props.draggingBindingId}
           state={props.state}
+          source={source}
           layout={layout}
         />
       ))}
