@@ -203,7 +203,15 @@ test("a long roles list scrolls from the margins beside it on a tablet", async (
   await openSection(page, "Roles");
   const last = page.getByRole("button", { name: "Role 20" });
   await expect(last).not.toBeInViewport();
+  // Over a dialog's barrier the wheel leaves the list behind it where it is.
+  await page.getByRole("button", { name: "Add role" }).click();
+  await expect(page.getByRole("dialog")).toBeVisible();
   await page.mouse.move(60, 400);
+  await page.mouse.wheel(0, 5000);
+  await page.waitForTimeout(300);
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("dialog")).toBeHidden();
+  await expect(last).not.toBeInViewport();
   await page.mouse.wheel(0, 5000);
   await expect(last).toBeInViewport();
 });
