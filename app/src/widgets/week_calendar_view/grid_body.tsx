@@ -97,48 +97,69 @@ const GridLines = memo(function GridLines(props: {
   );
 });
 
-/** The layouts of each day, Monday first; a block lies inside its day's column. */
-function byDay(layouts: readonly _EventLayout[], dayWidth: number): _EventLayout[][] {
-  const days: _EventLayout[][] = Array.from({ length: 7 }, () => []);
+/**
+ * Blocks are painted in tiles of one day by five hours (a whole number of device pixels at the
+ * usual pixel ratios, so tiles meet without a seam): a change repaints the tiles it touches.
+ */
+const tileHeight = 5 * hourHeight;
+
+/** The layouts of each tile, by day (Monday first) and by band from the top of the grid. */
+function byTile(
+  layouts: readonly _EventLayout[],
+  dayWidth: number,
+  height: number,
+): _EventLayout[][][] {
+  const bands = Math.max(1, Math.ceil(height / tileHeight));
+  const tiles: _EventLayout[][][] = Array.from({ length: 7 }, () =>
+    Array.from({ length: bands }, () => []),
+  );
+  const bandAt = (y: number) => Math.min(bands - 1, Math.max(0, Math.floor(y / tileHeight)));
   for (const layout of layouts) {
-    const day = Math.min(6, Math.max(0, Math.floor((layout.rect.left + 0.5) / dayWidth)));
-    days[day]?.push(layout);
+    const { left, top, bottom } = layout.rect;
+    const day = Math.min(6, Math.max(0, Math.floor((left + 0.5) / dayWidth)));
+    // A block across a band's edge is painted in both tiles, each cut at its own edge.
+    for (let band = bandAt(top); band <= bandAt(bottom - 0.5); band++) {
+      tiles[day]?.[band]?.push(layout);
+    }
   }
-  return days;
+  return tiles;
 }
 
-/**
- * The blocks, one canvas per day: a drop or a changed duration repaints the days whose blocks
- * changed, not the whole week.
- */
+/** The blocks, one canvas per tile: a drop or a tick repaints the tiles whose blocks changed. */
 const Blocks = memo(function Blocks(props: {
   layouts: readonly _EventLayout[];
   draggingBindingId: string | undefined;
   dayWidth: number;
   height: number;
 }): ReactNode {
-  const { layouts, dayWidth, draggingBindingId } = props;
-  const days = useMemo(() => byDay(layouts, dayWidth), [layouts, dayWidth]);
-  return days.map((dayLayouts, day) => (
-    <DayBlocks
-      // biome-ignore lint/suspicious/noArrayIndexKey: the seven days of the week
-      key={day}
-      day={day}
-      layouts={dayLayouts}
-      draggingBindingId={
-        dayLayouts.some((l) => l.bindingId === draggingBindingId) ? draggingBindingId : undefined
-      }
-      dayWidth={dayWidth}
-      height={props.height}
-    />
-  ));
+  const { layouts, dayWidth, draggingBindingId, height } = props;
+  const tiles = useMemo(() => byTile(layouts, dayWidth, height), [layouts, dayWidth, height]);
+  return tiles.flatMap((bands, day) =>
+    bands.map((tileLayouts, band) => (
+      <TileBlocks
+        // biome-ignore lint/suspicious/noArrayIndexKey: a tile's place in the grid is its identity
+        key={`${day}-${band}`}
+        name={`events-${day}-${band}`}
+        layouts={tileLayouts}
+        draggingBindingId={
+          tileLayouts.some((l) => l.bindingId === draggingBindingId) ? draggingBindingId : undefined
+        }
+        left={day * dayWidth}
+        top={band * tileHeight}
+        width={dayWidth}
+        height={Math.min(tileHeight, height - band * tileHeight)}
+      />
+    )),
+  );
 });
 
-function DayBlocks(props: {
-  day: number;
+function TileBlocks(props: {
+  name: string;
   layouts: readonly _EventLayout[];
   draggingBindingId: string | undefined;
-  dayWidth: number;
+  left: number;
+  top: number;
+  width: number;
   height: number;
 }): ReactNode {
   const colors = theme.colors;
@@ -155,10 +176,11 @@ function DayBlocks(props: {
           props.draggingBindingId,
         )
       }
-      left={props.day * props.dayWidth}
-      width={props.dayWidth}
+      left={props.left}
+      top={props.top}
+      width={props.width}
       height={props.height}
-      name={`events-${props.day}`}
+      name={props.name}
     />
   );
 }

@@ -57,20 +57,23 @@ interface LayerProps<P extends CalendarPainter<P>> {
   width: number;
   height: number;
   name: string;
-  /** Where the canvas sits in the area the painter draws: a strip of it repaints on its own. */
+  /** Where the canvas sits in the area the painter draws: a tile of it repaints on its own. */
   left?: number;
+  top?: number;
 }
 
 /** One canvas sized for the device pixel ratio, painted again only when the painter says so. */
 export function PaintedLayer<P extends CalendarPainter<P>>(props: LayerProps<P>): ReactNode {
   const { painter, width, height } = props;
   const left = props.left ?? 0;
+  const top = props.top ?? 0;
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const last = useRef<{
     painter: P;
     width: number;
     height: number;
     left: number;
+    top: number;
     ratio: number;
   } | null>(null);
   useLayoutEffect(() => {
@@ -78,12 +81,13 @@ export function PaintedLayer<P extends CalendarPainter<P>>(props: LayerProps<P>)
     if (canvas === null) return;
     const ratio = window.devicePixelRatio || 1;
     const previous = last.current;
-    last.current = { painter, width, height, left, ratio };
+    last.current = { painter, width, height, left, top, ratio };
     const resized =
       previous === null ||
       previous.width !== width ||
       previous.height !== height ||
       previous.left !== left ||
+      previous.top !== top ||
       previous.ratio !== ratio;
     if (!resized && !painter.shouldRepaint(previous.painter)) return;
     const deviceWidth = Math.round(width * ratio);
@@ -95,9 +99,9 @@ export function PaintedLayer<P extends CalendarPainter<P>>(props: LayerProps<P>)
     layerPainter(
       canvas,
       (ctx) => {
-        ctx.setTransform(ratio, 0, 0, ratio, -left * ratio, 0);
-        ctx.clearRect(left, 0, width, height);
-        painter.paint(ctx, { width, height, pixelRatio: ratio, left });
+        ctx.setTransform(ratio, 0, 0, ratio, -left * ratio, -top * ratio);
+        ctx.clearRect(left, top, width, height);
+        painter.paint(ctx, { width, height, pixelRatio: ratio, left, top });
       },
       deviceWidth,
       deviceHeight,
@@ -110,7 +114,7 @@ export function PaintedLayer<P extends CalendarPainter<P>>(props: LayerProps<P>)
       style={{
         position: "absolute",
         left,
-        top: 0,
+        top,
         width,
         height,
         pointerEvents: "none",

@@ -30,8 +30,10 @@ export interface PaintSize {
   readonly width: number;
   readonly height: number;
   readonly pixelRatio?: number;
-  /** Where the canvas's left edge lies in the painter's coordinates (a strip of a wider area). */
+  /** Where the canvas's left edge lies in the painter's coordinates (a tile of a larger area). */
   readonly left?: number;
+  /** Where its top edge lies. */
+  readonly top?: number;
 }
 
 export interface TextStyle {
@@ -176,9 +178,9 @@ export class _WeekCalendarEventsPainter implements CalendarPainter<_WeekCalendar
 
   paint(ctx: PaintContext, size: PaintSize): void {
     ctx.save();
-    // Blocks that run past the end hour are cut off at the grid's bottom edge.
+    // Blocks are cut off at the tile's edges (the last tile ends at the grid's bottom edge).
     ctx.beginPath();
-    ctx.rect(size.left ?? 0, 0, size.width, size.height);
+    ctx.rect(size.left ?? 0, size.top ?? 0, size.width, size.height);
     ctx.clip();
     const closeStyle: TextStyle = {
       ...this.textStyle,

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { AppLocalizationsRu } from "../../l10n/l10n";
-import { GoalCalendarBinding } from "../../models/week_plan";
+import { GoalCalendarBinding, type WeeklyGoal } from "../../models/week_plan";
 import { setClock } from "../../services/clock";
 import { goals, props, week } from "../../testing/calendar_test_fixture";
 import { RecordingContext } from "../../testing/recording_context";
@@ -92,45 +92,48 @@ describe("WeekCalendarView", () => {
     ]);
   });
 
-  it("repaints each layer only when what it draws changes, the blocks day by day", () => {
-    const paints = new Map<string, number>();
+  it("repaints each layer only when what it draws changes, the blocks tile by tile", () => {
+    let painted: string[] = [];
     _setLayerPainter((canvas, paint) => {
       const ctx = new RecordingContext() as RecordingContext & LayerContext;
-      const layer = canvas.dataset.layer ?? "?";
       ctx.setTransform = () => {};
-      ctx.clearRect = () => paints.set(layer, (paints.get(layer) ?? 0) + 1);
+      ctx.clearRect = () => painted.push(canvas.dataset.layer ?? "?");
       paint(ctx);
     });
+    /** The layers painted since the last call, in order. */
+    const paints = () => {
+      const names = painted;
+      painted = [];
+      return names;
+    };
+    const tiles = (bands: number) =>
+      Array.from({ length: 7 * bands }, (_, i) => `events-${Math.floor(i / bands)}-${i % bands}`);
     const list = goals();
     const p = props({ goals: list });
-    /** Paints of the header, the grid lines and each day's blocks, Monday first. */
-    const count = () => ({
-      header: paints.get("header"),
-      grid: paints.get("grid"),
-      days: Array.from({ length: 7 }, (_, day) => paints.get(`events-${day}`) ?? 0),
-    });
+    const run = list[0] as WeeklyGoal;
     const { rerender } = render(<WeekCalendarView {...p} />);
-    expect(count()).toEqual({ header: 1, grid: 1, days: [1, 1, 1, 1, 1, 1, 1] });
+    // 7:00 to 22:00: three bands of five hours a day.
+    expect(paints().sort()).toEqual(["grid", "header", ...tiles(3)].sort());
     rerender(<WeekCalendarView {...p} />);
-    expect(count()).toEqual({ header: 1, grid: 1, days: [1, 1, 1, 1, 1, 1, 1] });
+    expect(paints()).toEqual([]);
     // The week page changes its goals in place and redraws: a block added on Tuesday.
-    list[0]?.calendarBindings.push(
+    run.calendarBindings.push(
       new GoalCalendarBinding({ id: "more", dateTimeIso: "2025-03-11T09:00:00.000" }),
     );
     rerender(<WeekCalendarView {...p} />);
-    expect(count()).toEqual({ header: 1, grid: 1, days: [1, 2, 1, 1, 1, 1, 1] });
-    // The goal of both blocks ticked off: Monday and Tuesday.
-    if (list[0]) list[0].done = true;
+    expect(paints()).toEqual(["events-1-0"]);
+    // The goal of both blocks ticked off: Monday's and Tuesday's morning tiles.
+    run.done = true;
     rerender(<WeekCalendarView {...p} />);
-    expect(count()).toEqual({ header: 1, grid: 1, days: [2, 3, 1, 1, 1, 1, 1] });
-    // Monday's block moved to Thursday.
-    const run = list[0]?.calendarBindings[0];
-    if (list[0] && run) {
-      list[0].calendarBindings[0] = run.copyWith({ dateTimeIso: "2025-03-13T09:00:00.000" });
-    }
+    expect(paints()).toEqual(["events-0-0", "events-1-0"]);
+    // Monday's block moved to Thursday 11:30: across the noon edge, painted in both tiles.
+    run.calendarBindings[0] = (run.calendarBindings[0] as GoalCalendarBinding).copyWith({
+      dateTimeIso: "2025-03-13T11:30:00.000",
+    });
     rerender(<WeekCalendarView {...p} />);
-    expect(count()).toEqual({ header: 1, grid: 1, days: [3, 3, 1, 2, 1, 1, 1] });
+    expect(paints()).toEqual(["events-0-0", "events-3-0", "events-3-1"]);
+    // One hour more: the grid lines and a fourth band of tiles; the others stay as they were.
     rerender(<WeekCalendarView {...p} endHour={23} />);
-    expect(count()).toEqual({ header: 1, grid: 2, days: [4, 4, 2, 3, 2, 2, 2] });
+    expect(paints()).toEqual(["grid", ...tiles(4).filter((name) => name.endsWith("-3"))]);
   });
 });
