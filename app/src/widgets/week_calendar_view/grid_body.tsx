@@ -181,6 +181,7 @@ function TileBlocks(props: {
       width={props.width}
       height={props.height}
       name={props.name}
+      deferOffscreen
     />
   );
 }

@@ -1,4 +1,5 @@
-import { type ReactNode, useLayoutEffect, useRef } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { afterPaint } from "../../ui/after_paint";
 import type { CalendarPainter, PaintContext } from "./painters";
 
 /** What a layer needs of a canvas context besides painting. */
@@ -52,6 +53,32 @@ export function _setLayerPainter(painter: LayerPainter | null): void {
   layerPainter = painter ?? defaultLayerPainter;
 }
 
+/**
+ * Paints of layers off screen, done after the frame that shows the change, a few milliseconds of
+ * them per task: a tick or a drop then paints only what can be seen at once.
+ */
+const deferred = new Set<{ paint: (() => void) | null }>();
+let draining = false;
+
+function defer(layer: { paint: (() => void) | null }): void {
+  deferred.add(layer);
+  if (draining) return;
+  draining = true;
+  const drain = () => {
+    const until = performance.now() + 8;
+    for (const next of deferred) {
+      deferred.delete(next);
+      const paint = next.paint;
+      next.paint = null;
+      paint?.();
+      if (performance.now() > until) break;
+    }
+    if (deferred.size > 0) void afterPaint().then(drain);
+    else draining = false;
+  };
+  void afterPaint().then(drain);
+}
+
 interface LayerProps<P extends CalendarPainter<P>> {
   painter: P;
   width: number;
@@ -60,11 +87,13 @@ interface LayerProps<P extends CalendarPainter<P>> {
   /** Where the canvas sits in the area the painter draws: a tile of it repaints on its own. */
   left?: number;
   top?: number;
+  /** Paint while off screen only after the frame (the canvas may show its old picture until then). */
+  deferOffscreen?: boolean;
 }
 
 /** One canvas sized for the device pixel ratio, painted again only when the painter says so. */
 export function PaintedLayer<P extends CalendarPainter<P>>(props: LayerProps<P>): ReactNode {
-  const { painter, width, height } = props;
+  const { painter, width, height, deferOffscreen = false } = props;
   const left = props.left ?? 0;
   const top = props.top ?? 0;
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
@@ -76,6 +105,36 @@ export function PaintedLayer<P extends CalendarPainter<P>>(props: LayerProps<P>)
     top: number;
     ratio: number;
   } | null>(null);
+  // Whether the canvas is on screen (null until the browser has said), and its paint still to do.
+  const shown = useRef<boolean | null>(null);
+  const [layer] = useState(() => ({ paint: null as (() => void) | null }));
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (!deferOffscreen || canvas === null || typeof IntersectionObserver === "undefined") return;
+    const observer = new IntersectionObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      if (entry === undefined) return;
+      shown.current = entry.isIntersecting;
+      if (!entry.isIntersecting || layer.paint === null) return;
+      // Scrolled into view before its turn came.
+      const paint = layer.paint;
+      layer.paint = null;
+      deferred.delete(layer);
+      paint();
+    });
+    observer.observe(canvas);
+    return () => {
+      observer.disconnect();
+      shown.current = null;
+    };
+  }, [deferOffscreen, layer]);
+  useEffect(
+    () => () => {
+      layer.paint = null;
+      deferred.delete(layer);
+    },
+    [layer],
+  );
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
     if (canvas === null) return;
@@ -92,20 +151,30 @@ export function PaintedLayer<P extends CalendarPainter<P>>(props: LayerProps<P>)
     if (!resized && !painter.shouldRepaint(previous.painter)) return;
     const deviceWidth = Math.round(width * ratio);
     const deviceHeight = Math.round(height * ratio);
-    if (resized) {
-      canvas.width = deviceWidth;
-      canvas.height = deviceHeight;
+    const paint = () => {
+      if (canvas.width !== deviceWidth || canvas.height !== deviceHeight) {
+        canvas.width = deviceWidth;
+        canvas.height = deviceHeight;
+      }
+      layerPainter(
+        canvas,
+        (ctx) => {
+          ctx.setTransform(ratio, 0, 0, ratio, -left * ratio, -top * ratio);
+          ctx.clearRect(left, top, width, height);
+          painter.paint(ctx, { width, height, pixelRatio: ratio, left, top });
+        },
+        deviceWidth,
+        deviceHeight,
+      );
+    };
+    if (deferOffscreen && shown.current === false) {
+      layer.paint = paint;
+      defer(layer);
+    } else {
+      layer.paint = null;
+      deferred.delete(layer);
+      paint();
     }
-    layerPainter(
-      canvas,
-      (ctx) => {
-        ctx.setTransform(ratio, 0, 0, ratio, -left * ratio, -top * ratio);
-        ctx.clearRect(left, top, width, height);
-        painter.paint(ctx, { width, height, pixelRatio: ratio, left, top });
-      },
-      deviceWidth,
-      deviceHeight,
-    );
   });
   return (
     <canvas

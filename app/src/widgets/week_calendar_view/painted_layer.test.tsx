@@ -1,0 +1,93 @@
+import { act, render } from "@testing-library/react";
+import { RecordingContext } from "../../testing/recording_context";
+import { _setLayerPainter, type LayerContext, PaintedLayer } from "./painted_layer";
+import type { CalendarPainter, PaintContext } from "./painters";
+
+/** Paints its label; a new label is a change. */
+class LabelPainter implements CalendarPainter<LabelPainter> {
+  constructor(readonly label: string) {}
+  paint(ctx: PaintContext): void {
+    ctx.fillText(this.label, 0, 0);
+  }
+  shouldRepaint(old: LabelPainter): boolean {
+    return old.label !== this.label;
+  }
+}
+
+/** The browser's visibility reports, sent when the test says. */
+let report: (shown: boolean) => void = () => {};
+
+class ScriptedIntersectionObserver {
+  constructor(callback: (entries: { isIntersecting: boolean }[]) => void) {
+    report = (shown) => callback([{ isIntersecting: shown }]);
+  }
+  observe(): void {}
+  disconnect(): void {
+    report = () => {};
+  }
+}
+
+describe("PaintedLayer off screen", () => {
+  let painted: string[];
+
+  beforeEach(() => {
+    painted = [];
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame"] });
+    vi.stubGlobal("IntersectionObserver", ScriptedIntersectionObserver);
+    _setLayerPainter((_canvas, paint) => {
+      const ctx = new RecordingContext() as RecordingContext & LayerContext;
+      ctx.setTransform = () => {};
+      ctx.clearRect = () => {};
+      ctx.fillText = (text: string) => painted.push(text);
+      paint(ctx);
+    });
+  });
+
+  afterEach(() => {
+    _setLayerPainter(null);
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  const layer = (label: string) => (
+    <PaintedLayer
+      painter={new LabelPainter(label)}
+      width={10}
+      height={10}
+      name="t"
+      deferOffscreen
+    />
+  );
+  /** The frame after a change, and the task after it. */
+  const nextFrame = () => act(() => vi.advanceTimersByTimeAsync(20));
+
+  it("paints after the frame while off screen, at once when it comes into view", async () => {
+    const { rerender, unmount } = render(layer("a"));
+    // Before the browser has said where it is, it paints at once.
+    expect(painted).toEqual(["a"]);
+    act(() => report(false));
+    rerender(layer("b"));
+    rerender(layer("c"));
+    expect(painted).toEqual(["a"]);
+    await nextFrame();
+    // Only the latest picture is painted.
+    expect(painted).toEqual(["a", "c"]);
+
+    rerender(layer("d"));
+    expect(painted).toEqual(["a", "c"]);
+    act(() => report(true));
+    expect(painted).toEqual(["a", "c", "d"]);
+    await nextFrame();
+    expect(painted).toEqual(["a", "c", "d"]);
+    // On screen, a change paints in the same commit.
+    rerender(layer("e"));
+    expect(painted).toEqual(["a", "c", "d", "e"]);
+
+    // A layer gone before its turn is not painted.
+    act(() => report(false));
+    rerender(layer("f"));
+    unmount();
+    await nextFrame();
+    expect(painted).toEqual(["a", "c", "d", "e"]);
+  });
+});
