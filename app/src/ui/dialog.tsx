@@ -81,8 +81,9 @@ export function DialogHost() {
         >
           <RadixDialog.Portal>
             {/* A plain barrier: the page behind never scrolls (its panes do), so the overlay's scroll
-                lock only cost a style pass of the whole page on every open and close. */}
-            <div className="fixed inset-0 z-40 bg-scrim/40" />
+                lock only cost a style pass of the whole page on every open and close. It takes
+                every pointer outside the dialog (the page keeps its pointer events). */}
+            <div className="pointer-events-auto fixed inset-0 z-40 bg-scrim/40" />
             <RadixDialog.Content
               aria-describedby={undefined}
               onOpenAutoFocus={(event) => {

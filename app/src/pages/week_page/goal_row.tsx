@@ -1,4 +1,4 @@
-import { memo, useMemo } from "react";
+import { memo, useMemo, useSyncExternalStore } from "react";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import type { LifeRole } from "../../models/life_role";
 import type { WeeklyGoal } from "../../models/week_plan";
@@ -6,7 +6,8 @@ import { IconButton } from "../../ui/button";
 import { glyphs } from "../../ui/glyphs";
 import { Icon } from "../../ui/icon";
 import { theme } from "../../ui/theme";
-import { dragSourceStyle, useGoalDragSource } from "../../widgets/week_calendar_view";
+import { dragSourceAttributes, dragSourceStyle } from "../../widgets/week_calendar_view";
+import { useGoalRowsDrag } from "./goal_rows_drag";
 import { useWeekPlan } from "./week_plan_context";
 
 interface GoalRowProps {
@@ -28,41 +29,34 @@ interface GoalRowProps {
 export const GoalRow = memo(function GoalRow(props: GoalRowProps) {
   const s = useWeekPlan();
   const { goal, role, leftPadding, index, t } = props;
-  const drag = useGoalDragSource(index);
-  const { dragProps } = drag;
+  const { source, dragged } = useGoalRowsDrag();
+  const isDragging = useSyncExternalStore(
+    dragged.listeners.subscribe,
+    () => dragged.index === index,
+  );
   // The press records the very record under the finger: its position is the payload.
-  const pressProps = useMemo(() => {
-    const remember = (name: "onMouseDown" | "onTouchStart" | "onKeyDown") => {
-      const inner = dragProps[name] as ((event: unknown) => void) | undefined;
-      return (event: unknown) => {
-        s._goalPickedUp(index, goal);
-        inner?.(event);
-      };
-    };
-    return {
-      ...dragProps,
-      onMouseDown: remember("onMouseDown"),
-      onTouchStart: remember("onTouchStart"),
-      onKeyDown: remember("onKeyDown"),
-    };
-  }, [dragProps, s, index, goal]);
+  const pressProps = useMemo(
+    () =>
+      source.listenersFor({ kind: "goal", goalIndex: index }, () => s._goalPickedUp(index, goal)),
+    [source, s, index, goal],
+  );
   const textClass = goal.done ? "text-muted-foreground line-through" : "";
   return (
     <div className="flex items-start gap-1 pr-1" style={{ paddingLeft: leftPadding }}>
       <button
         type="button"
-        ref={drag.setNodeRef}
         {...pressProps}
+        {...dragSourceAttributes(source, isDragging)}
         onClick={() => void s._editGoal(goal)}
         className="flex min-h-12 min-w-0 flex-1 items-start gap-2 rounded-md py-3 text-left break-words focus-visible:outline-2"
-        style={{ ...dragSourceStyle, opacity: drag.isDragging ? 0.4 : 1 }}
+        style={{ ...dragSourceStyle, opacity: isDragging ? 0.4 : 1 }}
         data-testid="goal-row"
       >
         <span className={`min-w-0 whitespace-pre-wrap ${textClass}`}>{goal.text}</span>
         {goal.carryCount > 0 && (
           <CarriedMark count={goal.carryCount} label={t.carriedTimes(goal.carryCount)} />
         )}
-        {!drag.isDragging && props.scheduled && (
+        {!isDragging && props.scheduled && (
           <span className="mt-0.5 shrink-0" style={{ color: theme.colors.scheduled }}>
             <Icon codePoint={glyphs.calendar} size={16} label={t.scheduledThisWeek} />
           </span>

@@ -9,6 +9,7 @@ import { LazyList } from "../../ui/lazy_list";
 import { theme } from "../../ui/theme";
 import { useActiveCalendarPayload, useGoalDropTarget } from "../../widgets/week_calendar_view";
 import { GoalRow } from "./goal_row";
+import { GoalDragScope } from "./goal_rows_drag";
 import { useWeekPlan } from "./week_plan_context";
 
 /** A "#rrggbb" colour at the given opacity. */
@@ -33,7 +34,7 @@ export function GoalsList() {
   const s = useWeekPlan();
   if (s._roles.length === 0) return <NoRolesMessage text={s.l10n.addRolesFirst} />;
   return (
-    <>
+    <GoalDragScope>
       <GoalDragTracker />
       <LazyList
         items={s._roles}
@@ -43,7 +44,7 @@ export function GoalsList() {
         className="h-full overscroll-contain pb-4"
         estimatedItemHeight={160}
       />
-    </>
+    </GoalDragScope>
   );
 }
 

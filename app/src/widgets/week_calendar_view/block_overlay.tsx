@@ -8,7 +8,7 @@ import {
   useRef,
 } from "react";
 import { theme } from "../../ui/theme";
-import { type BlockDragSource, preventContextMenu } from "./drag_hooks";
+import { dragSourceAttributes, type SharedDragSource } from "./drag_hooks";
 import type { _EventLayout } from "./event_layout";
 import type { _WeekCalendarViewState } from "./week_calendar_view_state";
 
@@ -28,7 +28,7 @@ interface BlockOverlayProps {
   height: number;
   dragging: boolean;
   state: BlockOwner;
-  source: BlockDragSource;
+  source: SharedDragSource;
   /** Not compared: the scalar fields above decide whether the overlay changes. */
   layout: _EventLayout;
 }
@@ -38,7 +38,7 @@ export const BlockOverlay = memo(
   function BlockOverlay(props: BlockOverlayProps): ReactNode {
     const { state, layout, source, goalIndex, bindingId } = props;
     const listeners = useMemo(
-      () => source.listenersFor(goalIndex, bindingId),
+      () => source.listenersFor({ kind: "binding", data: { goalIndex, bindingId } }),
       [source, goalIndex, bindingId],
     );
     const latest = useRef(layout);
@@ -58,11 +58,7 @@ export const BlockOverlay = memo(
       <button
         type="button"
         {...dragProps}
-        onContextMenu={preventContextMenu}
-        aria-disabled={false}
-        aria-pressed={props.dragging || undefined}
-        aria-roledescription="draggable"
-        aria-describedby={source.describedBy}
+        {...dragSourceAttributes(source, props.dragging)}
         aria-label={props.title}
         aria-keyshortcuts="Enter Delete"
         data-testid="calendar-block"

@@ -72,39 +72,44 @@ export function useGoalDragSource(goalIndex: number): DragSource {
 
 type PressListener = (event: SyntheticEvent) => void;
 
-/** What each of the grid's blocks spreads on its button, for the blocks' one drag source. */
-export interface BlockDragSource {
-  /** The press, touch and key listeners of the block with this goal index and id. */
-  listenersFor(goalIndex: number, bindingId: string): Record<string, PressListener>;
+/** What each source under one shared drag source spreads on its element. */
+export interface SharedDragSource {
+  /**
+   * The press, touch and key listeners of one source: the press makes `payload` the dragged one
+   * (after `picked`, when given).
+   */
+  listenersFor(payload: CalendarDragPayload, picked?: () => void): Record<string, PressListener>;
   /** The drag instructions' element, for `aria-describedby`. */
   describedBy: string;
 }
 
 /**
- * One drag source for all of the grid's blocks: the block a press or key lands on becomes the
- * dragged node and payload before dnd-kit sees the event. A drag source of its own per block
- * would draw all of them again whenever a drag starts or ends (dnd-kit hands each the new state),
- * which on a full week is most of a drop's cost.
+ * One drag source for many (the grid's blocks, the goal rows): the element a press or key lands
+ * on becomes the dragged node and payload before dnd-kit sees the event. A drag source of its own
+ * per element would draw all of them again whenever a drag starts, moves or ends (dnd-kit hands
+ * each the new state), which on a full week was most of a drop's cost. The component holding
+ * this is drawn again then: keep what it renders behind a memo.
  */
-export function useBlockDragSource(): BlockDragSource {
+export function useSharedDragSource(id: string): SharedDragSource {
   const data = useMemo<{ payload: CalendarDragPayload | undefined }>(
     () => ({ payload: undefined }),
     [],
   );
-  const draggable = useDraggable({ id: "binding:block", data });
+  const draggable = useDraggable({ id, data });
   const dragging = useRef(false);
   dragging.current = draggable.active !== null;
   const { listeners, setNodeRef } = draggable;
   const describedBy = draggable.attributes["aria-describedby"];
-  return useMemo<BlockDragSource>(
+  return useMemo<SharedDragSource>(
     () => ({
-      listenersFor: (goalIndex, bindingId) => {
+      listenersFor: (payload, picked) => {
         const wrapped: Record<string, PressListener> = {};
         for (const [name, listener] of Object.entries(listeners ?? {})) {
           wrapped[name] = (event) => {
-            // While one block moves, another cannot take its place as the dragged one.
+            // While one moves, another cannot take its place as the dragged one.
             if (!dragging.current) {
-              data.payload = { kind: "binding", data: { goalIndex, bindingId } };
+              picked?.();
+              data.payload = payload;
               setNodeRef(event.currentTarget as HTMLElement);
             }
             (listener as PressListener)(event);
@@ -116,6 +121,20 @@ export function useBlockDragSource(): BlockDragSource {
     }),
     [listeners, setNodeRef, data, describedBy],
   );
+}
+
+/** The attributes a drag source's element carries, as dnd-kit gives them. */
+export function dragSourceAttributes(
+  source: SharedDragSource,
+  dragging: boolean,
+): Record<string, unknown> {
+  return {
+    "aria-disabled": false,
+    "aria-pressed": dragging || undefined,
+    "aria-roledescription": "draggable",
+    "aria-describedby": source.describedBy,
+    onContextMenu: preventContextMenu,
+  };
 }
 
 export interface GoalDropTarget {

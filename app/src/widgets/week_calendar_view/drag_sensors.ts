@@ -55,6 +55,9 @@ function edgeZoneTest(node: HTMLElement | null): {
   near(point: { x: number; y: number }): boolean;
   release(): void;
 } {
+  // The areas are found once (that walk reads every ancestor's style); their boxes again after
+  // any scroll.
+  let areas: Element[] | null = null;
   let boxes: DOMRect[] | null = null;
   const forget = () => {
     boxes = null;
@@ -64,7 +67,8 @@ function edgeZoneTest(node: HTMLElement | null): {
   const { x: tx, y: ty } = autoScroll.threshold;
   return {
     near: (p) => {
-      boxes ??= getScrollableAncestors(node).map((area) =>
+      areas ??= getScrollableAncestors(node);
+      boxes ??= areas.map((area) =>
         area === document.scrollingElement
           ? new DOMRect(0, 0, window.innerWidth, window.innerHeight)
           : area.getBoundingClientRect(),

@@ -131,7 +131,7 @@ export class _DragSession {
     if (node && point) node.style.transform = `translate3d(${point.x}px, ${point.y}px, 0)`;
   }
 
-  // Once per frame, just before it is drawn: no layout is read after a write in between.
+  // Once per frame, just before it is drawn: the grid reads its boxes before anything is moved.
   private readonly followPointer = (): void => {
     if (this.frame !== null) return;
     this.frame = requestAnimationFrame(() => {
@@ -139,8 +139,8 @@ export class _DragSession {
       const d = this.drag;
       if (d === null) return;
       const point = d.pointer ?? d.start;
-      this.placeFeedback(point);
       this.area?.dragMoved(point, d.payload);
+      this.placeFeedback(point);
     });
   };
 

@@ -1,7 +1,7 @@
 import { memo, type ReactNode, useMemo } from "react";
 import { theme } from "../../ui/theme";
 import { BlockOverlay } from "./block_overlay";
-import { useBlockDragSource } from "./drag_hooks";
+import { type SharedDragSource, useSharedDragSource } from "./drag_hooks";
 import type { _EventLayout } from "./event_layout";
 import { verticalAreaStyle } from "./hour_column";
 import { HoverHighlight } from "./hover_highlight";
@@ -194,7 +194,7 @@ const BlockOverlays = memo(function BlockOverlays(props: {
   dragging: boolean;
   hidden: boolean;
 }): ReactNode {
-  const source = useBlockDragSource();
+  const source = useSharedDragSource("binding:block");
   return (
     <div
       style={{
@@ -207,22 +207,40 @@ const BlockOverlays = memo(function BlockOverlays(props: {
         pointerEvents: props.dragging ? "none" : undefined,
       }}
     >
-      {props.layouts.map((layout) => (
-        <BlockOverlay
-          key={`${layout.goalIndex}:${layout.bindingId}`}
-          goalIndex={layout.goalIndex}
-          bindingId={layout.bindingId}
-          title={layout.title}
-          left={layout.rect.left}
-          top={layout.rect.top}
-          width={layout.rect.right - layout.rect.left}
-          height={layout.rect.bottom - layout.rect.top}
-          dragging={layout.bindingId === props.draggingBindingId}
-          state={props.state}
-          source={source}
-          layout={layout}
-        />
-      ))}
+      <OverlayList
+        state={props.state}
+        layouts={props.layouts}
+        draggingBindingId={props.draggingBindingId}
+        source={source}
+      />
     </div>
   );
+});
+
+/**
+ * The touch areas themselves, apart from the drag source: dnd-kit redraws what holds the source
+ * on each move it hears of, and this list need not follow.
+ */
+const OverlayList = memo(function OverlayList(props: {
+  state: _WeekCalendarViewState;
+  layouts: readonly _EventLayout[];
+  draggingBindingId: string | undefined;
+  source: SharedDragSource;
+}): ReactNode {
+  return props.layouts.map((layout) => (
+    <BlockOverlay
+      key={`${layout.goalIndex}:${layout.bindingId}`}
+      goalIndex={layout.goalIndex}
+      bindingId={layout.bindingId}
+      title={layout.title}
+      left={layout.rect.left}
+      top={layout.rect.top}
+      width={layout.rect.right - layout.rect.left}
+      height={layout.rect.bottom - layout.rect.top}
+      dragging={layout.bindingId === props.draggingBindingId}
+      state={props.state}
+      source={props.source}
+      layout={layout}
+    />
+  ));
 });
