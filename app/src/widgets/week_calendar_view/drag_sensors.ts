@@ -19,7 +19,7 @@ import {
   useSensor,
   useSensors,
 } from "@dnd-kit/core";
-import { useCallback, useMemo } from "react";
+import { type MouseEvent as ReactMouseEvent, useCallback, useMemo } from "react";
 import { payloadOf } from "./drag_session";
 import type { Point } from "./types";
 
@@ -137,7 +137,22 @@ function withThrottledMoves<T>(props: SensorProps<T>): SensorProps<T> {
   };
 }
 
+/** The mouse events a tap fires after its touches: the touch sensor has had that press. */
+function fromTouch(event: MouseEvent): boolean {
+  const source = (event as MouseEvent & { sourceCapabilities?: { firesTouchEvents?: boolean } })
+    .sourceCapabilities;
+  return source?.firesTouchEvents === true;
+}
+
 class ThrottledMouseSensor extends MouseSensor {
+  static override activators: typeof MouseSensor.activators = MouseSensor.activators.map(
+    ({ eventName, handler }) => ({
+      eventName,
+      handler: (event: ReactMouseEvent, options: MouseSensorOptions) =>
+        !fromTouch(event.nativeEvent) && handler(event, options),
+    }),
+  );
+
   constructor(props: SensorProps<MouseSensorOptions>) {
     super(withThrottledMoves(props));
   }
