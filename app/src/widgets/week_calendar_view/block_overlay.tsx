@@ -72,7 +72,8 @@ export const BlockOverlay = memo(
           top: props.top,
           width: props.width,
           height: props.height,
-          pointerEvents: props.dragging ? "none" : undefined,
+          // The layer around takes no pointer; each block does, but the one being carried.
+          pointerEvents: props.dragging ? "none" : "auto",
           visibility: props.dragging ? "hidden" : undefined,
         }}
       ></button>

@@ -71,7 +71,6 @@ export function GridBody(props: GridBodyProps): ReactNode {
           state={state}
           layouts={frame.layouts}
           draggingBindingId={state._draggingBindingId}
-          dragging={state._isDragging}
           hidden={state._isDragging && state._blocksHidden}
         />
       </div>
@@ -190,21 +189,20 @@ const BlockOverlays = memo(function BlockOverlays(props: {
   state: _WeekCalendarViewState;
   layouts: readonly _EventLayout[];
   draggingBindingId: string | undefined;
-  /** While anything is dragged the blocks take no pointer: no hover tracking. */
-  dragging: boolean;
   hidden: boolean;
 }): ReactNode {
   const source = useSharedDragSource("binding:block");
   return (
     <div
       style={{
-        // Hidden rather than taken out of the layout: coming back after a drop then costs no
-        // layout of 200 buttons.
-        visibility: props.hidden ? "hidden" : undefined,
+        // Skipped rather than taken out of the layout: coming back after a drop then costs no
+        // layout of 200 buttons, and neither change touches their style (what an inherited
+        // property such as visibility would make the browser work out for each of them).
+        contentVisibility: props.hidden ? "hidden" : undefined,
         position: "absolute",
         inset: 0,
         overflow: "hidden",
-        pointerEvents: props.dragging ? "none" : undefined,
+        pointerEvents: "none",
       }}
     >
       <OverlayList
