@@ -12,6 +12,9 @@ class LabelPainter implements CalendarPainter<LabelPainter> {
   shouldRepaint(old: LabelPainter): boolean {
     return old.label !== this.label;
   }
+  isBlank(): boolean {
+    return this.label === "";
+  }
 }
 
 /** The browser's visibility reports, sent when the test says. */
@@ -39,7 +42,8 @@ describe("PaintedLayer off screen", () => {
       ctx.setTransform = () => {};
       ctx.clearRect = () => {};
       ctx.fillText = (text: string) => painted.push(text);
-      paint(ctx);
+      if (paint === null) painted.push("(cleared)");
+      else paint(ctx);
     });
   });
 
@@ -79,15 +83,16 @@ describe("PaintedLayer off screen", () => {
     expect(painted).toEqual(["a", "c", "d"]);
     await nextFrame();
     expect(painted).toEqual(["a", "c", "d"]);
-    // On screen, a change paints in the same commit.
+    // On screen, a change paints in the same commit; nothing to draw clears the canvas.
     rerender(layer("e"));
-    expect(painted).toEqual(["a", "c", "d", "e"]);
+    rerender(layer(""));
+    expect(painted).toEqual(["a", "c", "d", "e", "(cleared)"]);
 
     // A layer gone before its turn is not painted.
     act(() => report(false));
     rerender(layer("f"));
     unmount();
     await nextFrame();
-    expect(painted).toEqual(["a", "c", "d", "e"]);
+    expect(painted).toEqual(["a", "c", "d", "e", "(cleared)"]);
   });
 });

@@ -8,10 +8,13 @@ export type LayerContext = PaintContext & {
   clearRect(x: number, y: number, w: number, h: number): void;
 };
 
-/** Draws one painter onto one canvas; tests replace it to record painting (jsdom has no canvas). */
+/**
+ * Draws one painter onto one canvas, or shows nothing when `paint` is null; tests replace it to
+ * record painting (jsdom has no canvas).
+ */
 export type LayerPainter = (
   canvas: HTMLCanvasElement,
-  paint: (ctx: LayerContext) => void,
+  paint: ((ctx: LayerContext) => void) | null,
   deviceWidth: number,
   deviceHeight: number,
 ) => void;
@@ -25,6 +28,9 @@ const offscreenByCanvas = new WeakMap<HTMLCanvasElement, OffscreenCanvas>();
  */
 const defaultLayerPainter: LayerPainter = (canvas, paint, deviceWidth, deviceHeight) => {
   if (typeof navigator !== "undefined" && navigator.userAgent.includes("jsdom")) return;
+  // Nothing to draw: the canvas is hidden with its old picture, which costs no new bitmap.
+  canvas.style.visibility = paint === null ? "hidden" : "";
+  if (paint === null) return;
   const renderer =
     typeof OffscreenCanvas === "undefined" ? null : canvas.getContext("bitmaprenderer");
   if (renderer === null) {
@@ -158,11 +164,13 @@ export function PaintedLayer<P extends CalendarPainter<P>>(props: LayerProps<P>)
       }
       layerPainter(
         canvas,
-        (ctx) => {
-          ctx.setTransform(ratio, 0, 0, ratio, -left * ratio, -top * ratio);
-          ctx.clearRect(left, top, width, height);
-          painter.paint(ctx, { width, height, pixelRatio: ratio, left, top });
-        },
+        painter.isBlank?.()
+          ? null
+          : (ctx) => {
+              ctx.setTransform(ratio, 0, 0, ratio, -left * ratio, -top * ratio);
+              ctx.clearRect(left, top, width, height);
+              painter.paint(ctx, { width, height, pixelRatio: ratio, left, top });
+            },
         deviceWidth,
         deviceHeight,
       );

@@ -105,6 +105,25 @@ describe("_WeekCalendarHeaderPainter", () => {
 });
 
 describe("_WeekCalendarEventsPainter", () => {
+  it.each`
+    case                        | layouts                                          | dragging     | blank
+    ${"no blocks"}              | ${[]}                                            | ${undefined} | ${true}
+    ${"only the carried block"} | ${[block("a", 0, 0, 24)]}                        | ${"a"}       | ${true}
+    ${"a block beside it"}      | ${[block("a", 0, 0, 24), block("b", 0, 48, 24)]} | ${"a"}       | ${false}
+    ${"a block, none carried"}  | ${[block("a", 0, 0, 24)]}                        | ${undefined} | ${false}
+  `("is blank with $case: $blank", ({ layouts, dragging, blank }) => {
+    const painter = new _WeekCalendarEventsPainter(
+      layouts,
+      "#f5f5f5",
+      "#e5e5e5",
+      "#737373",
+      "#0a0a0a",
+      style,
+      dragging,
+    );
+    expect(painter.isBlank()).toBe(blank);
+  });
+
   const paint = (layouts: _EventLayout[], dragging?: string) => {
     const ctx = new RecordingContext();
     new _WeekCalendarEventsPainter(

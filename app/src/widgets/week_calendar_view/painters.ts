@@ -46,6 +46,8 @@ export interface TextStyle {
 export interface CalendarPainter<P> {
   paint(ctx: PaintContext, size: PaintSize): void;
   shouldRepaint(old: P): boolean;
+  /** True when there is nothing to draw: the layer is cleared without a picture. */
+  isBlank?(): boolean;
 }
 
 export function sameTextStyle(a: TextStyle, b: TextStyle): boolean {
@@ -237,6 +239,10 @@ export class _WeekCalendarEventsPainter implements CalendarPainter<_WeekCalendar
       });
     }
     ctx.restore();
+  }
+
+  isBlank(): boolean {
+    return this.layouts.every((layout) => layout.bindingId === this.draggingBindingId);
   }
 
   shouldRepaint(old: _WeekCalendarEventsPainter): boolean {

@@ -98,7 +98,9 @@ describe("WeekCalendarView", () => {
       const ctx = new RecordingContext() as RecordingContext & LayerContext;
       ctx.setTransform = () => {};
       ctx.clearRect = () => painted.push(canvas.dataset.layer ?? "?");
-      paint(ctx);
+      // A layer with nothing to draw is cleared, which counts as painting it.
+      if (paint === null) ctx.clearRect(0, 0, 0, 0);
+      else paint(ctx);
     });
     /** The layers painted since the last call, in order. */
     const paints = () => {
