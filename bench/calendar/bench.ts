@@ -30,6 +30,9 @@ const profileStep = process.env.BENCH_PROFILE ? (process.env.BENCH_PROFILE_STEP 
 // Each figure is the median of several rounds: other work on the machine shifts single rounds.
 const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const week = "2025-03-10";
+// Waits on the dialog by a plain selector: a role query, polled on every frame, works out the
+// role of every element of the page and ran inside the very interactions being measured.
+const dialogSelector = "[role=dialog]";
 const nextWeek = "2025-03-17";
 
 function median(values: number[]): number {
@@ -379,12 +382,12 @@ async function measure(
     await step("duration dialog");
     await profile("duration dialog", true);
     await tap({ x: tapped.left + 8, y: tapped.bottom - 6 });
-    await page.getByRole("dialog").waitFor();
+    await page.locator(dialogSelector).waitFor();
     await settle();
     await profile("duration dialog", false);
     await step("dialog close");
     await page.keyboard.press("Escape");
-    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await page.locator(dialogSelector).waitFor({ state: "detached" });
     await settle();
 
     // A goal ticked off: its editor opened, "Completed" switched on, saved.
@@ -392,7 +395,7 @@ async function measure(
     if (row === null) throw new Error("no goal row");
     await step("goal editor");
     await tap(centre(row));
-    await page.getByRole("dialog").waitFor();
+    await page.locator(dialogSelector).waitFor();
     await settle();
     const toggle = await page.getByRole("dialog").getByRole("switch").boundingBox();
     const save = await page.getByRole("dialog").getByRole("button", { name: "Save" }).boundingBox();
@@ -402,7 +405,7 @@ async function measure(
     await step("goal tick");
     await profile("goal tick", true);
     await tap(centre(save));
-    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await page.locator(dialogSelector).waitFor({ state: "detached" });
     await settle();
     await profile("goal tick", false);
 
