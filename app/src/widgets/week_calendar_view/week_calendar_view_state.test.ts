@@ -134,6 +134,21 @@ describe("_WeekCalendarViewState drops", () => {
     state._onBlockTap(layout, 40, 20);
     expect(p.onTapBinding).toHaveBeenCalledTimes(1);
   });
+
+  it("takes no tap on a block while something is carried by keyboard", () => {
+    const { state, p } = shown();
+    const [layout] = state._buildEventLayouts(15, 140);
+    if (layout === undefined) throw new Error("no block");
+    for (const payload of [goal, block]) {
+      state.dragStarted(payload, false);
+      // The blocks stay shown for the focus; a click on one of them meanwhile does nothing.
+      state._onBlockPress();
+      state._onBlockTap(layout, 40, 20);
+      state._onBlockTap(layout, layout.closeRect.left + 2 - layout.rect.left, 10);
+      state.dragEnded(undefined, payload, false);
+    }
+    expect([p.onTapBinding.mock.calls, p.onRemoveBinding.mock.calls]).toEqual([[], []]);
+  });
 });
 
 describe("vertical scroll synchronisation", () => {

@@ -240,6 +240,8 @@ export class _WeekCalendarViewState
 
   /** A tap at (x, y) from the block's top-left: the remove mark or the block itself. */
   _onBlockTap(layout: _EventLayout, x: number, y: number): void {
+    // While something is carried by keyboard the blocks stay shown, but take no tap.
+    if (this._dragging) return;
     if (this._pressDragged) {
       this._pressDragged = false;
       return;
