@@ -44,7 +44,7 @@ export const dragSourceStyle: CSSProperties = {
   WebkitTouchCallout: "none",
 };
 
-export const preventContextMenu = (event: { preventDefault(): void }) => event.preventDefault();
+const preventContextMenu = (event: { preventDefault(): void }) => event.preventDefault();
 
 export interface DragSource {
   setNodeRef: (node: HTMLElement | null) => void;
