@@ -1,7 +1,7 @@
 // Dev-server page hosting the week calendar with sample goals (not part of the built app).
 // Query: ?blocks=200 (a dense week), ?lang=ru, ?delay=420, ?week=2025-03-10.
 import "../styles.css";
-import { type CSSProperties, type ReactNode, StrictMode, useState } from "react";
+import { type CSSProperties, type ReactNode, StrictMode, useMemo, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { AppLocalizationsEn, AppLocalizationsRu, L10nProvider } from "../l10n/l10n";
 import {
@@ -15,9 +15,12 @@ import { now } from "../services/clock";
 import { theme } from "../ui/theme";
 import {
   CalendarDndProvider,
+  dragSourceAttributes,
   dragSourceStyle,
-  useGoalDragSource,
+  type SharedDragSource,
+  useActiveCalendarPayload,
   useGoalDropTarget,
+  useSharedDragSource,
   WeekCalendarView,
 } from "../widgets/week_calendar_view";
 import { _buildEventLayouts } from "../widgets/week_calendar_view/event_layout";
@@ -171,20 +174,7 @@ function DevPage(): ReactNode {
     />
   );
 
-  const list = (
-    <div style={{ overflowY: "auto", padding: 8, fontSize: 14 }} data-testid="goals-list">
-      {(["home", "work"] as const).map((role) => (
-        <section key={role}>
-          <RoleHeader role={role} onDropGoal={(i) => record(`role ${role} ${i}`)} />
-          {goals.map((goal, i) =>
-            goal.lifeRoleId === role ? (
-              <GoalRow key={goal.id} goalIndex={i} text={goal.text} done={goal.done} />
-            ) : null,
-          )}
-        </section>
-      ))}
-    </div>
-  );
+  const list = <GoalsList goals={goals} record={record} />;
 
   const layout: CSSProperties = wide
     ? {
@@ -237,24 +227,66 @@ function RoleHeader(props: { role: string; onDropGoal: (goalIndex: number) => vo
   );
 }
 
-function GoalRow(props: { goalIndex: number; text: string; done: boolean }): ReactNode {
-  const drag = useGoalDragSource(props.goalIndex);
+/** The goal rows under their one drag source, as on the week page. */
+function GoalsList(props: { goals: WeeklyGoal[]; record: (text: string) => void }): ReactNode {
+  const source = useSharedDragSource("goal:row");
+  const active = useActiveCalendarPayload();
+  const dragged = active?.kind === "goal" ? active.goalIndex : undefined;
   return (
-    <div
-      ref={drag.setNodeRef}
-      {...drag.dragProps}
+    <div style={{ overflowY: "auto", padding: 8, fontSize: 14 }} data-testid="goals-list">
+      {(["home", "work"] as const).map((role) => (
+        <section key={role}>
+          <RoleHeader role={role} onDropGoal={(i) => props.record(`role ${role} ${i}`)} />
+          {props.goals.map((goal, i) =>
+            goal.lifeRoleId === role ? (
+              <GoalRow
+                key={goal.id}
+                goalIndex={i}
+                text={goal.text}
+                done={goal.done}
+                source={source}
+                dragging={dragged === i}
+              />
+            ) : null,
+          )}
+        </section>
+      ))}
+    </div>
+  );
+}
+
+function GoalRow(props: {
+  goalIndex: number;
+  text: string;
+  done: boolean;
+  source: SharedDragSource;
+  dragging: boolean;
+}): ReactNode {
+  const { source, goalIndex } = props;
+  const listeners = useMemo(
+    () => source.listenersFor({ kind: "goal", goalIndex }),
+    [source, goalIndex],
+  );
+  return (
+    <button
+      type="button"
+      {...listeners}
+      {...dragSourceAttributes(source, props.dragging)}
       data-testid="goal-row"
       style={{
         ...dragSourceStyle,
+        display: "block",
+        width: "100%",
+        textAlign: "left",
         padding: "6px 16px",
-        opacity: drag.isDragging ? 0.4 : 1,
+        opacity: props.dragging ? 0.4 : 1,
         textDecoration: props.done ? "line-through" : undefined,
         color: props.done ? theme.colors.mutedForeground : undefined,
         cursor: "grab",
       }}
     >
       {props.text}
-    </div>
+    </button>
   );
 }
 

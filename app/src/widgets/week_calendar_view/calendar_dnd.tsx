@@ -5,9 +5,10 @@
  *     {goalsList} {calendar}
  *   </CalendarDndProvider>
  *
- * Goal row (payload: its goal index):
- *   const drag = useGoalDragSource(goalIndex);
- *   <div ref={drag.setNodeRef} {...drag.dragProps} style={{ opacity: drag.isDragging ? 0.4 : 1 }}>
+ * Goal rows (payload: the goal index), all under one source held by their list:
+ *   const source = useSharedDragSource("goal:row");
+ *   <button {...source.listenersFor({ kind: "goal", goalIndex })}
+ *     {...dragSourceAttributes(source, dragging)} style={{ opacity: dragging ? 0.4 : 1 }}>
  * Role or project header (takes goal payloads only; `isOver` is true while a goal is over it):
  *   const drop = useGoalDropTarget(`role:${role.id}`, (goalIndex) => moveGoalToRole(goalIndex, role));
  *   <div ref={drop.setNodeRef} style={{ background: drop.isOver ? tint : undefined }}>

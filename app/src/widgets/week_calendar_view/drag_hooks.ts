@@ -12,7 +12,7 @@ import {
   useMemo,
   useRef,
 } from "react";
-import { type _DropGoal, type _PayloadData, payloadOf } from "./drag_session";
+import { type _DropGoal, payloadOf } from "./drag_session";
 import type { _CalendarDropArea, CalendarDragPayload } from "./types";
 
 /** The card shown under the pointer while one of the grid's blocks moves. */
@@ -45,30 +45,6 @@ export const dragSourceStyle: CSSProperties = {
 };
 
 const preventContextMenu = (event: { preventDefault(): void }) => event.preventDefault();
-
-export interface DragSource {
-  setNodeRef: (node: HTMLElement | null) => void;
-  /** Spread on the drag source: pointer/key listeners, ARIA attributes, no context menu. */
-  dragProps: Record<string, unknown>;
-  isDragging: boolean;
-}
-
-function useDragSource(id: string, payload: CalendarDragPayload, disabled = false): DragSource {
-  const data = useMemo<_PayloadData>(() => ({ payload }), [payload]);
-  const draggable = useDraggable({ id, data, disabled });
-  const { listeners, attributes, setNodeRef, isDragging } = draggable;
-  const dragProps = useMemo(
-    () => ({ ...listeners, ...attributes, onContextMenu: preventContextMenu }),
-    [listeners, attributes],
-  );
-  return { setNodeRef, dragProps, isDragging };
-}
-
-/** Makes a goal row draggable with its goal index as payload. */
-export function useGoalDragSource(goalIndex: number): DragSource {
-  const payload = useMemo<CalendarDragPayload>(() => ({ kind: "goal", goalIndex }), [goalIndex]);
-  return useDragSource(`goal:${goalIndex}`, payload);
-}
 
 type PressListener = (event: SyntheticEvent) => void;
 

@@ -1,12 +1,10 @@
 export { CalendarDndProvider, type CalendarDndProviderProps } from "./calendar_dnd";
 export {
-  type DragSource,
   dragSourceAttributes,
   dragSourceStyle,
   type GoalDropTarget,
   type SharedDragSource,
   useActiveCalendarPayload,
-  useGoalDragSource,
   useGoalDropTarget,
   useSharedDragSource,
 } from "./drag_hooks";
