@@ -29,6 +29,7 @@ import {
   type DragEndEvent,
   type DragMoveEvent,
   type DragStartEvent,
+  getScrollableAncestors,
 } from "@dnd-kit/core";
 import {
   type CSSProperties,
@@ -49,6 +50,7 @@ import {
 } from "./drag_hooks";
 import { autoScroll, pointerFirst, useCalendarSensors } from "./drag_sensors";
 import { _DragSession, eventPoint, payloadOf } from "./drag_session";
+import { EdgeScroller } from "./edge_scroller";
 import type { CalendarDragPayload } from "./types";
 
 export interface CalendarDndProviderProps {
@@ -85,7 +87,15 @@ export function CalendarDndProvider(props: CalendarDndProviderProps): ReactNode 
     const start = eventPoint(event.activatorEvent);
     if (payload === undefined || start === undefined) return;
     setActivePayload(payload);
-    session.start(payload, start, !(event.activatorEvent instanceof KeyboardEvent));
+    const byPointer = !(event.activatorEvent instanceof KeyboardEvent);
+    // dnd-kit holds a stand-in for a block carried by pointer (see the blocks' drag source), so
+    // the areas to scroll are those around the block pressed.
+    const pressed = event.activatorEvent?.target;
+    const scroller =
+      byPointer && payload.kind === "binding" && pressed instanceof Element
+        ? new EdgeScroller(getScrollableAncestors(pressed))
+        : undefined;
+    session.start(payload, start, byPointer, scroller);
   };
 
   const onDragMove = (event: DragMoveEvent) => {

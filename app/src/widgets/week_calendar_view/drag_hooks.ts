@@ -65,11 +65,27 @@ export interface SharedDragSource {
  * per element would draw all of them again whenever a drag starts, moves or ends (dnd-kit hands
  * each the new state), which on a full week was most of a drop's cost. The component holding
  * this is drawn again then: keep what it renders behind a memo.
+ *
+ * `standInForPointer`: a press by mouse or finger hands dnd-kit a detached stand-in instead of
+ * the element, for sources whose drags follow the pointer and scroll by themselves. dnd-kit
+ * watches the scrolling of the dragged node's areas in React state, which redrew the provider
+ * and every source under it on each scroll step; it has nothing to watch around the stand-in.
+ * A key still hands it the element (its keyboard drag scrolls that element into view).
  */
-export function useSharedDragSource(id: string): SharedDragSource {
+export function useSharedDragSource(
+  id: string,
+  options: { standInForPointer?: boolean } = {},
+): SharedDragSource {
   const data = useMemo<{ payload: CalendarDragPayload | undefined }>(
     () => ({ payload: undefined }),
     [],
+  );
+  const standIn = useMemo(
+    () =>
+      options.standInForPointer && typeof document !== "undefined"
+        ? document.createElement("div")
+        : null,
+    [options.standInForPointer],
   );
   const draggable = useDraggable({ id, data });
   const dragging = useRef(false);
@@ -86,7 +102,10 @@ export function useSharedDragSource(id: string): SharedDragSource {
             if (!dragging.current) {
               picked?.();
               data.payload = payload;
-              setNodeRef(event.currentTarget as HTMLElement);
+              const byKey = name === "onKeyDown";
+              setNodeRef(
+                standIn !== null && !byKey ? standIn : (event.currentTarget as HTMLElement),
+              );
             }
             (listener as PressListener)(event);
           };
@@ -95,7 +114,7 @@ export function useSharedDragSource(id: string): SharedDragSource {
       },
       describedBy,
     }),
-    [listeners, setNodeRef, data, describedBy],
+    [listeners, setNodeRef, data, describedBy, standIn],
   );
 }
 

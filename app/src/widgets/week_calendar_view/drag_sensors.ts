@@ -3,7 +3,6 @@
 import {
   type Collision,
   type CollisionDetection,
-  getScrollableAncestors,
   KeyboardCode,
   type KeyboardCoordinateGetter,
   KeyboardSensor,
@@ -21,6 +20,7 @@ import {
 } from "@dnd-kit/core";
 import { type MouseEvent as ReactMouseEvent, useCallback, useMemo } from "react";
 import { payloadOf } from "./drag_session";
+import { edgeZone } from "./edge_scroller";
 import type { Point } from "./types";
 
 const noCollisions: Collision[] = [];
@@ -37,63 +37,27 @@ export const pointerFirst: CollisionDetection = (args) => {
 
 /**
  * Edge zones of a tenth of a scroll area (dnd-kit's default is a fifth): on a tablet a fifth of
- * the day area is a whole day column, which ran away under a block held over it.
+ * the day area is a whole day column, which ran away under a block held over it. Goals only:
+ * blocks have their own auto-scroll with the same zones.
  */
-export const autoScroll = { threshold: { x: 0.1, y: 0.1 }, layoutShiftCompensation: false };
+export const autoScroll = {
+  threshold: { x: edgeZone, y: edgeZone },
+  layoutShiftCompensation: false,
+};
 
 /**
  * At most one pointer move per this many milliseconds reaches dnd-kit (and always the last one).
  * Each move re-renders its context and walks the whole page below it; what has to follow the
  * finger every frame (the feedback, the slot highlight) follows the pointer directly, and the
  * header highlight and the auto-scroll at the edges need no more than this. A block has no
- * targets, so its moves reach dnd-kit only near the edges of the scroll areas around it.
+ * targets and its drag scrolls for it, so its moves never reach dnd-kit.
  */
 const sensorMoveInterval = 100;
-
-/** Whether a viewport point lies in the auto-scroll zone of a scroll area around `node`. */
-function edgeZoneTest(node: HTMLElement | null): {
-  near(point: { x: number; y: number }): boolean;
-  release(): void;
-} {
-  // The areas are found once (that walk reads every ancestor's style); their boxes again after
-  // any scroll.
-  let areas: Element[] | null = null;
-  let boxes: DOMRect[] | null = null;
-  const forget = () => {
-    boxes = null;
-  };
-  window.addEventListener("scroll", forget, { capture: true, passive: true });
-  window.addEventListener("resize", forget);
-  const { x: tx, y: ty } = autoScroll.threshold;
-  return {
-    near: (p) => {
-      areas ??= getScrollableAncestors(node);
-      boxes ??= areas.map((area) =>
-        area === document.scrollingElement
-          ? new DOMRect(0, 0, window.innerWidth, window.innerHeight)
-          : area.getBoundingClientRect(),
-      );
-      return boxes.some(
-        (b) =>
-          p.x < b.left + b.width * tx ||
-          p.x > b.right - b.width * tx ||
-          p.y < b.top + b.height * ty ||
-          p.y > b.bottom - b.height * ty,
-      );
-    },
-    release: () => {
-      window.removeEventListener("scroll", forget, { capture: true });
-      window.removeEventListener("resize", forget);
-    },
-  };
-}
 
 function withThrottledMoves<T>(props: SensorProps<T>): SensorProps<T> {
   let last = Number.NEGATIVE_INFINITY;
   let pending: { x: number; y: number } | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let edges: ReturnType<typeof edgeZoneTest> | undefined;
-  let wasNearEdge = false;
   const flush = () => {
     timer = undefined;
     if (pending === null) return;
@@ -106,21 +70,12 @@ function withThrottledMoves<T>(props: SensorProps<T>): SensorProps<T> {
     clearTimeout(timer);
     timer = undefined;
     pending = null;
-    edges?.release();
   };
   return {
     ...props,
     onMove: (coordinates) => {
-      if (String(props.active).startsWith("binding:")) {
-        edges ??= edgeZoneTest(props.activeNode.node.current);
-        const near = edges.near(coordinates);
-        // Away from the edges dnd-kit has nothing to do; the move that leaves them stops a scroll.
-        if (!near && !wasNearEdge) {
-          if (timer !== undefined) pending = coordinates;
-          return;
-        }
-        wasNearEdge = near;
-      }
+      // A block has no targets, and the drag scrolls for it: dnd-kit has nothing to do.
+      if (String(props.active).startsWith("binding:")) return;
       pending = coordinates;
       const wait = last + sensorMoveInterval - performance.now();
       if (wait <= 0) flush();

@@ -1,4 +1,5 @@
 import { _DragSession, type _DropGoal } from "./drag_session";
+import type { EdgeScroller } from "./edge_scroller";
 import type { _CalendarDropArea, CalendarDragPayload, Point } from "./types";
 
 const block: CalendarDragPayload = { kind: "binding", data: { goalIndex: 0, bindingId: "run" } };
@@ -47,6 +48,33 @@ describe("_DragSession", () => {
       ["started", "binding", true],
       ["moved", { x: 60, y: 70 }],
       ["ended", { x: 60, y: 70 }, "binding", true],
+    ]);
+  });
+
+  it("scrolls on each frame while its scroller goes on, with no move in between", () => {
+    const { s, frame, mouse } = session();
+    const heard: unknown[] = [];
+    let frames = 3;
+    const scroller = {
+      moved: (p: Point) => heard.push(["moved", p]),
+      forgetBoxes: () => heard.push("forget"),
+      step: (p: Point) => {
+        heard.push(["step", p]);
+        return --frames > 0;
+      },
+    };
+    s.start(block, { x: 10, y: 20 }, true, scroller as unknown as EdgeScroller);
+    mouse(40, 500);
+    for (let i = 0; i < 5; i++) frame();
+    window.dispatchEvent(new Event("scroll"));
+    s.finish(block, { x: 0, y: 0 }, true, undefined);
+    expect(heard).toEqual([
+      ["moved", { x: 10, y: 20 }],
+      ["moved", { x: 40, y: 500 }],
+      ["step", { x: 40, y: 500 }],
+      ["step", { x: 40, y: 500 }],
+      ["step", { x: 40, y: 500 }],
+      "forget",
     ]);
   });
 

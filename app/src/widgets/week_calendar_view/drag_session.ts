@@ -2,6 +2,7 @@
 // that follows it, the goal targets and the grid it reports to. No React here; the provider
 // feeds it dnd-kit's events.
 import type { Active, DataRef } from "@dnd-kit/core";
+import type { EdgeScroller } from "./edge_scroller";
 import type { _CalendarDropArea, CalendarDragPayload, Point } from "./types";
 
 /** A role or project header's drop callback, kept current by its hook. */
@@ -51,6 +52,8 @@ interface _Drag {
   readonly payload: CalendarDragPayload;
   /** Mouse and touch drags follow the pointer themselves; keyboard drags go by dnd-kit's moves. */
   readonly tracking: boolean;
+  /** Scrolls the areas around a block carried by pointer; dnd-kit scrolls for the others. */
+  readonly scroller: EdgeScroller | undefined;
   pointer?: Point;
 }
 
@@ -64,13 +67,20 @@ export class _DragSession {
   private drag: _Drag | null = null;
   private frame: number | null = null;
 
-  start(payload: CalendarDragPayload, start: Point, tracking: boolean): void {
-    this.drag = { start, payload, tracking };
+  start(
+    payload: CalendarDragPayload,
+    start: Point,
+    tracking: boolean,
+    scroller?: EdgeScroller,
+  ): void {
+    this.drag = { start, payload, tracking, scroller };
+    scroller?.moved(start);
     if (tracking) {
       window.addEventListener("mousemove", this.track, { capture: true, passive: true });
       window.addEventListener("touchmove", this.track, { capture: true, passive: true });
       // An auto-scroll moves the grid under a finger that stands still.
-      window.addEventListener("scroll", this.followPointer, { capture: true, passive: true });
+      window.addEventListener("scroll", this.onScroll, { capture: true, passive: true });
+      window.addEventListener("resize", this.onScroll);
     }
     this.area?.dragStarted(payload, tracking);
     requestAnimationFrame(() => this.placeFeedback(start));
@@ -112,7 +122,8 @@ export class _DragSession {
   readonly stopTracking = (): void => {
     window.removeEventListener("mousemove", this.track, { capture: true });
     window.removeEventListener("touchmove", this.track, { capture: true });
-    window.removeEventListener("scroll", this.followPointer, { capture: true });
+    window.removeEventListener("scroll", this.onScroll, { capture: true });
+    window.removeEventListener("resize", this.onScroll);
     if (this.frame !== null) cancelAnimationFrame(this.frame);
     this.frame = null;
   };
@@ -132,16 +143,23 @@ export class _DragSession {
   }
 
   // Once per frame, just before it is drawn: the grid reads its boxes before anything is moved.
+  // While the pointer is in an edge zone, the frames go on by themselves: it scrolls on each.
   private readonly followPointer = (): void => {
     if (this.frame !== null) return;
-    this.frame = requestAnimationFrame(() => {
+    this.frame = requestAnimationFrame((time) => {
       this.frame = null;
       const d = this.drag;
       if (d === null) return;
       const point = d.pointer ?? d.start;
       this.area?.dragMoved(point, d.payload);
       this.placeFeedback(point);
+      if (d.scroller?.step(point, time)) this.followPointer();
     });
+  };
+
+  private readonly onScroll = (): void => {
+    this.drag?.scroller?.forgetBoxes();
+    this.followPointer();
   };
 
   private readonly track = (event: MouseEvent | TouchEvent): void => {
@@ -149,6 +167,7 @@ export class _DragSession {
     const point = eventPoint(event);
     if (d === null || point === undefined) return;
     d.pointer = point;
+    d.scroller?.moved(point);
     this.followPointer();
   };
 }

@@ -185,13 +185,16 @@ function TileBlocks(props: {
   );
 }
 
+/** Blocks carried by pointer follow it and scroll the grid by themselves. */
+const blockSourceOptions = { standInForPointer: true };
+
 const BlockOverlays = memo(function BlockOverlays(props: {
   state: _WeekCalendarViewState;
   layouts: readonly _EventLayout[];
   draggingBindingId: string | undefined;
   hidden: boolean;
 }): ReactNode {
-  const source = useSharedDragSource("binding:block");
+  const source = useSharedDragSource("binding:block", blockSourceOptions);
   return (
     <div
       style={{
