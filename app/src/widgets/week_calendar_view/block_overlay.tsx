@@ -66,8 +66,8 @@ export const BlockOverlay = memo(
         onPointerDownCapture={() => state._onBlockPress()}
         onClick={onClick}
         onKeyDown={onKeyDown}
+        className="velmar-block"
         style={{
-          ...blockOverlayStyle,
           left: props.left,
           top: props.top,
           width: props.width,
@@ -91,22 +91,6 @@ export const BlockOverlay = memo(
     a.state === b.state &&
     a.source === b.source,
 );
-
-const blockOverlayStyle: CSSProperties = {
-  position: "absolute",
-  display: "block",
-  margin: 0,
-  padding: 0,
-  border: "none",
-  background: "transparent",
-  cursor: "pointer",
-  borderRadius: 6,
-  outlineOffset: 1,
-  userSelect: "none",
-  WebkitUserSelect: "none",
-  WebkitTouchCallout: "none",
-  WebkitTapHighlightColor: "transparent",
-};
 
 /** The card under the finger while a block moves: the goal's text, at most two lines. */
 export function BlockFeedback(props: { text: string }): ReactNode {
