@@ -97,16 +97,22 @@ const GridLines = memo(function GridLines(props: {
 });
 
 /**
- * Blocks are painted in tiles of one day by five hours (a whole number of device pixels at the
- * usual pixel ratios, so tiles meet without a seam): a change repaints the tiles it touches.
+ * Blocks are painted in tiles of one day by a few hours (a whole number of device pixels at the
+ * usual pixel ratios, so tiles meet without a seam): a change repaints the tiles it touches. A
+ * repaint costs by the tile's device pixels, and each tile is a layer the browser handles on
+ * every frame of a drag: on screens of two device pixels per CSS pixel and more, tiles of three
+ * hours, on others of five.
  */
-const tileHeight = 5 * hourHeight;
+export function _tileHeight(pixelRatio: number): number {
+  return (pixelRatio >= 2 ? 3 : 5) * hourHeight;
+}
 
 /** The layouts of each tile, by day (Monday first) and by band from the top of the grid. */
 function byTile(
   layouts: readonly _EventLayout[],
   dayWidth: number,
   height: number,
+  tileHeight: number,
 ): _EventLayout[][][] {
   const bands = Math.max(1, Math.ceil(height / tileHeight));
   const tiles: _EventLayout[][][] = Array.from({ length: 7 }, () =>
@@ -132,7 +138,11 @@ const Blocks = memo(function Blocks(props: {
   height: number;
 }): ReactNode {
   const { layouts, dayWidth, draggingBindingId, height } = props;
-  const tiles = useMemo(() => byTile(layouts, dayWidth, height), [layouts, dayWidth, height]);
+  const tileHeight = _tileHeight(typeof window === "undefined" ? 1 : window.devicePixelRatio || 1);
+  const tiles = useMemo(
+    () => byTile(layouts, dayWidth, height, tileHeight),
+    [layouts, dayWidth, height, tileHeight],
+  );
   return tiles.flatMap((bands, day) =>
     bands.map((tileLayouts, band) => (
       <TileBlocks

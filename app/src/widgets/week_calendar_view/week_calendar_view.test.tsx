@@ -5,6 +5,7 @@ import { setClock } from "../../services/clock";
 import { goals, props, week } from "../../testing/calendar_test_fixture";
 import { RecordingContext } from "../../testing/recording_context";
 import { renderWithApp } from "../../testing/render";
+import { _tileHeight } from "./grid_body";
 import { _setLayerPainter, type LayerContext } from "./painted_layer";
 import { WeekCalendarView } from "./week_calendar_view";
 
@@ -138,4 +139,14 @@ describe("WeekCalendarView", () => {
     rerender(<WeekCalendarView {...p} endHour={23} />);
     expect(paints()).toEqual(["grid", ...tiles(4).filter((name) => name.endsWith("-3"))]);
   });
+});
+
+describe("the blocks' tiles", () => {
+  it.each([1, 1.5, 1.75, 2, 2.625, 2.75, 3, 3.5, 4])(
+    "meet on whole device pixels at a pixel ratio of %s",
+    (ratio) => {
+      const device = _tileHeight(ratio) * ratio;
+      expect(device).toBe(Math.round(device));
+    },
+  );
 });
