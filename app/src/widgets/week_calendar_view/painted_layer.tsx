@@ -19,7 +19,31 @@ export type LayerPainter = (
   deviceHeight: number,
 ) => void;
 
-const offscreenByCanvas = new WeakMap<HTMLCanvasElement, OffscreenCanvas>();
+/** A canvas's bitmap renderer and the canvas it is painted on off screen, with its context. */
+interface Offscreen {
+  renderer: ImageBitmapRenderingContext;
+  canvas: OffscreenCanvas;
+  ctx: OffscreenCanvasRenderingContext2D;
+}
+
+const offscreenByCanvas = new WeakMap<HTMLCanvasElement, Offscreen | null>();
+
+/** Asking a canvas for its context again is not free: a tick asks for those of several tiles. */
+function offscreenOf(canvas: HTMLCanvasElement, width: number, height: number): Offscreen | null {
+  let known = offscreenByCanvas.get(canvas);
+  if (known === undefined) {
+    const renderer =
+      typeof OffscreenCanvas === "undefined" ? null : canvas.getContext("bitmaprenderer");
+    const offscreen = renderer === null ? null : new OffscreenCanvas(width, height);
+    const ctx = offscreen?.getContext("2d") ?? null;
+    known = renderer && offscreen && ctx ? { renderer, canvas: offscreen, ctx } : null;
+    offscreenByCanvas.set(canvas, known);
+  } else if (known !== null && (known.canvas.width !== width || known.canvas.height !== height)) {
+    known.canvas.width = width;
+    known.canvas.height = height;
+  }
+  return known;
+}
 
 /**
  * Paints off screen and hands the canvas a finished bitmap: a plain 2D canvas is copied to the
@@ -29,27 +53,17 @@ const offscreenByCanvas = new WeakMap<HTMLCanvasElement, OffscreenCanvas>();
 const defaultLayerPainter: LayerPainter = (canvas, paint, deviceWidth, deviceHeight) => {
   if (typeof navigator !== "undefined" && navigator.userAgent.includes("jsdom")) return;
   // Nothing to draw: the canvas is hidden with its old picture, which costs no new bitmap.
-  canvas.style.visibility = paint === null ? "hidden" : "";
+  const visibility = paint === null ? "hidden" : "";
+  if (canvas.style.visibility !== visibility) canvas.style.visibility = visibility;
   if (paint === null) return;
-  const renderer =
-    typeof OffscreenCanvas === "undefined" ? null : canvas.getContext("bitmaprenderer");
-  if (renderer === null) {
+  const offscreen = offscreenOf(canvas, deviceWidth, deviceHeight);
+  if (offscreen === null) {
     const ctx = canvas.getContext("2d");
     if (ctx !== null) paint(ctx);
     return;
   }
-  let offscreen = offscreenByCanvas.get(canvas);
-  if (offscreen === undefined) {
-    offscreen = new OffscreenCanvas(deviceWidth, deviceHeight);
-    offscreenByCanvas.set(canvas, offscreen);
-  } else if (offscreen.width !== deviceWidth || offscreen.height !== deviceHeight) {
-    offscreen.width = deviceWidth;
-    offscreen.height = deviceHeight;
-  }
-  const ctx = offscreen.getContext("2d");
-  if (ctx === null) return;
-  paint(ctx);
-  renderer.transferFromImageBitmap(offscreen.transferToImageBitmap());
+  paint(offscreen.ctx);
+  offscreen.renderer.transferFromImageBitmap(offscreen.canvas.transferToImageBitmap());
 };
 
 let layerPainter: LayerPainter = defaultLayerPainter;

@@ -191,10 +191,15 @@ export class _WeekCalendarEventsPainter implements CalendarPainter<_WeekCalendar
       fontWeight: 600,
     };
     const titleFont = cssFont(this.textStyle);
+    const closeFont = cssFont(closeStyle);
     const lineHeight = this.textStyle.fontSize * this.textStyle.lineHeight;
     ctx.lineWidth = 1;
     ctx.textAlign = "left";
     ctx.textBaseline = "middle";
+    const mark = "×";
+    // Measured once per paint: a tick repaints several tiles of a dozen blocks each.
+    ctx.font = closeFont;
+    const markTextWidth = ctx.measureText(mark).width;
     for (const layout of this.layouts) {
       if (layout.bindingId === this.draggingBindingId) continue;
       const { rect, closeRect } = layout;
@@ -208,10 +213,9 @@ export class _WeekCalendarEventsPainter implements CalendarPainter<_WeekCalendar
       ctx.strokeStyle = this.borderColor;
       ctx.stroke();
 
-      ctx.font = cssFont(closeStyle);
+      ctx.font = closeFont;
       ctx.fillStyle = this.closeColor;
-      const mark = "×";
-      const markWidth = Math.min(ctx.measureText(mark).width, closeRect.right - closeRect.left);
+      const markWidth = Math.min(markTextWidth, closeRect.right - closeRect.left);
       ctx.fillText(
         mark,
         closeRect.left + (closeRect.right - closeRect.left - markWidth) / 2,
