@@ -78,6 +78,43 @@ describe("_DragSession", () => {
     ]);
   });
 
+  it("keeps a block's mouse moves from the rest of the page; a goal's and a finger's go on", () => {
+    const { s } = session();
+    const reached: string[] = [];
+    const heard = (event: Event) => {
+      const by = (event as Partial<PointerEvent>).pointerType;
+      reached.push(by === undefined ? event.type : `${event.type} ${by}`);
+    };
+    const types = ["mousemove", "pointermove", "touchmove"];
+    for (const type of types) document.addEventListener(type, heard);
+    onTestFinished(() => {
+      for (const type of types) document.removeEventListener(type, heard);
+    });
+    const pointer = (by: string) => {
+      const event = new Event("pointermove", { bubbles: true });
+      Object.defineProperty(event, "pointerType", { value: by });
+      return event;
+    };
+    const moves = () => {
+      for (const event of [
+        new MouseEvent("mousemove", { bubbles: true, clientX: 5, clientY: 5 }),
+        pointer("mouse"),
+        pointer("touch"),
+        new Event("touchmove", { bubbles: true }),
+      ]) {
+        document.body.dispatchEvent(event);
+      }
+    };
+    const all = ["mousemove", "pointermove mouse", "pointermove touch", "touchmove"];
+    for (const payload of [block, goal]) {
+      s.start(payload, { x: 0, y: 0 }, true);
+      moves();
+      s.finish(payload, { x: 0, y: 0 }, false, undefined);
+    }
+    moves();
+    expect(reached).toEqual([...all.slice(1), ...all, ...all]);
+  });
+
   it("moves a keyboard drag by dnd-kit's steps from where it started", () => {
     const { s, heard, mouse, frame } = session();
     s.start(block, { x: 10, y: 20 }, false);

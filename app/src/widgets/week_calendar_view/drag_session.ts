@@ -168,6 +168,11 @@ export class _DragSession {
     if (d === null || point === undefined) return;
     d.pointer = point;
     d.scroller?.moved(point);
+    // A block carried by mouse keeps its moves for itself: dnd-kit has nothing to do with them
+    // (its sensor handling each of sixty a second was a third of the script of a drag), nor
+    // does anything else on the page. A finger's go on: the touch sensor's listener keeps the
+    // page from scrolling under it.
+    if (d.payload.kind === "binding" && event.type === "mousemove") event.stopPropagation();
     this.followPointer();
   };
 }
