@@ -69,11 +69,15 @@ describe("a dialog is modal", () => {
     expect(no).toHaveFocus();
   });
 
-  it("takes back a focus moved behind it", async () => {
+  it("takes back a focus moved behind it, to where it was", async () => {
     openFrom(twoButtons);
     await waitFor(() => expect(screen.getByRole("button", { name: "yes" })).toHaveFocus());
-    act(() => screen.getByRole("button", { name: "open", hidden: true }).focus());
+    const behind = screen.getByRole("button", { name: "open", hidden: true });
+    act(() => behind.focus());
     expect(screen.getByRole("button", { name: "yes" })).toHaveFocus();
+    await userEvent.tab();
+    act(() => behind.focus());
+    expect(screen.getByRole("button", { name: "no" })).toHaveFocus();
   });
 
   it("hides the page and the dialogs below it from assistive technology while it is open", async () => {

@@ -111,13 +111,25 @@ function onKeyDown(event: globalThis.KeyboardEvent): void {
   top.close();
 }
 
-/** A focus that lands outside the top dialog (moved there from code) goes back into it. */
+/** What had the focus last inside each open panel. */
+const lastFocused = new WeakMap<HTMLElement, HTMLElement>();
+
+/**
+ * A focus that lands outside the top dialog (moved there from code) goes back into it, to where
+ * it was last.
+ */
 function onFocusIn(event: FocusEvent): void {
   const top = topDialog();
   const panel = top === undefined ? undefined : panels.get(top.id);
-  if (panel === undefined || !(event.target instanceof Node) || panel.contains(event.target))
+  const target = event.target;
+  if (panel === undefined || !(target instanceof Node)) return;
+  if (panel.contains(target)) {
+    if (target instanceof HTMLElement) lastFocused.set(panel, target);
     return;
-  (tabbables(panel)[0] ?? panel).focus({ preventScroll: true });
+  }
+  const last = lastFocused.get(panel);
+  const back = last?.isConnected && panel.contains(last) ? last : tabbables(panel)[0];
+  (back ?? panel).focus({ preventScroll: true });
 }
 
 /**
