@@ -142,8 +142,9 @@ export class _DragSession {
     if (node && point) node.style.transform = `translate3d(${point.x}px, ${point.y}px, 0)`;
   }
 
-  // Once per frame, just before it is drawn: the grid reads its boxes before anything is moved.
-  // While the pointer is in an edge zone, the frames go on by themselves: it scrolls on each.
+  // Once per frame, just before it is drawn: the grid and the scroller read their boxes before
+  // anything is moved. While the pointer is in an edge zone, the frames go on by themselves: it
+  // scrolls on each.
   private readonly followPointer = (): void => {
     if (this.frame !== null) return;
     this.frame = requestAnimationFrame((time) => {
@@ -152,8 +153,9 @@ export class _DragSession {
       if (d === null) return;
       const point = d.pointer ?? d.start;
       this.area?.dragMoved(point, d.payload);
+      const scrolling = d.scroller?.step(point, time) ?? false;
       this.placeFeedback(point);
-      if (d.scroller?.step(point, time)) this.followPointer();
+      if (scrolling) this.followPointer();
     });
   };
 

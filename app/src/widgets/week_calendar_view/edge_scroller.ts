@@ -69,23 +69,33 @@ export class EdgeScroller {
     return false;
   }
 
-  /** The signed share of the top speed at which `area` scrolls on each axis. */
+  /**
+   * The signed share of the top speed at which `area` scrolls on each axis. Its scroll offsets
+   * and sizes are read only with the pointer in a zone: away from the edges a frame reads no
+   * layout.
+   */
   private speedIn(area: Element, box: DOMRect, p: Point): Point {
     const zoneX = box.width * edgeZone;
     const zoneY = box.height * edgeZone;
-    const maxLeft = area.scrollWidth - area.clientWidth;
-    const maxTop = area.scrollHeight - area.clientHeight;
     const depth = (into: number, zone: number) => (zone > 0 ? Math.min(1, into / zone) : 0);
     let x = 0;
     let y = 0;
-    if (this.intent.left && area.scrollLeft > 0 && p.x <= box.left + zoneX) {
+    if (p.x <= box.left + zoneX && this.intent.left && area.scrollLeft > 0) {
       x = -depth(box.left + zoneX - p.x, zoneX);
-    } else if (this.intent.right && area.scrollLeft < maxLeft && p.x >= box.right - zoneX) {
+    } else if (
+      p.x >= box.right - zoneX &&
+      this.intent.right &&
+      area.scrollLeft < area.scrollWidth - area.clientWidth
+    ) {
       x = depth(p.x - (box.right - zoneX), zoneX);
     }
-    if (this.intent.up && area.scrollTop > 0 && p.y <= box.top + zoneY) {
+    if (p.y <= box.top + zoneY && this.intent.up && area.scrollTop > 0) {
       y = -depth(box.top + zoneY - p.y, zoneY);
-    } else if (this.intent.down && area.scrollTop < maxTop && p.y >= box.bottom - zoneY) {
+    } else if (
+      p.y >= box.bottom - zoneY &&
+      this.intent.down &&
+      area.scrollTop < area.scrollHeight - area.clientHeight
+    ) {
       y = depth(p.y - (box.bottom - zoneY), zoneY);
     }
     return { x, y };
