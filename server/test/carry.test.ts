@@ -140,6 +140,49 @@ describe.each(dialects)("carrying goals into the following week on $name", (dial
     ]);
   });
 
+  it("carries a goal at the bounds of the integer columns, and the export imports again", async () => {
+    const user = await s.register(`carrier-${++users}`);
+    const max = 2_147_483_647;
+    const goal = { id: "at-bound", text: "Long carried", done: false, carryCount: max };
+    const file = {
+      format: "velmar-export",
+      version: 1,
+      username: "x",
+      roles: [],
+      weeks: [{ weekKey: week, goals: [{ ...goal, calendarBindings: [] }] }],
+      backlog: [
+        { id: "lowest", text: "a", sortOrder: -max - 1 },
+        { id: "highest", text: "b", sortOrder: max },
+      ],
+    };
+    const imported = await send("POST", "/api/import", file, user);
+    expect([imported.statusCode, imported.body]).toEqual([
+      200,
+      JSON.stringify({ added: { roles: 0, weeklyGoals: 1, backlogItems: 2 } }),
+    ]);
+    const res = await carry(week, ["at-bound"], user);
+    expect(res.statusCode, res.body).toBe(200);
+    const [copy] = res.json();
+    expect(copy).toEqual({
+      id: copy.id,
+      text: "Long carried",
+      done: false,
+      carriedFrom: "at-bound",
+      carryCount: max,
+      calendarBindings: [],
+    });
+    const exported = (await send("GET", "/api/export", undefined, user)).json();
+    const fresh = await s.register(`carrier-${++users}`);
+    const again = await send("POST", "/api/import", exported, fresh);
+    expect([again.statusCode, again.body]).toEqual([
+      200,
+      JSON.stringify({ added: { roles: 0, weeklyGoals: 2, backlogItems: 2 } }),
+    ]);
+    const copied = (await send("GET", "/api/export", undefined, fresh)).json();
+    expect(copied.weeks[1].goals[0].carryCount).toBe(max);
+    expect(copied.backlog.map((n: { sortOrder: number }) => n.sortOrder)).toEqual([-max - 1, max]);
+  });
+
   it("carries nothing for an empty list, and only into the week after the one named", async () => {
     const { user, f } = await planned();
     expect((await carry(week, [], user)).json()).toEqual([]);

@@ -1,4 +1,5 @@
 import { limits } from "@velmar/contract";
+import { int32 } from "../db/schema.js";
 
 /** The export format this service writes, and the newest it reads. */
 export const exportFormat = "velmar-export";
@@ -52,7 +53,7 @@ const goal = {
     done: { type: "boolean" },
     closedAt: optional(text(limits.dateTime)),
     carriedFrom: optional(id),
-    carryCount: optional({ type: "integer", minimum: 0, maximum: 2147483647 }),
+    carryCount: optional({ type: "integer", minimum: 0, maximum: int32.max }),
     calendarBindings: { type: "array", items: block },
   },
 } as const;
@@ -69,7 +70,7 @@ const item = {
   properties: {
     id,
     text: text(limits.note),
-    sortOrder: { type: "integer", minimum: -2147483648, maximum: 2147483647 },
+    sortOrder: { type: "integer", minimum: int32.min, maximum: int32.max },
   },
 } as const;
 

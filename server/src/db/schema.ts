@@ -2,6 +2,12 @@ import type { Generated } from "kysely";
 import type { CalendarFeedsTable } from "../feed/table.js";
 import type { IdempotencyKeysTable } from "../idempotency/table.js";
 
+/**
+ * The bounds of an `integer` column on PostgreSQL (SQLite's are wider): every integer a request
+ * or an import file can store stays within them on both.
+ */
+export const int32 = { min: -2147483648, max: 2147483647 } as const;
+
 /** Row types. Times are milliseconds since 1970 (bigint on PostgreSQL, read back as numbers). */
 export interface UsersTable {
   id: string;

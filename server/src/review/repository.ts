@@ -1,6 +1,7 @@
 import type { Goal, Review, ReviewFigures, ReviewWeek } from "@velmar/contract";
 import { sql } from "kysely";
 import { newId, nextSeq } from "../db/ids.js";
+import { int32 } from "../db/schema.js";
 import type { Tx } from "../db/transactions.js";
 import { recordBytes, type StorageLimits, Usage } from "../db/usage.js";
 import { errors } from "../errors.js";
@@ -184,7 +185,8 @@ export async function carryGoals(
       created_at: createdAt,
       created_seq: nextSeq(),
       carried_from: o.id,
-      carry_count: o.carry_count + 1,
+      // A count at its column's bound stays there: a carry never fails for it.
+      carry_count: Math.min(o.carry_count + 1, int32.max),
     }));
     for (const row of rows) {
       usage.add(recordBytes.goal(row));
