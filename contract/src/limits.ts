@@ -27,4 +27,8 @@ export const limits = {
   credential: 1000,
   /** A refresh token handed back. */
   refreshToken: 200,
+  /** The largest request body, in bytes, except an import's. */
+  bodyBytes: 1024 * 1024,
+  /** The largest export file an import takes, in bytes. */
+  importBytes: 10 * 1024 * 1024,
 } as const;

@@ -1,10 +1,10 @@
 import type { Goal, PlanBody } from "@velmar/contract";
 import { newId, nextSeq } from "../db/ids.js";
 import type { Tx } from "../db/transactions.js";
-import { recordBytes, Usage } from "../db/usage.js";
+import { recordBytes, Usage, type Writing } from "../db/usage.js";
 import { errors } from "../errors.js";
-import { goalsById, type Writing } from "../review/repository.js";
-import { goalFields } from "../weeks/repository.js";
+import { insertWeeklyGoals } from "../weeks/insert_goals.js";
+import { goalFields, goalsById } from "../weeks/repository.js";
 
 /**
  * The note becomes a weekly goal of the week, under the role (and project) given, with the note's
@@ -12,7 +12,7 @@ import { goalFields } from "../weeks/repository.js";
  */
 export async function planNote(
   tx: Tx,
-  w: Writing,
+  w: Writing & { now: () => number },
   userId: string,
   noteId: string,
   weekKey: string,
@@ -37,29 +37,22 @@ export async function planNote(
     },
     w.pg,
   );
-  const { count } = await tx
-    .selectFrom("weekly_goals")
-    .select((eb) => eb.fn.countAll<number>().as("count"))
-    .where("user_id", "=", userId)
-    .where("week_key", "=", weekKey)
-    .executeTakeFirstOrThrow();
-  if (Number(count) >= usage.limits.goalsPerWeek) throw errors.weekFull(usage.limits.goalsPerWeek);
   const id = newId();
-  usage.add(recordBytes.goal({ id, week_key: weekKey, ...fields }));
+  await insertWeeklyGoals(tx, usage, userId, [
+    {
+      row: {
+        id,
+        user_id: userId,
+        week_key: weekKey,
+        ...fields,
+        created_at: new Date(w.now()).toISOString(),
+        created_seq: nextSeq(),
+      },
+    },
+  ]);
   usage.remove(recordBytes.note(note));
   await usage.save();
   await tx.deleteFrom("backlog_items").where("id", "=", noteId).execute();
-  await tx
-    .insertInto("weekly_goals")
-    .values({
-      id,
-      user_id: userId,
-      week_key: weekKey,
-      ...fields,
-      created_at: new Date(w.now()).toISOString(),
-      created_seq: nextSeq(),
-    })
-    .execute();
   const [goal] = await goalsById(tx, userId, [id]);
   if (goal === undefined) throw new Error("the planned goal was not stored");
   return goal;

@@ -1,20 +1,19 @@
-import { type PlanBody, planBody } from "@velmar/contract";
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.js";
-import { idParams, inKeyedTransaction, textReply } from "../routing.js";
-import { goalReply } from "../weeks/schemas.js";
+import { inKeyedTransaction, textReply } from "../routing.js";
 import { checkWeekKey } from "../weeks/week_key.js";
 import { planNote } from "./repository.js";
+import { goalReply, type PlanBody, type PlanParams, planBody, planParams } from "./schemas.js";
 
 export function backlogPlanRoutes(ctx: AppContext) {
   const { db } = ctx;
   const w = { pg: db.dialect === "postgres", storage: ctx.storage, now: ctx.now };
   return async (app: FastifyInstance) => {
-    app.post<{ Params: { itemId: string }; Body: PlanBody }>(
+    app.post<{ Params: PlanParams; Body: PlanBody }>(
       "/api/backlog/:itemId/plan",
       {
         schema: {
-          params: idParams("itemId"),
+          params: planParams,
           body: planBody,
           response: { 200: goalReply, "4xx": textReply },
         },

@@ -5,13 +5,8 @@ import { errors } from "../errors.js";
 import { inKeyedTransaction, noContent, textReply } from "../routing.js";
 import { calendarText } from "./ics.js";
 import { deleteFeed, feedByLookup, feedEvents, feedOf, replaceFeed } from "./repository.js";
+import { type FeedParams, feedParams, feedReply } from "./schemas.js";
 import { FeedSecrets, lookupOf, sameHash, secretHash, secretPattern } from "./secret.js";
-
-const feedReply = {
-  type: "object",
-  required: ["enabled", "url"],
-  properties: { enabled: { type: "boolean" }, url: { type: ["string", "null"] } },
-} as const;
 
 const day = 86_400_000;
 /** The weeks a feed holds, counted from the week of the service's today (UTC). */
@@ -109,15 +104,11 @@ export function feedRoutes(ctx: AppContext) {
 
   /** The feed itself: no token, the secret in the address is the key. */
   const publicRoutes = async (app: FastifyInstance) => {
-    app.get<{ Params: { secret: string } }>(
+    app.get<{ Params: FeedParams }>(
       "/feed/:secret.ics",
       {
         schema: {
-          params: {
-            type: "object",
-            required: ["secret"],
-            properties: { secret: { type: "string", maxLength: 100 } },
-          },
+          params: feedParams,
           response: { "4xx": textReply },
         },
       },

@@ -1,13 +1,6 @@
 import { reviewWeeks, type Wire } from "@velmar/contract";
 
-export {
-  type CarryBody,
-  carryBody,
-  carryReply,
-  type Review,
-  reviewReply,
-  reviewWeeks,
-} from "@velmar/contract";
+export { type Review, reviewReply, reviewWeeks } from "@velmar/contract";
 
 /** The query is text: its range is judged by `historyLength`, with a refusal that names it. */
 export const reviewQuery = {

@@ -16,6 +16,7 @@ import {
 } from "../db/usage.js";
 import { errors } from "../errors.js";
 import { addressable } from "../path_ids.js";
+import { bindingRows, insertWeeklyGoals } from "./insert_goals.js";
 import type { Binding, BindingBody, BindingChange, Goal, GoalBody } from "./schemas.js";
 
 /** A week already written as JSON text, as the SQLite fast path builds it. */
@@ -195,21 +196,9 @@ export async function goalFields(tx: Tx, userId: string, body: GoalBody, pg: boo
 const blocksBytes = (list: Binding[]) => list.reduce((n, b) => n + recordBytes.block(b), 0);
 
 async function insertBindings(tx: Tx, goalId: string, bindings: Binding[]): Promise<void> {
-  if (bindings.length === 0) return;
-  const base = nextSeq();
-  await tx
-    .insertInto("goal_bindings")
-    .values(
-      bindings.map((b, i) => ({
-        goal_id: goalId,
-        id: b.id,
-        date_time_iso: b.dateTimeIso,
-        duration_minutes: b.durationMinutes,
-        position: base + i,
-      })),
-    )
-    .execute();
-  for (let i = 1; i < bindings.length; i++) nextSeq();
+  if (bindings.length > 0) {
+    await tx.insertInto("goal_bindings").values(bindingRows(goalId, bindings)).execute();
+  }
 }
 
 async function readGoal(tx: Tx, userId: string, goalId: string): Promise<Goal> {
@@ -249,32 +238,27 @@ export async function createGoal(
   now: () => number,
 ): Promise<Goal> {
   const usage = await Usage.lock(tx, userId, w.pg, w.storage);
-  const { count } = await tx
-    .selectFrom("weekly_goals")
-    .select((eb) => eb.fn.countAll<number>().as("count"))
-    .where("user_id", "=", userId)
-    .where("week_key", "=", weekKey)
-    .executeTakeFirstOrThrow();
-  if (Number(count) >= usage.limits.goalsPerWeek) {
-    throw errors.weekFull(usage.limits.goalsPerWeek);
-  }
   const id = newId();
   const fields = await goalFields(tx, userId, body, w.pg);
-  usage.add(recordBytes.goal({ id, week_key: weekKey, ...fields }) + blocksBytes(bindings));
+  const row = {
+    id,
+    user_id: userId,
+    week_key: weekKey,
+    ...fields,
+    created_at: new Date(now()).toISOString(),
+    created_seq: nextSeq(),
+  };
+  await insertWeeklyGoals(tx, usage, userId, [{ row, bindings }]);
   await usage.save();
-  await tx
-    .insertInto("weekly_goals")
-    .values({
-      id,
-      user_id: userId,
-      week_key: weekKey,
-      ...fields,
-      created_at: new Date(now()).toISOString(),
-      created_seq: nextSeq(),
-    })
-    .execute();
-  await insertBindings(tx, id, bindings);
   return readGoal(tx, userId, id);
+}
+
+/** The user's goals of these ids, read as replies, in the order of the ids. */
+export async function goalsById(tx: Tx, userId: string, ids: string[]): Promise<Goal[]> {
+  if (ids.length === 0) return [];
+  const rows = (await goalsQuery(tx, userId).where("g.id", "in", ids).execute()) as GoalRow[];
+  const byId = new Map(foldGoals(rows).map((g) => [g.id, g]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
 /** The goal's fields and its time blocks, all as sent. */

@@ -4,6 +4,7 @@ import type { AppContext } from "../context.js";
 import { inTransaction } from "../db/transactions.js";
 import { errors } from "../errors.js";
 import { deleteRoute, idParams, inKeyedTransaction, noContent, textReply } from "../routing.js";
+import { carryGoals } from "./carry.js";
 import {
   addBinding,
   checkBindingChange,
@@ -21,6 +22,9 @@ import {
   bindingBody,
   bindingChange,
   bindingReply,
+  type CarryBody,
+  carryBody,
+  carryReply,
   type GoalBody,
   goalBody,
   goalReply,
@@ -38,6 +42,7 @@ type BindingParams = Wire<typeof bindingParams>;
 export function weekRoutes(ctx: AppContext) {
   const { db, storage } = ctx;
   const w = { pg: db.dialect === "postgres", storage };
+  const writing = { ...w, now: ctx.now };
   const store = weekStore(db, ctx.changes, ctx.weekCache);
   return async (app: FastifyInstance) => {
     app.get<{ Params: WeekParams }>(
@@ -69,6 +74,23 @@ export function weekRoutes(ctx: AppContext) {
         const bindings = goalBindings(request.body, storage);
         return inKeyedTransaction(db, request, (tx) =>
           createGoal(tx, w, request.userId, weekKey, request.body, bindings, ctx.now),
+        );
+      },
+    );
+
+    app.post<{ Params: WeekParams; Body: CarryBody }>(
+      "/api/weeks/:weekKey/carry",
+      {
+        schema: {
+          params: weekParams,
+          body: carryBody,
+          response: { 200: carryReply, "4xx": textReply },
+        },
+      },
+      (request) => {
+        const weekKey = checkWeekKey(request.params.weekKey);
+        return inKeyedTransaction(db, request, (tx) =>
+          carryGoals(tx, writing, request.userId, weekKey, request.body.goalIds),
         );
       },
     );

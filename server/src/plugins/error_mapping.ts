@@ -1,0 +1,84 @@
+import { limits } from "@velmar/contract";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
+import { errors, HttpError } from "../errors.js";
+import type { SecurityHeaders } from "./security_headers.js";
+
+function refusalOf(error: FastifyError | HttpError): HttpError {
+  if (error instanceof HttpError) return error;
+  if (error.validation !== undefined) return errors.invalidInput(error.message);
+  switch (error.code) {
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return errors.bodyTooLarge(limits.bodyBytes);
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      return errors.notJson();
+    case "FST_ERR_CTP_INVALID_CONTENT_LENGTH":
+      return errors.contentLengthMismatch();
+  }
+  const status = error.statusCode ?? 500;
+  // Other messages may quote the request (a path, a header): only the status's own name.
+  if (status >= 400 && status < 500) return errors.refused(status);
+  return errors.internal();
+}
+
+/** Every refusal goes out in one form: plain text, the API's headers, nothing of the input. */
+function refuse(reply: FastifyReply, refusal: HttpError, headers: SecurityHeaders): FastifyReply {
+  for (const name of headers.pageOnly) reply.removeHeader(name);
+  return reply
+    .code(refusal.statusCode)
+    .headers(headers.api)
+    .headers(refusal.headers)
+    .type("text/plain; charset=utf-8")
+    .send(refusal.message);
+}
+
+/** Refusals of the router itself, before any hook: a bad percent-encoding, an over-long piece. */
+export function frameworkErrors(headers: SecurityHeaders) {
+  return (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+    refuse(
+      reply,
+      error.code === "FST_ERR_MAX_PARAM_LENGTH"
+        ? errors.pathPieceTooLong()
+        : error.code === "FST_ERR_BAD_URL"
+          ? errors.badPercentEncoding()
+          : refusalOf(error),
+      headers,
+    );
+  };
+}
+
+function isForeignKeyViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return code === "23503" || code === "SQLITE_CONSTRAINT_FOREIGNKEY";
+}
+
+export interface ErrorMappingOptions {
+  headers: SecurityHeaders;
+  userExists: (userId: string) => boolean | Promise<boolean>;
+}
+
+/** Errors of the routes and of the framework become refusals; a 5xx says nothing of its cause. */
+export const errorMapping = fp(
+  async (app: FastifyInstance, { headers, userExists }: ErrorMappingOptions) => {
+    app.setErrorHandler(async (error: FastifyError | HttpError, request, reply) => {
+      let refusal = refusalOf(error);
+      // A route may take more than the 1 MiB of the rest: its refusal names its own limit.
+      if ("code" in error && error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
+        refusal = errors.bodyTooLarge(request.routeOptions.bodyLimit ?? limits.bodyBytes);
+      }
+      if (refusal.statusCode >= 500 && isForeignKeyViolation(error)) {
+        // The account went away after its token was checked: the same as an unknown user's token.
+        const userId = typeof request.userId === "string" ? request.userId : "";
+        if (userId !== "" && !(await userExists(userId))) refusal = errors.unauthorized();
+        else {
+          request.log.warn({ err: error }, "write refers to a record deleted meanwhile");
+          refusal = errors.conflict();
+        }
+      }
+      if (refusal.statusCode >= 500) request.log.error({ err: error }, "request failed");
+      return refuse(reply, refusal, headers);
+    });
+    app.setNotFoundHandler((_request, reply) => refuse(reply, errors.notFound(), headers));
+  },
+  { name: "error-mapping" },
+);
