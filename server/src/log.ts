@@ -1,9 +1,5 @@
 import { writeSync } from "node:fs";
 import type { FastifyBaseLogger } from "fastify";
-import sonicBoom from "sonic-boom";
-
-// The package assigns the class to module.exports; its types describe it as a named export too.
-const SonicBoom = sonicBoom as unknown as typeof sonicBoom.SonicBoom;
 
 const levels = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 } as const;
 type Level = keyof typeof levels;
@@ -135,73 +131,168 @@ export class LineLogger implements FastifyBaseLogger {
   }
 }
 
-/**
- * Standard output as the service writes it: a write to a pipe is synchronous in Node, one system
- * call per line on the event loop, so lines are buffered and written from the thread pool
- * (sonic-boom), by size and at least every 200 ms. At exit, on process.exit and after an uncaught
- * error alike, what is still buffered is written synchronously, so the last lines before a crash
- * are kept.
- */
-export function stdoutLog(): Required<Destination> {
-  let exitDeadline = Number.POSITIVE_INFINITY;
-  const boom = new SonicBoom({
-    fd: 1,
-    sync: false,
-    minLength: 16 * 1024,
-    maxWrite: 64 * 1024,
-    // A reader that stops reading must not grow the service without bound: lines past this go.
-    maxLength: 16 * 1024 * 1024,
-    periodicFlush: 200,
-    // A full pipe is retried, at exit only for a while: a stalled reader must not hang the exit.
-    retryEAGAIN: () => Date.now() < exitDeadline,
-  });
-  // sonic-boom costs some 5 µs a write, however short: it gets the lines of a loop turn at once.
-  let lines: string[] = [];
-  let scheduled = false;
-  const pass = () => {
-    scheduled = false;
-    if (lines.length === 0) return;
-    const text = lines.join("");
-    lines = [];
-    boom.write(text);
-  };
-  process.on("exit", () => {
-    exitDeadline = Date.now() + 2000;
-    try {
-      boom.flushSync();
-      // Not through sonic-boom, which would start an asynchronous write that exit cuts short.
-      writeAllSync(1, lines.join(""), exitDeadline);
-    } catch {
-      // Nothing more can be done for a destination that is gone or stalled.
-    }
-  });
-  return {
-    write(text: string) {
-      lines.push(text);
-      if (!scheduled) {
-        scheduled = true;
-        setImmediate(pass);
-      }
-    },
-    flush() {
-      pass();
-      boom.flush();
-    },
-  };
+/** How long a reader may accept nothing before new lines are dropped rather than kept. */
+const stallMs = 1000;
+/** Lines kept for a slow reader; past this, new lines are dropped. */
+const keptBytes = 4 * 1024 * 1024;
+const batchBytes = 16 * 1024;
+const flushMs = 200;
+/** How often, at most, the count of dropped lines goes to standard error. */
+const reportMs = 10_000;
+
+export interface StdoutLog extends Required<Destination> {
+  /** Lines dropped so far, because the reader was gone or stalled. */
+  readonly dropped: number;
 }
 
 const pause = new Int32Array(new SharedArrayBuffer(4));
 
-function writeAllSync(fd: number, text: string, deadline: number): void {
-  let rest = Buffer.from(text);
-  while (rest.length > 0) {
+/**
+ * Standard output as the service writes it, without ever waiting for its reader. Lines are
+ * buffered and written by 16 KiB and at least every 200 ms, on the event loop with the descriptor
+ * in non-blocking mode: a full pipe costs one refused write, not a blocked thread. A reader that
+ * has gone (EPIPE, EBADF, any other failure) or has accepted nothing for a second loses the lines
+ * from then on; they are counted, and the count goes to standard error when it can. At exit, on
+ * process.exit and after an uncaught error alike, what is still buffered is written at once,
+ * waiting at most a second for a full pipe, so the last lines before a crash are kept.
+ */
+export function stdoutLog(fd = 1, errFd = 2): StdoutLog {
+  // Node puts a pipe or socket of its standard output into non-blocking mode when it opens it;
+  // the service writes to the descriptor itself, and an EPIPE there must not end the process.
+  if (fd === 1) process.stdout.on("error", () => {});
+  let lines: string[] = [];
+  let lineCount = 0;
+  let queuedBytes = 0;
+  let kept = Buffer.alloc(0);
+  let keptLines = 0;
+  let gone: string | undefined;
+  let stalledSince: number | undefined;
+  let dropped = 0;
+  let reported = 0;
+  let lastReport = 0;
+  let timer: NodeJS.Timeout | undefined;
+  let soon = false;
+
+  const drop = (count: number) => {
+    dropped += count;
+  };
+
+  const report = (force: boolean) => {
+    if (dropped === reported) return;
+    const now = Date.now();
+    if (!force && now - lastReport < reportMs) return;
+    lastReport = now;
+    const reason = gone ?? "the reader accepted nothing for a while";
+    const text = `Velmar: ${dropped} log lines dropped in all (standard output: ${reason})\n`;
     try {
-      rest = rest.subarray(writeSync(fd, rest));
-    } catch (e) {
-      if ((e as { code?: string }).code !== "EAGAIN" || Date.now() >= deadline) throw e;
+      writeSync(errFd, text);
+      reported = dropped;
+    } catch {
+      // Standard error cannot take it now either; a later report says the count.
+    }
+  };
+
+  /** Writes what the reader takes now; false when it took nothing and lines are left. */
+  const writeKept = (): boolean => {
+    while (kept.length > 0 && gone === undefined) {
+      try {
+        const n = writeSync(fd, kept);
+        if (n === 0) return false;
+        const written = kept.subarray(0, n);
+        keptLines -= countLines(written);
+        kept = kept.subarray(n);
+        stalledSince = undefined;
+      } catch (e) {
+        const code = (e as { code?: string }).code ?? "error";
+        if (code === "EAGAIN" || code === "EWOULDBLOCK") return false;
+        gone = code;
+      }
+    }
+    if (gone !== undefined && kept.length > 0) {
+      // A line begun is lost with the rest.
+      drop(keptLines);
+      kept = Buffer.alloc(0);
+      keptLines = 0;
+    }
+    return true;
+  };
+
+  const pass = () => {
+    soon = false;
+    if (lines.length > 0) {
+      const text = lines.join("");
+      const count = lineCount;
+      lines = [];
+      lineCount = 0;
+      queuedBytes = 0;
+      const stalled = stalledSince !== undefined && Date.now() - stalledSince > stallMs;
+      if (gone !== undefined || stalled || kept.length + text.length > keptBytes) drop(count);
+      else {
+        kept = kept.length === 0 ? Buffer.from(text) : Buffer.concat([kept, Buffer.from(text)]);
+        keptLines += count;
+      }
+    }
+    if (!writeKept()) stalledSince ??= Date.now();
+    report(false);
+    schedule();
+  };
+
+  /** The next pass: at the latest after the flush interval, or to retry a full pipe. */
+  function schedule() {
+    if (timer !== undefined) return;
+    if (kept.length === 0 && lines.length === 0 && dropped === reported) return;
+    const wait = kept.length > 0 ? 50 : flushMs;
+    timer = setTimeout(() => {
+      timer = undefined;
+      pass();
+    }, wait);
+    timer.unref();
+  }
+
+  process.on("exit", () => {
+    if (lines.length > 0) {
+      kept = Buffer.concat([kept, Buffer.from(lines.join(""))]);
+      keptLines += lineCount;
+      lines = [];
+    }
+    // A reader that has already stalled gets one more try, not another second.
+    const stalled = stalledSince !== undefined && Date.now() - stalledSince > stallMs;
+    const deadline = stalled ? 0 : Date.now() + stallMs;
+    while (!writeKept()) {
+      if (Date.now() >= deadline) {
+        drop(keptLines);
+        break;
+      }
       Atomics.wait(pause, 0, 0, 10);
     }
-  }
+    report(true);
+  });
+
+  return {
+    write(text: string) {
+      lines.push(text);
+      lineCount++;
+      queuedBytes += text.length;
+      if (queuedBytes >= batchBytes) {
+        if (!soon) {
+          soon = true;
+          setImmediate(pass);
+        }
+      } else schedule();
+    },
+    flush() {
+      pass();
+    },
+    get dropped() {
+      return dropped;
+    },
+  };
+}
+
+function countLines(bytes: Buffer): number {
+  let n = 0;
+  for (let i = bytes.indexOf(10); i !== -1; i = bytes.indexOf(10, i + 1)) n++;
+  return n;
 }
 
 /** An uncaught error is logged as fatal before the process ends with status 1, as Node would. */

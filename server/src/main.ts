@@ -17,14 +17,20 @@ async function main(): Promise<void> {
   }
   const db = openDatabase(settings.database);
   await migrate(db);
-  const app = await buildApp({ db, settings, logStream: stdoutLog() });
+  const log = stdoutLog();
+  const app = await buildApp({ db, settings, logStream: log });
   logFatalErrors(app.log);
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, "shutting down");
-    // Finish the requests in flight, then close the database.
+    // Finish the requests in flight, then close the database; what is still running at the end
+    // of the drain time is cut.
+    setTimeout(() => {
+      app.log.warn({ drainSeconds: settings.drainSeconds }, "requests still running: cut");
+      process.exit(1);
+    }, settings.drainSeconds * 1000).unref();
     await app.close();
     await db.close();
     process.exit(0);
@@ -36,7 +42,9 @@ async function main(): Promise<void> {
   const port = typeof address === "object" && address !== null ? address.port : settings.port;
   const scheme = settings.tls !== undefined ? "https" : "http";
   const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
-  console.log(`Velmar is running at ${scheme}://${host}:${port}/`);
+  // Through the log's own writer: the console's would wait for a reader that has stalled.
+  log.write(`Velmar is running at ${scheme}://${host}:${port}/\n`);
+  log.flush();
 }
 
 main().catch((e: unknown) => {

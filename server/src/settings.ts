@@ -30,6 +30,8 @@ export interface Settings {
   logLevel: string;
   /** A request whose headers and body have not all arrived by then is cut. */
   bodyTimeoutSeconds: number;
+  /** At shutdown, how long requests in flight may still run before the process ends anyway. */
+  drainSeconds: number;
   /** Open connections one client address may hold; 0: no cap. */
   maxConnectionsPerAddress: number;
   /** The address clients reach the service at, for links it hands out; else the request's own. */
@@ -224,6 +226,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: proxies,
     logLevel,
     bodyTimeoutSeconds: integer(env, "VELMAR_BODY_TIMEOUT_SECONDS", 30, 1, 3600),
+    drainSeconds: integer(env, "VELMAR_DRAIN_SECONDS", 10, 1, 3600),
     maxConnectionsPerAddress: integer(
       env,
       "VELMAR_MAX_CONNECTIONS_PER_ADDRESS",

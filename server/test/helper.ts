@@ -97,6 +97,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     trustProxy: false,
     logLevel: "silent",
     bodyTimeoutSeconds: 30,
+    drainSeconds: 10,
     maxConnectionsPerAddress: 64,
     ...overrides,
   };

@@ -195,6 +195,7 @@ describe("settings", () => {
       trustProxy: false,
       tls: undefined,
       bodyTimeoutSeconds: 30,
+      drainSeconds: 10,
       maxConnectionsPerAddress: 64,
     });
     expect(first.jwtSecret.length).toBeGreaterThanOrEqual(32);
