@@ -104,6 +104,7 @@ export const errors = {
     ),
   bodyTooLarge: (bytes: number) => new HttpError(413, `Body is larger than ${sizeText(bytes)}`),
   malformedJson: () => new HttpError(400, "Body is not valid JSON"),
+  bodyTooDeep: (levels: number) => new HttpError(400, `Body nests deeper than ${levels} levels`),
   unstorableText: () =>
     new HttpError(400, "Body holds text that cannot be stored (NUL or broken surrogates)"),
 } as const;

@@ -198,6 +198,35 @@ describe.each(dialects)("Idempotency-Key on $name", (dialect) => {
     expect(notes.filter((n: { text: string }) => n.text.startsWith("Racer"))).toEqual([won]);
   });
 
+  // The first body nests as deep as a body may; then one level more, and the deepest 1 MiB holds.
+  const nested = (levels: number) =>
+    `{"text":"Deep","sortOrder":0,"extra":${"[".repeat(levels - 1)}${"]".repeat(levels - 1)}}`;
+  it.each([
+    [64, 201],
+    [65, 400],
+    [10_000, 400],
+    [500_000, 400],
+  ])("answers a body nested %i levels deep %i, with a key or without", async (levels, status) => {
+    const { me } = await user();
+    const before = await snapshot(s, me);
+    for (const headers of [{ "idempotency-key": `deep-${levels}` }, undefined]) {
+      const send = () =>
+        s.request("POST", "/api/backlog", { token: me.token, rawBody: nested(levels), headers });
+      const first = await send();
+      if (status === 400) {
+        expect(refusal(first)).toEqual([
+          400,
+          "text/plain; charset=utf-8",
+          "Body nests deeper than 64 levels",
+        ]);
+        expect(await snapshot(s, me)).toBe(before);
+      } else {
+        expect([first.statusCode, first.json().text]).toEqual([201, "Deep"]);
+        if (headers !== undefined) expect(whole(await send())).toEqual(whole(first));
+      }
+    }
+  });
+
   it("is recognised by another instance and after a restart", async () => {
     const { me, f } = await user();
     const c = cases["POST /api/roles"] as Case;
