@@ -54,6 +54,8 @@ export const errors = {
   wrongPassword: () => new HttpError(403, "Invalid username or password"),
   passwordChangedMeanwhile: () =>
     new HttpError(409, "The password was changed meanwhile; sign in again"),
+  passwordChangeRepeated: () =>
+    new HttpError(409, "This password change was already made; sign in with the new password"),
   badHost: () => new HttpError(400, "The request's Host is not a host name"),
   invalidRefreshToken: () => new HttpError(401, "Invalid or expired refresh token"),
   tooManyAttempts: (retryAfterSeconds: number) =>

@@ -114,7 +114,7 @@ describe.each(dialects)("the account on $name", (dialect) => {
     },
   );
 
-  it("answers a password change repeated with its Idempotency-Key with the first reply", async () => {
+  it("changes the password once for a change repeated with its Idempotency-Key, and keeps no new sign-in to replay", async () => {
     const { name, first } = await fresh();
     const change = () =>
       s.request("POST", "/api/account/password", {
@@ -135,12 +135,12 @@ describe.each(dialects)("the account on $name", (dialect) => {
             }),
       ),
     ).finally(() => beside.stop());
-    const [one] = replies;
-    expect(one?.statusCode, one?.body).toBe(200);
-    expect(replies.map((r) => [r.statusCode, r.body])).toEqual(replies.map(() => [200, one?.body]));
+    const one = replies.find((r) => r.statusCode === 200);
+    const repeated = [409, "This password change was already made; sign in with the new password"];
+    expect(replies.map(refusal).sort()).toEqual([repeated, repeated, [200, one?.body]].sort());
     // One sign-in was made, not three, and a late repeat is no failed guess.
     const later = await change();
-    expect([later.statusCode, later.body]).toEqual([200, one?.body]);
+    expect(refusal(later)).toEqual(repeated);
     const tokens = await s.db.kysely
       .selectFrom("refresh_tokens")
       .innerJoin("users", "users.id", "refresh_tokens.user_id")
@@ -149,6 +149,7 @@ describe.each(dialects)("the account on $name", (dialect) => {
       .execute();
     expect(tokens).toHaveLength(1);
     expect((await refresh(one?.json() as Session)).statusCode).toBe(200);
+    expect((await login(name, "a new long password")).statusCode).toBe(200);
   });
 
   it("signs out everywhere: no refresh token renews, access tokens live out their minutes", async () => {

@@ -1,3 +1,5 @@
+import { createHash } from "node:crypto";
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Fixture, makeFixture, snapshot, week } from "./fixture.js";
 import { dialects, type Reply, type Session, TestService } from "./helper.js";
@@ -347,6 +349,110 @@ describe.each(dialects)("keeping Idempotency-Keys on $name", (dialect) => {
       const passed = await keyed(s, me, note(1), "later");
       expect(passed.statusCode).toBe(201);
       expect(await notes(s, me)).toEqual([passed.json()]);
+    } finally {
+      await s.stop();
+    }
+  });
+});
+
+describe.each(dialects)("what the Idempotency-Keys keep on $name", (dialect) => {
+  const password = "correct horse battery";
+  const newPassword = "a changed long password";
+  // The account's POSTs, after every data route; each reply may carry a credential.
+  const accountCases: Record<string, { url: string; body?: unknown }> = {
+    "POST /api/account/feed": { url: "/api/account/feed" },
+    "POST /api/account/password": {
+      url: "/api/account/password",
+      body: { currentPassword: password, newPassword },
+    },
+    "POST /api/account/sign-out-everywhere": { url: "/api/account/sign-out-everywhere" },
+  };
+
+  it("hold no token, secret address or password after a keyed POST of every route, nor does any table", async () => {
+    const s = await TestService.start(dialect, {}, undefined, { rolesPerUser: 100 });
+    try {
+      const me = await s.register("keeper", password);
+      const f = await makeFixture(s, me);
+      const doc = (await s.request("GET", "/api/openapi.json")).json();
+      const posts = Object.entries(doc.paths as Record<string, Record<string, unknown>>)
+        .filter(([path, ops]) => "post" in ops && !path.startsWith("/api/auth/"))
+        .map(([path]) => `POST ${path}`);
+      const sent: [url: string, body: unknown][] = [
+        ...Object.values(cases).map((c): [string, unknown] => [c.url(f), c.body(f)]),
+        ...Object.values(accountCases).map((c): [string, unknown] => [c.url, c.body]),
+      ];
+      expect(posts.sort()).toEqual([...Object.keys(cases), ...Object.keys(accountCases)].sort());
+
+      const secrets = [me.token, me.refreshToken, password, newPassword];
+      for (const [i, [url, body]] of sent.entries()) {
+        const keyed = () =>
+          s.request("POST", url, {
+            token: me.token,
+            body,
+            headers: { "idempotency-key": `k${i}` },
+          });
+        const first = await keyed();
+        expect(first.statusCode, `${url}: ${first.body}`).toBeLessThan(300);
+        const reply = first.body === "" ? {} : first.json();
+        for (const field of ["token", "refreshToken"]) {
+          if (typeof reply[field] === "string") secrets.push(reply[field]);
+        }
+        if (typeof reply.url === "string") secrets.push(reply.url.split("/feed/")[1]);
+        expect((await keyed()).statusCode, url).toBeLessThan(500);
+      }
+      expect(secrets).toHaveLength(4 + 3);
+
+      const rows = await s.db.kysely.selectFrom("idempotency_keys").selectAll().execute();
+      expect(rows).toHaveLength(sent.length);
+      const stored = JSON.stringify(rows);
+      for (const secret of secrets) expect(stored).not.toContain(secret);
+      // Nor does any other table (on PostgreSQL, of this suite's schema: others run beside it).
+      const { rows: here } = await sql<{ schema: string }>`select current_schema() as schema`
+        .execute(s.db.kysely)
+        .catch(() => ({ rows: [] }));
+      const tables = (await s.db.kysely.introspection.getTables()).filter(
+        (t) => t.schema === here[0]?.schema,
+      );
+      expect(tables.map((t) => t.name)).toContain("refresh_tokens");
+      for (const { name } of tables) {
+        const all = await s.db.kysely
+          .selectFrom(name as "users")
+          .selectAll()
+          .execute();
+        for (const secret of secrets) expect(JSON.stringify(all), name).not.toContain(secret);
+      }
+      // Nor a fingerprint that the request alone gives (an unsalted hash of two passwords).
+      for (const [url, body] of sent) {
+        const plain = createHash("sha256")
+          .update(`POST ${url}\n`)
+          .update(JSON.stringify(body) ?? "")
+          .digest("base64url");
+        expect(stored, url).not.toContain(plain);
+      }
+    } finally {
+      await s.stop();
+    }
+  });
+
+  it("answers a repeated feed POST with the feed as it is now, and writes nothing", async () => {
+    const s = await TestService.start(dialect);
+    try {
+      const me = await s.register("feeder");
+      const turnOn = (key: string) =>
+        s.request("POST", "/api/account/feed", {
+          token: me.token,
+          headers: { "idempotency-key": key },
+        });
+      const settings = () => s.request("GET", "/api/account/feed", { token: me.token });
+      const first = await turnOn("first");
+      expect(whole(await turnOn("first"))).toEqual(whole(first));
+      const renewed = await turnOn("second");
+      expect(renewed.json().url).not.toBe(first.json().url);
+      expect(whole(await turnOn("first"))).toEqual(whole(renewed));
+      await s.request("DELETE", "/api/account/feed", { token: me.token });
+      const off = await turnOn("first");
+      expect([off.statusCode, off.json()]).toEqual([200, { enabled: false, url: null }]);
+      expect((await settings()).json()).toEqual({ enabled: false, url: null });
     } finally {
       await s.stop();
     }

@@ -14,6 +14,8 @@ interface Case {
    * success (a new password, a deletion) leaves the other cases' owner as it was.
    */
   ownOwner?: true;
+  /** What the owner's keyed POST gets when sent again: its first reply unless said otherwise. */
+  repeated?: [status: number, body: string];
 }
 
 const password = "correct horse battery";
@@ -107,6 +109,8 @@ const cases: Record<string, Case> = {
     success: 200,
     stranger: 403,
     ownOwner: true,
+    // Its reply, a new sign-in, is kept nowhere to be given again.
+    repeated: [409, "This password change was already made; sign in with the new password"],
   },
   "POST /api/account/sign-out-everywhere": {
     url: () => "/api/account/sign-out-everywhere",
@@ -228,9 +232,9 @@ describe.each(dialects)("isolation on $name", (dialect) => {
         expect(await snapshot(s, owner), `${actor} changed the owner's data`).toBe(before);
       }
       const again = await send(owner.token);
-      expect(again.statusCode, again.body).toBe(c.success);
+      expect(again.statusCode, again.body).toBe(c.repeated?.[0] ?? c.success);
       if (mine !== undefined)
-        expect([again.statusCode, again.body]).toEqual([mine.statusCode, mine.body]);
+        expect([again.statusCode, again.body]).toEqual(c.repeated ?? [mine.statusCode, mine.body]);
     },
   );
 });

@@ -45,7 +45,11 @@ export function accountRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {
     app.post<{ Body: PasswordChange }>(
       "/api/account/password",
-      { schema: { body: passwordChange, response: { 200: session, "4xx": textReply } } },
+      {
+        schema: { body: passwordChange, response: { 200: session, "4xx": textReply } },
+        // Its reply is a new sign-in, kept nowhere: a repeat is told to sign in with the new one.
+        config: { repeatedKey: () => Promise.reject(errors.passwordChangeRepeated()) },
+      },
       async (request) => {
         const length = codePoints(preparedPassword(request.body.newPassword));
         if (length < 8 || length > 256) throw errors.passwordLength();

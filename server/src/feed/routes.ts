@@ -59,19 +59,25 @@ export function feedRoutes(ctx: AppContext) {
 
   /** The feed settings of the signed-in user, under the bearer check. */
   const settingsRoutes = async (app: FastifyInstance) => {
+    const current = async (request: FastifyRequest) => {
+      const feed = await feedOf(db, request.userId);
+      if (feed === undefined) return { enabled: false, url: null };
+      return { enabled: true, url: addressOf(request, request.userId, feed.nonce) };
+    };
+
     app.get(
       "/api/account/feed",
       { schema: { response: { 200: feedReply, "4xx": textReply } } },
-      async (request) => {
-        const feed = await feedOf(db, request.userId);
-        if (feed === undefined) return { enabled: false, url: null };
-        return { enabled: true, url: addressOf(request, request.userId, feed.nonce) };
-      },
+      current,
     );
 
     app.post(
       "/api/account/feed",
-      { schema: { response: { 200: feedReply, "4xx": textReply } } },
+      {
+        schema: { response: { 200: feedReply, "4xx": textReply } },
+        // The address is a secret: a repeated key is answered with the feed as it is now.
+        config: { repeatedKey: async (request, reply) => reply.send(await current(request)) },
+      },
       async (request) => {
         const base = baseUrl(request);
         const nonce = secrets.newNonce();

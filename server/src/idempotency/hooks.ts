@@ -1,5 +1,5 @@
 import { Buffer } from "node:buffer";
-import { createHash } from "node:crypto";
+import { createHmac } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Db } from "../db/connect.js";
 import { errors } from "../errors.js";
@@ -23,22 +23,37 @@ export const idempotencyLimits: IdempotencyLimits = {
 const maxKeyLength = 128;
 const keyPattern = new RegExp(`^[A-Za-z0-9_-]{1,${maxKeyLength}}$`);
 
+/**
+ * How a route whose success carries a credential or a secret address answers a repeated key:
+ * its reply is never kept, so this answers instead (a fresh reply, or a refusal it throws).
+ */
+export type RepeatedKey = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>;
+
 declare module "fastify" {
   interface FastifyRequest {
     /** The `Idempotency-Key` of a POST seen for the first time, taken in its transaction. */
     idempotency: Claim | null;
   }
+  interface FastifyContextConfig {
+    /** Set on a route whose reply must not be kept (see `RepeatedKey`). */
+    repeatedKey?: RepeatedKey;
+  }
 }
 
-/** The request a key stands for: method, path and the body as parsed (so not its spacing). */
-export function fingerprintOf(method: string, url: string, body: unknown): string {
-  return createHash("sha256")
+/**
+ * The request a key stands for: method, path and the body as parsed (so not its spacing). Keyed,
+ * so that a stored one tells nothing of a body (a password change's holds two passwords).
+ */
+export function fingerprintOf(key: Buffer, method: string, url: string, body: unknown): string {
+  return createHmac("sha256", key)
     .update(`${method} ${url}\n`)
     .update(JSON.stringify(body) ?? "")
     .digest("base64url");
 }
 
-function replay(reply: FastifyReply, stored: StoredReply): FastifyReply {
+function replay(request: FastifyRequest, reply: FastifyReply, stored: StoredReply) {
+  const repeated = request.routeOptions.config.repeatedKey;
+  if (repeated !== undefined) return repeated(request, reply);
   reply.code(stored.status);
   if (stored.contentType !== "") reply.header("content-type", stored.contentType);
   return reply.send(stored.body);
@@ -54,6 +69,7 @@ function replyText(payload: unknown): string | undefined {
 export interface IdempotencyContext {
   db: Db;
   now: () => number;
+  settings: { jwtSecret: string };
 }
 
 /**
@@ -68,6 +84,9 @@ export function idempotency(
   limits: IdempotencyLimits,
 ): void {
   const { db, now } = ctx;
+  const fingerprintKey = createHmac("sha256", ctx.settings.jwtSecret)
+    .update("velmar idempotency fingerprints")
+    .digest();
   let nextSweep = 0;
 
   async function admit(request: FastifyRequest, reply: FastifyReply, key: string) {
@@ -78,7 +97,7 @@ export function idempotency(
         request.log.warn({ err }, "expired idempotency keys were not purged");
       });
     }
-    const fingerprint = fingerprintOf(request.method, request.url, request.body);
+    const fingerprint = fingerprintOf(fingerprintKey, request.method, request.url, request.body);
     const first = await findUse(db.kysely, request.userId, key, at);
     if (first === undefined) {
       const use = { userId: request.userId, key, fingerprint, now: at };
@@ -86,7 +105,7 @@ export function idempotency(
       return false;
     }
     if (first.fingerprint !== fingerprint) throw errors.idempotencyKeyReused();
-    replay(reply, first);
+    await replay(request, reply, first);
     return true;
   }
 
@@ -121,12 +140,14 @@ export function idempotency(
     if (success && !claim.used) {
       request.log.error("a keyed POST wrote outside its request's transaction");
     }
+    // A reply that is never replayed is kept as its status alone: it holds a credential.
+    const kept = request.routeOptions.config.repeatedKey === undefined;
     const stored =
       success && body !== undefined
         ? {
             status: reply.statusCode,
-            contentType: String(reply.getHeader("content-type") ?? ""),
-            body,
+            contentType: kept ? String(reply.getHeader("content-type") ?? "") : "",
+            body: kept ? body : "",
           }
         : undefined;
     claim.settle(stored).then(() => {
@@ -136,11 +157,8 @@ export function idempotency(
   });
 
   // A request that found its key taken inside its transaction answers the first reply.
-  api.setErrorHandler((error, _request, reply) => {
-    if (error instanceof Replay) {
-      replay(reply, error.reply);
-      return;
-    }
+  api.setErrorHandler(async (error, request, reply) => {
+    if (error instanceof Replay) return replay(request, reply, error.reply);
     throw error;
   });
 }
