@@ -1,12 +1,12 @@
 import { useEffect, useState } from "react";
 import { HomePage } from "./home_page";
-import { L10nProvider } from "./l10n/l10n";
+import { L10nProvider } from "./l10n/l10n_provider";
 import { LoginPage } from "./pages/login_page";
 import { ApiClient } from "./services/api_client";
 import type { AuthService } from "./services/auth_service";
 import type { HttpClient } from "./services/http";
 import { DialogHost } from "./ui/dialog";
-import { MessageBarHost } from "./ui/message_bar";
+import { MessageBarHost } from "./ui/message_bar_host";
 import { NavigatorHost, navigatorKey, type RouteName } from "./ui/navigator";
 
 export interface MyAppProps {

@@ -12,11 +12,11 @@ import { PlanSync, type QueuedWrite } from "./services/plan_sync";
 import { showConfirmDialog } from "./ui/dialogs";
 import type { EditSession } from "./ui/edit_session";
 import { glyphs } from "./ui/glyphs";
-import { showError } from "./ui/message_bar";
 import { navigatorKey } from "./ui/navigator";
 import { ProgressIndicator } from "./ui/progress_indicator";
-import { ScreenState, useScreenState } from "./ui/screen_state";
+import { ScreenState } from "./ui/screen_state";
 import { Drawer, Sidebar, SidebarGroup, SidebarItem } from "./ui/sidebar";
+import { useScreenState } from "./ui/use_screen_state";
 
 export interface HomePageProps {
   apiClient: ApiClient;
@@ -177,12 +177,12 @@ class _HomePageState extends ScreenState<HomePageProps> {
     const { method, path } = write;
     // Planning a note writes a goal of the week.
     if (path.startsWith("/api/weeks/") || /^\/api\/backlog\/[^/]+\/plan$/.test(path)) {
-      showError(this, l.failedToSaveWeek);
+      this.showError(l.failedToSaveWeek);
     } else if (path.startsWith("/api/roles")) {
-      if (method === "POST") showError(this, l.failedToCreateRole);
-      else showError(this, method === "PUT" ? l.failedToSaveRole : l.failedToDeleteRole);
+      if (method === "POST") this.showError(l.failedToCreateRole);
+      else this.showError(method === "PUT" ? l.failedToSaveRole : l.failedToDeleteRole);
     } else if (path.startsWith("/api/backlog") && method !== "DELETE") {
-      showError(this, method === "POST" ? l.failedToCreateItem : l.failedToUpdateItem);
+      this.showError(method === "POST" ? l.failedToCreateItem : l.failedToUpdateItem);
     }
   }
 

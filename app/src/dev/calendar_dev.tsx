@@ -3,7 +3,8 @@
 import "../styles.css";
 import { type CSSProperties, type ReactNode, StrictMode, useMemo, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { AppLocalizationsEn, AppLocalizationsRu, L10nProvider } from "../l10n/l10n";
+import { AppLocalizationsEn, AppLocalizationsRu } from "../l10n/l10n";
+import { L10nProvider } from "../l10n/l10n_provider";
 import {
   addDays,
   GoalCalendarBinding,

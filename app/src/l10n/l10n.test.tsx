@@ -1,5 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
-import { ScreenState, useScreenState } from "../ui/screen_state";
+import { ScreenState } from "../ui/screen_state";
+import { useScreenState } from "../ui/use_screen_state";
 import type { AppLocalizations } from "./app_localizations";
 import {
   deprecatedLanguageSubtags,
@@ -10,7 +11,8 @@ import {
 } from "./app_localizations";
 import { AppLocalizationsEn } from "./app_localizations_en";
 import { AppLocalizationsRu } from "./app_localizations_ru";
-import { currentLocalizations, L10nProvider, l10n, useL10n } from "./l10n";
+import { currentLocalizations, l10n } from "./l10n";
+import { L10nProvider, useL10n } from "./l10n_provider";
 import { lookupAppLocalizations } from "./text_sets";
 
 describe("resolveLocale", () => {

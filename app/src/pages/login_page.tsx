@@ -2,8 +2,10 @@ import { limits } from "@velmar/contract";
 import type { AuthService } from "../services/auth_service";
 import { Button } from "../ui/button";
 import { Card } from "../ui/card";
-import { ScreenState, useScreenState } from "../ui/screen_state";
-import { TextEditingController, TextField } from "../ui/text_field";
+import { ScreenState } from "../ui/screen_state";
+import { TextEditingController } from "../ui/text_editing_controller";
+import { TextField } from "../ui/text_field";
+import { useScreenState } from "../ui/use_screen_state";
 
 export interface LoginPageProps {
   authService: AuthService;

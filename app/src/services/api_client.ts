@@ -4,17 +4,18 @@
  * Calling convention: an operation awaits `get`/`post`/`put`/`delete` and judges the reply by its
  * status. It catches `AuthException` and ends quietly (the app is already on its way to sign-in).
  * Any other rejection is a transport failure (no connection, host not found): the operation
- * treats it like a refused request and shows its own failure message through `showError` (while
- * its screen is still shown), so the screen stays usable. Nothing here shows a message itself.
+ * treats it like a refused request and shows its own failure message through its screen's
+ * `showError` (while the screen is still shown), so the screen stays usable. Nothing here shows a message
+ * itself.
  *
  *   try {
  *     const reply = await this.widget.apiClient.get("/api/roles");
  *     if (!this.mounted) return;
- *     if (reply.status !== 200) return showError(this, this.l10n.failedToLoadRoles);
+ *     if (reply.status !== 200) return this.showError(this.l10n.failedToLoadRoles);
  *     ...
  *   } catch (error) {
  *     if (error instanceof AuthException || !this.mounted) return;
- *     showError(this, this.l10n.failedToLoadRoles);
+ *     this.showError(this.l10n.failedToLoadRoles);
  *   }
  */
 import type { Navigator } from "../ui/navigator";
@@ -23,8 +24,6 @@ import { serviceBaseUrl } from "./config";
 import { fetchHttpClient, type HttpClient, type HttpMethod } from "./http";
 import type { JsonObject } from "./json";
 import { decodeReplyBody } from "./reply_text";
-
-export { showError } from "../ui/message_bar";
 
 export interface ApiReply {
   status: number;

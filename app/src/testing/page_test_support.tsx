@@ -3,7 +3,8 @@ import { afterEach, beforeEach } from "vitest";
 import { ApiClient } from "../services/api_client";
 import { AuthService } from "../services/auth_service";
 import { MemorySecureStore } from "../services/device_stores";
-import { _resetMessageBar, MessageBarHost } from "../ui/message_bar";
+import { _resetMessageBar } from "../ui/message_bar";
+import { MessageBarHost } from "../ui/message_bar_host";
 import { navigatorKey } from "../ui/navigator";
 import { ScriptedHttp } from "./scripted_http";
 

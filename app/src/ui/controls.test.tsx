@@ -1,8 +1,10 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { IconButton } from "./button";
-import { Popover, PopoverController, PopoverItem } from "./popover";
-import { TextEditingController, TextField } from "./text_field";
+import { Popover, PopoverItem } from "./popover";
+import { PopoverController } from "./popover_controller";
+import { TextEditingController } from "./text_editing_controller";
+import { TextField } from "./text_field";
 
 describe("TextField", () => {
   it("takes the focus when shown, selects all on focus, and reports submit and blur", async () => {

@@ -1,7 +1,8 @@
 import type { ReactNode } from "react";
 import { IconButton } from "./button";
 import { glyphs } from "./glyphs";
-import { type TextEditingController, TextField } from "./text_field";
+import type { TextEditingController } from "./text_editing_controller";
+import { TextField } from "./text_field";
 
 export interface EditableTextProps {
   text: string;

@@ -1,4 +1,4 @@
-import { useL10n } from "../l10n/l10n";
+import { useL10n } from "../l10n/l10n_provider";
 
 export interface ProgressIndicatorProps {
   /** The accessible name; "Loading" / "Загрузка" when not given. */

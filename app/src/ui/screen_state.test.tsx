@@ -1,6 +1,7 @@
 import { render, screen } from "@testing-library/react";
 import { type ReactNode, useLayoutEffect } from "react";
-import { ScreenState, useScreenState } from "./screen_state";
+import { ScreenState } from "./screen_state";
+import { useScreenState } from "./use_screen_state";
 
 class _WidthState extends ScreenState<{ measured: number }> {
   width = 140;

@@ -1,16 +1,19 @@
-import { useLayoutEffect, useReducer, useRef } from "react";
 import type { AppLocalizations } from "../l10n/app_localizations";
-import { currentLocalizations, useL10n } from "../l10n/l10n";
+import { currentLocalizations } from "../l10n/l10n";
+import { messageBar as appMessageBar, type MessageBar } from "./message_bar";
 
 /**
- * The state half of a screen: fields and operations in a plain class, so operations can be
- * tested by calling them. `widget` holds the screen's inputs; `setState` applies a change and
- * redraws; after every `await` an operation checks `mounted` before touching the screen.
+ * The state half of a screen: fields and operations in a plain class with no React, so operations
+ * can be tested by calling them; `useScreenState` connects it to its view. `widget` holds the
+ * screen's inputs; `setState` applies a change and redraws; after every `await` an operation
+ * checks `mounted` before touching the screen.
  */
 export abstract class ScreenState<W> {
   mounted = false;
   /** The active texts; the hook sets them on every render, tests may assign another set. */
   l10n: AppLocalizations = currentLocalizations();
+  /** Where the screen reports failures; the app's bar unless a test gives another. */
+  messageBar: MessageBar = appMessageBar;
   private redraw: (() => void) | null = null;
   /** A change made before the screen was shown, still to be drawn. */
   private redrawPending = false;
@@ -22,6 +25,11 @@ export abstract class ScreenState<W> {
 
   /** Called once, when the screen is gone; release controllers here. */
   dispose(): void {}
+
+  /** Reports a failed operation, while the screen is still shown. */
+  showError(message: string): void {
+    this.messageBar.showError(this, message);
+  }
 
   setState(mutate?: () => void): void {
     mutate?.();
@@ -51,24 +59,4 @@ export abstract class ScreenState<W> {
     this.redraw = null;
     this.dispose();
   }
-}
-
-/** Creates the state when the screen mounts, keeps `widget` current, disposes it on unmount. */
-export function useScreenState<W, S extends ScreenState<W>>(
-  create: (widget: W) => S,
-  widget: W,
-): S {
-  const ref = useRef<S | null>(null);
-  const [, force] = useReducer((n: number) => n + 1, 0);
-  if (ref.current === null) ref.current = create(widget);
-  const state = ref.current;
-  state.widget = widget;
-  state.l10n = useL10n();
-  // Attached before the browser paints, so a size measured in a layout effect is drawn in the
-  // very first frame rather than one frame later.
-  useLayoutEffect(() => {
-    state.attach(force);
-    return () => state.detach();
-  }, [state]);
-  return state;
 }

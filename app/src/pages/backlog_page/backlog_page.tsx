@@ -7,7 +7,7 @@ import { glyphs } from "../../ui/glyphs";
 import { identityKey } from "../../ui/identity_key";
 import { LazyList } from "../../ui/lazy_list";
 import { MenuScreen } from "../../ui/menu_screen";
-import { useScreenState } from "../../ui/screen_state";
+import { useScreenState } from "../../ui/use_screen_state";
 import { _BacklogPageState, type BacklogPageProps } from "./backlog_page_state";
 import { backlogDialogs } from "./plan_note_dialog";
 

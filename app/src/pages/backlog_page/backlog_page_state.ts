@@ -3,14 +3,14 @@ import { BacklogItem } from "../../models/backlog_item";
 import { LifeRole } from "../../models/life_role";
 import { mondayKeyFor } from "../../models/week_plan";
 import { callApi, jsonList, jsonObject } from "../../services/api_call";
-import { type ApiClient, showError } from "../../services/api_client";
+import type { ApiClient } from "../../services/api_client";
 import { sendAwaited } from "../../services/awaited_write";
 import { now } from "../../services/clock";
 import { idOf, newPlaceholderId, type WriteRequest } from "../../services/outbox_write";
 import type { PlanSync, QueuedWrite } from "../../services/plan_sync";
 import { identityKey, passIdentityKey } from "../../ui/identity_key";
 import { ScreenState } from "../../ui/screen_state";
-import { TextEditingController } from "../../ui/text_field";
+import { TextEditingController } from "../../ui/text_editing_controller";
 
 export interface BacklogPageProps {
   apiClient: ApiClient;
@@ -99,7 +99,7 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
   private async _queueWrite(queue: PlanSync, request: WriteRequest): Promise<boolean> {
     await this._keepBacklog();
     const outcome = await queue.enqueue(request);
-    if (outcome === "full" && this.mounted) showError(this, this.l10n.tooManyUnsavedChanges);
+    if (outcome === "full" && this.mounted) this.showError(this.l10n.tooManyUnsavedChanges);
     return outcome === "queued";
   }
 
@@ -127,7 +127,7 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
       : await callApi(get, 200, (json) => jsonList(json, BacklogItem.fromJson));
     if (outcome === "session-ended" || !this.mounted) return;
     if (typeof outcome === "object") this._items = outcome.value;
-    else if (outcome === "failed") showError(this, this.l10n.failedToLoadBacklog);
+    else if (outcome === "failed") this.showError(this.l10n.failedToLoadBacklog);
     this.setState(() => {
       this._loaded = true;
     });
@@ -200,7 +200,7 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
       : await callApi(get, 200, (json) => jsonList(json, LifeRole.fromJson));
     if (roles === "session-ended" || !this.mounted) return;
     if (typeof roles !== "object") {
-      showError(this, this.l10n.failedToLoadRoles);
+      this.showError(this.l10n.failedToLoadRoles);
       return;
     }
     const choice = await this.dialogs.planNote(item, roles.value, this.l10n);
@@ -219,8 +219,8 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
         expect: 200,
       }),
     );
-    if (outcome === "failed") showError(this, this.l10n.failedToSaveWeek);
-    if (outcome === "full") showError(this, this.l10n.tooManyUnsavedChanges);
+    if (outcome === "failed") this.showError(this.l10n.failedToSaveWeek);
+    if (outcome === "full") this.showError(this.l10n.tooManyUnsavedChanges);
     if (outcome !== "done" && outcome !== "queued") return;
     if (this.mounted) this.setState(() => this._remove(item));
     if (this._queue) await this._keepBacklog();
@@ -260,7 +260,7 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
     if (outcome === "session-ended") return;
     if (outcome === "failed") {
       if (this.mounted) {
-        showError(this, creating ? this.l10n.failedToCreateItem : this.l10n.failedToUpdateItem);
+        this.showError(creating ? this.l10n.failedToCreateItem : this.l10n.failedToUpdateItem);
       }
       return;
     }

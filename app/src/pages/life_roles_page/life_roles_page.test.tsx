@@ -16,6 +16,7 @@ import { flush } from "../../testing/scripted_http";
 import { closeAllDialogs, DialogHost } from "../../ui/dialog";
 import { showConfirmDialog, showInputDialog } from "../../ui/dialogs";
 import type { EditSession } from "../../ui/edit_session";
+import { defaultRoleDetailUi } from "../role_detail_page/role_detail_dialogs";
 import { _RoleDetailPageState } from "../role_detail_page/role_detail_page_state";
 import { _LifeRolesPageState, type LifeRolesUi } from "./life_roles_page_state";
 
@@ -219,7 +220,10 @@ describe("closing a role's detail screen", () => {
     const state = rolesScreen({
       // Browser back: the page goes away while its goal field is still open.
       detail: async (role, session) => {
-        const detail = new _RoleDetailPageState({ role, route: { pop: () => {} }, session });
+        const detail = new _RoleDetailPageState(
+          { role, route: { pop: () => {} }, session },
+          defaultRoleDetailUi,
+        );
         detail.attach(() => {});
         detail._addGoal();
         detail._editController.text = "  Run a marathon ";

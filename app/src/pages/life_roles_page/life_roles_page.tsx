@@ -2,12 +2,13 @@ import { type ReactNode, useCallback } from "react";
 import type { LifeRole } from "../../models/life_role";
 import { Button } from "../../ui/button";
 import { showInputDialog } from "../../ui/dialogs";
+import { returnFocus } from "../../ui/focus_return";
 import { glyphs } from "../../ui/glyphs";
 import { Icon } from "../../ui/icon";
 import { identityKey } from "../../ui/identity_key";
 import { LazyList } from "../../ui/lazy_list";
 import { MenuScreen } from "../../ui/menu_screen";
-import { useScreenState } from "../../ui/screen_state";
+import { useScreenState } from "../../ui/use_screen_state";
 import {
   _LifeRolesPageState,
   type LifeRolesPageProps,
@@ -24,7 +25,11 @@ export function LifeRolesPage(props: LifeRolesPageViewProps): ReactNode {
   const { openRole, ...widget } = props;
   const s = useScreenState(
     (w) =>
-      new _LifeRolesPageState(w, { askText: showInputDialog, openRole: (r, e) => openRole(r, e) }),
+      new _LifeRolesPageState(w, {
+        askText: showInputDialog,
+        openRole: (r, e) => openRole(r, e),
+        focusScreen: () => returnFocus(null),
+      }),
     widget,
   );
   // One callback for the page's life: a new one each render would be called again with null.

@@ -1,12 +1,11 @@
 import { defaultRoleIcon, LifeRole } from "../../models/life_role";
 import { callApi, jsonList, jsonObject } from "../../services/api_call";
-import { type ApiClient, showError } from "../../services/api_client";
+import type { ApiClient } from "../../services/api_client";
 import type { JsonObject } from "../../services/json";
 import { idOf, newPlaceholderId } from "../../services/outbox_write";
 import type { PlanSync, QueuedWrite, SendOutcome } from "../../services/plan_sync";
 import type { DialogContext } from "../../ui/dialogs";
 import { EditSession } from "../../ui/edit_session";
-import { returnFocus } from "../../ui/focus_return";
 import { ScreenState } from "../../ui/screen_state";
 
 export interface LifeRolesPageProps {
@@ -23,6 +22,8 @@ export type RoleOpener = (role: LifeRole, session: EditSession) => Promise<boole
 export interface LifeRolesUi {
   askText(context: DialogContext, hint: string, title: string): Promise<string | undefined>;
   openRole: RoleOpener;
+  /** Puts the focus on the screen's leading control: the row that had it is gone. */
+  focusScreen?: () => void;
 }
 
 /** The roles list and its operations: load, add, and save or delete a role its page closed on. */
@@ -106,7 +107,7 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
 
   /** The bound of the outbox, said; true for an outcome that leaves the write to the service. */
   private _sent(outcome: SendOutcome): boolean {
-    if (outcome === "full" && this.mounted) showError(this, this.l10n.tooManyUnsavedChanges);
+    if (outcome === "full" && this.mounted) this.showError(this.l10n.tooManyUnsavedChanges);
     return outcome === "queued" || typeof outcome === "object";
   }
 
@@ -120,7 +121,7 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
     if (outcome === "session-ended" || !this.mounted || generation !== this.loadGeneration) return;
     // A malformed list changes nothing and shows nothing; the screen still leaves its spinner.
     if (typeof outcome === "object") this._roles = outcome.value;
-    else if (outcome === "failed") showError(this, this.l10n.failedToLoadRoles);
+    else if (outcome === "failed") this.showError(this.l10n.failedToLoadRoles);
     this.setState(() => {
       this._loaded = true;
     });
@@ -167,7 +168,7 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
       (json) => LifeRole.fromJson(jsonObject(json)),
     );
     if (outcome === "session-ended" || !this.mounted) return;
-    if (outcome === "failed") showError(this, this.l10n.failedToCreateRole);
+    if (outcome === "failed") this.showError(this.l10n.failedToCreateRole);
     if (typeof outcome !== "object") return;
     const role = outcome.value;
     this.setState(() => {
@@ -225,7 +226,7 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
           const index = this._indexOfRole(role);
           if (index >= 0) this._roles.splice(index, 1);
         });
-        returnFocus(null);
+        this.ui.focusScreen?.();
       } else {
         await this._keepRoles();
         // The newest save of a role says all: an unsent earlier one would make its new goals twice.
@@ -245,7 +246,7 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
       const outcome = await callApi(() => this.widget.apiClient.delete(path), 204);
       if (outcome === "session-ended" || !this.mounted) return;
       if (outcome === "failed") {
-        showError(this, this.l10n.failedToDeleteRole);
+        this.showError(this.l10n.failedToDeleteRole);
         return;
       }
       this.setState(() => {
@@ -253,7 +254,7 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
         if (index >= 0) this._roles.splice(index, 1);
       });
       // The closed page gave the focus back to this role's row, which is gone now.
-      returnFocus(null);
+      this.ui.focusScreen?.();
       return;
     }
     const outcome = await callApi(
@@ -263,7 +264,7 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
     );
     if (outcome === "session-ended" || !this.mounted) return;
     if (outcome === "failed") {
-      showError(this, this.l10n.failedToSaveRole);
+      this.showError(this.l10n.failedToSaveRole);
       void this._load();
       return;
     }

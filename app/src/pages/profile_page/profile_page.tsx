@@ -3,15 +3,19 @@ import { Button, IconButton } from "../../ui/button";
 import { Card } from "../../ui/card";
 import { glyphs } from "../../ui/glyphs";
 import { ScreenHeader } from "../../ui/screen_header";
-import { useScreenState } from "../../ui/screen_state";
 import { Switch } from "../../ui/switch";
+import { useScreenState } from "../../ui/use_screen_state";
 import { profileDialogs } from "./account_dialogs";
+import { dataFiles } from "./data_files";
 import { _ProfilePageState, type ProfilePageProps } from "./profile_page_state";
 import { dimWaiting, waiting } from "./waiting";
 
 /** Who is signed in, the account's own operations, the calendar feed, export and import; logout. */
 export function ProfilePage(props: ProfilePageProps): ReactNode {
-  const s = useScreenState((widget) => new _ProfilePageState(widget, profileDialogs), props);
+  const s = useScreenState(
+    (widget) => new _ProfilePageState(widget, profileDialogs, dataFiles),
+    props,
+  );
   const l = s.l10n;
   return (
     <>

@@ -5,9 +5,8 @@ import { AuthException, type AuthService } from "../../services/auth_service";
 import { now } from "../../services/clock";
 import type { JsonObject, JsonValue } from "../../services/json";
 import { isWebPage } from "../../services/reply_text";
-import { showError } from "../../ui/message_bar";
 import { ScreenState } from "../../ui/screen_state";
-import { type DataFiles, dataFiles } from "./data_files";
+import type { DataFiles } from "./data_files_types";
 
 export interface ProfilePageProps {
   authService: AuthService;
@@ -133,7 +132,7 @@ export class _ProfilePageState extends ScreenState<ProfilePageProps> {
   constructor(
     widget: ProfilePageProps,
     readonly ui: ProfileUi,
-    readonly files: DataFiles = dataFiles,
+    readonly files: DataFiles,
   ) {
     super(widget);
   }
@@ -227,7 +226,7 @@ export class _ProfilePageState extends ScreenState<ProfilePageProps> {
       const outcome = await callApi(() => this.widget.apiClient.post(path, {}), 204);
       if (outcome === "session-ended" || !this.mounted) return;
       if (outcome === "failed") {
-        showError(this, l10n.failedToSignOutEverywhere);
+        this.showError(l10n.failedToSignOutEverywhere);
         return;
       }
       // This device's refresh token was one of those revoked: its session is over too.
@@ -267,7 +266,7 @@ export class _ProfilePageState extends ScreenState<ProfilePageProps> {
     if (outcome === "session-ended" || !this.mounted) return;
     // A feed of unknown state is not shown as off: its switch would offer what may be done.
     if (typeof outcome === "string") {
-      showError(this, this.l10n.failedToLoadFeed);
+      this.showError(this.l10n.failedToLoadFeed);
       return;
     }
     this.setState(() => {
@@ -285,7 +284,7 @@ export class _ProfilePageState extends ScreenState<ProfilePageProps> {
       const outcome = await callApi(() => this.widget.apiClient.delete("/api/account/feed"), 204);
       if (outcome === "session-ended" || !this.mounted) return;
       if (outcome === "failed") {
-        showError(this, this.l10n.failedToSaveFeed);
+        this.showError(this.l10n.failedToSaveFeed);
         return;
       }
       this.setState(() => {
@@ -317,7 +316,7 @@ export class _ProfilePageState extends ScreenState<ProfilePageProps> {
     if (outcome === "session-ended" || !this.mounted) return false;
     // The address may have changed all the same: the switch cannot tell what to show.
     if (typeof outcome === "string" || !outcome.value.enabled) {
-      showError(this, this.l10n.failedToSaveFeed);
+      this.showError(this.l10n.failedToSaveFeed);
       return false;
     }
     const feed = outcome.value;
@@ -334,7 +333,7 @@ export class _ProfilePageState extends ScreenState<ProfilePageProps> {
       try {
         await this.files.copyText(url);
       } catch {
-        showError(this, this.l10n.failedToCopyAddress);
+        this.showError(this.l10n.failedToCopyAddress);
         return;
       }
       this.notify(this.l10n.addressCopied);
@@ -348,13 +347,13 @@ export class _ProfilePageState extends ScreenState<ProfilePageProps> {
       const reply = await send(() => this.widget.apiClient.get("/api/export"));
       if (reply === "session-ended" || !this.mounted) return;
       if (reply === "no-reply" || reply.status !== 200) {
-        showError(this, this.l10n.failedToExport);
+        this.showError(this.l10n.failedToExport);
         return;
       }
       try {
         await this.files.saveFile(_exportFileName(now()), reply.body);
       } catch {
-        showError(this, this.l10n.failedToExport);
+        this.showError(this.l10n.failedToExport);
       }
     });
   }
@@ -382,7 +381,7 @@ export class _ProfilePageState extends ScreenState<ProfilePageProps> {
       const reply = await send(() => this.widget.apiClient.post("/api/import", json));
       if (reply === "session-ended" || !this.mounted) return;
       if (reply === "no-reply") {
-        showError(this, l10n.failedToImport);
+        this.showError(l10n.failedToImport);
         return;
       }
       if (reply.status !== 200) return show({ refused: this.refusal(reply, l10n.failedToImport) });

@@ -8,7 +8,7 @@ import { glyphs } from "../../ui/glyphs";
 import { Icon } from "../../ui/icon";
 import { ProgressIndicator } from "../../ui/progress_indicator";
 import { ScreenHeader } from "../../ui/screen_header";
-import { useScreenState } from "../../ui/screen_state";
+import { useScreenState } from "../../ui/use_screen_state";
 import { HistoryChart } from "../../widgets/history_chart/history_chart";
 import { _ReviewPageState, type ReviewPageProps } from "./review_page_state";
 

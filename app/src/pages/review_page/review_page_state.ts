@@ -8,7 +8,6 @@ import { now } from "../../services/clock";
 import type { JsonObject } from "../../services/json";
 import type { PlanSync } from "../../services/plan_sync";
 import { carryRequest, unfinishedGoalIds } from "../../services/week_carry";
-import { showError } from "../../ui/message_bar";
 import { ScreenState } from "../../ui/screen_state";
 
 export interface ReviewPageProps {
@@ -68,7 +67,7 @@ export class _ReviewPageState extends ScreenState<ReviewPageProps> {
       this._goals = typeof goals === "object" ? goals.value : [];
       this._loaded = true;
     });
-    if (typeof review !== "object") showError(this, this.l10n.failedToLoadReview);
+    if (typeof review !== "object") this.showError(this.l10n.failedToLoadReview);
   }
 
   _goToPreviousWeek(): void {
@@ -120,8 +119,8 @@ export class _ReviewPageState extends ScreenState<ReviewPageProps> {
       this._carrying = false;
       if (carried && key === this._weekKey) this._carried = true;
     });
-    if (outcome === "failed") showError(this, this.l10n.failedToSaveWeek);
-    if (outcome === "full") showError(this, this.l10n.tooManyUnsavedChanges);
+    if (outcome === "failed") this.showError(this.l10n.failedToSaveWeek);
+    if (outcome === "full") this.showError(this.l10n.tooManyUnsavedChanges);
   }
 }
 

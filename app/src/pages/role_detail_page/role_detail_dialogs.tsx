@@ -2,12 +2,7 @@ import { roleIconChoices } from "../../models/life_role";
 import { Button, IconButton } from "../../ui/button";
 import { showDialog } from "../../ui/dialog";
 import { type DialogContext, showConfirmDialog } from "../../ui/dialogs";
-
-/** The dialogs of the detail screen; tests replace them. */
-export interface RoleDetailUi {
-  pickIcon(context: DialogContext, current: number): Promise<number | undefined>;
-  confirm(context: DialogContext, message: string, title: string): Promise<boolean>;
-}
+import type { RoleDetailUi } from "./role_detail_page_state";
 
 export const defaultRoleDetailUi: RoleDetailUi = {
   pickIcon: showIconPicker,

@@ -8,7 +8,7 @@ import { LifeGoal, LifeRole, Project, roleIconChoices } from "../../models/life_
 import { settle } from "../../testing/page_test_support";
 import { closeAllDialogs, DialogHost } from "../../ui/dialog";
 import { EditSession } from "../../ui/edit_session";
-import { showIconPicker } from "./role_detail_dialogs";
+import { defaultRoleDetailUi, showIconPicker } from "./role_detail_dialogs";
 import { RoleDetailPage } from "./role_detail_page";
 import { _RoleDetailPageState } from "./role_detail_page_state";
 
@@ -176,7 +176,7 @@ describe("goals and projects", () => {
 describe("identity of the open edit in the state", () => {
   function detailState() {
     const role = sampleRole();
-    const state = new _RoleDetailPageState({ role, route: { pop: () => {} } });
+    const state = new _RoleDetailPageState({ role, route: { pop: () => {} } }, defaultRoleDetailUi);
     state.attach(() => {});
     return { role, state };
   }
@@ -216,7 +216,10 @@ describe("identity of the open edit in the state", () => {
   it("the session commits every open field, once", () => {
     const role = sampleRole();
     const session = new EditSession();
-    const state = new _RoleDetailPageState({ role, route: { pop: () => {} }, session });
+    const state = new _RoleDetailPageState(
+      { role, route: { pop: () => {} }, session },
+      defaultRoleDetailUi,
+    );
     state.attach(() => {});
     state._startNameEdit();
     state._nameController.text = "Job";

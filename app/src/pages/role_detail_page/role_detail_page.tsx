@@ -7,13 +7,17 @@ import { glyphs } from "../../ui/glyphs";
 import { Icon } from "../../ui/icon";
 import { identityKey } from "../../ui/identity_key";
 import { ScreenHeader } from "../../ui/screen_header";
-import { useScreenState } from "../../ui/screen_state";
 import { TextField } from "../../ui/text_field";
+import { useScreenState } from "../../ui/use_screen_state";
+import { defaultRoleDetailUi } from "./role_detail_dialogs";
 import { _RoleDetailPageState, type RoleDetailPageProps } from "./role_detail_page_state";
 
 /** A role's own screen: its name and icon, its long-term goals and its projects, edited in place. */
 export function RoleDetailPage(props: RoleDetailPageProps): ReactNode {
-  const s = useScreenState((widget) => new _RoleDetailPageState(widget), props);
+  const s = useScreenState(
+    (widget) => new _RoleDetailPageState(widget, defaultRoleDetailUi),
+    props,
+  );
   const l10n = s.l10n;
   const role = s.role;
   return (

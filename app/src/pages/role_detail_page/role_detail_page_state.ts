@@ -1,9 +1,15 @@
 import { LifeGoal, type LifeRole, Project } from "../../models/life_role";
+import type { DialogContext } from "../../ui/dialogs";
 import type { EditSession } from "../../ui/edit_session";
 import type { PageRoute } from "../../ui/navigator";
 import { ScreenState } from "../../ui/screen_state";
-import { TextEditingController } from "../../ui/text_field";
-import { defaultRoleDetailUi, type RoleDetailUi } from "./role_detail_dialogs";
+import { TextEditingController } from "../../ui/text_editing_controller";
+
+/** The dialogs of the detail screen; the view gives the real ones, tests their own. */
+export interface RoleDetailUi {
+  pickIcon(context: DialogContext, current: number): Promise<number | undefined>;
+  confirm(context: DialogContext, message: string, title: string): Promise<boolean>;
+}
 
 export interface RoleDetailPageProps {
   role: LifeRole;
@@ -77,7 +83,7 @@ export class _RoleDetailPageState extends ScreenState<RoleDetailPageProps> {
 
   constructor(
     widget: RoleDetailPageProps,
-    readonly ui: RoleDetailUi = defaultRoleDetailUi,
+    readonly ui: RoleDetailUi,
   ) {
     super(widget);
   }

@@ -2,8 +2,9 @@ import { limits } from "@velmar/contract";
 import type { ReactNode } from "react";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import { Button } from "../../ui/button";
-import { ScreenState, useScreenState } from "../../ui/screen_state";
+import { ScreenState } from "../../ui/screen_state";
 import { TextField } from "../../ui/text_field";
+import { useScreenState } from "../../ui/use_screen_state";
 
 const durationChoices: readonly number[] = [15, 30, 45, 60, 90, 120];
 

@@ -9,7 +9,7 @@ import type { JsonObject } from "../../services/json";
 import { renderWithApp } from "../../testing/render";
 import { flush } from "../../testing/scripted_http";
 import { goalJson, roleJson, thisWeek, today, weekHarness } from "../../testing/week_page_test_kit";
-import { useScreenState } from "../../ui/screen_state";
+import { useScreenState } from "../../ui/use_screen_state";
 import { WeekPlanView } from "./week_page";
 import type { _WeekPageState } from "./week_page_state";
 

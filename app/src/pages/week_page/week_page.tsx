@@ -1,6 +1,8 @@
 import type { ReactNode } from "react";
+import { keyValueStore } from "../../services/key_value_store";
+import { afterPaint } from "../../ui/after_paint";
 import { MenuScreen } from "../../ui/menu_screen";
-import { useScreenState } from "../../ui/screen_state";
+import { useScreenState } from "../../ui/use_screen_state";
 import { CalendarDndProvider } from "../../widgets/week_calendar_view";
 import { CalendarView } from "./calendar_view";
 import { GoalDragCard } from "./goal_row";
@@ -13,7 +15,10 @@ import { useWeekPlan, WeekPlanContext } from "./week_plan_context";
 
 /** The Week section: this week's goals under their roles, and the week grid. */
 export function WeekPage(props: WeekPageProps) {
-  const plan = useScreenState((widget) => new _WeekPageState(widget, weekDialogs), props);
+  const plan = useScreenState(
+    (widget) => new _WeekPageState(widget, weekDialogs, keyValueStore, afterPaint),
+    props,
+  );
   return <WeekPlanView plan={plan} />;
 }
 

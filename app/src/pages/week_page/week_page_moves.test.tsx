@@ -12,7 +12,8 @@ import {
   today,
   tuesdayTen,
 } from "../../testing/week_page_test_kit";
-import { _resetMessageBar, MessageBarHost } from "../../ui/message_bar";
+import { _resetMessageBar } from "../../ui/message_bar";
+import { MessageBarHost } from "../../ui/message_bar_host";
 
 beforeEach(() => {
   setClock({ now: () => today });

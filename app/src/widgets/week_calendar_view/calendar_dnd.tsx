@@ -40,7 +40,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { useL10n } from "../../l10n/l10n";
+import { useL10n } from "../../l10n/l10n_provider";
 import {
   type _BindingFeedback,
   type _DndRegistry,

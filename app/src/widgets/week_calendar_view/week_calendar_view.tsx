@@ -1,6 +1,6 @@
 import { type ReactNode, useLayoutEffect, useRef } from "react";
 import { isRu } from "../../l10n/app_localizations";
-import { useScreenState } from "../../ui/screen_state";
+import { useScreenState } from "../../ui/use_screen_state";
 import { BlockFeedback } from "./block_overlay";
 import { CalendarDndProvider } from "./calendar_dnd";
 import { DayHeader } from "./day_header";

@@ -1,0 +1,140 @@
+import { LifeRole } from "../../models/life_role";
+import { addDays, mondayKeyFor, parseWeekKey, WeeklyGoal } from "../../models/week_plan";
+import type { KeyValueStore } from "../../services/device_stores";
+import { carryRequest, unfinishedGoalIds } from "../../services/week_carry";
+import type { AfterPaint } from "../../ui/after_paint";
+import { PopoverController } from "../../ui/popover_controller";
+import { _WeekPageSync, type WeekPageProps } from "./week_page_sync";
+import { weekPath } from "./week_requests";
+
+/** What the body shows; stored on the device by name. */
+export type _ViewMode = "tasks" | "calendar" | "split";
+export const _viewModes: readonly _ViewMode[] = ["tasks", "calendar", "split"];
+
+export const viewModeKey = "week_view_mode";
+export const hideCompletedKey = "week_hide_completed";
+
+/** The week screen's first load, its display settings and menus, and the step between weeks. */
+export abstract class _WeekPageSettings extends _WeekPageSync {
+  _viewMode: _ViewMode = "split";
+  _hideCompleted = false;
+  _viewModeMenuController: PopoverController | null = null;
+  _hideCompletedMenuController: PopoverController | null = null;
+
+  constructor(
+    widget: WeekPageProps,
+    /** Where the display settings are kept on the device. */
+    readonly store: KeyValueStore,
+    afterPaint: AfterPaint,
+  ) {
+    super(widget, afterPaint);
+  }
+
+  override initState(): void {
+    this._viewModeMenuController = new PopoverController();
+    this._hideCompletedMenuController = new PopoverController();
+    super.initState();
+    void this._load();
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this._viewModeMenuController?.dispose();
+    this._hideCompletedMenuController?.dispose();
+    this._viewModeMenuController = null;
+    this._hideCompletedMenuController = null;
+  }
+
+  async _load(): Promise<void> {
+    await this._loadLocalSettings();
+    if (!this.mounted) return;
+    const roles = await this._readList("/api/roles", "roles", (json) => LifeRole.fromJson(json));
+    if (!this.mounted || roles === "session-ended") return;
+    if (typeof roles === "object") this._roles = roles.value;
+    const key = this._weekKey;
+    const serial = ++this._weekLoadSerial;
+    const goals = await this._readList(weekPath(key), { week: key }, (json) =>
+      WeeklyGoal.fromJson(json),
+    );
+    if (!this.mounted || goals === "session-ended") return;
+    if (typeof goals === "object" && this._isLatestWeekLoad(key, serial)) this._goals = goals.value;
+    this.setState(() => {
+      this._loaded = true;
+    });
+  }
+
+  async _loadLocalSettings(): Promise<void> {
+    let mode: string | null = null;
+    let hide: boolean | null = null;
+    try {
+      mode = await this.store.getString(viewModeKey);
+      hide = await this.store.getBool(hideCompletedKey);
+    } catch {
+      // An unreadable store leaves the defaults.
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      if (mode !== null) this._viewMode = _viewModes.find((m) => m === mode) ?? "split";
+      if (hide !== null) this._hideCompleted = hide;
+    });
+  }
+
+  async _saveViewMode(mode: _ViewMode): Promise<void> {
+    try {
+      await this.store.setString(viewModeKey, mode);
+    } catch {
+      // The choice stays on screen for this showing.
+    }
+  }
+
+  async _saveHideCompleted(value: boolean): Promise<void> {
+    try {
+      await this.store.setBool(hideCompletedKey, value);
+    } catch {
+      // The choice stays on screen for this showing.
+    }
+  }
+
+  /** An entry of the view-mode menu, also the one already chosen: shown, stored, menu closed. */
+  _chooseViewMode(mode: _ViewMode): void {
+    this.setState(() => {
+      this._viewMode = mode;
+    });
+    void this._saveViewMode(mode);
+    this._viewModeMenuController?.hide();
+  }
+
+  /** An entry of the completed-goals menu. */
+  _chooseHideCompleted(value: boolean): void {
+    this.setState(() => {
+      this._hideCompleted = value;
+    });
+    void this._saveHideCompleted(value);
+    this._hideCompletedMenuController?.hide();
+  }
+
+  /** An entry of the completed-goals menu: the goals not done go on to the next week. */
+  async _carryUnfinished(): Promise<void> {
+    this._hideCompletedMenuController?.hide();
+    const ids = unfinishedGoalIds(this._goals);
+    if (ids.length === 0) return;
+    await this._write(carryRequest(this._weekKey, ids));
+  }
+
+  _goToPreviousWeek(): void {
+    this._switchToWeek(mondayKeyFor(addDays(parseWeekKey(this._weekKey), -7)));
+  }
+
+  _goToNextWeek(): void {
+    this._switchToWeek(mondayKeyFor(addDays(parseWeekKey(this._weekKey), 7)));
+  }
+
+  _switchToWeek(key: string): void {
+    if (key === this._weekKey) return;
+    this.setState(() => {
+      this._weekKey = key;
+      this._goals = [];
+    });
+    void this._loadWeekGoals();
+  }
+}

@@ -1,0 +1,160 @@
+import type { LifeRole } from "../../models/life_role";
+import { mondayKeyFor, WeeklyGoal } from "../../models/week_plan";
+import { type CallOutcome, callApi, jsonList } from "../../services/api_call";
+import type { ApiClient } from "../../services/api_client";
+import { now } from "../../services/clock";
+import type { JsonObject, JsonValue } from "../../services/json";
+import { idOf, type WriteRequest } from "../../services/outbox_write";
+import type { CopyName, PlanSync, QueuedWrite } from "../../services/plan_sync";
+import { sendDirect } from "../../services/plan_writes";
+import type { AfterPaint } from "../../ui/after_paint";
+import { ScreenState } from "../../ui/screen_state";
+import { weekPath } from "./week_requests";
+
+export interface WeekPageProps {
+  apiClient: ApiClient;
+  onOpenDrawer: () => void;
+  /** The outbox and device copy; without them, writes go straight to the service. */
+  sync?: PlanSync;
+}
+
+/**
+ * The week screen's records and how they travel: the loads, and every write through the outbox
+ * or straight to the service. The screen's settings and its operations build on this, up to
+ * `_WeekPageState`.
+ */
+export abstract class _WeekPageSync extends ScreenState<WeekPageProps> {
+  _weekKey: string;
+  _goals: WeeklyGoal[] = [];
+  _roles: LifeRole[] = [];
+  _loaded = false;
+
+  /** Counts week loads, so only the reply of the latest one lands. */
+  protected _weekLoadSerial = 0;
+  private readonly _unsubscribe: (() => void)[] = [];
+
+  constructor(
+    widget: WeekPageProps,
+    /** Writes start once the change is on screen, so a tap or a drop is answered first. */
+    readonly afterPaint: AfterPaint,
+  ) {
+    super(widget);
+    this._weekKey = mondayKeyFor(now());
+  }
+
+  override initState(): void {
+    const sync = this.widget.sync;
+    if (sync) {
+      this._unsubscribe.push(
+        sync.onDelivered((write, reply) => this._creationAnswered(write, idOf(reply.body))),
+        sync.onRefused((write) => this._writeRefused(write)),
+      );
+    }
+  }
+
+  override dispose(): void {
+    for (const unsubscribe of this._unsubscribe.splice(0)) unsubscribe();
+  }
+
+  async _loadWeekGoals(): Promise<void> {
+    const key = this._weekKey;
+    const serial = ++this._weekLoadSerial;
+    const goals = await this._readList(weekPath(key), { week: key }, (json) =>
+      WeeklyGoal.fromJson(json),
+    );
+    if (typeof goals !== "object" || !this.mounted || !this._isLatestWeekLoad(key, serial)) return;
+    this.setState(() => {
+      this._goals = goals.value;
+    });
+  }
+
+  /** A reply lands only for the week still shown, and only from its latest request. */
+  protected _isLatestWeekLoad(key: string, serial: number): boolean {
+    return key === this._weekKey && serial === this._weekLoadSerial;
+  }
+
+  /**
+   * GET of a JSON array read record by record; with the device copy, what it keeps when the
+   * service cannot be reached. Any failure (status, transport, a body of the wrong form) leaves
+   * the screen as it is: the loads show no message.
+   */
+  protected async _readList<T>(
+    path: string,
+    name: CopyName,
+    read: (json: JsonObject) => T,
+  ): Promise<CallOutcome<T[]>> {
+    const get = () => this.widget.apiClient.get(path);
+    const sync = this.widget.sync;
+    if (sync === undefined) return callApi(get, 200, (json) => jsonList(json, read));
+    const outcome = await sync.load(get, name, (list) => list.map(read));
+    return typeof outcome === "object" ? { value: outcome.value } : outcome;
+  }
+
+  /** The outbox when it can take writes. */
+  protected get _queue(): PlanSync | undefined {
+    const sync = this.widget.sync;
+    return sync?.available === true ? sync : undefined;
+  }
+
+  /**
+   * Sends one write. Through the outbox, the device copy of the shown week is kept first and
+   * the write goes when it can; the service's refusal reloads the week. Without it, it is sent
+   * and judged by its one success status: a refusal or a request that gets no reply shows
+   * "Failed to save week" while the screen is shown. The end of the session ends quietly. A
+   * body is read only on success, with `read`.
+   */
+  async _write<T = undefined>(
+    request: WriteRequest,
+    read?: (json: JsonValue) => T,
+  ): Promise<CallOutcome<T> | "queued"> {
+    await this.afterPaint();
+    const queue = this._queue;
+    if (queue) {
+      await this._keepWeek();
+      const queued = await queue.enqueue(request);
+      if (queued === "queued") return queued;
+      if (queued === "full") {
+        this.showError(this.l10n.tooManyUnsavedChanges);
+        return "failed";
+      }
+    }
+    const success = request.expect === "any" ? 204 : request.expect;
+    const outcome = await callApi(() => sendDirect(this.widget.apiClient, request), success, read);
+    if (outcome === "failed") this.showError(this.l10n.failedToSaveWeek);
+    return outcome;
+  }
+
+  /** The shown week as it stands, kept on the device. */
+  private _keepWeek(): Promise<void> {
+    const records = this._goals.map((goal) => goal.toJson());
+    return this.widget.sync?.writeCopy({ week: this._weekKey }, records) ?? Promise.resolve();
+  }
+
+  /** A record made on this device got its id: the records naming it by placeholder follow. */
+  _creationAnswered(write: QueuedWrite, id: string | undefined): void {
+    const placeholder = write.creates;
+    if (placeholder === undefined || id === undefined) return;
+    let changed = false;
+    for (const goal of this._goals) {
+      if (goal.id === placeholder) goal.id = id;
+      else if (goal.lifeRoleId === placeholder) goal.lifeRoleId = id;
+      else continue;
+      changed = true;
+    }
+    for (const role of this._roles) {
+      if (role.id === placeholder) {
+        role.id = id;
+        changed = true;
+      }
+    }
+    if (!changed || !this.mounted) return;
+    this.setState();
+    void this._keepWeek();
+  }
+
+  /** The service refused a queued write of the week: it shows what the service holds. */
+  _writeRefused(write: QueuedWrite): void {
+    if (!this.mounted || !write.path.startsWith("/api/weeks/")) return;
+    void this._loadWeekGoals();
+  }
+}
