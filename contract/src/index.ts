@@ -22,6 +22,25 @@ export {
   roleReview,
 } from "./review.js";
 export {
+  addCalendarDays,
+  addWeeks,
+  type CalendarDate,
+  formatWeekKey,
+  isWeekKey,
+  localMidnight,
+  mondayKeyFor,
+  mondayOf,
+  parseWeekKey,
+  readCalendarDate,
+  weekdayOf,
+  weekKeyOfDate,
+  weekKeyOfUtc,
+  weekKeyPattern,
+  weekKeyProblem,
+  weekKeyYears,
+  weeksEndingWith,
+} from "./week_key.js";
+export {
   type Binding,
   type BindingBody,
   type BindingChange,

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { addWeeks, weekKeyOfUtc } from "@velmar/contract";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AppContext } from "../context.js";
 import { errors } from "../errors.js";
@@ -8,23 +9,15 @@ import { deleteFeed, feedByLookup, feedEvents, feedOf, replaceFeed } from "./rep
 import { type FeedParams, feedParams, feedReply } from "./schemas.js";
 import { FeedSecrets, lookupOf, sameHash, secretHash, secretPattern } from "./secret.js";
 
-const day = 86_400_000;
 /** The weeks a feed holds, counted from the week of the service's today (UTC). */
 export const feedWeeks = { before: 8, after: 26 };
 
-function mondayKey(ms: number): string {
-  const d = new Date(ms);
-  d.setUTCHours(0, 0, 0, 0);
-  d.setUTCDate(d.getUTCDate() - ((d.getUTCDay() + 6) % 7));
-  return d.toISOString().slice(0, 10);
-}
-
 /** The first and last week keys of the feed at the given time. */
 export function feedRange(now: number): [string, string] {
-  const monday = Date.parse(mondayKey(now));
+  const today = weekKeyOfUtc(now) ?? "9999-12-27";
   return [
-    mondayKey(monday - feedWeeks.before * 7 * day),
-    mondayKey(monday + feedWeeks.after * 7 * day),
+    addWeeks(today, -feedWeeks.before) ?? "0000-01-03",
+    addWeeks(today, feedWeeks.after) ?? "9999-12-27",
   ];
 }
 

@@ -1,7 +1,11 @@
-import type { Review, ReviewFigures, ReviewWeek } from "@velmar/contract";
+import {
+  type Review,
+  type ReviewFigures,
+  type ReviewWeek,
+  weeksEndingWith,
+} from "@velmar/contract";
 import { sql } from "kysely";
 import type { Tx } from "../db/transactions.js";
-import { weeksEndingWith } from "./week_keys.js";
 
 /** What one role (or no role: null) had in one week; counts as the database sends them. */
 interface WeekRow {

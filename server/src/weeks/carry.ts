@@ -1,17 +1,16 @@
-import type { Goal } from "@velmar/contract";
+import { addWeeks, type Goal } from "@velmar/contract";
 import { newId, nextSeq } from "../db/ids.js";
 import { int32 } from "../db/schema.js";
 import type { Tx } from "../db/transactions.js";
 import { Usage, type Writing } from "../db/usage.js";
 import { errors } from "../errors.js";
-import { shiftWeek } from "../review/week_keys.js";
 import { insertWeeklyGoals } from "./insert_goals.js";
 import { goalsById } from "./repository.js";
 
 /** The week after this one; none follows the last week of the year 9999. */
 export function followingWeek(weekKey: string): string {
-  const next = shiftWeek(weekKey, 1);
-  if (!/^\d{4}-/.test(next)) throw errors.noFollowingWeek();
+  const next = addWeeks(weekKey, 1);
+  if (next === undefined) throw errors.noFollowingWeek();
   return next;
 }
 
