@@ -35,7 +35,7 @@ describe.each(["Europe/Berlin", "America/New_York", "Pacific/Kiritimati"])(
         return work();
       } finally {
         if (before === undefined) delete process.env.TZ;
-      else process.env.TZ = before;
+        else process.env.TZ = before;
       }
     };
 
