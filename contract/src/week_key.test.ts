@@ -83,7 +83,8 @@ describe("week key texts", () => {
   it.each<[string, ReturnType<typeof weekKeyProblem>]>([
     ["2025-01-13", undefined],
     ["2025-03-31", undefined],
-    ["0000-01-03", undefined],
+    ["0001-01-01", undefined],
+    ["0000-01-03", "outOfYears"],
     ["9999-12-27", undefined],
     ["2025-01-14", "notAMonday"],
     ["2025-01-19", "notAMonday"],
@@ -111,17 +112,17 @@ describe("week key texts", () => {
     ["2025-03-24", 1, "2025-03-31"],
     ["2025-01-13", 52, "2026-01-12"],
     ["0099-12-28", 1, "0100-01-04"],
-    ["0000-01-03", 1, "0000-01-10"],
-    ["0000-01-03", -1, undefined],
+    ["0001-01-01", 1, "0001-01-08"],
+    ["0001-01-01", -1, undefined],
     ["9999-12-27", 1, undefined],
     ["9999-12-20", 1, "9999-12-27"],
   ])("%s moved by %i weeks is %s", (key, weeks, moved) => {
     expect(addWeeks(key, weeks)).toBe(moved);
   });
 
-  it("names the weeks ending with one, oldest first, none before year 0", () => {
+  it("names the weeks ending with one, oldest first, none before year 1", () => {
     expect(weeksEndingWith("2025-01-13", 3)).toEqual(["2024-12-30", "2025-01-06", "2025-01-13"]);
-    expect(weeksEndingWith("0000-01-10", 3)).toEqual(["0000-01-03", "0000-01-10"]);
+    expect(weeksEndingWith("0001-01-08", 3)).toEqual(["0001-01-01", "0001-01-08"]);
   });
 
   it("reads the screens' keys leniently, as local midnight", () => {

@@ -1,6 +1,6 @@
 // Week keys and their arithmetic, the one copy for the service, the app, the tests and the drills.
 // A week is named by the calendar date of its Monday, "yyyy-MM-dd" with a four-digit year
-// (0000 to 9999). The arithmetic goes by calendar days, never by adding 24 hours, so it holds on
+// (0001 to 9999: the years a four-digit key, and an iCalendar date, can write). The arithmetic goes by calendar days, never by adding 24 hours, so it holds on
 // the days that daylight saving makes 23 or 25 hours long, and in years 0 to 99.
 
 /** A calendar date: month 1 to 12, day 1 to 31. */
@@ -15,7 +15,7 @@ export const weekKeyPattern = "^[0-9]{4}-[0-9]{2}-[0-9]{2}$";
 const form = new RegExp(weekKeyPattern);
 
 /** The longest and shortest year a key can name. */
-export const weekKeyYears = { min: 0, max: 9999 } as const;
+export const weekKeyYears = { min: 1, max: 9999 } as const;
 
 // Date's UTC fields count days without any zone; setUTCFullYear keeps years below 100 as written.
 function utc(d: CalendarDate): Date {
@@ -67,9 +67,10 @@ export function readCalendarDate(key: string): CalendarDate | undefined {
 }
 
 /** What is wrong with a text as a week key: its form or date, or the day is no Monday. */
-export function weekKeyProblem(key: string): "notADate" | "notAMonday" | undefined {
+export function weekKeyProblem(key: string): "notADate" | "outOfYears" | "notAMonday" | undefined {
   const d = readCalendarDate(key);
   if (d === undefined) return "notADate";
+  if (!inRange(d)) return "outOfYears";
   return weekdayOf(d) === 1 ? undefined : "notAMonday";
 }
 
@@ -113,7 +114,7 @@ export function addWeeks(key: string, weeks: number): string | undefined {
   return inRange(moved) ? formatWeekKey(moved) : undefined;
 }
 
-/** The keys of `count` weeks ending with this one, oldest first; none before year 0. */
+/** The keys of `count` weeks ending with this one, oldest first; none before year 1. */
 export function weeksEndingWith(key: string, count: number): string[] {
   return Array.from({ length: count }, (_, i) => addWeeks(key, i - count + 1)).filter(
     (k): k is string => k !== undefined,

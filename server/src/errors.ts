@@ -29,6 +29,7 @@ export const errors = {
   malformedRequest: () => new HttpError(400, "Malformed HTTP request"),
   invalidWeekKey: () => new HttpError(400, "Week key must be a date written YYYY-MM-DD"),
   weekKeyNotMonday: () => new HttpError(400, "Week key must be the date of a Monday"),
+  weekKeyYear: () => new HttpError(400, "Week key must be a date of the years 0001 to 9999"),
   reviewWeeks: (min: number, max: number) =>
     new HttpError(400, `weeks must be a whole number from ${min} to ${max}`),
   noFollowingWeek: () => new HttpError(400, "No week follows the last week of the year 9999"),

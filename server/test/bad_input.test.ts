@@ -116,6 +116,7 @@ const table: [keyof typeof targets, unknown, number][] = [
 
 const notADate = "Week key must be a date written YYYY-MM-DD";
 const notAMonday = "Week key must be the date of a Monday";
+const outOfYears = "Week key must be a date of the years 0001 to 9999";
 const because =
   (reason: string) =>
   (key: string): [string, string] => [key, reason];
@@ -125,6 +126,9 @@ const weekKeys = [
   ),
   // Wednesday, the Sunday ending the week, the Sunday before it, a Tuesday of the year 1.
   ...["2025-01-15", "2025-01-19", "2025-01-12", "0001-01-02"].map(because(notAMonday)),
+  // Mondays of the year 0 and of the year 10000.
+  ["0000-01-03", outOfYears],
+  ["10000-01-03", notADate],
 ];
 
 describe.each(dialects)("bad input on $name", (dialect) => {
@@ -196,6 +200,13 @@ describe.each(dialects)("bad input on $name", (dialect) => {
       400,
       "No week follows the last week of the year 9999",
     ]);
+  });
+
+  it("reviews the second week of the year 0001 with no history before it", async () => {
+    const res = await send("GET", "/api/weeks/0001-01-08/review?weeks=52", undefined);
+    expect(res.statusCode, res.body).toBe(200);
+    const history = res.json().roles[0].history.map((h: { weekKey: string }) => h.weekKey);
+    expect(history).toEqual(["0001-01-01", "0001-01-08"]);
   });
 
   // Mondays across a year's end, and in a year Date.UTC would read as 1901.

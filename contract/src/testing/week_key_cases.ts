@@ -5,7 +5,7 @@ import type { CalendarDate } from "../week_key.js";
 export interface WeekKeyCase {
   readonly name: string;
   readonly date: CalendarDate;
-  /** The key of the week holding the date; undefined where its Monday lies before year 0. */
+  /** The key of the week holding the date; undefined where its Monday lies before year 1. */
   readonly key: string | undefined;
 }
 
@@ -33,7 +33,7 @@ export const weekKeyCases: readonly WeekKeyCase[] = [
   on("the autumn change in Europe", [2025, 10, 26], "2025-10-20"),
   on("the spring change in the United States", [2025, 3, 9], "2025-03-03"),
   on("year 0, its first day", [0, 1, 1], undefined),
-  on("year 0, its first Monday", [0, 1, 3], "0000-01-03"),
+  on("year 0, its first Monday", [0, 1, 3], undefined),
   on("year 1, its first day", [1, 1, 1], "0001-01-01"),
   on("year 99, its last day", [99, 12, 31], "0099-12-28"),
   on("year 100, its first day", [100, 1, 1], "0099-12-28"),

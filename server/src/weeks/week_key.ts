@@ -5,6 +5,7 @@ import { errors } from "../errors.js";
 export function checkWeekKey(key: string): string {
   const problem = weekKeyProblem(key);
   if (problem === "notADate") throw errors.invalidWeekKey();
+  if (problem === "outOfYears") throw errors.weekKeyYear();
   if (problem === "notAMonday") throw errors.weekKeyNotMonday();
   return key;
 }
