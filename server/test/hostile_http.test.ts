@@ -1,7 +1,7 @@
 import type { AddressInfo } from "node:net";
 import { connect, type Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { dialects, TestService } from "./helper.js";
+import { dialects, TestService, writeAppDir } from "./helper.js";
 
 // The headers every API reply carries; a refusal carries them wherever it was sent.
 const apiHeaders = {
@@ -23,10 +23,14 @@ const plain = (body: string, extra: Record<string, string> = {}) => ({
 
 const sqlite = dialects[0] ?? (undefined as never);
 
-describe("refusals from the router and the body parser", () => {
+// Without the app's files, and with them: their route takes every GET the others do not.
+describe.each([
+  ["without", undefined],
+  ["with", writeAppDir],
+] as const)("refusals from the router and the body parser, %s the app's files", (_with, appDir) => {
   let s: TestService;
   beforeAll(async () => {
-    s = await TestService.start(sqlite);
+    s = await TestService.start(sqlite, appDir === undefined ? {} : { appDir: appDir() });
   });
   afterAll(() => s.stop());
 
@@ -46,6 +50,11 @@ describe("refusals from the router and the body parser", () => {
     { what: "malformed percent-encoding", method: "GET", url: "/api/roles/%c0%ae", status: 400, text: "Path is not validly percent-encoded" },
     { what: "broken escape after markup", method: "PUT", url: "/api/roles/%3Cscript%3E%zz", type: json, body: "{}", status: 400, text: "Path is not validly percent-encoded" },
     { what: "over-long path piece", method: "PUT", url: `/api/roles/${"<b>".repeat(400)}`, type: json, body: "{}", status: 414, text: "A piece of the path is too long" },
+    { what: "over-long week key", method: "GET", url: `/api/weeks/${"1".repeat(101)}`, status: 414, text: "A piece of the path is too long" },
+    { what: "over-long week key of a review", method: "GET", url: `/api/weeks/${"1".repeat(101)}/review?weeks=8`, status: 414, text: "A piece of the path is too long" },
+    { what: "over-long piece where no route has a parameter", method: "GET", url: `/api/${"%41".repeat(101)}`, status: 414, text: "A piece of the path is too long" },
+    { what: "over-long page name", method: "GET", url: `/assets/${"a".repeat(300)}.js`, status: 414, text: "A piece of the path is too long" },
+    { what: "a piece of 100 characters", method: "GET", url: `/api/weeks/${"1".repeat(100)}`, type: json, status: 401, text: "Unauthorized" },
     { what: "unknown API route", method: "GET", url: "/api/<script>alert(1)</script>", status: 404, text: "Not found" },
     { what: "unknown method", method: "PATCH", url: "/api/roles", type: json, body: "{}", status: 404, text: "Not found" },
     { what: "unknown page", method: "GET", url: "/<img src=x onerror=alert(1)>", status: 404, text: "Not found" },

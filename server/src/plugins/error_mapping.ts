@@ -2,6 +2,7 @@ import { limits } from "@velmar/contract";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { errors, HttpError } from "../errors.js";
+import { hasOverLongPiece } from "../path_ids.js";
 import type { SecurityHeaders } from "./security_headers.js";
 
 function refusalOf(error: FastifyError | HttpError): HttpError {
@@ -78,7 +79,13 @@ export const errorMapping = fp(
       if (refusal.statusCode >= 500) request.log.error({ err: error }, "request failed");
       return refuse(reply, refusal, headers);
     });
-    app.setNotFoundHandler((_request, reply) => refuse(reply, errors.notFound(), headers));
+    app.setNotFoundHandler((request, reply) =>
+      refuse(
+        reply,
+        hasOverLongPiece(request.url) ? errors.pathPieceTooLong() : errors.notFound(),
+        headers,
+      ),
+    );
   },
   { name: "error-mapping" },
 );
