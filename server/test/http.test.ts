@@ -151,6 +151,22 @@ describe("logs", () => {
       url: "/api/roles",
       headers: { authorization: `Bearer ${session.token}` },
     });
+    const feed = await app.inject({
+      method: "POST",
+      url: "/api/account/feed",
+      headers: { authorization: `Bearer ${session.token}` },
+    });
+    const feedPath = new URL(feed.json().url).pathname;
+    const secret = feedPath.slice("/feed/".length, -".ics".length);
+    const tag = (await app.inject({ method: "GET", url: feedPath })).headers.etag as string;
+    const again = { "if-none-match": tag };
+    await app.inject({ method: "GET", url: feedPath, headers: again });
+    await app.inject({ method: "HEAD", url: feedPath });
+    await app.inject({ method: "HEAD", url: feedPath, headers: again });
+    // A secret mistyped, cut short or followed by more is still most of one.
+    await app.inject({ method: "GET", url: `/feed/${secret.slice(0, -1)}x.ics` });
+    await app.inject({ method: "GET", url: `/feed/${secret}` });
+    await app.inject({ method: "GET", url: `/feed/${secret}.ics/x?y=1` });
     await app.close();
     await db.close();
     const requests = lines.filter((l) => JSON.parse(l).msg === "request");
@@ -160,10 +176,18 @@ describe("logs", () => {
         ["POST", "/api/auth/login", 401],
         ["POST", "/api/auth/refresh", 200],
         ["GET", "/api/roles", 200],
+        ["POST", "/api/account/feed", 200],
+        ["GET", "/feed/[redacted].ics", 200],
+        ["GET", "/feed/[redacted].ics", 304],
+        ["HEAD", "/feed/[redacted].ics", 200],
+        ["HEAD", "/feed/[redacted].ics", 304],
+        ["GET", "/feed/[redacted].ics", 404],
+        ["GET", "/feed/[redacted]", 404],
+        ["GET", "/feed/[redacted]", 404],
       ].map(([method, url, status], i) => ({
         level: 30,
         time: expect.any(Number),
-        reqId: `req-${i + 1}`,
+        reqId: `req-${(i + 1).toString(36)}`,
         method,
         url,
         status,
@@ -173,9 +197,10 @@ describe("logs", () => {
       })),
     );
     const all = lines.join("\n");
-    for (const secret of [password, "wrong one!", session.token, session.refreshToken, "Bearer"]) {
-      expect(all).not.toContain(secret);
+    for (const text of [password, "wrong one!", session.token, session.refreshToken, "Bearer"]) {
+      expect(all).not.toContain(text);
     }
+    expect(all).not.toContain(secret.slice(0, 8));
   });
 });
 

@@ -35,3 +35,16 @@ export function sameHash(stored: string, presented: string): boolean {
   const b = Buffer.from(presented, "hex");
   return a.length === b.length && timingSafeEqual(a, b);
 }
+
+/**
+ * The request's address as the log writes it: under /feed/ every request names a secret, right
+ * or wrong (polls, 304s and HEADs alike), so the rest of the address is left out.
+ */
+export function loggedUrl(url: string): string {
+  if (!url.startsWith("/feed/")) return url;
+  const end = url.search(/[?#]/);
+  const path = end === -1 ? url : url.slice(0, end);
+  return path.endsWith(".ics") && !path.slice(6).includes("/")
+    ? "/feed/[redacted].ics"
+    : "/feed/[redacted]";
+}

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
+import { loggedUrl } from "../feed/secret.js";
 import type { LineLogger } from "../log.js";
 
 /** One line per request, written once its reply is sent (Fastify's own two are turned off). */
@@ -8,7 +9,7 @@ export const requestLog = fp(
     app.addHook("onResponse", (request, reply, done) => {
       (request.log as LineLogger).request(
         request.method,
-        request.url,
+        loggedUrl(request.url),
         reply.statusCode,
         Math.round(reply.elapsedTime * 10) / 10,
         request.ip,
