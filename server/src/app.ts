@@ -1,4 +1,3 @@
-import cors from "@fastify/cors";
 import { limits } from "@velmar/contract";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { accountRoutes } from "./account/routes.js";
@@ -20,6 +19,7 @@ import { type IdempotencyLimits, idempotency, idempotencyLimits } from "./idempo
 import { lineLogger } from "./log.js";
 import { collectRoutes, openApiDocument } from "./openapi.js";
 import { bearerCheck, userLookup } from "./plugins/bearer.js";
+import { crossOrigin, crossOriginHeaders } from "./plugins/cross_origin.js";
 import { errorMapping, frameworkErrors } from "./plugins/error_mapping.js";
 import { jsonBody } from "./plugins/json_body.js";
 import { requestLog } from "./plugins/request_log.js";
@@ -63,12 +63,17 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     routerOptions: { maxParamLength: limits.id },
     trustProxy: fastifyTrustProxy(settings.trustProxy),
     serverFactory: serverFactory(settings),
-    clientErrorHandler: clientErrorHandler(headers.api, {
-      timeout: errors.requestTimeout().message,
-      headersTooLarge: errors.headersTooLarge().message,
-      malformed: errors.malformedRequest().message,
-    }),
-    frameworkErrors: frameworkErrors(headers),
+    clientErrorHandler: clientErrorHandler(
+      { ...headers.api, ...crossOriginHeaders(settings, undefined) },
+      {
+        timeout: errors.requestTimeout().message,
+        headersTooLarge: errors.headersTooLarge().message,
+        malformed: errors.malformedRequest().message,
+      },
+    ),
+    frameworkErrors: frameworkErrors(headers, (request) =>
+      crossOriginHeaders(settings, request.headers.origin),
+    ),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   }) as unknown as FastifyInstance;
 
@@ -94,14 +99,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(securityHeadersPlugin, { headers });
   await app.register(jsonBody);
   await app.register(errorMapping, { headers, userExists });
-  if (settings.corsOrigins.length > 0) {
-    await app.register(cors, {
-      origin: settings.corsOrigins,
-      methods: ["GET", "POST", "PUT", "DELETE"],
-      allowedHeaders: ["Content-Type", "Authorization", "Idempotency-Key"],
-      maxAge: 600,
-    });
-  }
+  await app.register(crossOrigin, { settings });
   await app.register(healthRoutes(db));
   app.get("/api/openapi.json", (_request, reply) => reply.send(openApiDocument(routes)));
 

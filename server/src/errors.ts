@@ -11,9 +11,17 @@ export class HttpError extends Error {
   }
 }
 
+// Every 401 names the scheme the API takes (RFC 9110 11.6.1), also where a sign-in was refused.
+const challenge = 'Bearer realm="velmar"';
+
 export const errors = {
   notFound: () => new HttpError(404, "Not found"),
-  unauthorized: () => new HttpError(401, "Unauthorized"),
+  /** A token that was sent and is not (or no longer) good; RFC 6750's challenge names why. */
+  unauthorized: () =>
+    new HttpError(401, "Unauthorized", {
+      "www-authenticate": `${challenge}, error="invalid_token"`,
+    }),
+  noToken: () => new HttpError(401, "Unauthorized", { "www-authenticate": challenge }),
   conflict: () => new HttpError(409, "A record this refers to was deleted meanwhile"),
   /** The schema's own words: which field, and what it must be. */
   invalidInput: (reason: string) => new HttpError(400, reason),
@@ -50,7 +58,8 @@ export const errors = {
     ),
   usernameInvisible: () => new HttpError(400, "Username must hold a visible character"),
   passwordLength: () => new HttpError(400, "Password must be 8 to 256 characters"),
-  invalidCredentials: () => new HttpError(401, "Invalid username or password"),
+  invalidCredentials: () =>
+    new HttpError(401, "Invalid username or password", { "www-authenticate": challenge }),
   // The same words as a failed sign-in; 403, since a 401 would make the app renew its session.
   wrongPassword: () => new HttpError(403, "Invalid username or password"),
   passwordChangedMeanwhile: () =>
@@ -58,7 +67,8 @@ export const errors = {
   passwordChangeRepeated: () =>
     new HttpError(409, "This password change was already made; sign in with the new password"),
   badHost: () => new HttpError(400, "The request's Host is not a host name"),
-  invalidRefreshToken: () => new HttpError(401, "Invalid or expired refresh token"),
+  invalidRefreshToken: () =>
+    new HttpError(401, "Invalid or expired refresh token", { "www-authenticate": challenge }),
   tooManyAttempts: (retryAfterSeconds: number) =>
     new HttpError(429, "Too many attempts, try again later", {
       "retry-after": String(retryAfterSeconds),

@@ -46,6 +46,7 @@ describe.each([
     text: string;
     /** Fastify closes a connection whose body it gave up reading. */
     closes?: true;
+    headers?: Record<string, string>;
   }[] = [
     { what: "malformed percent-encoding", method: "GET", url: "/api/roles/%c0%ae", status: 400, text: "Path is not validly percent-encoded" },
     { what: "broken escape after markup", method: "PUT", url: "/api/roles/%3Cscript%3E%zz", type: json, body: "{}", status: 400, text: "Path is not validly percent-encoded" },
@@ -54,11 +55,11 @@ describe.each([
     { what: "over-long week key of a review", method: "GET", url: `/api/weeks/${"1".repeat(101)}/review?weeks=8`, status: 414, text: "A piece of the path is too long" },
     { what: "over-long piece where no route has a parameter", method: "GET", url: `/api/${"%41".repeat(101)}`, status: 414, text: "A piece of the path is too long" },
     { what: "over-long page name", method: "GET", url: `/assets/${"a".repeat(300)}.js`, status: 414, text: "A piece of the path is too long" },
-    { what: "a piece of 100 characters", method: "GET", url: `/api/weeks/${"1".repeat(100)}`, type: json, status: 401, text: "Unauthorized" },
+    { what: "a piece of 100 characters", method: "GET", url: `/api/weeks/${"1".repeat(100)}`, type: json, status: 401, text: "Unauthorized", headers: { "www-authenticate": 'Bearer realm="velmar"' } },
     { what: "unknown API route", method: "GET", url: "/api/<script>alert(1)</script>", status: 404, text: "Not found" },
     { what: "unknown method", method: "PATCH", url: "/api/roles", type: json, body: "{}", status: 404, text: "Not found" },
     { what: "unknown page", method: "GET", url: "/<img src=x onerror=alert(1)>", status: 404, text: "Not found" },
-    { what: "no token", method: "GET", url: "/api/roles", type: json, status: 401, text: "Unauthorized" },
+    { what: "no token", method: "GET", url: "/api/roles", type: json, status: 401, text: "Unauthorized", headers: { "www-authenticate": 'Bearer realm="velmar"' } },
     { what: "bad content type", method: "POST", url: "/api/auth/login", type: "text/html; charset=<b>", body: "<b>x</b>", status: 415, text: "Content-Type must be application/json" },
     { what: "malformed JSON", method: "POST", url: "/api/auth/login", type: json, body: "{<b>", status: 400, text: "Body is not valid JSON", closes: true },
     { what: "body too large", method: "POST", url: "/api/auth/login", type: json, body: `"${"x".repeat(1024 * 1024)}"`, status: 413, text: "Body is larger than 1 MiB", closes: true },
@@ -75,7 +76,7 @@ describe.each([
     expect({ status: res.statusCode, body: res.body, headers }).toEqual({
       status: c.status,
       body: c.text,
-      headers: plain(c.text, c.closes ? { connection: "close" } : {}),
+      headers: plain(c.text, { ...(c.closes ? { connection: "close" } : {}), ...c.headers }),
     });
   });
 });

@@ -90,6 +90,58 @@ describe("the service over HTTP", () => {
     ]);
   });
 
+  it("gives every reply, refusals of the router and 401s included, the same CORS and challenge headers", async () => {
+    const me = await s.register("cross-origin");
+    const bearer = { authorization: `Bearer ${me.token}` };
+    const challenge = 'Bearer realm="velmar"';
+    // biome-ignore format: one case a line
+    const cases: [string, string, Record<string, string>, number, string | undefined][] = [
+      ["GET", "/api/roles", bearer, 200, undefined],
+      ["GET", "/api/export", bearer, 200, undefined],
+      ["GET", "/api/roles", {}, 401, challenge],
+      ["GET", "/api/roles", { authorization: "Bearer x.y.z" }, 401, `${challenge}, error="invalid_token"`],
+      ["GET", "/api/roles", { authorization: "Basic eDp5" }, 401, `${challenge}, error="invalid_token"`],
+      ["POST", "/api/auth/login", {}, 401, challenge],
+      ["POST", "/api/auth/refresh", {}, 401, challenge],
+      ["GET", "/api/nothing-here", {}, 404, undefined],
+      ["GET", "/api/roles/%c0%ae", bearer, 400, undefined],
+      ["PUT", `/api/roles/${"r".repeat(101)}`, bearer, 414, undefined],
+      ["GET", `/api/weeks/${"1".repeat(101)}`, bearer, 414, undefined],
+    ];
+    const body: Record<string, unknown> = {
+      "/api/auth/login": { username: "cross-origin", password: "not the password" },
+      "/api/auth/refresh": { refreshToken: "not a token" },
+    };
+    for (const [origin, allowed] of [
+      ["https://planner.example", true],
+      ["https://evil.example", false],
+    ] as const) {
+      for (const [method, url, headers, status, authenticate] of cases) {
+        const res = await s.request(method, url, {
+          headers: { origin, ...headers },
+          ...(method === "GET" ? {} : { body: body[url] ?? {} }),
+        });
+        const h = res.headers;
+        expect(
+          {
+            status: res.statusCode,
+            vary: h.vary,
+            allow: h["access-control-allow-origin"],
+            expose: h["access-control-expose-headers"],
+            authenticate: h["www-authenticate"],
+          },
+          `${method} ${url.slice(0, 30)} from ${origin}`,
+        ).toEqual({
+          status,
+          vary: "Origin",
+          allow: allowed ? origin : undefined,
+          expose: "Retry-After, Content-Disposition, ETag, WWW-Authenticate",
+          authenticate,
+        });
+      }
+    }
+  });
+
   it("serves GET and DELETE sent with Content-Type application/json and no body", async () => {
     const me = await s.register("empty-bodies");
     expect((await s.request("GET", "/api/roles", { token: me.token })).statusCode).toBe(200);

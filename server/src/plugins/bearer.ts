@@ -82,10 +82,11 @@ export const bearerCheck = fp(
       done();
     };
     app.addHook("onRequest", (request, _reply, done) => {
-      const match = bearer.exec(request.headers.authorization ?? "");
+      const header = request.headers.authorization;
+      const match = bearer.exec(header ?? "");
       const userId = match?.[1] !== undefined ? access.verify(match[1]) : undefined;
       if (userId === undefined) {
-        done(errors.unauthorized());
+        done(header === undefined ? errors.noToken() : errors.unauthorized());
         return;
       }
       // A signature outlives its account: the user must still exist (deleted elsewhere, too).

@@ -34,8 +34,12 @@ function refuse(reply: FastifyReply, refusal: HttpError, headers: SecurityHeader
 }
 
 /** Refusals of the router itself, before any hook: a bad percent-encoding, an over-long piece. */
-export function frameworkErrors(headers: SecurityHeaders) {
-  return (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+export function frameworkErrors(
+  headers: SecurityHeaders,
+  crossOrigin: (request: FastifyRequest) => Record<string, string>,
+) {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    reply.headers(crossOrigin(request));
     refuse(
       reply,
       error.code === "FST_ERR_MAX_PARAM_LENGTH"
