@@ -1,4 +1,4 @@
-import { readLocalDateTime } from "@velmar/contract";
+import { parseWeekKey, readLocalDateTime, weekKeyOfDate } from "@velmar/contract";
 import { textsForCode } from "../l10n/text_sets";
 import type { JsonObject, JsonValue } from "../services/json";
 import { isJsonObject, optionalBool, optionalInt, optionalText, requireText } from "./json_read";
@@ -122,8 +122,10 @@ export class WeeklyGoal {
   }
 }
 
-// Week keys. Day arithmetic goes by calendar days in local time (never by adding 24 hours),
-// so it stays right on the days that daylight saving makes 23 or 25 hours long.
+// Week keys and their rules are the contract's; here only what the screens add to them. Day
+// arithmetic goes by calendar days in local time (never by adding 24 hours), so it stays right on
+// the days that daylight saving makes 23 or 25 hours long.
+export { mondayKeyFor, parseWeekKey } from "@velmar/contract";
 
 /** The local date `days` calendar days after `date` (before, when negative), same clock time. */
 export function addDays(date: Date, days: number): Date {
@@ -132,58 +134,20 @@ export function addDays(date: Date, days: number): Date {
   return result;
 }
 
-/** Local midnight of a calendar date; setFullYear keeps years below 100 as they are. */
-function localDate(year: number, month: number, day: number): Date {
-  const date = new Date(2000, 0, 1);
-  date.setFullYear(year, month - 1, day);
-  date.setHours(0, 0, 0, 0);
-  return date;
-}
-
-const two = (n: number): string => String(n).padStart(2, "0");
-
-/** The week key (date of the Monday, "yyyy-MM-dd") of the week holding local date-time `d`. */
-export function mondayKeyFor(d: Date): string {
-  const weekdayFromMonday = (d.getDay() + 6) % 7;
-  const monday = localDate(d.getFullYear(), d.getMonth() + 1, d.getDate() - weekdayFromMonday);
-  return `${monday.getFullYear()}-${two(monday.getMonth() + 1)}-${two(monday.getDate())}`;
-}
-
-/** A local calendar date as a comparable number (yyyymmdd). */
-const dayNumber = (d: Date): number =>
-  d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
-
 /**
- * Whether a block of the list starts, in local time, within the seven days from the Monday the
- * week key names. Starts are read as the calendar and the service read them; one that does not
- * read counts for nothing.
+ * Whether a block of the list starts, in local time, within the week the key names. Starts are
+ * read as the calendar and the service read them; one that does not read counts for nothing.
  */
 export function hasBindingInWeek(
   bindings: readonly Pick<GoalCalendarBinding, "dateTimeIso">[],
   weekKey: string,
 ): boolean {
-  if (bindings.length === 0) return false;
-  const monday = parseWeekKey(weekKey);
-  const first = dayNumber(monday);
-  const end = dayNumber(addDays(monday, 7));
   return bindings.some((binding) => {
     const start = readLocalDateTime(binding.dateTimeIso);
     if (start === undefined) return false;
-    const day = dayNumber(start);
-    return first <= day && day < end;
+    const day = { year: start.getFullYear(), month: start.getMonth() + 1, day: start.getDate() };
+    return weekKeyOfDate(day) === weekKey;
   });
-}
-
-/** Local 00:00 of the day a week key names; throws unless the key has three decimal pieces. */
-export function parseWeekKey(key: string): Date {
-  const pieces = key.split("-");
-  if (pieces.length < 3) throw new Error(`Not a week key: "${key}"`);
-  const numbers = pieces.slice(0, 3).map((piece) => {
-    if (!/^\d+$/.test(piece)) throw new Error(`Not a week key: "${key}"`);
-    return Number.parseInt(piece, 10);
-  });
-  const [year = 0, month = 0, day = 0] = numbers;
-  return localDate(year, month, day);
 }
 
 /**

@@ -1,5 +1,6 @@
+import { addWeeks } from "@velmar/contract";
 import { LifeRole } from "../../models/life_role";
-import { addDays, mondayKeyFor, parseWeekKey, WeeklyGoal } from "../../models/week_plan";
+import { WeeklyGoal } from "../../models/week_plan";
 import type { KeyValueStore } from "../../services/device_stores";
 import { carryRequest, unfinishedGoalIds } from "../../services/week_carry";
 import type { AfterPaint } from "../../ui/after_paint";
@@ -122,15 +123,16 @@ export abstract class _WeekPageSettings extends _WeekPageSync {
   }
 
   _goToPreviousWeek(): void {
-    this._switchToWeek(mondayKeyFor(addDays(parseWeekKey(this._weekKey), -7)));
+    this._switchToWeek(addWeeks(this._weekKey, -1));
   }
 
   _goToNextWeek(): void {
-    this._switchToWeek(mondayKeyFor(addDays(parseWeekKey(this._weekKey), 7)));
+    this._switchToWeek(addWeeks(this._weekKey, 1));
   }
 
-  _switchToWeek(key: string): void {
-    if (key === this._weekKey) return;
+  /** No week before year 0 or after 9999: the step goes nowhere. */
+  _switchToWeek(key: string | undefined): void {
+    if (key === undefined || key === this._weekKey) return;
     this.setState(() => {
       this._weekKey = key;
       this._goals = [];

@@ -118,6 +118,9 @@ describe("stepping between weeks", () => {
     ["2025-01-06", "previous", "2024-12-30"],
     ["2025-03-24", "next", "2025-03-31"],
     ["2025-03-31", "previous", "2025-03-24"],
+    // No key names a week past the years 0 to 9999: the step stays.
+    ["9999-12-27", "next", "9999-12-27"],
+    ["0000-01-03", "previous", "0000-01-03"],
   ])("from %s the %s week is %s", async (from, direction, to) => {
     const h = await loadedWeek([]);
     h.http.on("GET", /^\/api\/weeks\//, { status: 200, json: [] });
