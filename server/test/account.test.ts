@@ -257,4 +257,35 @@ describe.each(dialects)("the account on $name", (dialect) => {
     // The bystander's own rows are all still there.
     expect((await roles(bystander.first)).json()).toHaveLength(1);
   });
+
+  it("leaves no known address of the name when sign-ins race its deletion, nor counts at a new account", async () => {
+    for (let round = 0; round < 8; round++) {
+      const { name, first } = await fresh();
+      // Each from its own address, past the suite's limit per name and address.
+      const signIn = (i: number, pass = password) =>
+        s.app.inject({
+          method: "POST",
+          url: "/api/auth/login",
+          remoteAddress: `10.0.${round}.${i}`,
+          headers: { "content-type": "application/json" },
+          payload: JSON.stringify({ username: name, password: pass }),
+        });
+      const [deleted, ...signIns] = await Promise.all([
+        s.request("DELETE", "/api/account", { token: first.token, body: { password } }),
+        ...[0, 1, 2, 3, 4, 5].map((i) => signIn(i)),
+      ]);
+      expect(refusal(deleted)).toEqual([204, ""]);
+      for (const res of signIns) expect([200, 401], res.body).toContain(res.statusCode);
+      const kinds = async () => (await throttleKeysOf(name)).map((k) => k.split(":")[0]);
+      expect(await kinds(), `round ${round}`).not.toContain("k");
+      // A guess at the name nobody holds now, from an address new to it.
+      expect((await signIn(9, "a guess")).statusCode).toBe(401);
+      expect(await kinds()).toContain("acc");
+      await s.register(name, "another password");
+      // Only the counts of guesses from addresses that made them may stay, for their window.
+      expect([...new Set(await kinds())], `round ${round}`).toEqual(
+        (await kinds()).length > 0 ? ["aa"] : [],
+      );
+    }
+  });
 });

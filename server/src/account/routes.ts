@@ -38,7 +38,7 @@ export function accountRoutes(ctx: AppContext) {
     const attempt = await throttle.begin(request.ip, accountKey(account.username));
     const check = await checkPassword(account.password_hash, password);
     if (!check.ok) throw errors.wrongPassword();
-    await attempt.succeeded();
+    await attempt.succeeded(account.id);
     return account;
   }
 

@@ -41,6 +41,11 @@ function isUniqueViolation(e: unknown): boolean {
   );
 }
 
+function isForeignKeyViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown }).code;
+  return code === "23503" || code === "SQLITE_CONSTRAINT_FOREIGNKEY";
+}
+
 export function authRoutes(ctx: AppContext) {
   const { db, settings, access, throttle, now } = ctx;
 
@@ -86,6 +91,7 @@ export function authRoutes(ctx: AppContext) {
         try {
           return await db.kysely.transaction().execute(async (tx) => {
             await insertUser(tx, { ...user, key, passwordHash, createdAt: now() });
+            await throttle.forgetName(tx, key);
             return issue(tx, user);
           });
         } catch (e) {
@@ -105,16 +111,22 @@ export function authRoutes(ctx: AppContext) {
         const user = codePoints(username) <= 64 ? await userForSignIn(db, key) : undefined;
         const check = await checkPassword(user?.password_hash, request.body.password);
         if (!check.ok || user === undefined) throw errors.invalidCredentials();
-        await attempt.succeeded();
+        await attempt.succeeded(user.id);
         if (check.rehash) {
           // Made before passwords were prepared: from now on the account holds the prepared form.
           const rehashed = await hashPassword(request.body.password);
           await replacePasswordHash(db, user.id, user.password_hash, rehashed);
         }
-        return db.kysely.transaction().execute(async (tx) => {
-          await deleteExpiredFamilies(tx, user.id, now());
-          return issue(tx, user);
-        });
+        try {
+          return await db.kysely.transaction().execute(async (tx) => {
+            await deleteExpiredFamilies(tx, user.id, now());
+            return issue(tx, user);
+          });
+        } catch (e) {
+          // The account was deleted while its password was checked: the name is nobody's now.
+          if (isForeignKeyViolation(e)) throw errors.invalidCredentials();
+          throw e;
+        }
       },
     );
 

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { sql } from "kysely";
 import type { Db } from "../db/connect.js";
+import { locked, type Tx } from "../db/transactions.js";
 import { errors } from "../errors.js";
 
 /**
@@ -42,8 +43,11 @@ export const accountHash = (account: string) =>
 
 /** One attempt's places in the counters, to give back when it turns out not to be a guess. */
 export interface Attempt {
-  /** The attempt succeeded: its places go back, and the address becomes known for the account. */
-  succeeded(): Promise<void>;
+  /**
+   * The attempt proved the password of the user: its places go back, and the address becomes
+   * known for the account while that user still exists.
+   */
+  succeeded(userId: string): Promise<void>;
   /** The attempt was not a guess (e.g. a refused body): its places go back. */
   refund(): Promise<void>;
 }
@@ -80,14 +84,14 @@ export class Throttle {
     }
     return {
       refund: () => this.giveBack(taken),
-      succeeded: async () => {
+      succeeded: async (userId) => {
         // The account's counter for this address starts again; the others get their place back.
         if (hashed !== undefined) {
           await this.db.kysely
             .deleteFrom("sign_in_throttle")
             .where("key", "=", `aa:${address} ${hashed}`)
             .execute();
-          await this.markKnown(hashed, address);
+          await this.markKnown(hashed, address, userId);
         }
         await this.giveBack(taken.filter((k) => !k.startsWith("aa:")));
       },
@@ -155,12 +159,43 @@ export class Throttle {
     return row !== undefined;
   }
 
-  private async markKnown(account: string, address: string): Promise<void> {
+  /**
+   * One statement that finds the user's row (locked on PostgreSQL until it ends): a sign-in that
+   * ends after the account's deletion leaves no known address for a new account of that name,
+   * and one that ends before it leaves the row to the deletion.
+   */
+  private async markKnown(account: string, address: string, userId: string): Promise<void> {
     const expiresAt = this.now() + knownAddressMs;
-    await this.db.kysely
+    const q = this.db.kysely;
+    const owner = locked(
+      q.selectFrom("users").select("id").where("id", "=", userId),
+      this.db.dialect === "postgres",
+      "share",
+    );
+    await q
       .insertInto("sign_in_throttle")
-      .values({ key: `k:${address} ${account}`, hits: 0, expires_at: expiresAt })
+      .columns(["key", "hits", "expires_at"])
+      .expression(
+        q
+          .selectNoFrom((eb) => [
+            eb.cast<string>(eb.val(`k:${address} ${account}`), "text").as("key"),
+            eb.cast<number>(eb.val(0), "integer").as("hits"),
+            eb.cast<number>(eb.val(expiresAt), "bigint").as("expires_at"),
+          ])
+          .where((eb) => eb.exists(owner)),
+      )
       .onConflict((oc) => oc.column("key").doUpdateSet({ expires_at: expiresAt }))
+      .execute();
+  }
+
+  /**
+   * Forgets what counts against a name from new addresses, when an account of it is made: the
+   * count was of guesses at a name nobody held.
+   */
+  async forgetName(tx: Tx, account: string): Promise<void> {
+    await tx
+      .deleteFrom("sign_in_throttle")
+      .where("key", "=", `acc:${accountHash(account)}`)
       .execute();
   }
 
