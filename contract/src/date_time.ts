@@ -18,6 +18,9 @@ export interface DateTimeParts {
 const pattern =
   /^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
 
+/** The form of a date-time text, for schemas; whether the date and time exist is judged apart. */
+export const dateTimePattern = pattern.source;
+
 // The Gregorian calendar repeats every 400 years; the shift keeps Date.UTC off its 1900s reading
 // of two-digit years.
 const daysInMonth = (year: number, month: number): number =>

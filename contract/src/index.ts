@@ -1,10 +1,44 @@
 export {
+  type AccountDeletion,
+  accountDeletion,
+  type Credentials,
+  credentials,
+  type FeedReply,
+  feedReply,
+  newPassword,
+  type PasswordChange,
+  passwordChange,
+  type RefreshBody,
+  type Registration,
+  refreshBody,
+  registration,
+  type Session,
+  session,
+} from "./auth.js";
+export { type Item, type ItemBody, itemBody, itemReply } from "./backlog.js";
+export {
   type DateTimeParts,
+  dateTimePattern,
   isDateTimeText,
   readDateTime,
   readLocalDateTime,
 } from "./date_time.js";
-export { limits } from "./limits.js";
+export {
+  type ExportBlock,
+  type ExportFile,
+  type ExportGoal,
+  type ExportItem,
+  type ExportRole,
+  type ExportWeek,
+  exportFile,
+  exportFormat,
+  exportVersion,
+  type ImportReply,
+  importBody,
+  importReply,
+} from "./export_file.js";
+export { defaults, int32, limits, passwordLength, userNameLength } from "./limits.js";
+export { refusalMediaType, refusalReply } from "./refusal.js";
 export {
   type CarryBody,
   carryBody,
@@ -13,14 +47,30 @@ export {
   planBody,
   type Review,
   type ReviewFigures,
+  type ReviewQuery,
   type ReviewWeek,
   type RoleReview,
   reviewFigures,
+  reviewQuery,
   reviewReply,
   reviewWeek,
   reviewWeeks,
   roleReview,
 } from "./review.js";
+export {
+  type LifeGoalBody,
+  type LifeGoalReply,
+  lifeGoalBody,
+  lifeGoalReply,
+  type ProjectBody,
+  type ProjectReply,
+  projectBody,
+  projectReply,
+  type Role,
+  type RoleBody,
+  roleBody,
+  roleReply,
+} from "./roles.js";
 export {
   addCalendarDays,
   addWeeks,
@@ -47,6 +97,7 @@ export {
   bindingBody,
   bindingChange,
   bindingReply,
+  dateTime,
   type Goal,
   type GoalBody,
   goalBody,
@@ -54,4 +105,5 @@ export {
   nullableText,
   text,
   type Wire,
+  weekKey,
 } from "./wire.js";

@@ -32,3 +32,20 @@ export const limits = {
   /** The largest export file an import takes, in bytes. */
   importBytes: 10 * 1024 * 1024,
 } as const;
+
+/** What the service takes when a request leaves a value out. */
+export const defaults = {
+  /** A time block's length in minutes. */
+  blockMinutes: 30,
+  /** A backlog note's sort order. */
+  sortOrder: 0,
+} as const;
+
+/** The bounds of a password the service sets, in characters once spaces and NFC are applied. */
+export const passwordLength = { min: 8, max: 256 } as const;
+
+/** The bounds of a new user name, in characters once trimmed and in NFC. */
+export const userNameLength = { min: 1, max: 64 } as const;
+
+/** A 32-bit signed integer: what the databases' integer columns hold. */
+export const int32 = { min: -2147483648, max: 2147483647 } as const;

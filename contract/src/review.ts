@@ -1,10 +1,24 @@
 // The week review, the carrying of unfinished goals into the following week and the planning of a
 // backlog note into a week, as they cross the wire (see wire.ts for how the schemas are used).
 import { limits } from "./limits.js";
-import { goalReply, nullableText, text, type Wire } from "./wire.js";
+import { goalReply, nullableText, type Wire, weekKey } from "./wire.js";
 
 /** How many weeks a review's history may go back, this week included, and its default. */
 export const reviewWeeks = { min: 1, max: 52, default: 8 } as const;
+
+/** The query is text: its range is judged apart, with a refusal that names it. */
+export const reviewQuery = {
+  type: "object",
+  properties: {
+    weeks: {
+      type: "string",
+      maxLength: 8,
+      pattern: "^[0-9]+$",
+      default: String(reviewWeeks.default),
+      description: `Weeks of history, this week included: a whole number from ${reviewWeeks.min} to ${reviewWeeks.max}`,
+    },
+  },
+} as const;
 
 const count = { type: "integer", minimum: 0 } as const;
 
@@ -76,8 +90,8 @@ export const planBody = {
   type: "object",
   required: ["weekKey", "lifeRoleId"],
   properties: {
-    weekKey: text(limits.id),
-    lifeRoleId: text(limits.id),
+    weekKey,
+    lifeRoleId: { type: "string", maxLength: limits.id },
     projectId: nullableText(limits.id),
   },
 } as const;
@@ -88,3 +102,4 @@ export type RoleReview = Wire<typeof roleReview>;
 export type Review = Wire<typeof reviewReply>;
 export type CarryBody = Wire<typeof carryBody>;
 export type PlanBody = Wire<typeof planBody>;
+export type ReviewQuery = Wire<typeof reviewQuery>;

@@ -3,13 +3,36 @@
 // schemas by json-schema-to-ts. The schemas leave extra keys open (a client may send keys the
 // service does not know); the derived types close them, so a misspelt key is a type error.
 import type { FromSchema } from "json-schema-to-ts";
-import { limits } from "./limits.js";
+import { dateTimePattern } from "./date_time.js";
+import { defaults, limits } from "./limits.js";
+import { weekKeyPattern } from "./week_key.js";
 
 export const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
 export const nullableText = (maxLength: number) =>
   ({ type: ["string", "null"], maxLength }) as const;
 
-const duration = { type: ["integer", "null"], minimum: 1, maximum: limits.blockMinutes } as const;
+/** A week key as a path piece or a field: its form here, its date and weekday judged apart. */
+export const weekKey = {
+  type: "string",
+  pattern: weekKeyPattern,
+  description: "The date of a Monday, yyyy-MM-dd",
+} as const;
+
+/** A date-time text, ISO 8601: its form here, whether it names a real moment judged apart. */
+export const dateTime = {
+  type: "string",
+  maxLength: limits.dateTime,
+  pattern: dateTimePattern,
+} as const;
+const nullableDateTime = { ...dateTime, type: ["string", "null"] } as const;
+
+const duration = {
+  type: ["integer", "null"],
+  minimum: 1,
+  maximum: limits.blockMinutes,
+  default: defaults.blockMinutes,
+  description: "Minutes; absent or null is 30",
+} as const;
 
 /** A time block as sent; its id is the app's own. */
 export const bindingBody = {
@@ -17,8 +40,8 @@ export const bindingBody = {
   required: ["id", "dateTimeIso"],
   properties: {
     // Its length and form are judged by the service, as its router counts them.
-    id: { type: "string" },
-    dateTimeIso: text(limits.dateTime),
+    id: { type: "string", description: "1 to 100 UTF-16 units, not . or .." },
+    dateTimeIso: dateTime,
     durationMinutes: duration,
   },
 } as const;
@@ -27,7 +50,7 @@ export const bindingBody = {
 export const bindingChange = {
   type: "object",
   required: ["dateTimeIso"],
-  properties: { dateTimeIso: text(limits.dateTime), durationMinutes: duration },
+  properties: { dateTimeIso: dateTime, durationMinutes: duration },
 } as const;
 
 export const goalBody = {
@@ -38,9 +61,13 @@ export const goalBody = {
     projectId: nullableText(limits.id),
     text: text(limits.goalText),
     done: { type: ["boolean", "null"] },
-    closedAt: nullableText(limits.dateTime),
+    closedAt: nullableDateTime,
     // Its length is a storage limit of the service.
-    calendarBindings: { type: ["array", "null"], items: bindingBody },
+    calendarBindings: {
+      type: ["array", "null"],
+      items: bindingBody,
+      description: "The goal's time blocks as stored from now on: blocks left out are gone",
+    },
   },
 } as const;
 
@@ -76,7 +103,7 @@ export const goalReply = {
 } as const;
 
 /** The type of a schema's values, with only the keys it names. */
-export type Wire<S> = Closed<FromSchema<S & object>>;
+export type Wire<S> = Closed<FromSchema<S & object, { keepDefaultedPropertiesOptional: true }>>;
 
 type Closed<T> = T extends readonly (infer U)[]
   ? Closed<U>[]

@@ -20,7 +20,7 @@ import { lineLogger } from "./log.js";
 import { collectRoutes, openApiDocument } from "./openapi.js";
 import { bearerCheck, userLookup } from "./plugins/bearer.js";
 import { crossOrigin, crossOriginHeaders } from "./plugins/cross_origin.js";
-import { errorMapping, frameworkErrors } from "./plugins/error_mapping.js";
+import { errorMapping, frameworkErrors, schemaRefusal } from "./plugins/error_mapping.js";
 import { jsonBody } from "./plugins/json_body.js";
 import { requestLog } from "./plugins/request_log.js";
 import { securityHeaders, securityHeadersPlugin } from "./plugins/security_headers.js";
@@ -74,7 +74,17 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     frameworkErrors: frameworkErrors(headers, (request) =>
       crossOriginHeaders(settings, request.headers.origin),
     ),
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    schemaErrorFormatter: schemaRefusal,
+    // Defaults are the document's word for what the routes do with an absent value; a body is
+    // kept as sent, so that a retried request keeps its fingerprint.
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        allErrors: false,
+        useDefaults: false,
+      },
+    },
   }) as unknown as FastifyInstance;
 
   const now = options.now ?? Date.now;

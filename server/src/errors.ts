@@ -1,4 +1,5 @@
 import { STATUS_CODES } from "node:http";
+import { passwordLength, userNameLength } from "@velmar/contract";
 
 /** Every refusal a client can get, in one place. Bodies are short plain English text. */
 export class HttpError extends Error {
@@ -50,14 +51,22 @@ export const errors = {
   unaddressableBindingId: (maxLength: number) =>
     new HttpError(400, `A time block id must be 1 to ${maxLength} characters, and not . or ..`),
   usernameTaken: () => new HttpError(409, "Username is already taken"),
-  usernameLength: () => new HttpError(400, "Username must be 1 to 64 characters"),
+  usernameLength: () =>
+    new HttpError(
+      400,
+      `Username must be ${userNameLength.min} to ${userNameLength.max} characters`,
+    ),
   usernameCharacters: () =>
     new HttpError(
       400,
       "Username must not hold control, format, direction or unusual space characters",
     ),
   usernameInvisible: () => new HttpError(400, "Username must hold a visible character"),
-  passwordLength: () => new HttpError(400, "Password must be 8 to 256 characters"),
+  passwordLength: () =>
+    new HttpError(
+      400,
+      `Password must be ${passwordLength.min} to ${passwordLength.max} characters`,
+    ),
   invalidCredentials: () =>
     new HttpError(401, "Invalid username or password", { "www-authenticate": challenge }),
   // The same words as a failed sign-in; 403, since a 401 would make the app renew its session.

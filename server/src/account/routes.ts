@@ -1,3 +1,4 @@
+import { passwordLength } from "@velmar/contract";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { accountKey, preparedPassword } from "../auth/credentials.js";
 import { checkPassword, hashPassword } from "../auth/passwords.js";
@@ -52,7 +53,8 @@ export function accountRoutes(ctx: AppContext) {
       },
       async (request) => {
         const length = codePoints(preparedPassword(request.body.newPassword));
-        if (length < 8 || length > 256) throw errors.passwordLength();
+        if (length < passwordLength.min || length > passwordLength.max)
+          throw errors.passwordLength();
         const account = await proven(request, request.body.currentPassword);
         const replacement = await hashPassword(request.body.newPassword);
         return inKeyedTransaction(db, request, async (tx) => {

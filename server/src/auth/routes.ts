@@ -1,3 +1,4 @@
+import { passwordLength, userNameLength } from "@velmar/contract";
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.js";
 import { newId } from "../db/ids.js";
@@ -23,6 +24,7 @@ import {
   credentials,
   type RefreshBody,
   refreshBody,
+  registration,
   type Session,
   session,
 } from "./schemas.js";
@@ -66,7 +68,7 @@ export function authRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {
     app.post<{ Body: Credentials }>(
       "/api/auth/register",
-      { schema: { body: credentials, response: replies } },
+      { schema: { body: registration, response: replies } },
       async (request) => {
         // A name found taken tells names apart, so it counts against the address like a guess.
         const taken = async () => {
@@ -75,13 +77,16 @@ export function authRoutes(ctx: AppContext) {
         };
         const username = userName(request.body.username);
         const length = codePoints(username);
-        if (length < 1 || length > 64) throw errors.usernameLength();
+        if (length < userNameLength.min || length > userNameLength.max)
+          throw errors.usernameLength();
         const problem = userNameProblem(username);
         if (problem === "characters") throw errors.usernameCharacters();
         if (problem === "invisible") throw errors.usernameInvisible();
         const { password } = request.body;
-        const passwordLength = codePoints(preparedPassword(password));
-        if (passwordLength < 8 || passwordLength > 256) throw errors.passwordLength();
+        const prepared = codePoints(preparedPassword(password));
+        if (prepared < passwordLength.min || prepared > passwordLength.max) {
+          throw errors.passwordLength();
+        }
         const key = accountKey(username);
         if ((await userIdByKey(db, key)) !== undefined) throw await taken();
         await throttle.register(request.ip);
@@ -108,7 +113,8 @@ export function authRoutes(ctx: AppContext) {
         const username = userName(request.body.username);
         const key = accountKey(username);
         const attempt = await throttle.begin(request.ip, key);
-        const user = codePoints(username) <= 64 ? await userForSignIn(db, key) : undefined;
+        const user =
+          codePoints(username) <= userNameLength.max ? await userForSignIn(db, key) : undefined;
         const check = await checkPassword(user?.password_hash, request.body.password);
         if (!check.ok || user === undefined) throw errors.invalidCredentials();
         await attempt.succeeded(user.id);

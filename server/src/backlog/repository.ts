@@ -1,5 +1,6 @@
 // Backlog notes in storage: functions taking the database (or an open transaction) first, with no
 // HTTP.
+import { defaults } from "@velmar/contract";
 import type { Db } from "../db/connect.js";
 import { newId, nextSeq } from "../db/ids.js";
 import type { Tx } from "../db/transactions.js";
@@ -62,7 +63,7 @@ export async function createItem(
       id,
       user_id: userId,
       text: body.text,
-      sort_order: body.sortOrder ?? 0,
+      sort_order: body.sortOrder ?? defaults.sortOrder,
       created_seq: nextSeq(),
     })
     .execute();

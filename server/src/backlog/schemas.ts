@@ -1,19 +1,7 @@
-import { limits, text, type Wire } from "@velmar/contract";
+import type { Wire } from "@velmar/contract";
+import { idParams } from "../routing.js";
 
-export const itemBody = {
-  type: "object",
-  required: ["text"],
-  properties: {
-    text: text(limits.note),
-    sortOrder: { type: ["integer", "null"], minimum: -2147483648, maximum: 2147483647 },
-  },
-} as const;
+export { type Item, type ItemBody, itemBody, itemReply } from "@velmar/contract";
 
-export const itemReply = {
-  type: "object",
-  required: ["id", "text", "sortOrder"],
-  properties: { id: { type: "string" }, text: { type: "string" }, sortOrder: { type: "integer" } },
-} as const;
-
-export type ItemBody = Wire<typeof itemBody>;
-export type Item = Wire<typeof itemReply>;
+export const itemParams = idParams("itemId");
+export type ItemParams = Wire<typeof itemParams>;

@@ -6,7 +6,7 @@ import type { IdempotencyKeysTable } from "../idempotency/table.js";
  * The bounds of an `integer` column on PostgreSQL (SQLite's are wider): every integer a request
  * or an import file can store stays within them on both.
  */
-export const int32 = { min: -2147483648, max: 2147483647 } as const;
+export { int32 } from "@velmar/contract";
 
 /** Row types. Times are milliseconds since 1970 (bigint on PostgreSQL, read back as numbers). */
 export interface UsersTable {

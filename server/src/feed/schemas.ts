@@ -1,11 +1,6 @@
 import type { Wire } from "@velmar/contract";
 
-/** The feed's settings: whether it is on, and its secret address while it is. */
-export const feedReply = {
-  type: "object",
-  required: ["enabled", "url"],
-  properties: { enabled: { type: "boolean" }, url: { type: ["string", "null"] } },
-} as const;
+export { type FeedReply, feedReply } from "@velmar/contract";
 
 export const feedParams = {
   type: "object",
@@ -13,5 +8,4 @@ export const feedParams = {
   properties: { secret: { type: "string", maxLength: 100 } },
 } as const;
 
-export type FeedReply = Wire<typeof feedReply>;
 export type FeedParams = Wire<typeof feedParams>;

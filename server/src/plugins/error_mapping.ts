@@ -1,4 +1,10 @@
-import { limits } from "@velmar/contract";
+import {
+  dateTimePattern,
+  limits,
+  passwordLength,
+  reviewWeeks,
+  weekKeyPattern,
+} from "@velmar/contract";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { errors, HttpError } from "../errors.js";
@@ -31,6 +37,40 @@ function refuse(reply: FastifyReply, refusal: HttpError, headers: SecurityHeader
     .headers(refusal.headers)
     .type("text/plain; charset=utf-8")
     .send(refusal.message);
+}
+
+interface SchemaError {
+  keyword: string;
+  instancePath: string;
+  message?: string;
+  params: Record<string, unknown>;
+}
+
+/**
+ * The refusal of a request that its schema refused: the contract's patterns and password bounds
+ * keep the reasons the service has always given for them, anything else gets the schema's words.
+ */
+export function schemaRefusal(found: SchemaError[], dataVar: string): Error {
+  const e = found[0];
+  const pattern = e?.keyword === "pattern" ? e.params.pattern : undefined;
+  if (pattern === weekKeyPattern) return errors.invalidWeekKey();
+  if (pattern === dateTimePattern) {
+    return e?.instancePath.endsWith("/closedAt")
+      ? errors.invalidClosedAt()
+      : errors.invalidDateTime();
+  }
+  if (pattern !== undefined && e?.instancePath === "/weeks") {
+    return errors.reviewWeeks(reviewWeeks.min, reviewWeeks.max);
+  }
+  const limit = e?.params.limit;
+  if (
+    (e?.keyword === "minLength" || e?.keyword === "maxLength") &&
+    (e.instancePath === "/password" || e.instancePath === "/newPassword") &&
+    (limit === passwordLength.min || limit === passwordLength.max)
+  ) {
+    return errors.passwordLength();
+  }
+  return new Error(found.map((f) => `${dataVar}${f.instancePath} ${f.message}`).join(", "));
 }
 
 /** Refusals of the router itself, before any hook: a bad percent-encoding, an over-long piece. */

@@ -1,14 +1,12 @@
-import { reviewWeeks, type Wire } from "@velmar/contract";
+import { reviewWeeks } from "@velmar/contract";
 
-export { type Review, reviewReply, reviewWeeks } from "@velmar/contract";
-
-/** The query is text: its range is judged by `historyLength`, with a refusal that names it. */
-export const reviewQuery = {
-  type: "object",
-  properties: { weeks: { type: "string", maxLength: 8 } },
-} as const;
-
-export type ReviewQuery = Wire<typeof reviewQuery>;
+export {
+  type Review,
+  type ReviewQuery,
+  reviewQuery,
+  reviewReply,
+  reviewWeeks,
+} from "@velmar/contract";
 
 const whole = /^[0-9]+$/;
 

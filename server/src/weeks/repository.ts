@@ -2,7 +2,7 @@
 // transaction) first and knows nothing of HTTP. The week read and the block move are the hot
 // paths; they sit behind `WeekStore`, which sqlite_store.ts implements again over raw prepared
 // statements.
-import { isDateTimeText, limits } from "@velmar/contract";
+import { defaults, isDateTimeText, limits } from "@velmar/contract";
 import type { Db } from "../db/connect.js";
 import { newId, nextSeq } from "../db/ids.js";
 import { inTransaction, locked, type Tx } from "../db/transactions.js";
@@ -69,7 +69,7 @@ export function foldGoals(rows: GoalRow[]): Goal[] {
       last.calendarBindings.push({
         id: r.b_id,
         dateTimeIso: r.b_time ?? "",
-        durationMinutes: r.b_minutes ?? 30,
+        durationMinutes: r.b_minutes ?? defaults.blockMinutes,
       });
     }
   }
@@ -142,7 +142,11 @@ export function checkBindingChange(b: BindingChange): void {
 export function newBinding(b: BindingBody): Binding {
   if (!addressable(b.id)) throw errors.unaddressableBindingId(limits.id);
   checkBindingChange(b);
-  return { id: b.id, dateTimeIso: b.dateTimeIso, durationMinutes: b.durationMinutes ?? 30 };
+  return {
+    id: b.id,
+    dateTimeIso: b.dateTimeIso,
+    durationMinutes: b.durationMinutes ?? defaults.blockMinutes,
+  };
 }
 
 /** The goal's time blocks as sent, judged before its transaction opens. */

@@ -1,4 +1,4 @@
-import type { Wire } from "@velmar/contract";
+import { defaults, type Wire } from "@velmar/contract";
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.js";
 import { inTransaction } from "../db/transactions.js";
@@ -147,7 +147,7 @@ export function weekRoutes(ctx: AppContext) {
         const binding = {
           id: request.params.bindingId,
           dateTimeIso: request.body.dateTimeIso,
-          durationMinutes: request.body.durationMinutes ?? 30,
+          durationMinutes: request.body.durationMinutes ?? defaults.blockMinutes,
         };
         if (!(await store.moveBinding(request.userId, request.params.goalId, binding))) {
           throw errors.notFound();

@@ -1,4 +1,4 @@
-import { limits, type Wire } from "@velmar/contract";
+import { type Wire, weekKey } from "@velmar/contract";
 
 export {
   type Binding,
@@ -19,7 +19,7 @@ export {
 export const weekParams = {
   type: "object",
   required: ["weekKey"],
-  properties: { weekKey: { type: "string", maxLength: limits.id } },
+  properties: { weekKey },
 } as const;
 
 export type WeekParams = Wire<typeof weekParams>;

@@ -1,0 +1,125 @@
+// The export file, format 1: what GET /api/export writes and POST /api/import reads. The import
+// judges a file with this schema, then what a schema cannot say (ids a path can name, week keys
+// that are Mondays, date-times that exist) with a reason of its own.
+import { int32, limits } from "./limits.js";
+import { text, type Wire } from "./wire.js";
+
+/** The export format this service writes, and the newest version it reads. */
+export const exportFormat = "velmar-export";
+export const exportVersion = 1;
+
+const id = { type: "string", minLength: 1, maxLength: limits.id } as const;
+const optional = <const T extends { type: string }>(schema: T) =>
+  ({ ...schema, type: [schema.type, "null"] }) as const;
+
+const entry = <K extends "title" | "name">(key: K) =>
+  ({
+    type: "object",
+    required: ["id", key],
+    properties: { id, [key]: text(limits.name) } as { id: typeof id } & {
+      [P in K]: ReturnType<typeof text>;
+    },
+  }) as const;
+
+const role = {
+  type: "object",
+  required: ["id", "name", "iconCodePoint", "goals", "projects"],
+  properties: {
+    id,
+    name: text(limits.name),
+    iconCodePoint: { type: "integer", minimum: 0, maximum: 0x10ffff },
+    goals: { type: "array", items: entry("title") },
+    projects: { type: "array", items: entry("name") },
+  },
+} as const;
+
+const block = {
+  type: "object",
+  required: ["id", "dateTimeIso", "durationMinutes"],
+  properties: {
+    id,
+    dateTimeIso: text(limits.dateTime),
+    durationMinutes: { type: "integer", minimum: 1, maximum: limits.blockMinutes },
+  },
+} as const;
+
+const goal = {
+  type: "object",
+  required: ["id", "text", "done", "calendarBindings"],
+  properties: {
+    id,
+    lifeRoleId: optional(id),
+    projectId: optional(id),
+    text: text(limits.goalText),
+    done: { type: "boolean" },
+    closedAt: optional(text(limits.dateTime)),
+    carriedFrom: optional(id),
+    carryCount: optional({ type: "integer", minimum: 0, maximum: int32.max }),
+    calendarBindings: { type: "array", items: block },
+  },
+} as const;
+
+const week = {
+  type: "object",
+  required: ["weekKey", "goals"],
+  properties: { weekKey: { type: "string", maxLength: 10 }, goals: { type: "array", items: goal } },
+} as const;
+
+const item = {
+  type: "object",
+  required: ["id", "text", "sortOrder"],
+  properties: {
+    id,
+    text: text(limits.note),
+    sortOrder: { type: "integer", minimum: int32.min, maximum: int32.max },
+  },
+} as const;
+
+/** The whole file of format 1. */
+export const exportFile = {
+  type: "object",
+  required: ["format", "version", "username", "roles", "weeks", "backlog"],
+  properties: {
+    format: { type: "string", const: exportFormat },
+    version: { type: "integer", const: exportVersion },
+    exportedAt: { type: "string" },
+    username: { type: "string" },
+    roles: { type: "array", items: role },
+    weeks: { type: "array", items: week },
+    backlog: { type: "array", items: item },
+  },
+} as const;
+
+/**
+ * What the router checks before the file is read: the version decides how the rest is read, and
+ * a newer one is refused with its own reason.
+ */
+export const importBody = {
+  type: "object",
+  required: ["format", "version"],
+  properties: { format: { type: "string" }, version: { type: "number" } },
+} as const;
+
+export const importReply = {
+  type: "object",
+  required: ["added"],
+  properties: {
+    added: {
+      type: "object",
+      required: ["roles", "weeklyGoals", "backlogItems"],
+      properties: {
+        roles: { type: "integer", minimum: 0 },
+        weeklyGoals: { type: "integer", minimum: 0 },
+        backlogItems: { type: "integer", minimum: 0 },
+      },
+    },
+  },
+} as const;
+
+export type ExportFile = Wire<typeof exportFile>;
+export type ExportRole = ExportFile["roles"][number];
+export type ExportWeek = ExportFile["weeks"][number];
+export type ExportGoal = ExportWeek["goals"][number];
+export type ExportBlock = ExportGoal["calendarBindings"][number];
+export type ExportItem = ExportFile["backlog"][number];
+export type ImportReply = Wire<typeof importReply>;
