@@ -20,7 +20,7 @@ export function Switch({ checked, onCheckedChange, label, disabled, id }: Switch
       aria-label={label}
       className="group inline-flex h-12 min-w-12 shrink-0 cursor-pointer items-center justify-center rounded-full focus-visible:outline-2 focus-visible:outline-ring disabled:cursor-not-allowed disabled:opacity-50"
     >
-      <span className="relative inline-flex h-6 w-11 items-center rounded-full bg-input transition-colors group-data-[state=checked]:bg-primary">
+      <span className="relative inline-flex h-6 w-11 items-center rounded-full bg-track transition-colors group-data-[state=checked]:bg-primary">
         <RadixSwitch.Thumb className="block size-5 translate-x-0.5 rounded-full bg-background shadow transition-transform data-[state=checked]:translate-x-[22px]" />
       </span>
     </RadixSwitch.Root>

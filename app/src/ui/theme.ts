@@ -9,9 +9,14 @@ export const theme = {
     card: "#ffffff",
     cardForeground: "#0a0a0a",
     muted: "#f5f5f5",
-    mutedForeground: "#737373",
+    /** Secondary text: over 5:1 on every surface, the weekend tint of the day header too. */
+    mutedForeground: "#666666",
+    /** Dividers and card edges: decoration only, nothing needs them to be seen. */
     border: "#e5e5e5",
-    input: "#e5e5e5",
+    /** The edge of a text field and of any control found by its edge: 3:1 on every surface. */
+    input: "#858585",
+    /** A switch's track while off, and the review's planned bars: 3:1 on every surface. */
+    track: "#858585",
     primary: "#171717",
     primaryForeground: "#fafafa",
     secondary: "#f5f5f5",
@@ -32,6 +37,13 @@ export const theme = {
     scrim: "#000000",
     /** The drop shadow under what a finger carries (black at 12 %). */
     shadow: "#0000001f",
+  },
+  /** The day header's tints: a colour role at this opacity over the background. */
+  tints: {
+    /** Today's column, in the primary colour. */
+    today: 0.1,
+    /** Saturday and Sunday, in the muted text colour. */
+    weekend: 0.04,
   },
   radius: 8,
   fontFamily:

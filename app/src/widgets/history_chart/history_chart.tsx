@@ -5,7 +5,7 @@ import type { HistoryWeek } from "./history_layout";
 import { _HistoryChartPainter } from "./history_painter";
 
 const colors = {
-  planned: theme.colors.border,
+  planned: theme.colors.track,
   done: theme.colors.primary,
   baseline: theme.colors.mutedForeground,
 };

@@ -1,5 +1,6 @@
 // The three canvas layers of the week grid: grid lines, day-header tints, blocks. Painters are
 // immutable values made on every redraw; `shouldRepaint` decides whether a layer is drawn again.
+import { theme } from "../../ui/theme";
 import type { _EventLayout } from "./event_layout";
 
 /** The part of a 2D canvas context the painters use (a real context satisfies it). */
@@ -140,10 +141,10 @@ export class _WeekCalendarHeaderPainter implements CalendarPainter<_WeekCalendar
     for (let i = 0; i <= 6; i++) {
       const left = i * this.dayWidth;
       if (this.todayIndex === i) {
-        ctx.fillStyle = withOpacity(this.todayColor, 0.1);
+        ctx.fillStyle = withOpacity(this.todayColor, theme.tints.today);
         ctx.fillRect(left, 0, this.dayWidth, this.headerHeight);
       } else if (i > 4) {
-        ctx.fillStyle = withOpacity(this.weekendColor, 0.04);
+        ctx.fillStyle = withOpacity(this.weekendColor, theme.tints.weekend);
         ctx.fillRect(left, 0, this.dayWidth, this.headerHeight);
       }
       const x = line.at(left, size.width);
