@@ -41,6 +41,16 @@ export abstract class AppLocalizations {
   abstract readonly deleteAccountMessage: string;
   abstract readonly passwordRequired: string;
   abstract readonly failedToDeleteAccount: string;
+  /** The app's own words for the refusals of sign-in, registration and the account dialogs. */
+  abstract readonly refusedUsernameTaken: string;
+  abstract readonly refusedPasswordLength: string;
+  abstract readonly refusedCredentials: string;
+  /** The account dialogs ask for a password only: no user name to be wrong. */
+  abstract readonly refusedPassword: string;
+  abstract readonly refusedCurrentPassword: string;
+  abstract readonly refusedPasswordChangedMeanwhile: string;
+  abstract readonly refusedTooManyAttempts: string;
+  abstract readonly refusedTooManyRegistrations: string;
   abstract readonly calendarFeed: string;
   abstract readonly calendarFeedAbout: string;
   /** Accessible name of the feed address's text. */
@@ -121,6 +131,8 @@ export abstract class AppLocalizations {
   // Week screen: goals list, goal editor and goal menu.
   /** The add button of a role or project header; also the role detail's button. */
   abstract readonly addGoal: string;
+  /** The add button of one role's or project's header: names where the goal goes. */
+  abstract addGoalTo(name: string): string;
   /** Accessible name of a goal's menu button. */
   abstract readonly goalMenu: string;
   /** Placeholder of a goal's text field (goal editor, role detail). */
@@ -147,9 +159,15 @@ export abstract class AppLocalizations {
   abstract readonly weekGrid: string;
   /** Accessible name of every remove button (time blocks, goals, projects, notes). */
   abstract readonly remove: string;
+  /** The remove button of one named item; `remove` when the item has no text yet. */
+  abstract removeItem(name: string): string;
   abstract readonly duration: string;
   /** Unit after a duration choice, and the duration field's placeholder. */
   abstract readonly minutesUnit: string;
+  /** The visible label of the duration dialog's field. */
+  abstract readonly minutesField: string;
+  /** Under the duration field when the typed number is longer than a block may last. */
+  abstract durationTooLong(most: number): string;
   /** A duration choice: the number, a space and the unit. */
   abstract minutes(count: number): string;
   /** Screen-reader help on whatever can be dragged (goal rows, time blocks). */
@@ -158,6 +176,10 @@ export abstract class AppLocalizations {
   abstract pickedUp(goal: string): string;
   abstract dropped(goal: string): string;
   abstract dragCancelled(goal: string): string;
+  /** Announced as a keyboard drag reaches a role's or project's header, or a slot of the grid. */
+  abstract dragOver(place: string): string;
+  /** A slot of the grid as announced: the weekday, the date and the time. */
+  abstract slotName(day: Date, time: string): string;
 
   // Roles screen and its dialogs.
   abstract readonly lifeRoles: string;

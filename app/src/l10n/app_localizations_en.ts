@@ -33,6 +33,15 @@ export class AppLocalizationsEn implements AppLocalizations {
     "Your account, its roles, weeks and backlog are deleted for good. Enter your password to confirm.";
   readonly passwordRequired = "Enter your password";
   readonly failedToDeleteAccount = "Failed to delete account";
+  readonly refusedUsernameTaken = "Username is already taken";
+  readonly refusedPasswordLength = "Password must be 8 to 256 characters";
+  readonly refusedCredentials = "Invalid username or password";
+  readonly refusedPassword = "Wrong password";
+  readonly refusedCurrentPassword = "Wrong current password";
+  readonly refusedPasswordChangedMeanwhile = "The password was changed meanwhile; sign in again";
+  readonly refusedTooManyAttempts = "Too many attempts, try again later";
+  readonly refusedTooManyRegistrations =
+    "Too many accounts made from this address, try again later";
   readonly calendarFeed = "Calendar feed";
   readonly calendarFeedAbout =
     "Your time blocks as an address that calendar programs subscribe to. It needs no sign-in: whoever has the address can read your blocks, their goals, roles and projects.";
@@ -115,6 +124,9 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   // Week screen: goals list, goal editor and goal menu.
   readonly addGoal = "Add goal";
+  addGoalTo(name: string): string {
+    return `Add goal to ${name}`;
+  }
   readonly goalMenu = "Goal menu";
   readonly goal = "Goal";
   readonly completed = "Completed";
@@ -139,8 +151,15 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly time = "Time";
   readonly weekGrid = "Week grid";
   readonly remove = "Remove";
+  removeItem(name: string): string {
+    return name.trim() === "" ? this.remove : `Remove ${name}`;
+  }
   readonly duration = "Duration";
   readonly minutesUnit = "min";
+  readonly minutesField = "Minutes";
+  durationTooLong(most: number): string {
+    return `A block lasts at most ${most} min`;
+  }
   minutes(count: number): string {
     return `${count} ${this.minutesUnit}`;
   }
@@ -154,6 +173,13 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
   dragCancelled(goal: string): string {
     return `Stopped moving ${goal}`;
+  }
+  dragOver(place: string): string {
+    return `Over ${place}`;
+  }
+  slotName(day: Date, time: string): string {
+    const weekday = ["Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday", "Sunday"];
+    return `${weekday[(day.getDay() + 6) % 7]} ${day.getDate()} ${this.monthShort(day.getMonth())}, ${time}`;
   }
 
   // Roles screen and its dialogs.

@@ -33,6 +33,15 @@ export class AppLocalizationsRu implements AppLocalizations {
     "Аккаунт, его роли, недели и бэклог будут удалены навсегда. Для подтверждения введите пароль.";
   readonly passwordRequired = "Введите пароль";
   readonly failedToDeleteAccount = "Не удалось удалить аккаунт";
+  readonly refusedUsernameTaken = "Это имя пользователя уже занято";
+  readonly refusedPasswordLength = "Пароль должен содержать от 8 до 256 символов";
+  readonly refusedCredentials = "Неверное имя пользователя или пароль";
+  readonly refusedPassword = "Неверный пароль";
+  readonly refusedCurrentPassword = "Неверный текущий пароль";
+  readonly refusedPasswordChangedMeanwhile = "Пароль тем временем изменили; войдите снова";
+  readonly refusedTooManyAttempts = "Слишком много попыток, попробуйте позже";
+  readonly refusedTooManyRegistrations =
+    "С этого адреса создано слишком много аккаунтов, попробуйте позже";
   readonly calendarFeed = "Календарная лента";
   readonly calendarFeedAbout =
     "Ваши временные блоки по адресу, на который подписываются программы-календари. Входа он не требует: любой, у кого есть адрес, видит ваши блоки, их цели, роли и проекты.";
@@ -112,6 +121,9 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   // Week screen: goals list, goal editor and goal menu.
   readonly addGoal = "Добавить цель";
+  addGoalTo(name: string): string {
+    return `Добавить цель в «${name}»`;
+  }
   readonly goalMenu = "Меню цели";
   readonly goal = "Цель";
   readonly completed = "Завершено";
@@ -136,8 +148,15 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly time = "Время";
   readonly weekGrid = "Сетка недели";
   readonly remove = "Удалить";
+  removeItem(name: string): string {
+    return name.trim() === "" ? this.remove : `Удалить «${name}»`;
+  }
   readonly duration = "Длительность";
   readonly minutesUnit = "мин";
+  readonly minutesField = "Минуты";
+  durationTooLong(most: number): string {
+    return `Блок длится не больше ${most} мин`;
+  }
   minutes(count: number): string {
     return `${count} ${this.minutesUnit}`;
   }
@@ -151,6 +170,21 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
   dragCancelled(goal: string): string {
     return `Перемещение отменено: ${goal}`;
+  }
+  dragOver(place: string): string {
+    return `Над: ${place}`;
+  }
+  slotName(day: Date, time: string): string {
+    const weekday = [
+      "понедельник",
+      "вторник",
+      "среда",
+      "четверг",
+      "пятница",
+      "суббота",
+      "воскресенье",
+    ];
+    return `${weekday[(day.getDay() + 6) % 7]} ${day.getDate()} ${this.monthShort(day.getMonth())}, ${time}`;
   }
 
   // Roles screen and its dialogs.

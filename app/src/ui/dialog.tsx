@@ -71,11 +71,15 @@ function tabbables(panel: HTMLElement): HTMLElement[] {
   );
 }
 
-/** The first control of a dialog takes the focus, or the dialog itself, unless it moved meanwhile. */
+/**
+ * The control a dialog marks with `data-autofocus` takes the focus, else its first control, else
+ * the dialog itself, unless the focus moved in meanwhile.
+ */
 function focusFirstAfterPaint(panel: HTMLElement): void {
   void afterPaint().then(() => {
     if (!panel.isConnected || panel.contains(document.activeElement)) return;
-    (tabbables(panel)[0] ?? panel).focus({ preventScroll: true });
+    const marked = tabbables(panel).find((element) => element.hasAttribute("data-autofocus"));
+    (marked ?? tabbables(panel)[0] ?? panel).focus({ preventScroll: true });
   });
 }
 

@@ -23,9 +23,19 @@ function readMinutes(text: string): number | null {
   return value > 0 ? value : null;
 }
 
+/**
+ * Room for any number the reader takes with its spaces and sign: the field never cuts one. A
+ * number longer than a block may last is said so under it, not cut to fit.
+ */
+const fieldLength = 64;
+
+let nextDialogId = 1;
+
 class _DurationPickerDialogState extends ScreenState<DurationPickerDialogProps> {
   _selected: number;
   _controller: string;
+  /** Ties the field to its label and its hint. */
+  readonly _id = `duration-${nextDialogId++}`;
 
   constructor(widget: DurationPickerDialogProps) {
     super(widget);
@@ -40,19 +50,28 @@ class _DurationPickerDialogState extends ScreenState<DurationPickerDialogProps> 
     });
   }
 
+  /** A typed number longer than the service keeps a block: the dialog stays open and says so. */
+  get _tooLong(): boolean {
+    return (readMinutes(this._controller) ?? 0) > limits.blockMinutes;
+  }
+
   /** Save: a valid typed number wins, else the marked choice (or the opening duration). */
   _save(): void {
+    if (this._tooLong) return;
     this.widget.onClose(readMinutes(this._controller) ?? this._selected);
   }
 
   /** The keyboard's submit closes only with a valid number. */
   _submit(): void {
     const minutes = readMinutes(this._controller);
-    if (minutes !== null) this.widget.onClose(minutes);
+    if (minutes !== null && !this._tooLong) this.widget.onClose(minutes);
   }
 
   build(): ReactNode {
     const t = this.widget.localizations;
+    const tooLong = this._tooLong;
+    const fieldId = `${this._id}-field`;
+    const hintId = `${this._id}-hint`;
     return (
       <div className="flex flex-col gap-4">
         {/* The dialog is already named by this text; a heading would read it a second time. */}
@@ -68,6 +87,8 @@ class _DurationPickerDialogState extends ScreenState<DurationPickerDialogProps> 
                 key={minutes}
                 type="button"
                 aria-pressed={selected}
+                // Opened from the keyboard, the focus starts on the duration the block has.
+                data-autofocus={selected || undefined}
                 onClick={() => this._choose(minutes)}
                 className={
                   selected
@@ -80,15 +101,28 @@ class _DurationPickerDialogState extends ScreenState<DurationPickerDialogProps> 
             );
           })}
         </fieldset>
-        <TextField
-          value={this._controller}
-          onChange={(text) => this.setState(() => (this._controller = text))}
-          placeholder={t.minutesUnit}
-          // "1440", the longest block; anything longer is no choice the service takes.
-          maxLength={String(limits.blockMinutes).length}
-          inputMode="numeric"
-          onSubmit={() => this._submit()}
-        />
+        <div className="flex flex-col gap-1">
+          <label htmlFor={fieldId} className="text-sm font-medium">
+            {t.minutesField}
+          </label>
+          <TextField
+            id={fieldId}
+            value={this._controller}
+            onChange={(text) => this.setState(() => (this._controller = text))}
+            placeholder={t.minutesUnit}
+            maxLength={fieldLength}
+            inputMode="numeric"
+            data-autofocus={durationChoices.includes(this._selected) ? undefined : true}
+            aria-invalid={tooLong || undefined}
+            aria-describedby={tooLong ? hintId : undefined}
+            onSubmit={() => this._submit()}
+          />
+          {tooLong && (
+            <p id={hintId} role="alert" className="text-sm text-destructive">
+              {t.durationTooLong(limits.blockMinutes)}
+            </p>
+          )}
+        </div>
         <div className="flex justify-end gap-2">
           <Button variant="outline" onClick={() => this.widget.onClose(undefined)}>
             {t.cancel}

@@ -53,18 +53,26 @@ function GoalEditorDialog(props: {
   const [text, setText] = useState(props.initialText);
   const [done, setDone] = useState(props.initialDone);
   const switchId = useId();
+  const fieldId = useId();
   return (
     <div className="flex flex-col gap-4">
-      <TextField
-        placeholder={t.goal}
-        maxLength={limits.goalText}
-        value={text}
-        onChange={setText}
-        autoFocus
-        onSubmit={() => {
-          if (text.trim() !== "") onClose({ text, done });
-        }}
-      />
+      {/* Seen above the field, so the field stays named once it holds text. */}
+      <div className="flex flex-col gap-1">
+        <label htmlFor={fieldId} className="text-sm font-medium">
+          {t.goal}
+        </label>
+        <TextField
+          id={fieldId}
+          placeholder={t.goal}
+          maxLength={limits.goalText}
+          value={text}
+          onChange={setText}
+          autoFocus
+          onSubmit={() => {
+            if (text.trim() !== "") onClose({ text, done });
+          }}
+        />
+      </div>
       <div className="flex items-center justify-between gap-4">
         <label htmlFor={switchId}>{t.completed}</label>
         <Switch id={switchId} checked={done} onCheckedChange={setDone} label={t.completed} />

@@ -1,4 +1,4 @@
-import { act, screen, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { limits } from "@velmar/contract";
 import type { AppLocalizations } from "../../l10n/app_localizations";
@@ -43,6 +43,23 @@ describe("the goal editor", () => {
     expect(goal.done).toBe(expectDone);
     expect(goal.closedAt).toBe(expectClosedAt);
   });
+
+  it.each([
+    ["English", "Goal", "Completed"],
+    ["Russian", "Цель", "Завершено"],
+  ])(
+    "names its text field with a label on screen, not the placeholder alone (%s)",
+    async (lang, goalLabel, completed) => {
+      const h = await loadedWeek([]);
+      if (lang === "Russian") h.state.l10n = new AppLocalizationsRu();
+      void h.state._showGoalEditor(new WeeklyGoal({ lifeRoleId: "r1", text: "Read" }));
+      await settle();
+      const field = within(dialog()).getByRole("textbox");
+      const label = within(dialog()).getByText(goalLabel, { selector: "label" });
+      expect((label as HTMLLabelElement).control).toBe(field);
+      expect(within(dialog()).getByRole("switch", { name: completed })).toBeInTheDocument();
+    },
+  );
 
   it("takes no more text than the service stores for a goal", async () => {
     const h = await loadedWeek([]);
@@ -228,6 +245,10 @@ describe("the duration dialog", () => {
     ["nothing typed", 45, null, "", 45],
     ["60 tapped, then letters typed", 45, "60", "abc", 60],
     ["a signed number with spaces typed", 45, null, " +75 ", 75],
+    // The field once stopped at four characters: "  +1" of these, and "  12" saved 12.
+    ["a signed three-digit number with spaces typed", 45, null, "  +120 ", 120],
+    ["a three-digit number after two spaces typed", 45, null, "  120", 120],
+    ["the longest block typed, zeros first", 45, null, "001440", 1440],
   ])(
     "Save with %s, opened at %s minutes, closes with the read value",
     async (_, initial, tapped, typed, expected) => {
@@ -255,6 +276,30 @@ describe("the duration dialog", () => {
     if (closes) expect(onClose).toHaveBeenCalledExactlyOnceWith(50);
     else expect(onClose).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ["English", new AppLocalizationsEn(), "Minutes", "A block lasts at most 1440 min"],
+    ["Russian", new AppLocalizationsRu(), "Минуты", "Блок длится не больше 1440 мин"],
+  ])(
+    "names its field on screen, and says so of a number too long instead of cutting it (%s)",
+    async (_, t, label, tooLong) => {
+      const user = userEvent.setup();
+      const { onClose, field } = open(45, t);
+      expect(screen.getByLabelText(label)).toBe(field);
+      await user.clear(field);
+      await user.type(field, "14400");
+      expect(field).toHaveValue("14400");
+      await user.click(screen.getByRole("button", { name: t.save }));
+      await user.type(field, "{Enter}");
+      expect(onClose).not.toHaveBeenCalled();
+      expect(screen.getByRole("alert")).toHaveTextContent(tooLong);
+      expect(field).toHaveAccessibleDescription(tooLong);
+      await user.type(field, "{Backspace}");
+      expect(screen.queryByRole("alert")).toBeNull();
+      await user.click(screen.getByRole("button", { name: t.save }));
+      expect(onClose).toHaveBeenCalledExactlyOnceWith(1440);
+    },
+  );
 
   it("marks the choice of the opening duration, or none when it is no preset", async () => {
     const user = userEvent.setup();
@@ -295,6 +340,22 @@ describe("tapping a time block", () => {
     await settle();
     return { ...h, done, user: userEvent.setup() };
   }
+
+  it.each([
+    ["a preset duration: its choice", 30, () => screen.getByRole("button", { name: "30 min" })],
+    ["any other: the field", 50, () => screen.getByRole("textbox", { name: "Minutes" })],
+  ])("takes the focus to the current value, for %s", async (_, minutes, focused) => {
+    const h = await loadedWeek([
+      goalJson("g1", "Read", {
+        calendarBindings: [
+          { id: "b1", dateTimeIso: "2025-03-11T10:00:00.000", durationMinutes: minutes },
+        ],
+      }),
+    ]);
+    void h.state._onTapCalendarEvent(0, "b1");
+    await settle();
+    await waitFor(() => expect(focused()).toHaveFocus());
+  });
 
   it("a new duration replaces the block and is sent", async () => {
     const h = await tapped();
