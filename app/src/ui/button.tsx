@@ -1,7 +1,8 @@
 import type { ComponentPropsWithRef } from "react";
 import { Icon } from "./icon";
 
-export type ButtonVariant = "primary" | "outline" | "ghost" | "secondary" | "destructive";
+export type ButtonVariant =
+  "primary" | "outline" | "ghost" | "secondary" | "destructive" | "destructiveOutline";
 
 const base =
   "inline-flex min-h-12 min-w-12 select-none items-center justify-center gap-2 rounded-md text-base font-medium transition-colors focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-ring disabled:pointer-events-none disabled:opacity-50";
@@ -12,6 +13,9 @@ const variants: Record<ButtonVariant, string> = {
   ghost: "bg-transparent text-foreground hover:bg-accent",
   secondary: "bg-secondary text-secondary-foreground hover:bg-secondary/80",
   destructive: "bg-destructive text-destructive-foreground hover:bg-destructive/90",
+  /** What cannot be undone, beside harmless outline buttons: red words and a red edge. */
+  destructiveOutline:
+    "border border-destructive bg-background text-destructive hover:bg-destructive/10",
 };
 
 export function buttonClasses(variant: ButtonVariant, extra?: string): string {

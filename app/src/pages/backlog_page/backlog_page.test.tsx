@@ -362,13 +362,15 @@ describe("the backlog screen", () => {
     http.on("PUT", "/api/backlog/b1", { status: 200, json: { ...milk, text: "Buy oat milk" } });
     renderBacklog([milk, call]);
     await settle();
-    expect(screen.getAllByRole("button", { name: "Remove" })).toHaveLength(2);
+    expect(
+      screen.getAllByRole("button", { name: /^Remove / }).map((b) => b.getAttribute("aria-label")),
+    ).toEqual([`Remove ${milk.text}`, `Remove ${call.text}`]);
     fireEvent.click(screen.getByText("Buy milk"));
     await settle();
     const field = screen.getByPlaceholderText("Note");
     expect(field).toHaveValue("Buy milk");
     expect(field).toHaveFocus();
-    expect(screen.getAllByRole("button", { name: "Remove" })).toHaveLength(1);
+    expect(screen.getAllByRole("button", { name: /^Remove / })).toHaveLength(1);
     fireEvent.change(field, { target: { value: "Buy oat milk" } });
     act(() => field.blur());
     await settle();

@@ -48,7 +48,7 @@ export function BacklogPage(props: BacklogPageProps): ReactNode {
                   controller={s._editController}
                   placeholder={l10n.note}
                   maxLength={limits.note}
-                  removeLabel={l10n.remove}
+                  removeLabel={l10n.removeItem(item.text)}
                   textClassName="py-2"
                   onStartEdit={() => s._startEdit(s._items.indexOf(item))}
                   onCommit={() => void s._commitEdit()}

@@ -72,7 +72,7 @@ function AccountCard({ s }: { s: _ProfilePageState }): ReactNode {
           {l.signOutEverywhere}
         </Button>
         <Button
-          variant="outline"
+          variant="destructiveOutline"
           {...waiting(s._isRunning("deleteAccount"))}
           onClick={() => void s._deleteAccount()}
         >

@@ -40,7 +40,7 @@ function renderDetail(role = sampleRole()) {
 
 const type = (field: HTMLElement, value: string) => fireEvent.change(field, { target: { value } });
 const enter = (field: HTMLElement) => fireEvent.keyDown(field, { key: "Enter" });
-const removeButtons = (name: string) => screen.queryAllByRole("button", { name });
+const removeButtons = (name: string | RegExp) => screen.queryAllByRole("button", { name });
 
 afterEach(() => {
   closeAllDialogs();
@@ -100,13 +100,18 @@ describe("goals and projects", () => {
 
   it("tapping a title edits it; the row in edit has no remove button; a blank title removes the goal", async () => {
     const { role } = renderDetail();
-    // Three goals and one project.
-    expect(removeButtons("Remove")).toHaveLength(4);
+    // Three goals and one project, each remove button naming its row.
+    expect(removeButtons(/^Remove /).map((b) => b.getAttribute("aria-label"))).toEqual([
+      "Remove Ship",
+      "Remove Hire",
+      "Remove Rest",
+      "Remove Velmar",
+    ]);
     fireEvent.click(screen.getByRole("button", { name: "Hire" }));
     await settle();
     const field = screen.getByPlaceholderText("Goal");
     expect(field).toHaveValue("Hire");
-    expect(removeButtons("Remove")).toHaveLength(3);
+    expect(removeButtons(/^Remove /)).toHaveLength(3);
     type(field, "  ");
     enter(field);
     await settle();
@@ -130,7 +135,7 @@ describe("goals and projects", () => {
     fireEvent.click(screen.getByRole("button", { name: "Rest" }));
     await settle();
     type(screen.getByPlaceholderText("Goal"), "Sleep");
-    fireEvent.click(removeButtons("Remove")[0] as HTMLElement);
+    fireEvent.click(removeButtons(/^Remove /)[0] as HTMLElement);
     await settle();
     expect(role.goals.map((g) => g.id)).toEqual(["g2", "g3"]);
     const field = screen.getByPlaceholderText("Goal");
@@ -159,7 +164,7 @@ describe("goals and projects", () => {
     const field = screen.getByPlaceholderText("Project name");
     expect(field).toHaveFocus();
     // Three goals and Velmar; the new project in edit has none.
-    expect(removeButtons("Remove")).toHaveLength(4);
+    expect(removeButtons(/^Remove /)).toHaveLength(4);
     type(field, " Garden ");
     enter(field);
     await settle();

@@ -77,7 +77,7 @@ export function RoleDetailPage(props: RoleDetailPageProps): ReactNode {
                 controller={s._editController}
                 placeholder={l10n.goal}
                 maxLength={limits.name}
-                removeLabel={l10n.remove}
+                removeLabel={l10n.removeItem(goal.title)}
                 onStartEdit={() => s._startEdit(role.goals.indexOf(goal))}
                 onCommit={() => s._commitEdit()}
                 onBlur={() => s._goalFocusLost(goal)}
@@ -99,7 +99,7 @@ export function RoleDetailPage(props: RoleDetailPageProps): ReactNode {
                 controller={s._projectEditController}
                 placeholder={l10n.projectName}
                 maxLength={limits.name}
-                removeLabel={l10n.remove}
+                removeLabel={l10n.removeItem(project.name)}
                 onStartEdit={() => s._startProjectEdit(role.projects.indexOf(project))}
                 onCommit={() => s._commitProjectEdit()}
                 onBlur={() => s._projectFocusLost(project)}

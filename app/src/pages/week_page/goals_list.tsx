@@ -120,7 +120,7 @@ function RoleHeader(props: { role: LifeRole }) {
       <h2 className="min-w-0 flex-1 truncate font-semibold">{role.name}</h2>
       <IconButton
         codePoint={glyphs.plus}
-        label={s.l10n.addGoal}
+        label={s.l10n.addGoalTo(role.name)}
         onClick={() => void s._addGoal(role)}
       />
     </div>
@@ -145,7 +145,7 @@ function ProjectHeader(props: { role: LifeRole; project: Project }) {
       <h3 className="min-w-0 flex-1 truncate text-muted-foreground">{project.name}</h3>
       <IconButton
         codePoint={glyphs.plus}
-        label={s.l10n.addGoal}
+        label={s.l10n.addGoalTo(project.name)}
         onClick={() => void s._addGoal(role, { projectId: project.id })}
       />
     </div>

@@ -100,6 +100,26 @@ describe("the goals list", () => {
     ]);
   });
 
+  it.each([
+    [
+      "English",
+      false,
+      ["Add goal to Parent", "Add goal to School", "Add goal to Sports", "Add goal to Coach"],
+    ],
+    [
+      "Russian",
+      true,
+      ["Добавить цель в «Parent»", "Добавить цель в «School»", "Добавить цель в «Sports»"],
+    ],
+  ])("names the role or project each add button adds to (%s)", async (_, ru, first) => {
+    await show(roles, goals, {}, { ru });
+    const adds = screen
+      .getAllByRole("button", { name: ru ? /^Добавить цель/ : /^Add goal/ })
+      .map((b) => b.getAttribute("aria-label"));
+    expect(adds.slice(0, first.length)).toEqual(first);
+    expect(adds).toHaveLength(6);
+  });
+
   it("indents the goals of a project further than the loose goals of the role", async () => {
     await show(roles, goals);
     const padding = (text: string) => row(text).parentElement?.style.paddingLeft;

@@ -29,9 +29,11 @@ export function HourColumn(props: HourColumnProps): ReactNode {
   return (
     <div style={columnStyle}>
       <div style={timeHeaderStyle}>{props.title}</div>
-      {/* It scrolls only in step with the grid, which is the area a keyboard focuses. */}
+      {/* It scrolls only in step with the grid, which is the area a keyboard focuses: no Tab
+          stop of its own, though the browser makes every scroll area one. */}
       <div
         ref={props.controller.attach}
+        tabIndex={-1}
         style={verticalAreaStyle}
         aria-hidden="true"
         data-testid="hour-scroll"
