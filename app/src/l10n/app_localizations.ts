@@ -44,13 +44,11 @@ export abstract class AppLocalizations {
   /** The app's own words for the refusals of sign-in, registration and the account dialogs. */
   abstract readonly refusedUsernameTaken: string;
   abstract readonly refusedPasswordLength: string;
-  abstract readonly refusedCredentials: string;
   /** The account dialogs ask for a password only: no user name to be wrong. */
   abstract readonly refusedPassword: string;
   abstract readonly refusedCurrentPassword: string;
   abstract readonly refusedPasswordChangedMeanwhile: string;
   abstract readonly refusedTooManyAttempts: string;
-  abstract readonly refusedTooManyRegistrations: string;
   abstract readonly calendarFeed: string;
   abstract readonly calendarFeedAbout: string;
   /** Accessible name of the feed address's text. */

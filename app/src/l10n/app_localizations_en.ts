@@ -35,13 +35,10 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly failedToDeleteAccount = "Failed to delete account";
   readonly refusedUsernameTaken = "Username is already taken";
   readonly refusedPasswordLength = "Password must be 8 to 256 characters";
-  readonly refusedCredentials = "Invalid username or password";
   readonly refusedPassword = "Wrong password";
   readonly refusedCurrentPassword = "Wrong current password";
   readonly refusedPasswordChangedMeanwhile = "The password was changed meanwhile; sign in again";
   readonly refusedTooManyAttempts = "Too many attempts, try again later";
-  readonly refusedTooManyRegistrations =
-    "Too many accounts made from this address, try again later";
   readonly calendarFeed = "Calendar feed";
   readonly calendarFeedAbout =
     "Your time blocks as an address that calendar programs subscribe to. It needs no sign-in: whoever has the address can read your blocks, their goals, roles and projects.";

@@ -35,13 +35,10 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly failedToDeleteAccount = "Не удалось удалить аккаунт";
   readonly refusedUsernameTaken = "Это имя пользователя уже занято";
   readonly refusedPasswordLength = "Пароль должен содержать от 8 до 256 символов";
-  readonly refusedCredentials = "Неверное имя пользователя или пароль";
   readonly refusedPassword = "Неверный пароль";
   readonly refusedCurrentPassword = "Неверный текущий пароль";
   readonly refusedPasswordChangedMeanwhile = "Пароль тем временем изменили; войдите снова";
   readonly refusedTooManyAttempts = "Слишком много попыток, попробуйте позже";
-  readonly refusedTooManyRegistrations =
-    "С этого адреса создано слишком много аккаунтов, попробуйте позже";
   readonly calendarFeed = "Календарная лента";
   readonly calendarFeedAbout =
     "Ваши временные блоки по адресу, на который подписываются программы-календари. Входа он не требует: любой, у кого есть адрес, видит ваши блоки, их цели, роли и проекты.";

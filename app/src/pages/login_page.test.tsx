@@ -94,6 +94,54 @@ describe("LoginPage", () => {
     expect(onLoginSuccess).not.toHaveBeenCalled();
   });
 
+  // The refusals of registration the app names by their status in its own words; any other
+  // body unchanged.
+  it.each([
+    [
+      false,
+      "new secret",
+      { status: 409, text: "Username is already taken" },
+      "Username is already taken",
+    ],
+    [
+      true,
+      "new secret",
+      { status: 409, text: "Username is already taken" },
+      "Это имя пользователя уже занято",
+    ],
+    [
+      true,
+      "short",
+      { status: 400, text: "Password must be 8 to 256 characters" },
+      "Пароль должен содержать от 8 до 256 символов",
+    ],
+    // A 400 with a password of a length the service takes is about the user name.
+    [
+      true,
+      "new secret",
+      { status: 400, text: "Username must hold a visible character" },
+      "Username must hold a visible character",
+    ],
+    [
+      true,
+      "new secret",
+      { status: 429, text: "Too many accounts made from this address, try again later" },
+      "Too many accounts made from this address, try again later",
+    ],
+  ])(
+    "registration in Russian=%s with password %j refused with %j shows %j",
+    async (ru, pw, reply, shown) => {
+      const { http, user, username, password } = setUp({ ru });
+      http.on("POST", "/api/auth/register", reply);
+      await user.click(screen.getByRole("button", { name: ru ? /Нет аккаунта/ : /No account/ }));
+      await user.type(username(), "ann");
+      await user.type(password(), pw);
+      await user.type(password(), "{Enter}");
+      expect(await screen.findByRole("alert")).toHaveTextContent(new RegExp(`^${shown}$`));
+      expect(http.log).toEqual(["POST /api/auth/register"]);
+    },
+  );
+
   it.each([
     [false, "Connection error: the planning service cannot be reached. Check the connection."],
     [true, "Connection error: сервис планирования недоступен. Проверьте подключение."],

@@ -3,6 +3,7 @@ import { AppLocalizationsEn } from "../l10n/app_localizations_en";
 import { serviceBaseUrl } from "./config";
 import type { SecureStore } from "./device_stores";
 import { fetchHttpClient, type HttpClient, type HttpResponse } from "./http";
+import { namedRefusal, type RefusalTexts } from "./refusals";
 import { decodeReplyBody, isWebPage } from "./reply_text";
 
 const tokenKey = "auth_token";
@@ -29,7 +30,8 @@ function describe(error: unknown): string {
 export type SignInFailureTexts = Pick<
   AppLocalizations,
   "serviceUnreachable" | "serviceTimedOut" | "replyUnreadable" | "errorPageReply"
->;
+> &
+  RefusalTexts;
 
 const connectionError = "Connection error: ";
 
@@ -142,7 +144,12 @@ export class AuthService {
     const body = decodeReplyBody(reply);
     if (reply.status !== 200) {
       // The service refuses in plain text; a web page is a proxy's, and its markup no message.
-      return isWebPage(reply, body) ? connectionError + texts.errorPageReply(reply.status) : body;
+      if (isWebPage(reply, body)) return connectionError + texts.errorPageReply(reply.status);
+      const named =
+        path === "/api/auth/register"
+          ? namedRefusal(texts, "register", reply.status, password)
+          : undefined;
+      return named ?? body;
     }
     try {
       this.takeSession(body);

@@ -52,9 +52,7 @@ describe("the profile's dialogs", () => {
     expect(current).toHaveFocus();
     await user.type(current, "wrong one");
     await user.type(within(dialog).getByLabelText("New password"), "new secret 1{Enter}");
-    expect(await within(dialog).findByRole("alert")).toHaveTextContent(
-      "Invalid username or password",
-    );
+    expect(await within(dialog).findByRole("alert")).toHaveTextContent("Wrong current password");
 
     await user.clear(current);
     await user.type(current, "right one");

@@ -118,27 +118,40 @@ describe("changing the password", () => {
     expect(message()).toBeNull();
   });
 
+  // Refusals the app can name by route and status in its own words; any other as the service
+  // wrote it.
   it.each([
     {
       reply: { status: 403, text: "Invalid username or password" },
-      says: "Invalid username or password",
+      says: en.refusedCurrentPassword,
     },
     {
       reply: { status: 429, text: "Too many attempts, try again later" },
-      says: "Too many attempts, try again later",
+      says: en.refusedTooManyAttempts,
+    },
+    {
+      reply: { status: 409, text: "The password was changed meanwhile; sign in again" },
+      says: en.refusedPasswordChangedMeanwhile,
     },
     {
       reply: { status: 400, text: "Password must be 8 to 256 characters" },
-      says: "Password must be 8 to 256 characters",
+      newPassword: "short",
+      says: en.refusedPasswordLength,
     },
+    // A 400 about something else than the new password's length.
+    {
+      reply: { status: 400, text: "body must have required property 'x'" },
+      says: "body must have required property 'x'",
+    },
+    { reply: { status: 418, text: "I'm a teapot" }, says: "I'm a teapot" },
     { reply: { status: 500, text: "" }, says: en.failedToChangePassword },
     { reply: webPage, says: en.failedToChangePassword },
     { reply: { status: 201, json: session }, says: en.failedToChangePassword },
     { reply: "network-error" as const, says: en.failedToChangePassword },
-  ])("a reply of $reply is told in the dialog: $says", async ({ reply, says }) => {
+  ])("a reply of $reply is told in the dialog: $says", async ({ reply, says, newPassword }) => {
     const { state } = await shown(profileScreen());
     http.on("POST", "/api/account/password", reply);
-    expect(await state._sendPasswordChange("old secret", "new secret 1")).toBe(says);
+    expect(await state._sendPasswordChange("old secret", newPassword ?? "new secret 1")).toBe(says);
     expect([auth.token, auth.refreshToken]).toEqual(["access-1", "refresh-1"]);
     expect(store.values.size).toBe(0);
     expect(state._notice).toBeNull();
@@ -213,14 +226,12 @@ describe("signing out everywhere and deleting the account", () => {
   );
 
   it.each([
-    {
-      reply: { status: 403, text: "Invalid username or password" },
-      says: "Invalid username or password",
-    },
+    { reply: { status: 403, text: "Invalid username or password" }, says: en.refusedPassword },
     {
       reply: { status: 429, text: "Too many attempts, try again later" },
-      says: "Too many attempts, try again later",
+      says: en.refusedTooManyAttempts,
     },
+    { reply: { status: 404, text: "Not found" }, says: "Not found" },
     { reply: { status: 200 }, says: en.failedToDeleteAccount },
     { reply: webPage, says: en.failedToDeleteAccount },
     { reply: "network-error" as const, says: en.failedToDeleteAccount },
@@ -230,6 +241,33 @@ describe("signing out everywhere and deleting the account", () => {
     expect(await screen.state._sendAccountDeletion("pass word")).toBe(says);
     expect(screen.onSessionEnded).not.toHaveBeenCalled();
     expect(auth.token).toBe("access-1");
+  });
+
+  it("names the refusals it knows in the screen's language, the others as the service wrote them", async () => {
+    const screen = await shown(profileScreen());
+    const ru = new AppLocalizationsRu();
+    screen.state.l10n = ru;
+    http.on(
+      "DELETE",
+      "/api/account",
+      { status: 403, text: "Invalid username or password" },
+      { status: 418, text: "I'm a teapot" },
+    );
+    http.on(
+      "POST",
+      "/api/account/password",
+      { status: 403, text: "Invalid username or password" },
+      { status: 400, text: "Password must be 8 to 256 characters" },
+    );
+    expect(await screen.state._sendAccountDeletion("pass word")).toBe("Неверный пароль");
+    expect(await screen.state._sendPasswordChange("old", "new secret 1")).toBe(
+      "Неверный текущий пароль",
+    );
+    expect(await screen.state._sendPasswordChange("old", "ab")).toBe(
+      "Пароль должен содержать от 8 до 256 символов",
+    );
+    expect(await screen.state._sendAccountDeletion("pass word")).toBe("I'm a teapot");
+    expect(ru.refusedPassword).not.toBe(en.refusedPassword);
   });
 
   it("asks first: no answer sends nothing; an empty password is not sent", async () => {

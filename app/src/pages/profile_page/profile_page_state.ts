@@ -4,6 +4,7 @@ import type { ApiClient, ApiReply } from "../../services/api_client";
 import { AuthException, type AuthService } from "../../services/auth_service";
 import { now } from "../../services/clock";
 import type { JsonObject, JsonValue } from "../../services/json";
+import { type NamedRoute, namedRefusal } from "../../services/refusals";
 import { isWebPage } from "../../services/reply_text";
 import { ScreenState } from "../../ui/screen_state";
 import type { DataFiles } from "./data_files_types";
@@ -178,6 +179,18 @@ export class _ProfilePageState extends ScreenState<ProfilePageProps> {
     return looksLikeWebPage(outcome.body) ? fallback : outcome.body;
   }
 
+  /** A refusal of an account action: the app's own words where it can name it, else as above. */
+  private accountRefusal(
+    outcome: Outcome,
+    route: NamedRoute,
+    fallback: string,
+    password?: string,
+  ): string {
+    const shown = this.refusal(outcome, fallback);
+    if (typeof outcome === "string" || shown !== outcome.body) return shown;
+    return namedRefusal(this.l10n, route, outcome.status, password) ?? shown;
+  }
+
   // The account
 
   _changePassword(): Promise<void> {
@@ -199,7 +212,12 @@ export class _ProfilePageState extends ScreenState<ProfilePageProps> {
       const reply = await send(() => this.widget.apiClient.post("/api/account/password", body));
       if (reply === "session-ended") return;
       if (reply === "no-reply" || reply.status !== 200) {
-        refusal = this.refusal(reply, l10n.failedToChangePassword);
+        refusal = this.accountRefusal(
+          reply,
+          "passwordChange",
+          l10n.failedToChangePassword,
+          newPassword,
+        );
         return;
       }
       try {
@@ -247,7 +265,7 @@ export class _ProfilePageState extends ScreenState<ProfilePageProps> {
       const reply = await send(() => this.widget.apiClient.delete("/api/account", { password }));
       if (reply === "session-ended") return;
       if (reply === "no-reply" || reply.status !== 204) {
-        refusal = this.refusal(reply, l10n.failedToDeleteAccount);
+        refusal = this.accountRefusal(reply, "accountDeletion", l10n.failedToDeleteAccount);
         return;
       }
       await this.widget.onSessionEnded();
