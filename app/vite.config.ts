@@ -2,9 +2,9 @@ import { fileURLToPath } from "node:url";
 import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
-import { iconFontSubset } from "./tooling/icon_font_subset";
-import { inlineCss } from "./tooling/inline_css";
-import { serviceWorker } from "./tooling/service_worker_plugin";
+import { iconFontSubset } from "./tooling/icon_font_subset.ts";
+import { inlineCss } from "./tooling/inline_css.ts";
+import { serviceWorker } from "./tooling/service_worker_plugin.ts";
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 

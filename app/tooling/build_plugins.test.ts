@@ -84,3 +84,28 @@ describe("the production build plugins", () => {
     expect(again.manifest?.version).toBe(second.manifest?.version);
   }, 60_000);
 });
+
+describe("the app's Vite config", () => {
+  it("loads with no warning, also none that the native config loader could not read it", async () => {
+    const { createLogger, loadConfigFromFile } = await import("vite");
+    const warnings: string[] = [];
+    const logger = createLogger("warn", { allowClearScreen: false });
+    logger.warn = (message) => warnings.push(message);
+    logger.warnOnce = (message) => warnings.push(message);
+    const saved = process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING;
+    delete process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING;
+    try {
+      const loaded = await loadConfigFromFile(
+        { command: "build", mode: "production" },
+        path.resolve(__dirname, "../vite.config.ts"),
+        path.resolve(__dirname, ".."),
+        "warn",
+        logger,
+      );
+      expect(loaded?.config.plugins?.length).toBeGreaterThan(0);
+    } finally {
+      if (saved !== undefined) process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING = saved;
+    }
+    expect(warnings).toEqual([]);
+  });
+});

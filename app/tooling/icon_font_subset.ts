@@ -4,7 +4,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import subsetFont from "subset-font";
 import type { Plugin } from "vite";
-import { collectIconCodePoints } from "./icon_code_points";
+import { collectIconCodePoints } from "./icon_code_points.ts";
 
 async function sourceFiles(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true, recursive: true });
