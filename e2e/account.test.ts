@@ -23,6 +23,8 @@ const languages = [
     passwordChanged: "Password changed. Your other devices are signed out.",
     signOutEverywhere: "Sign out everywhere",
     deleteAccount: "Delete account",
+    wrongCurrentPassword: "Wrong current password",
+    wrongPassword: "Wrong password",
     username: "Username",
     password: "Password",
     logout: "Logout",
@@ -49,6 +51,8 @@ const languages = [
     passwordChanged: "Пароль изменён. На других устройствах выполнен выход.",
     signOutEverywhere: "Выйти на всех устройствах",
     deleteAccount: "Удалить аккаунт",
+    wrongCurrentPassword: "Неверный текущий пароль",
+    wrongPassword: "Неверный пароль",
     username: "Имя пользователя",
     password: "Пароль",
     logout: "Выйти",
@@ -153,8 +157,8 @@ for (const texts of languages) {
       await dialog.getByLabel(texts.currentPassword).fill("not the password");
       await dialog.getByLabel(texts.newPassword).fill(newPassword);
       await dialog.getByRole("button", { name: texts.changePassword }).click();
-      // The service's own words, as for a failed sign-in.
-      await expect(dialog.getByRole("alert")).toHaveText("Invalid username or password");
+      // The app's own words in the screen's language: the dialog asks for no user name.
+      await expect(dialog.getByRole("alert")).toHaveText(texts.wrongCurrentPassword);
       await expectTouchTargets(page);
 
       await dialog.getByLabel(texts.currentPassword).fill(user.password);
@@ -230,7 +234,7 @@ for (const texts of languages) {
       const dialog = page.getByRole("dialog", { name: texts.deleteAccount });
       await dialog.getByLabel(texts.password).fill("not the password");
       await dialog.getByRole("button", { name: texts.deleteAccount }).click();
-      await expect(dialog.getByRole("alert")).toHaveText("Invalid username or password");
+      await expect(dialog.getByRole("alert")).toHaveText(texts.wrongPassword);
       // Escape keeps the account, and the focus goes back where it came from.
       await page.keyboard.press("Escape");
       await expect(dialog).toBeHidden();
