@@ -54,7 +54,7 @@ test("notes are added, edited in place, cleared and removed; a reload shows exac
   await expect.poll(stored).toEqual(["Buy milk", "Call the plumber", "Read the contract"]);
 
   // Edit in place: the row turns into its field, with the whole text selected.
-  await press(page.getByRole("button", { name: "Call the plumber" }), info);
+  await press(page.getByRole("button", { name: "Call the plumber", exact: true }), info);
   const field = page.getByPlaceholder("Note", { exact: true });
   await expect(field).toBeFocused();
   await expect(field).toHaveValue("Call the plumber");
@@ -67,7 +67,7 @@ test("notes are added, edited in place, cleared and removed; a reload shows exac
   await field.press("Enter");
 
   // Clearing a note deletes it.
-  await press(page.getByRole("button", { name: "Read the contract" }), info);
+  await press(page.getByRole("button", { name: "Read the contract", exact: true }), info);
   await page.getByPlaceholder("Note", { exact: true }).fill("   ");
   const cleared = page.waitForResponse((r) => r.request().method() === "DELETE");
   await page.getByPlaceholder("Note", { exact: true }).press("Enter");
@@ -102,9 +102,9 @@ test("typing on one note and tapping another keeps the typed text", async ({
   await addNote(page, info, "First");
   await addNote(page, info, "Second");
 
-  await press(page.getByRole("button", { name: "First" }), info);
+  await press(page.getByRole("button", { name: "First", exact: true }), info);
   await page.getByPlaceholder("Note", { exact: true }).fill("First, revised");
-  await press(page.getByRole("button", { name: "Second" }), info);
+  await press(page.getByRole("button", { name: "Second", exact: true }), info);
   await expect(page.getByPlaceholder("Note", { exact: true })).toHaveValue("Second");
   await page.getByPlaceholder("Note", { exact: true }).press("Enter");
 
@@ -140,7 +140,7 @@ test("a long backlog scrolls from the margins beside it on a tablet", async ({
     expect(created.status()).toBe(201);
   }
   await openBacklog(page);
-  const last = page.getByRole("button", { name: "Note 25" });
+  const last = page.getByRole("button", { name: "Note 25", exact: true });
   await expect(last).not.toBeInViewport();
   await page.mouse.move(60, 400);
   await page.mouse.wheel(0, 5000);

@@ -185,7 +185,9 @@ test("the role detail's name, icon and rows are 48 px touch targets, inside the 
   await addRow(page, info, "Add goal", "Goal", "Ship");
   await addRow(page, info, "Add project", "Project name", "Velmar");
   await expectTouchTargets(page);
-  await expect(page.getByRole("main").getByRole("button", { name: "Ship" })).toBeVisible();
+  await expect(
+    page.getByRole("main").getByRole("button", { name: "Ship", exact: true }),
+  ).toBeVisible();
 });
 
 test("a long roles list scrolls from the margins beside it on a tablet", async ({
