@@ -1,6 +1,7 @@
 import { lazy, type ReactNode, Suspense } from "react";
 import type { AppLocalizations } from "./l10n/app_localizations";
 import type { LifeRole } from "./models/life_role";
+import { addDays, mondayKeyFor, parseWeekKey } from "./models/week_plan";
 import { BacklogPage } from "./pages/backlog_page/backlog_page";
 import { LifeRolesPage } from "./pages/life_roles_page/life_roles_page";
 import { RoleDetailPage } from "./pages/role_detail_page/role_detail_page";
@@ -8,6 +9,7 @@ import { WeekPage } from "./pages/week_page/index";
 import { isNativePlatform } from "./platform/native";
 import type { ApiClient } from "./services/api_client";
 import type { AuthService } from "./services/auth_service";
+import { now } from "./services/clock";
 import { PlanSync, type QueuedWrite } from "./services/plan_sync";
 import { showConfirmDialog } from "./ui/dialogs";
 import type { EditSession } from "./ui/edit_session";
@@ -104,10 +106,27 @@ const _sections: readonly Section[] = [
         onOpenDrawer={s._openDrawer}
         onLogout={s._logout}
         onSessionEnded={s._endSession}
+        sync={s._sync}
       />
     ),
   },
 ];
+
+/** What the shell keeps on the device for offline use, in this order. */
+export function _keptForOffline(api: ApiClient): KeptForOffline {
+  const thisWeek = parseWeekKey(mondayKeyFor(now()));
+  const weeks = [0, 1, -1].map((days) => mondayKeyFor(addDays(thisWeek, days * 7)));
+  return [
+    { name: "roles", request: () => api.get("/api/roles") },
+    { name: "backlog", request: () => api.get("/api/backlog") },
+    ...weeks.map((week) => ({ name: { week }, request: () => api.get(`/api/weeks/${week}`) })),
+  ];
+}
+
+type KeptForOffline = Parameters<PlanSync["keepForOffline"]>[0];
+
+/** How long after the shell opens it keeps the sections' records for offline use. */
+export const keepForOfflineDelayMs = 2000;
 
 class _HomePageState extends ScreenState<HomePageProps> {
   _selectedIndex = 0;
@@ -129,7 +148,7 @@ class _HomePageState extends ScreenState<HomePageProps> {
     for (const load of [loadReviewPage, loadProfilePage]) load().catch(() => {});
     const sync = this._sync;
     if (sync === undefined) return;
-    const flush = () => void sync.flush();
+    const flush = () => void sync.reconnect();
     const onVisible = () => {
       if (document.visibilityState === "visible") flush();
     };
@@ -145,6 +164,16 @@ class _HomePageState extends ScreenState<HomePageProps> {
       () => document.removeEventListener("visibilitychange", onVisible),
     );
     if (isNativePlatform()) void this._listenToDevice(flush);
+    const keep = setTimeout(() => this._keepForOffline(sync), keepForOfflineDelayMs);
+    this._release.push(() => clearTimeout(keep));
+  }
+
+  /**
+   * Keeps on the device what is likely opened offline: the roles, the backlog, and this week
+   * with the ones either side. After the first section's own load, which keeps its part itself.
+   */
+  private _keepForOffline(sync: PlanSync): void {
+    void sync.keepForOffline(_keptForOffline(this.widget.apiClient));
   }
 
   override dispose(): void {

@@ -83,6 +83,15 @@ export abstract class AppLocalizations {
   abstract readonly allChangesSaved: string;
   /** A write refused because the device already holds as many unsent ones as it keeps. */
   abstract readonly tooManyUnsavedChanges: string;
+  /** In place of a screen's records that the device holds no copy of while offline. */
+  abstract readonly notAvailableOffline: string;
+  /** Why it is not there, under `notAvailableOffline`. */
+  abstract readonly notAvailableOfflineReason: string;
+  /** Loads what could not be loaded again. */
+  abstract readonly retry: string;
+  abstract readonly failedToLoadWeek: string;
+  /** In place of the feed's switch while its state could not be asked. */
+  abstract readonly feedStateUnknown: string;
 
   // Sign-in screen.
   abstract readonly signIn: string;

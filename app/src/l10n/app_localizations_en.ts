@@ -76,6 +76,12 @@ export class AppLocalizationsEn implements AppLocalizations {
     return count === 1 ? "1 change not saved yet" : `${count} changes not saved yet`;
   }
   readonly allChangesSaved = "All changes saved";
+  readonly notAvailableOffline = "Not available offline yet";
+  readonly notAvailableOfflineReason =
+    "The service cannot be reached, and this device has not kept a copy of this yet. It is kept once it has been shown online.";
+  readonly retry = "Retry";
+  readonly failedToLoadWeek = "Failed to load week";
+  readonly feedStateUnknown = "Whether the feed is on is not known: the service cannot be reached.";
   readonly tooManyUnsavedChanges =
     "Too many changes are waiting to be saved. Connect to the internet and try again.";
 

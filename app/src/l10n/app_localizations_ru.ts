@@ -73,6 +73,12 @@ export class AppLocalizationsRu implements AppLocalizations {
     return `Не сохранено изменений: ${count}`;
   }
   readonly allChangesSaved = "Все изменения сохранены";
+  readonly notAvailableOffline = "Пока недоступно без связи";
+  readonly notAvailableOfflineReason =
+    "Сервис недоступен, а на этом устройстве ещё нет копии этих данных. Копия сохраняется, когда они открыты при связи.";
+  readonly retry = "Повторить";
+  readonly failedToLoadWeek = "Не удалось загрузить неделю";
+  readonly feedStateUnknown = "Неизвестно, включена ли лента: сервис недоступен.";
   readonly tooManyUnsavedChanges =
     "Слишком много несохранённых изменений. Подключитесь к интернету и повторите.";
 

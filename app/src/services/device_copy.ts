@@ -7,7 +7,7 @@
 import type { JsonObject, JsonValue } from "./json";
 import { type OfflineDatabase, openOfflineDatabase, Sealer, Serial } from "./offline_store";
 
-/** How many weeks are kept; the week loaded longest ago goes first. */
+/** How many weeks (and, apart, how many reviews) are kept; the one loaded longest ago goes first. */
 export const deviceCopyWeekLimit = 26;
 
 export interface DeviceCopyOptions {
@@ -17,6 +17,7 @@ export interface DeviceCopyOptions {
 }
 
 const weekPrefix = "week:";
+const reviewPrefix = "review:";
 
 export class DeviceCopy {
   private readonly database: () => Promise<OfflineDatabase>;
@@ -49,6 +50,17 @@ export class DeviceCopy {
   /** Also marks the week as the one loaded last. */
   writeWeek(weekKey: string, goals: JsonObject[]): Promise<void> {
     return this.write(weekPrefix + weekKey, goals);
+  }
+
+  /** A week's review figures, as the service answered them. */
+  async readReview(weekKey: string): Promise<JsonObject | undefined> {
+    const [review] = (await this.read(reviewPrefix + weekKey)) ?? [];
+    return review;
+  }
+
+  /** Also marks the review as the one loaded last. */
+  writeReview(weekKey: string, review: JsonObject): Promise<void> {
+    return this.write(reviewPrefix + weekKey, [review]);
   }
 
   readBacklog(): Promise<JsonObject[] | undefined> {
@@ -85,11 +97,9 @@ export class DeviceCopy {
       const tx = db.transaction("copy", "readwrite");
       let stamp = 0;
       let dropped: [string, string][] = [];
-      if (name.startsWith(weekPrefix)) {
-        const range = IDBKeyRange.bound(
-          [this.user, weekPrefix],
-          [this.user, `${weekPrefix}\uffff`],
-        );
+      const prefix = [weekPrefix, reviewPrefix].find((p) => name.startsWith(p));
+      if (prefix !== undefined) {
+        const range = IDBKeyRange.bound([this.user, prefix], [this.user, `${prefix}\uffff`]);
         const [keys, values] = await Promise.all([
           tx.store.getAllKeys(range),
           tx.store.getAll(range),

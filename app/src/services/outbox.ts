@@ -53,6 +53,8 @@ export interface OutboxOptions {
   onRefused?: (write: QueuedWrite, status: number) => void;
   /** Every confirmed write with its reply: creations and PUTs answer with the stored record. */
   onDelivered?: (write: QueuedWrite, reply: ApiReply) => void;
+  /** An attempt got no reply, or the service's own failure (408, 5xx): it is not there now. */
+  onUnreachable?: () => void;
   timers?: Timers;
   /** Spreads the pauses of many devices after the service comes back; 0 ≤ result < 1. */
   random?: () => number;
@@ -222,7 +224,10 @@ export class Outbox {
       try {
         reply = await this.send(entry.write);
       } catch (error) {
-        if (!(error instanceof AuthException)) this.retryLater();
+        if (!(error instanceof AuthException)) {
+          this.retryLater();
+          this.options.onUnreachable?.();
+        }
         return;
       } finally {
         this.inFlight = undefined;
@@ -232,6 +237,8 @@ export class Outbox {
       const outcome = outcomeOf(entry.write, reply.status);
       if (outcome === "retry") {
         this.retryLater();
+        // Too many requests: the service is there, only busy.
+        if (reply.status !== 429) this.options.onUnreachable?.();
         return;
       }
       this.failures = 0;

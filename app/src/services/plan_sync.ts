@@ -9,13 +9,13 @@ import type { ApiClient, ApiReply } from "./api_client";
 import { AuthException } from "./auth_service";
 import type { DeviceCopy } from "./device_copy";
 import type { JsonObject, JsonValue } from "./json";
-import type { Outbox, OutboxOptions, QueuedWrite, WriteRequest } from "./outbox";
-import { OutboxFullError } from "./outbox_write";
+import type { Outbox, OutboxOptions, QueuedWrite, Timers, WriteRequest } from "./outbox";
+import { OutboxFullError, retryPause } from "./outbox_write";
 
 export type { QueuedWrite, WriteRequest } from "./outbox";
 
-/** What the device copy keeps: the roles, the backlog, or one week by its key. */
-export type CopyName = "roles" | "backlog" | { week: string };
+/** What the device copy keeps: the roles, the backlog, one week or one week's review by key. */
+export type CopyName = "roles" | "backlog" | { week: string } | { review: string };
 
 interface Stores {
   outbox: Outbox;
@@ -24,11 +24,31 @@ interface Stores {
 
 /**
  * A load's outcome: the records (from the service, or from the device copy when `offline`);
- * "failed" for a refusal, or no connection with nothing kept; "unreadable" for a reply of the
- * wrong form; "session-ended" while the app goes to sign-in.
+ * "failed" for a refusal; "unreachable" for no connection with nothing kept on the device;
+ * "unreadable" for a reply of the wrong form; "session-ended" while the app goes to sign-in.
  */
 export type LoadOutcome<T> =
-  { value: T; offline: boolean } | "unreadable" | "failed" | "session-ended";
+  { value: T; offline: boolean } | "unreadable" | "failed" | "unreachable" | "session-ended";
+
+/**
+ * Why a screen shows no records where it would: no connection and no copy on the device
+ * ("unreachable"), or the service refused ("failed").
+ */
+export type LoadProblem = "unreachable" | "failed";
+
+/** The problem a load's outcome leaves on a screen that has shown nothing yet, if any. */
+export function loadProblemOf(outcome: AnyLoad): LoadProblem | undefined {
+  return outcome === "unreachable" || outcome === "failed" ? outcome : undefined;
+}
+
+/** The screen shows less than the service holds: the device copy, or nothing after a failure. */
+export function showsLess(outcome: AnyLoad): boolean {
+  if (typeof outcome === "object") return outcome.offline === true;
+  return loadProblemOf(outcome) !== undefined;
+}
+
+/** A load through the device copy, or one sent straight to the service (never offline). */
+type AnyLoad = LoadOutcome<unknown> | { value: unknown; offline?: undefined } | "unreadable";
 
 /** What `enqueue` made of a write: kept (and on its way), refused for the bound, or not kept. */
 export type EnqueueOutcome = "queued" | "full" | "unavailable";
@@ -36,9 +56,12 @@ export type EnqueueOutcome = "queued" | "full" | "unavailable";
 /** What `send` made of a write: answered with its success status, refused, or still queued. */
 export type SendOutcome = { reply: ApiReply } | "refused" | EnqueueOutcome;
 
+type OutboxHooks = Pick<OutboxOptions, "onRefused" | "onDelivered" | "onUnreachable">;
+
 export interface PlanSyncOptions {
   /** Opens the stores; the default loads the outbox and device copy modules. */
-  open?: (user: string, hooks: Pick<OutboxOptions, "onRefused" | "onDelivered">) => Promise<Stores>;
+  open?: (user: string, hooks: OutboxHooks) => Promise<Stores>;
+  timers?: Timers;
 }
 
 export class PlanSync {
@@ -52,13 +75,20 @@ export class PlanSync {
   private readonly changeListeners = new Set<() => void>();
   private readonly refusedListeners = new Set<(write: QueuedWrite, status: number) => void>();
   private readonly deliveredListeners = new Set<(write: QueuedWrite, reply: ApiReply) => void>();
+  private readonly reconnectListeners = new Set<() => void>();
+  /** Bumped by every write of a copy, so a slower reply never overwrites a newer change. */
+  private readonly copyWrites = new Map<string, number>();
+  private readonly timers: Timers;
+  private probeTimer: unknown;
+  private probeFailures = 0;
   private closed = false;
 
   constructor(
     readonly user: string,
-    api: ApiClient,
+    private readonly api: ApiClient,
     options: PlanSyncOptions = {},
   ) {
+    this.timers = options.timers ?? systemTimers;
     const open = options.open ?? ((u, hooks) => openStores(u, api, hooks));
     this.stores = open(user, {
       onRefused: (write, status) => {
@@ -66,8 +96,11 @@ export class PlanSync {
       },
       onDelivered: (write, reply) => {
         this.setOffline(false);
+        void this.plannedGoalAnswered(write, reply);
         for (const listener of this.deliveredListeners) listener(write, reply);
       },
+      // A write that got no answer says so at once, not only the next load.
+      onUnreachable: () => this.setOffline(true),
     })
       .then(async (stores) => {
         await stores.outbox.ready;
@@ -108,6 +141,24 @@ export class PlanSync {
   onDelivered(listener: (write: QueuedWrite, reply: ApiReply) => void): () => void {
     this.deliveredListeners.add(listener);
     return () => this.deliveredListeners.delete(listener);
+  }
+
+  /**
+   * The service answers again after it could not be reached: a screen that shows the device
+   * copy or a failure loads again.
+   */
+  onReconnect(listener: () => void): () => void {
+    this.reconnectListeners.add(listener);
+    return () => this.reconnectListeners.delete(listener);
+  }
+
+  /**
+   * The network came back or the app came to the foreground: the queued writes are tried, and
+   * while offline the service is asked whether it is there again.
+   */
+  async reconnect(): Promise<void> {
+    await this.flush();
+    if (this.offline) await this.probe();
   }
 
   async enqueue(request: WriteRequest): Promise<EnqueueOutcome> {
@@ -163,7 +214,9 @@ export class PlanSync {
     try {
       if (name === "roles") return await copy.readRoles();
       if (name === "backlog") return await copy.readBacklog();
-      return await copy.readWeek(name.week);
+      if ("week" in name) return await copy.readWeek(name.week);
+      const review = await copy.readReview(name.review);
+      return review === undefined ? undefined : [review];
     } catch {
       return undefined;
     }
@@ -171,14 +224,72 @@ export class PlanSync {
 
   /** Keeps the records as the screen now shows them; a failure to store leaves the old copy. */
   async writeCopy(name: CopyName, records: JsonObject[]): Promise<void> {
+    const key = copyKey(name);
+    this.copyWrites.set(key, (this.copyWrites.get(key) ?? 0) + 1);
     const copy = (await this.stores)?.copy;
     if (copy === undefined || this.closed) return;
     try {
       if (name === "roles") await copy.writeRoles(records);
       else if (name === "backlog") await copy.writeBacklog(records);
-      else await copy.writeWeek(name.week, records);
+      else if ("week" in name) await copy.writeWeek(name.week, records);
+      else if (records[0] !== undefined) await copy.writeReview(name.review, records[0]);
     } catch {
       // The screen still shows the change; the outbox holds the write itself.
+    }
+  }
+
+  /**
+   * Changes the kept copy of `name` with `change`, when one is kept: a write made on one screen
+   * that shows on another (a note planned into a week).
+   */
+  async updateCopy(name: CopyName, change: (records: JsonObject[]) => JsonObject[]): Promise<void> {
+    const kept = await this.readCopy(name);
+    if (kept !== undefined) await this.writeCopy(name, change(kept));
+  }
+
+  /** A note planned into a week: its goal in the week's copy takes the service's record. */
+  private async plannedGoalAnswered(write: QueuedWrite, reply: ApiReply): Promise<void> {
+    const placeholder = write.creates;
+    const weekKey = write.body?.weekKey;
+    if (placeholder === undefined || typeof weekKey !== "string" || !write.path.endsWith("/plan")) {
+      return;
+    }
+    const goal = parseJson(reply.body);
+    if (!isObject(goal)) return;
+    await this.updateCopy({ week: weekKey }, (goals) =>
+      goals.map((g) => (g.id === placeholder ? goal : g)),
+    );
+  }
+
+  /**
+   * Fetches what a user is likely to open offline and keeps it on the device, unless a newer
+   * copy was written meanwhile or writes wait (the device copy then holds them already).
+   */
+  async keepForOffline(
+    items: readonly { name: CopyName; request: () => Promise<ApiReply> }[],
+  ): Promise<void> {
+    if (!(await this.ready)) return;
+    for (const { name, request } of items) {
+      if (this.closed) return;
+      const key = copyKey(name);
+      const before = this.copyWrites.get(key) ?? 0;
+      // Loaded (or changed) in this run already: the copy is as fresh as it gets.
+      if (before > 0) continue;
+      let reply: ApiReply;
+      try {
+        reply = await request();
+      } catch {
+        return;
+      }
+      if (reply.status !== 200) {
+        if (unreachable(reply.status)) return;
+        continue;
+      }
+      const json = parseJson(reply.body);
+      const records = Array.isArray(json) ? objectList(json) : isObject(json) ? [json] : undefined;
+      if (records === undefined || this.pending > 0) continue;
+      if ((this.copyWrites.get(key) ?? 0) !== before) continue;
+      await this.writeCopy(name, records);
     }
   }
 
@@ -188,9 +299,41 @@ export class PlanSync {
    * While writes wait, they are tried first, and the device copy (which holds them) is shown
    * when they still wait: the service's records do not have them yet.
    */
-  async load<T>(
+  load<T>(
     request: () => Promise<ApiReply>,
     name: CopyName,
+    read: (json: JsonObject[]) => T,
+  ): Promise<LoadOutcome<T>> {
+    return this.loadKept(
+      request,
+      name,
+      (json) => (Array.isArray(json) ? objectList(json) : undefined),
+      read,
+    );
+  }
+
+  /** GET of one JSON object (a week's review), kept and given back offline like `load`. */
+  loadOne<T>(
+    request: () => Promise<ApiReply>,
+    name: CopyName,
+    read: (json: JsonObject) => T,
+  ): Promise<LoadOutcome<T>> {
+    return this.loadKept(
+      request,
+      name,
+      (json) => (isObject(json) ? [json] : undefined),
+      (records) => {
+        const [record] = records;
+        if (record === undefined) throw new TypeError("nothing kept");
+        return read(record);
+      },
+    );
+  }
+
+  private async loadKept<T>(
+    request: () => Promise<ApiReply>,
+    name: CopyName,
+    records: (json: JsonValue | undefined) => JsonObject[] | undefined,
     read: (json: JsonObject[]) => T,
   ): Promise<LoadOutcome<T>> {
     await this.stores;
@@ -204,12 +347,12 @@ export class PlanSync {
     if (reply !== undefined && !unreachable(reply.status)) {
       if (reply.status !== 200) return "failed";
       this.setOffline(false);
-      const records = objectList(reply.body);
-      if (records === undefined) return "unreadable";
+      const fresh = records(parseJson(reply.body));
+      if (fresh === undefined) return "unreadable";
       const kept = this.pending > 0 ? await this.readCopy(name) : undefined;
       try {
-        const value = read(kept ?? records);
-        if (kept === undefined) await this.writeCopy(name, records);
+        const value = read(kept ?? fresh);
+        if (kept === undefined) await this.writeCopy(name, fresh);
         return { value, offline: false };
       } catch {
         return "unreadable";
@@ -217,11 +360,11 @@ export class PlanSync {
     }
     const kept = await this.readCopy(name);
     this.setOffline(true);
-    if (kept === undefined) return "failed";
+    if (kept === undefined) return "unreachable";
     try {
       return { value: read(kept), offline: true };
     } catch {
-      return "failed";
+      return "unreachable";
     }
   }
 
@@ -236,6 +379,7 @@ export class PlanSync {
   /** Stops sending; what is queued stays for the next start. */
   dispose(): void {
     this.closed = true;
+    this.stopProbing();
     void this.stores.then((s) => s?.outbox.dispose());
   }
 
@@ -243,6 +387,48 @@ export class PlanSync {
     if (this.offline === value) return;
     this.offline = value;
     this.changed();
+    if (value) {
+      this.probeFailures = 0;
+      this.probeLater();
+      return;
+    }
+    this.stopProbing();
+    for (const listener of this.reconnectListeners) listener();
+  }
+
+  /**
+   * Asks the service whether it answers again: the outbox's own attempts do that while writes
+   * wait; else one small request. Its pause grows like the outbox's.
+   */
+  private async probe(): Promise<void> {
+    this.stopProbing();
+    if (this.closed || !this.offline) return;
+    if (this.pending > 0) {
+      await this.flush();
+    } else {
+      try {
+        const reply = await this.api.get("/healthz");
+        if (reply.status === 200) this.setOffline(false);
+      } catch {
+        // Still not there.
+      }
+    }
+    if (this.offline) this.probeLater();
+  }
+
+  private probeLater(): void {
+    if (this.closed || this.probeTimer !== undefined) return;
+    this.probeFailures += 1;
+    const pause = retryPause(this.probeFailures, Math.random);
+    this.probeTimer = this.timers.setTimeout(() => {
+      this.probeTimer = undefined;
+      void this.probe();
+    }, pause);
+  }
+
+  private stopProbing(): void {
+    if (this.probeTimer !== undefined) this.timers.clearTimeout(this.probeTimer);
+    this.probeTimer = undefined;
   }
 
   private changed(): void {
@@ -255,26 +441,38 @@ function unreachable(status: number): boolean {
   return status === 408 || status >= 500;
 }
 
-function objectList(body: string): JsonObject[] | undefined {
+const systemTimers: Timers = {
+  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+function copyKey(name: CopyName): string {
+  if (typeof name === "string") return name;
+  return "week" in name ? `week:${name.week}` : `review:${name.review}`;
+}
+
+function parseJson(body: string): JsonValue | undefined {
   try {
-    const json = JSON.parse(body) as JsonValue;
-    if (!Array.isArray(json)) return undefined;
-    const records: JsonObject[] = [];
-    for (const element of json) {
-      if (typeof element !== "object" || element === null || Array.isArray(element)) return;
-      records.push(element);
-    }
-    return records;
+    return JSON.parse(body) as JsonValue;
   } catch {
     return undefined;
   }
 }
 
-async function openStores(
-  user: string,
-  api: ApiClient,
-  hooks: Pick<OutboxOptions, "onRefused" | "onDelivered">,
-): Promise<Stores> {
+function isObject(json: JsonValue | undefined): json is JsonObject {
+  return typeof json === "object" && json !== null && !Array.isArray(json);
+}
+
+function objectList(json: JsonValue[]): JsonObject[] | undefined {
+  const records: JsonObject[] = [];
+  for (const element of json) {
+    if (!isObject(element)) return undefined;
+    records.push(element);
+  }
+  return records;
+}
+
+async function openStores(user: string, api: ApiClient, hooks: OutboxHooks): Promise<Stores> {
   const [{ Outbox }, { DeviceCopy }] = await Promise.all([
     import("./outbox"),
     import("./device_copy"),

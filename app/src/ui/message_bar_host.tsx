@@ -1,6 +1,14 @@
 import { useSyncExternalStore } from "react";
 import { type MessageBar, messageBar } from "./message_bar";
 
+/**
+ * Whether a message is up: a screen whose last control sits at the very bottom makes room, so
+ * the bar never covers it.
+ */
+export function useMessageBarShown(bar: MessageBar = messageBar): boolean {
+  return useSyncExternalStore(bar.subscribe, () => bar.shown !== null);
+}
+
 /** Draws the message a bar shows, by default the app's. */
 export function MessageBarHost({ bar = messageBar }: { bar?: MessageBar }) {
   const message = useSyncExternalStore(bar.subscribe, () => bar.shown);

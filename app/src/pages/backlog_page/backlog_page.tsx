@@ -6,6 +6,7 @@ import { EditableText } from "../../ui/editable_text";
 import { glyphs } from "../../ui/glyphs";
 import { identityKey } from "../../ui/identity_key";
 import { LazyList } from "../../ui/lazy_list";
+import { LoadProblemNotice } from "../../ui/load_problem";
 import { MenuScreen } from "../../ui/menu_screen";
 import { useScreenState } from "../../ui/use_screen_state";
 import { _BacklogPageState, type BacklogPageProps } from "./backlog_page_state";
@@ -29,7 +30,14 @@ export function BacklogPage(props: BacklogPageProps): ReactNode {
     >
       {/* The whole width scrolls, not only the centred column: a tablet's margins too. */}
       <main className="flex min-h-0 flex-1 flex-col overflow-y-auto">
-        {s._items.length === 0 ? (
+        {s._loadProblem !== undefined ? (
+          <LoadProblemNotice
+            problem={s._loadProblem}
+            failedText={l10n.failedToLoadBacklog}
+            l={l10n}
+            onRetry={() => s._retry()}
+          />
+        ) : s._items.length === 0 ? (
           <div className="flex flex-1 items-center justify-center text-muted-foreground">
             {l10n.inboxEmpty}
           </div>

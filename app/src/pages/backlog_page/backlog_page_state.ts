@@ -1,13 +1,19 @@
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import { BacklogItem } from "../../models/backlog_item";
 import { LifeRole } from "../../models/life_role";
-import { mondayKeyFor } from "../../models/week_plan";
+import { mondayKeyFor, WeeklyGoal } from "../../models/week_plan";
 import { callApi, jsonList, jsonObject } from "../../services/api_call";
 import type { ApiClient } from "../../services/api_client";
 import { sendAwaited } from "../../services/awaited_write";
 import { now } from "../../services/clock";
 import { idOf, newPlaceholderId, type WriteRequest } from "../../services/outbox_write";
-import type { PlanSync, QueuedWrite } from "../../services/plan_sync";
+import {
+  type LoadProblem,
+  loadProblemOf,
+  type PlanSync,
+  type QueuedWrite,
+  showsLess,
+} from "../../services/plan_sync";
 import { identityKey, passIdentityKey } from "../../ui/identity_key";
 import { ScreenState } from "../../ui/screen_state";
 import { TextEditingController } from "../../ui/text_editing_controller";
@@ -40,6 +46,10 @@ const noDialogs: BacklogDialogs = { planNote: async () => undefined };
 export class _BacklogPageState extends ScreenState<BacklogPageProps> {
   _items: BacklogItem[] = [];
   _loaded = false;
+  /** Set while no notes could be loaded yet: the screen says why instead of "Inbox is empty". */
+  _loadProblem: LoadProblem | undefined;
+  /** What is shown came from the device copy, or nothing came: load again when back online. */
+  private _showsLess = false;
   /** The item in edit, held by identity so that removals of other rows never move the edit. */
   _editingItem: BacklogItem | undefined;
   readonly _editController = new TextEditingController();
@@ -67,6 +77,10 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
         sync.onDelivered((write, reply) => this._creationAnswered(write, idOf(reply.body))),
         sync.onRefused((write) => {
           if (this.mounted && write.path.startsWith("/api/backlog")) void this._load();
+        }),
+        sync.onReconnect(() => {
+          // An open edit keeps its row; the next reconnect or showing loads again.
+          if (this.mounted && this._showsLess && this._editingItem === undefined) void this._load();
         }),
       );
     }
@@ -126,11 +140,23 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
       ? await sync.load(get, "backlog", (list) => list.map(BacklogItem.fromJson))
       : await callApi(get, 200, (json) => jsonList(json, BacklogItem.fromJson));
     if (outcome === "session-ended" || !this.mounted) return;
-    if (typeof outcome === "object") this._items = outcome.value;
-    else if (outcome === "failed") this.showError(this.l10n.failedToLoadBacklog);
+    if (outcome === "failed") this.showError(this.l10n.failedToLoadBacklog);
     this.setState(() => {
+      if (typeof outcome === "object") {
+        this._items = outcome.value;
+        this._loadProblem = undefined;
+      } else if (!this._loaded || this._loadProblem !== undefined) {
+        this._loadProblem = loadProblemOf(outcome);
+      }
+      this._showsLess = showsLess(outcome);
       this._loaded = true;
     });
+  }
+
+  /** The notice's button: the queued writes are tried and the notes loaded again. */
+  _retry(): void {
+    void this.widget.sync?.flush();
+    void this._load();
   }
 
   _addItem(): void {
@@ -205,11 +231,19 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
     }
     const choice = await this.dialogs.planNote(item, roles.value, this.l10n);
     if (choice === undefined || !this.mounted) return;
+    const weekKey = mondayKeyFor(now());
     const body = {
-      weekKey: mondayKeyFor(now()),
+      weekKey,
       lifeRoleId: choice.lifeRoleId,
       ...(choice.projectId === undefined ? {} : { projectId: choice.projectId }),
     };
+    // The new goal stands in the device copy of its week at once, under a placeholder the
+    // reply's id replaces: the week shows it offline, and before the plan reaches the service.
+    const placeholder = newPlaceholderId();
+    const goal = new WeeklyGoal({ ...choice, id: placeholder, text: item.text }).toJson();
+    const week = { week: weekKey };
+    const queue = this._queue;
+    if (queue) await queue.updateCopy(week, (goals) => [...goals, goal]);
     // After the row's earlier writes, so a note made offline is planned under its real id.
     const outcome = await this._enqueue(item, (current) =>
       sendAwaited(apiClient, sync, {
@@ -217,8 +251,12 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
         path: `/api/backlog/${encodeURIComponent(current.id ?? "")}/plan`,
         body,
         expect: 200,
+        creates: placeholder,
       }),
     );
+    if (queue && outcome !== "done" && outcome !== "queued") {
+      await queue.updateCopy(week, (goals) => goals.filter((g) => g.id !== placeholder));
+    }
     if (outcome === "failed") this.showError(this.l10n.failedToSaveWeek);
     if (outcome === "full") this.showError(this.l10n.tooManyUnsavedChanges);
     if (outcome !== "done" && outcome !== "queued") return;

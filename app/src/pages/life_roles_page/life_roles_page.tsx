@@ -7,6 +7,7 @@ import { glyphs } from "../../ui/glyphs";
 import { Icon } from "../../ui/icon";
 import { identityKey } from "../../ui/identity_key";
 import { LazyList } from "../../ui/lazy_list";
+import { LoadProblemNotice } from "../../ui/load_problem";
 import { MenuScreen } from "../../ui/menu_screen";
 import { useScreenState } from "../../ui/use_screen_state";
 import {
@@ -49,39 +50,48 @@ export function LifeRolesPage(props: LifeRolesPageViewProps): ReactNode {
     >
       {/* The whole width scrolls, not only the centred column: a tablet's margins too. */}
       <main className="min-h-0 flex-1 overflow-y-auto">
-        <LazyList
-          items={s._roles}
-          itemKey={(role) => _roleKey(role)}
-          label={l10n.lifeRoles}
-          className="mx-auto w-full max-w-2xl px-4"
-          estimatedItemHeight={72}
-          renderItem={(role, i) => (
-            <div
-              ref={role === s._revealRole ? revealRow : undefined}
-              className={i > 0 ? "border-t border-border" : undefined}
-            >
-              <button
-                type="button"
-                className="flex min-h-12 w-full items-center gap-3 py-3 text-left"
-                onClick={() => void s._openRole(s._roles.indexOf(role))}
+        {s._loadProblem !== undefined ? (
+          <LoadProblemNotice
+            problem={s._loadProblem}
+            failedText={l10n.failedToLoadRoles}
+            l={l10n}
+            onRetry={() => s._retry()}
+          />
+        ) : (
+          <LazyList
+            items={s._roles}
+            itemKey={(role) => _roleKey(role)}
+            label={l10n.lifeRoles}
+            className="mx-auto w-full max-w-2xl px-4"
+            estimatedItemHeight={72}
+            renderItem={(role, i) => (
+              <div
+                ref={role === s._revealRole ? revealRow : undefined}
+                className={i > 0 ? "border-t border-border" : undefined}
               >
-                <Icon codePoint={role.icon} size={22} />
-                <span className="min-w-0 flex-1 truncate font-semibold">{role.name}</span>
-                <Icon codePoint={glyphs.chevronRight} size={18} />
-              </button>
-              {role.goals.length > 0 && (
-                <ul className="pb-3 pl-9">
-                  {role.goals.map((goal, g) => (
-                    // biome-ignore lint/suspicious/noArrayIndexKey: goals are shown read-only, in list order
-                    <li key={g} className="text-sm break-words text-muted-foreground">
-                      {`· ${goal.title}`}
-                    </li>
-                  ))}
-                </ul>
-              )}
-            </div>
-          )}
-        />
+                <button
+                  type="button"
+                  className="flex min-h-12 w-full items-center gap-3 py-3 text-left"
+                  onClick={() => void s._openRole(s._roles.indexOf(role))}
+                >
+                  <Icon codePoint={role.icon} size={22} />
+                  <span className="min-w-0 flex-1 truncate font-semibold">{role.name}</span>
+                  <Icon codePoint={glyphs.chevronRight} size={18} />
+                </button>
+                {role.goals.length > 0 && (
+                  <ul className="pb-3 pl-9">
+                    {role.goals.map((goal, g) => (
+                      // biome-ignore lint/suspicious/noArrayIndexKey: goals are shown read-only, in list order
+                      <li key={g} className="text-sm break-words text-muted-foreground">
+                        {`· ${goal.title}`}
+                      </li>
+                    ))}
+                  </ul>
+                )}
+              </div>
+            )}
+          />
+        )}
       </main>
     </MenuScreen>
   );

@@ -3,7 +3,14 @@ import { callApi, jsonList, jsonObject } from "../../services/api_call";
 import type { ApiClient } from "../../services/api_client";
 import type { JsonObject } from "../../services/json";
 import { idOf, newPlaceholderId } from "../../services/outbox_write";
-import type { PlanSync, QueuedWrite, SendOutcome } from "../../services/plan_sync";
+import {
+  type LoadProblem,
+  loadProblemOf,
+  type PlanSync,
+  type QueuedWrite,
+  type SendOutcome,
+  showsLess,
+} from "../../services/plan_sync";
 import type { DialogContext } from "../../ui/dialogs";
 import { EditSession } from "../../ui/edit_session";
 import { ScreenState } from "../../ui/screen_state";
@@ -30,6 +37,10 @@ export interface LifeRolesUi {
 export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
   _roles: LifeRole[] = [];
   _loaded = false;
+  /** Set while no roles could be loaded yet: the screen says why instead of an empty list. */
+  _loadProblem: LoadProblem | undefined;
+  /** What is shown came from the device copy, or nothing came: load again when back online. */
+  private showingLess = false;
   /** Only the newest load may replace the list: a reload can overtake an earlier one. */
   private loadGeneration = 0;
   /** A second tap while a role's page opens must not stack a second page over it. */
@@ -53,6 +64,10 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
         sync.onDelivered((write, reply) => this._delivered(write, reply.body)),
         sync.onRefused((write) => {
           if (this.mounted && write.path.startsWith("/api/roles")) void this._load();
+        }),
+        sync.onReconnect(() => {
+          // A role's open page edits its record of this list: the list stays until it closes.
+          if (this.mounted && this.showingLess && !this.roleOpen) void this._load();
         }),
       );
     }
@@ -120,11 +135,23 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
       : await callApi(get, 200, (json) => jsonList(json, LifeRole.fromJson));
     if (outcome === "session-ended" || !this.mounted || generation !== this.loadGeneration) return;
     // A malformed list changes nothing and shows nothing; the screen still leaves its spinner.
-    if (typeof outcome === "object") this._roles = outcome.value;
-    else if (outcome === "failed") this.showError(this.l10n.failedToLoadRoles);
+    if (outcome === "failed") this.showError(this.l10n.failedToLoadRoles);
     this.setState(() => {
+      if (typeof outcome === "object") {
+        this._roles = outcome.value;
+        this._loadProblem = undefined;
+      } else if (!this._loaded || this._loadProblem !== undefined) {
+        this._loadProblem = loadProblemOf(outcome);
+      }
+      this.showingLess = showsLess(outcome);
       this._loaded = true;
     });
+  }
+
+  /** The notice's button: the queued writes are tried and the roles loaded again. */
+  _retry(): void {
+    void this.widget.sync?.flush();
+    void this._load();
   }
 
   async _addRole(): Promise<void> {

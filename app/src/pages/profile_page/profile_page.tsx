@@ -2,6 +2,7 @@ import { type ReactNode, useRef } from "react";
 import { Button, IconButton } from "../../ui/button";
 import { Card } from "../../ui/card";
 import { glyphs } from "../../ui/glyphs";
+import { useMessageBarShown } from "../../ui/message_bar_host";
 import { ScreenHeader } from "../../ui/screen_header";
 import { Switch } from "../../ui/switch";
 import { useScreenState } from "../../ui/use_screen_state";
@@ -17,6 +18,7 @@ export function ProfilePage(props: ProfilePageProps): ReactNode {
     props,
   );
   const l = s.l10n;
+  const barShown = useMessageBarShown();
   return (
     <>
       <ScreenHeader
@@ -31,7 +33,7 @@ export function ProfilePage(props: ProfilePageProps): ReactNode {
       />
       <main className="min-h-0 flex-1 overflow-y-auto">
         <div
-          className={`mx-auto flex min-h-full w-full max-w-2xl flex-col gap-4 p-4 pb-[max(16px,env(safe-area-inset-bottom))] ${dimWaiting}`}
+          className={`mx-auto flex min-h-full w-full max-w-2xl flex-col gap-4 p-4 ${barShown ? "pb-[calc(96px_+_env(safe-area-inset-bottom))]" : "pb-[max(16px,env(safe-area-inset-bottom))]"} ${dimWaiting}`}
         >
           <Card>
             <p className="text-base break-words">{s.widget.authService.username ?? ""}</p>
@@ -93,14 +95,27 @@ function FeedCard({ s }: { s: _ProfilePageState }): ReactNode {
         <h2 id="calendar-feed-title" className="text-lg font-semibold">
           {l.calendarFeed}
         </h2>
-        <Switch
-          label={l.calendarFeed}
-          checked={feed?.enabled === true}
-          disabled={feed === undefined}
-          onCheckedChange={(on) => void s._setFeedEnabled(on)}
-        />
+        {/* Not known is not off: once a load failed, no switch until the service told. */}
+        {(feed !== undefined || s._feedProblem === undefined) && (
+          <Switch
+            label={l.calendarFeed}
+            checked={feed?.enabled === true}
+            disabled={feed === undefined}
+            onCheckedChange={(on) => void s._setFeedEnabled(on)}
+          />
+        )}
       </div>
       <p className="mt-1 text-sm text-muted-foreground">{l.calendarFeedAbout}</p>
+      {feed === undefined && s._feedProblem !== undefined && (
+        <div role="status" data-testid="feed-unknown" className="mt-3 flex flex-col gap-2">
+          <p className="font-medium">
+            {s._feedProblem === "unreachable" ? l.feedStateUnknown : l.failedToLoadFeed}
+          </p>
+          <Button variant="outline" onClick={() => void s._loadFeed()}>
+            {l.retry}
+          </Button>
+        </div>
+      )}
       {feed?.enabled === true && feed.url !== null && (
         <div className="mt-3 flex flex-col gap-2">
           <div className="flex items-center gap-2">

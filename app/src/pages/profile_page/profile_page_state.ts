@@ -4,6 +4,7 @@ import type { ApiClient, ApiReply } from "../../services/api_client";
 import { AuthException, type AuthService } from "../../services/auth_service";
 import { now } from "../../services/clock";
 import type { JsonObject, JsonValue } from "../../services/json";
+import type { LoadProblem, PlanSync } from "../../services/plan_sync";
 import { type NamedRoute, namedRefusal } from "../../services/refusals";
 import { isWebPage } from "../../services/reply_text";
 import { ScreenState } from "../../ui/screen_state";
@@ -17,6 +18,8 @@ export interface ProfilePageProps {
   onLogout: () => void | Promise<void>;
   /** Erases everything the device keeps of the user and returns to sign-in, without asking. */
   onSessionEnded: () => Promise<void>;
+  /** Tells when the service answers again after it could not be reached. */
+  sync?: Pick<PlanSync, "onReconnect" | "setOffline">;
 }
 
 /** Each resolves with the refusal to show in its dialog, or nothing when the dialog may close. */
@@ -123,6 +126,8 @@ function _exportFileName(date: Date): string {
 export class _ProfilePageState extends ScreenState<ProfilePageProps> {
   /** Undefined until the service told whether the feed is on. */
   _feed: CalendarFeed | undefined = undefined;
+  /** Why the feed's state is not known: the card says so until a load answers. */
+  _feedProblem: LoadProblem | undefined;
   /** The outcome of the latest import, shown under its button. */
   _importOutcome: ImportOutcome | null = null;
   /** A short confirmation of the latest success (copied, password changed). */
@@ -138,8 +143,22 @@ export class _ProfilePageState extends ScreenState<ProfilePageProps> {
     super(widget);
   }
 
+  private readonly unsubscribe: (() => void)[] = [];
+
   override initState(): void {
+    const sync = this.widget.sync;
+    if (sync) {
+      this.unsubscribe.push(
+        sync.onReconnect(() => {
+          if (this.mounted && this._feed === undefined) void this._loadFeed();
+        }),
+      );
+    }
     void this._loadFeed();
+  }
+
+  override dispose(): void {
+    for (const release of this.unsubscribe.splice(0)) release();
   }
 
   _isRunning(operation: Operation): boolean {
@@ -276,19 +295,30 @@ export class _ProfilePageState extends ScreenState<ProfilePageProps> {
   // The calendar feed
 
   async _loadFeed(): Promise<void> {
+    let status: number | undefined;
     const outcome = await callApi(
-      () => this.widget.apiClient.get("/api/account/feed"),
+      async () => {
+        const reply = await this.widget.apiClient.get("/api/account/feed");
+        status = reply.status;
+        return reply;
+      },
       200,
       readFeed,
     );
     if (outcome === "session-ended" || !this.mounted) return;
     // A feed of unknown state is not shown as off: its switch would offer what may be done.
     if (typeof outcome === "string") {
+      const unreachable = status === undefined || status === 408 || status >= 500;
+      if (unreachable) this.widget.sync?.setOffline(true);
+      this.setState(() => {
+        this._feedProblem = unreachable ? "unreachable" : "failed";
+      });
       this.showError(this.l10n.failedToLoadFeed);
       return;
     }
     this.setState(() => {
       this._feed = outcome.value;
+      this._feedProblem = undefined;
     });
   }
 

@@ -6,6 +6,7 @@ import { Button, IconButton } from "../../ui/button";
 import { Card } from "../../ui/card";
 import { glyphs } from "../../ui/glyphs";
 import { Icon } from "../../ui/icon";
+import { LoadProblemNotice } from "../../ui/load_problem";
 import { ProgressIndicator } from "../../ui/progress_indicator";
 import { ScreenHeader } from "../../ui/screen_header";
 import { useScreenState } from "../../ui/use_screen_state";
@@ -65,6 +66,16 @@ export function ReviewPage(props: ReviewPageProps): ReactNode {
 function ReviewBody({ s }: { s: _ReviewPageState }): ReactNode {
   const review = s._review;
   const l = s.l10n;
+  if (s._loadProblem !== undefined) {
+    return (
+      <LoadProblemNotice
+        problem={s._loadProblem}
+        failedText={l.failedToLoadReview}
+        l={l}
+        onRetry={() => s._retry()}
+      />
+    );
+  }
   if (review === undefined) return null;
   return (
     <>

@@ -7,7 +7,14 @@ import type { ApiClient } from "../../services/api_client";
 import { sendAwaited } from "../../services/awaited_write";
 import { now } from "../../services/clock";
 import type { JsonObject } from "../../services/json";
-import type { PlanSync } from "../../services/plan_sync";
+import {
+  type CopyName,
+  type LoadOutcome,
+  type LoadProblem,
+  loadProblemOf,
+  type PlanSync,
+  showsLess,
+} from "../../services/plan_sync";
 import { carryRequest, unfinishedGoalIds } from "../../services/week_carry";
 import { ScreenState } from "../../ui/screen_state";
 
@@ -32,6 +39,10 @@ export class _ReviewPageState extends ScreenState<ReviewPageProps> {
   _goals: WeeklyGoal[] = [];
   /** The shown week has been answered, with figures or with a refusal. */
   _loaded = false;
+  /** No figures of the shown week could be loaded: the screen says why, and offers a retry. */
+  _loadProblem: LoadProblem | undefined;
+  /** What is shown came from the device copy, or nothing came: load again when back online. */
+  private _showsLess = false;
   _carrying = false;
   /** The shown week's unfinished goals stand in the next week now. */
   _carried = false;
@@ -43,22 +54,42 @@ export class _ReviewPageState extends ScreenState<ReviewPageProps> {
     this._weekKey = mondayKeyFor(now());
   }
 
+  private readonly _unsubscribe: (() => void)[] = [];
+
   override initState(): void {
+    const sync = this.widget.sync;
+    if (sync) {
+      this._unsubscribe.push(
+        sync.onReconnect(() => {
+          if (this.mounted && this._showsLess && !this._carrying) void this._load();
+        }),
+      );
+    }
     void this._load();
   }
 
+  override dispose(): void {
+    for (const release of this._unsubscribe.splice(0)) release();
+  }
+
+  /**
+   * The week's figures, its goals and the roles; each from the device copy when the service
+   * cannot be reached, so a review shown once online shows again offline.
+   */
   async _load(): Promise<void> {
     const key = this._weekKey;
     const serial = ++this._loadSerial;
-    const api = this.widget.apiClient;
+    const { apiClient: api, sync } = this.widget;
     const [roles, review, goals] = await Promise.all([
-      readList(api, "/api/roles", LifeRole.fromJson),
-      callApi(
-        () => api.get(`/api/weeks/${key}/review?weeks=${reviewHistoryWeeks}`),
-        200,
-        (json) => WeekReview.fromJson(jsonObject(json)),
+      readList(api, sync, "/api/roles", "roles", LifeRole.fromJson),
+      readKept(
+        api,
+        sync,
+        `/api/weeks/${key}/review?weeks=${reviewHistoryWeeks}`,
+        { review: key },
+        WeekReview.fromJson,
       ),
-      readList(api, `/api/weeks/${key}`, WeeklyGoal.fromJson),
+      readList(api, sync, `/api/weeks/${key}`, { week: key }, WeeklyGoal.fromJson),
     ]);
     if (!this.mounted || [roles, review, goals].includes("session-ended")) return;
     if (key !== this._weekKey || serial !== this._loadSerial) return;
@@ -66,9 +97,19 @@ export class _ReviewPageState extends ScreenState<ReviewPageProps> {
       if (typeof roles === "object") this._roles = roles.value;
       this._review = typeof review === "object" ? review.value : undefined;
       this._goals = typeof goals === "object" ? goals.value : [];
+      this._loadProblem = loadProblemOf(review);
+      this._showsLess = [roles, review, goals].some(showsLess);
       this._loaded = true;
     });
-    if (typeof review !== "object") this.showError(this.l10n.failedToLoadReview);
+    if (review === "failed" || review === "unreadable") {
+      this.showError(this.l10n.failedToLoadReview);
+    }
+  }
+
+  /** The notice's button: the queued writes are tried and the week loaded again. */
+  _retry(): void {
+    void this.widget.sync?.flush();
+    void this._load();
   }
 
   _goToPreviousWeek(): void {
@@ -87,6 +128,7 @@ export class _ReviewPageState extends ScreenState<ReviewPageProps> {
       this._review = undefined;
       this._goals = [];
       this._loaded = false;
+      this._loadProblem = undefined;
       this._carried = false;
     });
     void this._load();
@@ -126,14 +168,32 @@ export class _ReviewPageState extends ScreenState<ReviewPageProps> {
   }
 }
 
-function readList<T>(
+/** A GET of a list, through the device copy when there is one. */
+async function readList<T>(
   api: ApiClient,
+  sync: PlanSync | undefined,
   path: string,
+  name: CopyName,
   read: (json: JsonObject) => T,
-): Promise<CallOutcome<T[]>> {
-  return callApi(
-    () => api.get(path),
-    200,
-    (json) => jsonList(json, read),
-  );
+): Promise<LoadOutcome<T[]>> {
+  const get = () => api.get(path);
+  if (sync !== undefined) return sync.load(get, name, (list) => list.map(read));
+  return direct(await callApi(get, 200, (json) => jsonList(json, read)));
+}
+
+/** A GET of one record, through the device copy when there is one. */
+async function readKept<T>(
+  api: ApiClient,
+  sync: PlanSync | undefined,
+  path: string,
+  name: CopyName,
+  read: (json: JsonObject) => T,
+): Promise<LoadOutcome<T>> {
+  const get = () => api.get(path);
+  if (sync !== undefined) return sync.loadOne(get, name, read);
+  return direct(await callApi(get, 200, (json) => read(jsonObject(json))));
+}
+
+function direct<T>(outcome: CallOutcome<T>): LoadOutcome<T> {
+  return typeof outcome === "object" ? { value: outcome.value, offline: false } : outcome;
 }

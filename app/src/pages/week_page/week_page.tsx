@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { keyValueStore } from "../../services/key_value_store";
 import { afterPaint } from "../../ui/after_paint";
+import { LoadProblemNotice } from "../../ui/load_problem";
 import { MenuScreen } from "../../ui/menu_screen";
 import { useScreenState } from "../../ui/use_screen_state";
 import { CalendarDndProvider } from "../../widgets/week_calendar_view";
@@ -62,6 +63,17 @@ function WeekScreen() {
 
 function WeekBody(): ReactNode {
   const s = useWeekPlan();
+  const problem = s._loadProblem;
+  if (problem !== undefined) {
+    return (
+      <LoadProblemNotice
+        problem={problem.problem}
+        failedText={problem.roles ? s.l10n.failedToLoadRoles : s.l10n.failedToLoadWeek}
+        l={s.l10n}
+        onRetry={() => s._retry()}
+      />
+    );
+  }
   const hasRoles = s._roles.length > 0;
   switch (s._viewMode) {
     case "tasks":

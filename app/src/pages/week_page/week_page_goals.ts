@@ -55,6 +55,11 @@ export abstract class _WeekPageGoals extends _WeekPageSettings {
    */
   private readonly _goalVersions = new WeakMap<WeeklyGoal, number>();
 
+  /** A goal under the finger keeps its row; the next reconnect or showing loads again. */
+  protected override _mayReload(): boolean {
+    return this._goalDrag === null;
+  }
+
   constructor(
     widget: WeekPageProps,
     readonly dialogs: WeekDialogs,

@@ -77,18 +77,21 @@ function device(service: (request: HttpRequest, path: string) => ScriptedReply) 
   return { http, link, reached, open, close };
 }
 
-/** A service holding `goals` for the shown week that answers writes as the real one would. */
-function serviceWith(goals: JsonObject[]) {
+/**
+ * A service holding `goals` for the shown week that answers writes as the real one would; a
+ * goal it creates is in the week's later replies.
+ */
+function serviceWith(stored: JsonObject[]) {
+  const goals = [...stored];
   let created = 0;
   return (request: HttpRequest, path: string): ScriptedReply => {
     if (request.method === "GET" && path === "/api/roles")
       return { status: 200, json: defaultRoles };
     if (request.method === "GET") return { status: 200, json: goals };
     if (request.method === "POST" && path.endsWith("/goals")) {
-      return {
-        status: 200,
-        json: { ...JSON.parse(request.body ?? "{}"), id: `g${++created + 1}` },
-      };
+      const goal = { ...JSON.parse(request.body ?? "{}"), id: `g${++created + 1}` };
+      goals.push(goal);
+      return { status: 200, json: goal };
     }
     return { status: request.method === "DELETE" ? 204 : 200, json: {} };
   };
@@ -171,29 +174,34 @@ describe("Week screen without the service", () => {
     link.online = true;
     await restarted.sync.flush();
     await flush();
-    expect(reached).toEqual([
-      {
-        method: "PUT",
-        path: "/api/weeks/goals/g1",
-        body: goalJson("g1", "Read a story", {
-          done: true,
-          closedAt: "2025-03-12T08:00:00.000Z",
-          calendarBindings: [mondayNine],
-        }),
-      },
-      {
-        method: "POST",
-        path: `/api/weeks/${thisWeek}/goals`,
-        key: expect.any(String),
-        body: goalJson(undefined, "Plan practice", { lifeRoleId: "r2" }),
-      },
-      {
-        method: "POST",
-        path: "/api/weeks/goals/g2/bindings",
-        key: expect.any(String),
-        body: tuesdayBlock,
-      },
-    ]);
+    await vi.waitFor(() =>
+      expect(reached).toEqual([
+        {
+          method: "PUT",
+          path: "/api/weeks/goals/g1",
+          body: goalJson("g1", "Read a story", {
+            done: true,
+            closedAt: "2025-03-12T08:00:00.000Z",
+            calendarBindings: [mondayNine],
+          }),
+        },
+        {
+          method: "POST",
+          path: `/api/weeks/${thisWeek}/goals`,
+          key: expect.any(String),
+          body: goalJson(undefined, "Plan practice", { lifeRoleId: "r2" }),
+        },
+        {
+          method: "POST",
+          path: "/api/weeks/goals/g2/bindings",
+          key: expect.any(String),
+          body: tuesdayBlock,
+        },
+        // The screen showed the device copy: back online, it loads the service's records.
+        { method: "GET", path: "/api/roles" },
+        { method: "GET", path: `/api/weeks/${thisWeek}` },
+      ]),
+    );
     expect(restarted.sync.pending).toBe(0);
     expect(restarted.state._goals[1]?.id).toBe("g2");
     close();

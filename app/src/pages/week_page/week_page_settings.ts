@@ -35,10 +35,33 @@ export abstract class _WeekPageSettings extends _WeekPageSync {
     this._viewModeMenuController = new PopoverController();
     this._hideCompletedMenuController = new PopoverController();
     super.initState();
+    const sync = this.widget.sync;
+    if (sync) this._releaseOnDispose.push(sync.onReconnect(() => this._reconnected()));
     void this._load();
   }
 
+  private readonly _releaseOnDispose: (() => void)[] = [];
+
+  /** The notice's button: the queued writes are tried and the screen loads again. */
+  _retry(): void {
+    void this.widget.sync?.flush();
+    void this._load();
+  }
+
+  /** Back online: what came from the device copy, or did not come, is loaded again. */
+  _reconnected(): void {
+    if (!this.mounted || !this._mayReload()) return;
+    if (this._rolesShowLess) void this._load();
+    else if (this._weekShowsLess) void this._loadWeekGoals();
+  }
+
+  /** Whether records may be replaced now; the goals' strand says no while a row is dragged. */
+  protected _mayReload(): boolean {
+    return true;
+  }
+
   override dispose(): void {
+    for (const release of this._releaseOnDispose.splice(0)) release();
     super.dispose();
     this._viewModeMenuController?.dispose();
     this._hideCompletedMenuController?.dispose();
@@ -51,14 +74,14 @@ export abstract class _WeekPageSettings extends _WeekPageSync {
     if (!this.mounted) return;
     const roles = await this._readList("/api/roles", "roles", (json) => LifeRole.fromJson(json));
     if (!this.mounted || roles === "session-ended") return;
-    if (typeof roles === "object") this._roles = roles.value;
+    this._rolesLoaded(roles);
     const key = this._weekKey;
     const serial = ++this._weekLoadSerial;
     const goals = await this._readList(weekPath(key), { week: key }, (json) =>
       WeeklyGoal.fromJson(json),
     );
     if (!this.mounted || goals === "session-ended") return;
-    if (typeof goals === "object" && this._isLatestWeekLoad(key, serial)) this._goals = goals.value;
+    if (this._isLatestWeekLoad(key, serial)) this._weekLoaded(goals);
     this.setState(() => {
       this._loaded = true;
     });
@@ -136,6 +159,7 @@ export abstract class _WeekPageSettings extends _WeekPageSync {
     this.setState(() => {
       this._weekKey = key;
       this._goals = [];
+      this._weekProblem = undefined;
     });
     void this._loadWeekGoals();
   }

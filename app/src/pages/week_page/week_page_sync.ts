@@ -5,7 +5,15 @@ import type { ApiClient } from "../../services/api_client";
 import { now } from "../../services/clock";
 import type { JsonObject, JsonValue } from "../../services/json";
 import { idOf, type WriteRequest } from "../../services/outbox_write";
-import type { CopyName, PlanSync, QueuedWrite } from "../../services/plan_sync";
+import {
+  type CopyName,
+  type LoadOutcome,
+  type LoadProblem,
+  loadProblemOf,
+  type PlanSync,
+  type QueuedWrite,
+  showsLess,
+} from "../../services/plan_sync";
 import { sendDirect } from "../../services/plan_writes";
 import type { AfterPaint } from "../../ui/after_paint";
 import { ScreenState } from "../../ui/screen_state";
@@ -28,6 +36,12 @@ export abstract class _WeekPageSync extends ScreenState<WeekPageProps> {
   _goals: WeeklyGoal[] = [];
   _roles: LifeRole[] = [];
   _loaded = false;
+  /** The roles, or the shown week's goals, could not be loaded: the body says why. */
+  _rolesProblem: LoadProblem | undefined;
+  _weekProblem: LoadProblem | undefined;
+  /** The roles or the week came from the device copy, or did not come: load again when back. */
+  protected _rolesShowLess = false;
+  protected _weekShowsLess = false;
 
   /** Counts week loads, so only the reply of the latest one lands. */
   protected _weekLoadSerial = 0;
@@ -62,10 +76,33 @@ export abstract class _WeekPageSync extends ScreenState<WeekPageProps> {
     const goals = await this._readList(weekPath(key), { week: key }, (json) =>
       WeeklyGoal.fromJson(json),
     );
-    if (typeof goals !== "object" || !this.mounted || !this._isLatestWeekLoad(key, serial)) return;
-    this.setState(() => {
-      this._goals = goals.value;
-    });
+    if (goals === "session-ended" || !this.mounted || !this._isLatestWeekLoad(key, serial)) return;
+    this.setState(() => this._weekLoaded(goals));
+  }
+
+  /** The roles' load answered; roles shown before stay when a later load fails. */
+  protected _rolesLoaded(roles: LoadOutcome<LifeRole[]>): void {
+    if (typeof roles === "object") this._roles = roles.value;
+    this._rolesShowLess = showsLess(roles);
+    if (typeof roles === "object" || this._roles.length === 0) {
+      this._rolesProblem = loadProblemOf(roles);
+    }
+  }
+
+  /** The shown week's load answered; a week not loaded is never shown as a week with no goals. */
+  protected _weekLoaded(goals: LoadOutcome<WeeklyGoal[]>): void {
+    this._weekShowsLess = showsLess(goals);
+    if (typeof goals === "object") this._goals = goals.value;
+    if (typeof goals === "object" || this._goals.length === 0) {
+      this._weekProblem = loadProblemOf(goals);
+    }
+  }
+
+  /** What the body shows instead of the records, if anything. */
+  get _loadProblem(): { problem: LoadProblem; roles: boolean } | undefined {
+    if (this._rolesProblem !== undefined) return { problem: this._rolesProblem, roles: true };
+    if (this._weekProblem !== undefined) return { problem: this._weekProblem, roles: false };
+    return undefined;
   }
 
   /** A reply lands only for the week still shown, and only from its latest request. */
@@ -82,12 +119,12 @@ export abstract class _WeekPageSync extends ScreenState<WeekPageProps> {
     path: string,
     name: CopyName,
     read: (json: JsonObject) => T,
-  ): Promise<CallOutcome<T[]>> {
+  ): Promise<LoadOutcome<T[]>> {
     const get = () => this.widget.apiClient.get(path);
     const sync = this.widget.sync;
-    if (sync === undefined) return callApi(get, 200, (json) => jsonList(json, read));
-    const outcome = await sync.load(get, name, (list) => list.map(read));
-    return typeof outcome === "object" ? { value: outcome.value } : outcome;
+    if (sync !== undefined) return sync.load(get, name, (list) => list.map(read));
+    const outcome = await callApi(get, 200, (json) => jsonList(json, read));
+    return typeof outcome === "object" ? { value: outcome.value, offline: false } : outcome;
   }
 
   /** The outbox when it can take writes. */

@@ -1,0 +1,211 @@
+import { FakeTimers } from "../testing/fake_timers";
+import { freshIndexedDb } from "../testing/offline";
+import { flush, gate, ScriptedHttp, type ScriptedReply } from "../testing/scripted_http";
+import { ApiClient } from "./api_client";
+import { AuthService } from "./auth_service";
+import { MemorySecureStore } from "./device_stores";
+import type { HttpRequest } from "./http";
+import { PlanSync } from "./plan_sync";
+
+beforeEach(freshIndexedDb);
+
+const roles = [{ id: "r1", name: "Parent", iconCodePoint: 58062, goals: [], projects: [] }];
+const notes = [{ id: "b1", text: "Buy milk", sortOrder: 1 }];
+const week = [{ id: "g1", lifeRoleId: "r1", text: "Read", done: false, calendarBindings: [] }];
+
+/**
+ * A signed-in device; `answer` is the service (a throw is a lost connection). Every request
+ * that left the device is in `http.log`.
+ */
+function device(
+  answer: (request: HttpRequest, path: string) => ScriptedReply,
+  before: (http: ScriptedHttp) => void = () => {},
+) {
+  const http = new ScriptedHttp();
+  before(http);
+  const link = { online: true };
+  const respond = (request: HttpRequest) => {
+    if (!link.online) throw new TypeError("Failed to fetch");
+    return answer(request, http.pathOf(request));
+  };
+  for (const method of ["GET", "POST", "PUT", "DELETE"] as const) http.on(method, /.*/, respond);
+  const auth = new AuthService(new MemorySecureStore(), http.client, http.baseUrl);
+  Object.assign(auth, { token: "access", username: "ann" });
+  const api = new ApiClient(auth, { current: null }, http.client, http.baseUrl);
+  const timers = new FakeTimers();
+  const sync = new PlanSync("ann", api, { timers });
+  return { http, link, api, sync, timers };
+}
+
+const service = (request: HttpRequest, path: string): ScriptedReply => {
+  if (request.method !== "GET") return { status: 200, json: {} };
+  if (path === "/api/roles") return { status: 200, json: roles };
+  if (path === "/api/backlog") return { status: 200, json: notes };
+  if (path === "/healthz") return { status: 200, text: "ok" };
+  return { status: 200, json: week };
+};
+
+describe("the offline mark", () => {
+  it.each<[string, ScriptedReply | "no connection", boolean]>([
+    ["no connection", "no connection", true],
+    ["a failing service", { status: 503, text: "down" }, true],
+    ["a time-out", { status: 408, text: "slow" }, true],
+    ["a busy service", { status: 429, text: "wait" }, false],
+  ])("is set as soon as a write gets %s, before any load", async (_, reply, offline) => {
+    const { sync, link } = device((request, path) => {
+      if (request.method === "GET") return service(request, path);
+      return reply === "no connection" ? service(request, path) : reply;
+    });
+    await sync.ready;
+    link.online = reply !== "no connection";
+    expect(await sync.enqueue({ method: "PUT", path: "/api/backlog/b1", body: {}, expect: 200 }));
+    await vi.waitFor(() => expect(sync.pending).toBe(1));
+    await flush();
+    expect(sync.offline).toBe(offline);
+    sync.dispose();
+  });
+});
+
+describe("a load", () => {
+  it.each<[string, unknown, ScriptedReply | "no connection", boolean]>([
+    ["no connection, nothing kept", "unreachable", "no connection", false],
+    ["a failing service, nothing kept", "unreachable", { status: 500, text: "down" }, false],
+    ["a refusal, nothing kept", "failed", { status: 404, text: "gone" }, false],
+    ["no connection, the copy kept", { value: notes, offline: true }, "no connection", true],
+    ["a refusal, the copy kept", "failed", { status: 404, text: "gone" }, true],
+  ])("on %s gives %j", async (_, outcome, reply, kept) => {
+    const { sync, api, link } = device((request, path) =>
+      reply === "no connection" ? service(request, path) : reply,
+    );
+    await sync.ready;
+    if (kept) await sync.writeCopy("backlog", notes);
+    link.online = reply !== "no connection";
+    expect(
+      await sync.load(
+        () => api.get("/api/backlog"),
+        "backlog",
+        (list) => list,
+      ),
+    ).toEqual(outcome);
+    sync.dispose();
+  });
+
+  it("of one record (a review) is kept and given back offline", async () => {
+    const review = { weekKey: "2025-03-10", roles: [] };
+    const { sync, api, link } = device(() => ({ status: 200, json: review }));
+    await sync.ready;
+    const get = () => api.get("/api/weeks/2025-03-10/review?weeks=8");
+    const name = { review: "2025-03-10" };
+    expect(await sync.loadOne(get, name, (r) => r)).toEqual({ value: review, offline: false });
+    link.online = false;
+    expect(await sync.loadOne(get, name, (r) => r)).toEqual({ value: review, offline: true });
+    expect(await sync.loadOne(get, { review: "2025-03-17" }, (r) => r)).toBe("unreachable");
+    sync.dispose();
+  });
+});
+
+describe("coming back", () => {
+  /** A device whose load found no connection: offline, with its probe waiting. */
+  async function offlineDevice() {
+    const d = device(service);
+    await d.sync.ready;
+    d.link.online = false;
+    await d.sync.load(
+      () => d.api.get("/api/roles"),
+      "roles",
+      (list) => list,
+    );
+    const reconnected = vi.fn();
+    d.sync.onReconnect(reconnected);
+    d.http.requests.length = 0;
+    return { ...d, reconnected };
+  }
+
+  it("asks the service on reconnect() and tells the screens once it answers", async () => {
+    const { sync, link, http, reconnected } = await offlineDevice();
+    await sync.reconnect();
+    expect([sync.offline, reconnected.mock.calls.length]).toEqual([true, 0]);
+    link.online = true;
+    await sync.reconnect();
+    expect([sync.offline, reconnected.mock.calls.length]).toEqual([false, 1]);
+    // Tried once in vain, once answered: nothing else was sent.
+    expect(http.log).toEqual(["GET /healthz", "GET /healthz"]);
+    sync.dispose();
+  });
+
+  it("asks again by itself, after growing pauses, while no write waits", async () => {
+    const { sync, link, http, timers, reconnected } = await offlineDevice();
+    timers.advance(1_000);
+    await flush();
+    expect(http.log).toEqual(["GET /healthz"]);
+    // The second pause is longer than the first (each is spread down by at most half).
+    expect(timers.waiting[0]).toBeGreaterThanOrEqual(1_000);
+    link.online = true;
+    timers.advance(2_000);
+    await flush();
+    expect([sync.offline, reconnected.mock.calls.length]).toEqual([false, 1]);
+    expect(timers.waiting).toEqual([]);
+    sync.dispose();
+  });
+
+  it("tells the screens when a queued write is delivered", async () => {
+    const { sync, link, reconnected } = await offlineDevice();
+    await sync.enqueue({ method: "PUT", path: "/api/backlog/b1", body: {}, expect: 200 });
+    await sync.flush();
+    expect([sync.pending, reconnected.mock.calls.length]).toEqual([1, 0]);
+    link.online = true;
+    await sync.flush();
+    await flush();
+    expect([sync.pending, sync.offline, reconnected.mock.calls.length]).toEqual([0, false, 1]);
+    sync.dispose();
+  });
+});
+
+describe("keeping for offline use", () => {
+  const items = (api: ApiClient) => [
+    { name: "roles" as const, request: () => api.get("/api/roles") },
+    { name: "backlog" as const, request: () => api.get("/api/backlog") },
+    { name: { week: "2025-03-17" }, request: () => api.get("/api/weeks/2025-03-17") },
+  ];
+
+  it("keeps each reply, except what this run loaded already", async () => {
+    const { sync, api, http } = device(service);
+    await sync.ready;
+    await sync.load(
+      () => api.get("/api/roles"),
+      "roles",
+      (list) => list,
+    );
+    http.requests.length = 0;
+    await sync.keepForOffline(items(api));
+    expect(http.log).toEqual(["GET /api/backlog", "GET /api/weeks/2025-03-17"]);
+    expect(await sync.readCopy("backlog")).toEqual(notes);
+    expect(await sync.readCopy({ week: "2025-03-17" })).toEqual(week);
+    sync.dispose();
+  });
+
+  it("never overwrites a change made while its request was on the way, nor queued writes", async () => {
+    let heldBacklog = gate();
+    let heldWeek = gate();
+    // Writes stay queued: the service fails them.
+    const down = (r: HttpRequest, path: string) =>
+      r.method === "GET" ? service(r, path) : { status: 503, text: "down" };
+    const { sync, api, http } = device(down, (h) => {
+      heldBacklog = h.onGated("GET", "/api/backlog", { status: 200, json: notes });
+      heldWeek = h.onGated("GET", "/api/weeks/2025-03-17", { status: 200, json: week });
+    });
+    await sync.ready;
+    const keeping = sync.keepForOffline(items(api).slice(1));
+    await vi.waitFor(() => expect(http.log).toContain("GET /api/backlog"));
+    const edited = [{ ...notes[0], text: "Buy oat milk" }];
+    await sync.writeCopy("backlog", edited);
+    heldBacklog.release();
+    await vi.waitFor(() => expect(http.log).toContain("GET /api/weeks/2025-03-17"));
+    await sync.enqueue({ method: "PUT", path: "/api/weeks/goals/g1", body: {}, expect: 200 });
+    heldWeek.release();
+    await keeping;
+    expect(await sync.readCopy("backlog")).toEqual(edited);
+    expect(await sync.readCopy({ week: "2025-03-17" })).toBeUndefined();
+    sync.dispose();
+  });
+});
