@@ -1,4 +1,3 @@
-import type { ReactNode } from "react";
 import type { AppLocalizations } from "../l10n/app_localizations";
 import type { LoadProblem } from "../services/plan_sync";
 import { Button } from "./button";
@@ -9,19 +8,23 @@ export interface LoadProblemNoticeProps {
   failedText: string;
   l: AppLocalizations;
   onRetry: () => void;
+  /** Above records made on the device meanwhile, it takes only the room it needs. */
+  above?: boolean;
 }
 
 /**
  * Stands where records would be when none could be loaded: it stays until a load succeeds, so
  * an empty list is never mistaken for what the service holds.
  */
-export function LoadProblemNotice({ problem, failedText, l, onRetry }: LoadProblemNoticeProps) {
+export function LoadProblemNotice(props: LoadProblemNoticeProps) {
+  const { problem, failedText, l, onRetry, above = false } = props;
   const offline = problem === "unreachable";
+  const room = above ? "shrink-0" : "h-full flex-1";
   return (
     <div
       role="status"
       data-testid="load-problem"
-      className="mx-auto flex h-full max-w-md flex-1 flex-col items-center justify-center gap-2 p-6 text-center"
+      className={`mx-auto flex max-w-md flex-col items-center justify-center gap-2 p-6 text-center ${room}`}
     >
       <p className="text-lg font-semibold">{offline ? l.notAvailableOffline : failedText}</p>
       {offline && <p className="text-muted-foreground">{l.notAvailableOfflineReason}</p>}
@@ -30,15 +33,4 @@ export function LoadProblemNotice({ problem, failedText, l, onRetry }: LoadProbl
       </Button>
     </div>
   );
-}
-
-/** The same notice as a page's whole body, or `children` when there is no problem. */
-export function UnlessLoadProblem(
-  props: Omit<LoadProblemNoticeProps, "problem"> & {
-    problem: LoadProblem | undefined;
-    children: ReactNode;
-  },
-): ReactNode {
-  const { problem, children, ...rest } = props;
-  return problem === undefined ? children : <LoadProblemNotice problem={problem} {...rest} />;
 }

@@ -30,17 +30,22 @@ export function BacklogPage(props: BacklogPageProps): ReactNode {
     >
       {/* The whole width scrolls, not only the centred column: a tablet's margins too. */}
       <main className="flex min-h-0 flex-1 flex-col overflow-y-auto">
-        {s._loadProblem !== undefined ? (
+        {/* Notes added while none could be loaded stand below the notice. */}
+        {s._loadProblem !== undefined && (
           <LoadProblemNotice
             problem={s._loadProblem}
             failedText={l10n.failedToLoadBacklog}
             l={l10n}
             onRetry={() => s._retry()}
+            above={s._items.length > 0}
           />
-        ) : s._items.length === 0 ? (
-          <div className="flex flex-1 items-center justify-center text-muted-foreground">
-            {l10n.inboxEmpty}
-          </div>
+        )}
+        {s._items.length === 0 ? (
+          s._loadProblem === undefined && (
+            <div className="flex flex-1 items-center justify-center text-muted-foreground">
+              {l10n.inboxEmpty}
+            </div>
+          )
         ) : (
           <LazyList
             items={s._items}

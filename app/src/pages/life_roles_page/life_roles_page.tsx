@@ -50,14 +50,17 @@ export function LifeRolesPage(props: LifeRolesPageViewProps): ReactNode {
     >
       {/* The whole width scrolls, not only the centred column: a tablet's margins too. */}
       <main className="min-h-0 flex-1 overflow-y-auto">
-        {s._loadProblem !== undefined ? (
+        {/* Roles added while none could be loaded stand below the notice. */}
+        {s._loadProblem !== undefined && (
           <LoadProblemNotice
             problem={s._loadProblem}
             failedText={l10n.failedToLoadRoles}
             l={l10n}
             onRetry={() => s._retry()}
+            above={s._roles.length > 0}
           />
-        ) : (
+        )}
+        {(s._loadProblem === undefined || s._roles.length > 0) && (
           <LazyList
             items={s._roles}
             itemKey={(role) => _roleKey(role)}
