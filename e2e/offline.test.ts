@@ -162,7 +162,7 @@ async function expectChangesShown(page: Page, waiting: string | RegExp) {
   await expect(goalRow(page, "Read a story")).toBeVisible();
   await expect(page.getByTestId("calendar-block")).toHaveAccessibleName(/Read a story/);
   await openSection(page, "Backlog");
-  await expect(page.getByRole("button", { name: "Call the plumber" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Call the plumber", exact: true })).toBeVisible();
   await openSection(page, "Roles");
   await expect(page.getByRole("list", { name: "Life Roles" })).toContainText("Ship the beta");
   await expect(page.getByTestId("sync-status")).toContainText(waiting);
