@@ -1,3 +1,4 @@
+import { PassThrough } from "node:stream";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Fixture, makeFixture, week } from "./fixture.js";
@@ -83,6 +84,29 @@ describe.each(dialects)("week reads on $name", (dialect) => {
     expect(res.statusCode, res.body).toBeLessThan(300);
     expect(shows(await readGoal(f.goalId))).toBe(true);
   });
+
+  // SQLite serves repeated week reads from memory: one cached while the write runs is stale.
+  it.runIf(dialect.name === "sqlite").each(writes)(
+    "a read made while %s is still arriving, then one after its reply, shows it",
+    async (_label, write, shows) => {
+      const f = await makeFixture(s, me);
+      const [method, url, body] = write(f);
+      const arriving = new PassThrough();
+      const written = s.app.inject({
+        method: method as "PUT",
+        url,
+        headers: { "content-type": "application/json", authorization: `Bearer ${me.token}` },
+        payload: arriving,
+      });
+      // The write has started (and marked the user's reads stale) and waits for its body.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(shows(await readGoal(f.goalId))).toBe(false);
+      arriving.end(body === undefined ? "" : JSON.stringify(body));
+      const res = await written;
+      expect(res.statusCode, res.body).toBeLessThan(300);
+      expect(shows(await readGoal(f.goalId))).toBe(true);
+    },
+  );
 
   it("applies many time-block moves sent at once, each exactly once", async () => {
     const f = await makeFixture(s, me);
