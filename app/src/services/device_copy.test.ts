@@ -1,4 +1,4 @@
-import { freshIndexedDb } from "../testing/offline";
+import { freshIndexedDb, fullOnce } from "../testing/offline";
 import { gate, flush as settle } from "../testing/scripted_http";
 import { DeviceCopy } from "./device_copy";
 import { openOfflineDatabase } from "./offline_store";
@@ -59,6 +59,19 @@ describe("DeviceCopy", () => {
     held.release();
     await Promise.all([older, newer]);
     expect(await copy.readBacklog()).toEqual(backlog);
+  });
+
+  it("stores the writes after one that a full storage refused", async () => {
+    const copy = new DeviceCopy("ann", { database: fullOnce("copy") });
+    await expect(copy.writeRoles(roles)).rejects.toMatchObject({ name: "QuotaExceededError" });
+    await Promise.all([copy.writeWeek("2025-01-13", goals), copy.writeBacklog(backlog)]);
+    await copy.writeRoles(roles);
+    const restarted = new DeviceCopy("ann");
+    expect([
+      await restarted.readRoles(),
+      await restarted.readWeek("2025-01-13"),
+      await restarted.readBacklog(),
+    ]).toEqual([roles, goals, backlog]);
   });
 
   it("keeps the 26 weeks loaded last and drops the one loaded longest ago", async () => {

@@ -1,7 +1,7 @@
 // Longer than the usual 400 lines: every behaviour of the one outbox runs on the same fixture (a
 // fresh IndexedDB, fake timers, a scripted service), and its random-fault run checks them together.
 import { FakeTimers } from "../testing/fake_timers";
-import { freshIndexedDb } from "../testing/offline";
+import { freshIndexedDb, fullOnce } from "../testing/offline";
 import { ScriptedHttp, type ScriptedReply, flush as settle } from "../testing/scripted_http";
 import { ApiClient } from "./api_client";
 import { AuthService } from "./auth_service";
@@ -514,6 +514,24 @@ describe("Outbox: at rest", () => {
     await outbox.enqueue(putGoal("g4", "Run"));
     await outbox.flush();
     expect(http.log.slice(-4)).toEqual([1, 2, 3, 4].map((n) => `PUT /api/weeks/goals/g${n}`));
+  });
+
+  it("stores, sends and then forgets the writes after one that a full storage refused", async () => {
+    const { http, open } = setUp();
+    http.on("PUT", /^\/api\/weeks\/goals\/g\d$/, { status: 200 });
+    const outbox = open({ database: fullOnce("outbox") });
+    await expect(outbox.enqueue(putGoal("g1", "Run"))).rejects.toMatchObject({
+      name: "QuotaExceededError",
+    });
+    expect(outbox.pending).toBe(0);
+    await outbox.enqueue(putGoal("g2", "Run"));
+    await outbox.enqueue(putGoal("g3", "Run"));
+    await outbox.flush();
+    expect(http.log).toEqual(["PUT /api/weeks/goals/g2", "PUT /api/weeks/goals/g3"]);
+    // Their removal from storage ran too: a restart has nothing left to send.
+    const restarted = open();
+    await restarted.ready;
+    expect(restarted.pending).toBe(0);
   });
 
   it("refuses a write that would take the outbox past 10 MiB", async () => {
