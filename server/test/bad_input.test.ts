@@ -209,14 +209,18 @@ describe.each(dialects)("bad input on $name", (dialect) => {
     expect(history).toEqual(["0001-01-01", "0001-01-08"]);
   });
 
-  // Mondays across a year's end, and in a year Date.UTC would read as 1901.
-  it.each(["2024-12-30", "0001-01-01"])("takes the Monday %j as a week key", async (key) => {
-    const posted = await send("POST", `/api/weeks/${key}/goals`, goal);
-    expect(posted.statusCode, posted.body).toBe(200);
-    const read = await send("GET", `/api/weeks/${key}`, undefined);
-    expect(read.json()).toEqual([{ id: posted.json().id, ...goal }]);
-    await send("DELETE", `/api/weeks/goals/${posted.json().id}`, undefined);
-  });
+  // Mondays across a year's end, on a month's last day (a leap day too), and in a year Date.UTC
+  // would read as 1901.
+  it.each(["2024-12-30", "2025-03-31", "2016-02-29", "0001-01-01"])(
+    "takes the Monday %j as a week key",
+    async (key) => {
+      const posted = await send("POST", `/api/weeks/${key}/goals`, goal);
+      expect(posted.statusCode, posted.body).toBe(200);
+      const read = await send("GET", `/api/weeks/${key}`, undefined);
+      expect(read.json()).toEqual([{ id: posted.json().id, ...goal }]);
+      await send("DELETE", `/api/weeks/goals/${posted.json().id}`, undefined);
+    },
+  );
 
   it.each([
     ["PUT", "/api/backlog/%00", { text: "x" }],

@@ -20,6 +20,7 @@ export const weekKeyCases: readonly WeekKeyCase[] = [
   on("a Sunday", [2025, 1, 19], "2025-01-13"),
   on("a one-digit day", [2025, 1, 8], "2025-01-06"),
   on("a Monday on the last day of a month", [2025, 3, 31], "2025-03-31"),
+  on("a Monday on a leap day, the last of its month", [2016, 2, 29], "2016-02-29"),
   on("a Sunday on the first day of a month", [2025, 6, 1], "2025-05-26"),
   on("29 February of a leap year", [2024, 2, 29], "2024-02-26"),
   on("1 March after a leap day", [2024, 3, 1], "2024-02-26"),
