@@ -6,6 +6,7 @@ import {
   boundGoal,
   goalJson,
   loadedWeek,
+  mondayNine,
   projectAt,
   roleAt,
   roleJson,
@@ -60,6 +61,41 @@ describe("goal moves that change nothing send nothing", () => {
       text: "A",
       done: false,
       calendarBindings: [],
+    });
+  });
+});
+
+describe("a goal moved to another project of its own role", () => {
+  it("is sent whole with the new project, its text, completion and blocks kept", async () => {
+    const h = await loadedWeek(
+      [
+        goalJson("g1", "Train", {
+          projectId: "p1",
+          done: true,
+          closedAt: "2025-03-11T08:00:00.000Z",
+          calendarBindings: [mondayNine],
+        }),
+      ],
+      [
+        roleJson("r1", "Parent", [
+          ["p1", "School"],
+          ["p2", "Sport"],
+        ]),
+      ],
+    );
+    h.http.on("PUT", "/api/weeks/goals/g1", { status: 200 });
+    h.state._moveGoalToProject(0, roleAt(h.state, 0), projectAt(h.state, 0, 1));
+    await settle();
+    expect(h.state._goals[0]?.projectId).toBe("p2");
+    expect(h.http.log).toEqual(["PUT /api/weeks/goals/g1"]);
+    expect(h.http.bodyOf(0)).toEqual({
+      id: "g1",
+      lifeRoleId: "r1",
+      projectId: "p2",
+      text: "Train",
+      done: true,
+      closedAt: "2025-03-11T08:00:00.000Z",
+      calendarBindings: [mondayNine],
     });
   });
 });
