@@ -185,7 +185,8 @@ describe.each(dialects)("storage limits on $name", (dialect) => {
   });
 
   // Racing creations: each counts what is stored before it writes, so without the user's lock
-  // on PostgreSQL several would see room for one more and all be stored.
+  // on PostgreSQL several would see room for one more and all be stored. SQLite needs no lock:
+  // its one connection runs the transactions one at a time.
   it.each([
     ["weekly goals in one week", (i: number) => ({ text: `g${i}` }), `/api/weeks/${week}/goals`],
     ["roles", () => role(), "/api/roles"],
