@@ -19,6 +19,12 @@ function Shown(props: { state: _WeekPageState }) {
 }
 
 const settle = () => act(() => flush());
+/** The week screen's own status line, which a screen reader hears as it changes. */
+const notice = () => {
+  const line = screen.getByTestId("week-notice");
+  expect(line).toHaveAttribute("role", "status");
+  return line;
+};
 
 /** Shows the week screen over a scripted service with these roles, goals and settings. */
 async function show(
@@ -386,6 +392,64 @@ describe("the week screen", () => {
     expect(listLines()).toEqual(["# Parent", "Open"]);
     expect(h.store.values.get("week_hide_completed")).toBe(true);
     expect(h.state._goals).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      "English",
+      false,
+      "Completed goals: Show completed",
+      /Carry unfinished/,
+      "Unfinished goals carried to next week",
+    ],
+    [
+      "Russian",
+      true,
+      /Завершённые цели|Завершенные цели/,
+      /Перенести/,
+      new AppLocalizationsRu().carriedToNextWeek,
+    ],
+  ])(
+    "a carry from the completed-goals menu is confirmed as the review's is (%s)",
+    async (_, ru, menu, entry, confirmed) => {
+      const user = userEvent.setup();
+      const h = await show(
+        [roleJson("r1", "Parent")],
+        [goalJson("g1", "Open")],
+        { week_view_mode: "tasks" },
+        { ru },
+      );
+      h.http.on(
+        "POST",
+        `/api/weeks/${thisWeek}/carry`,
+        { status: 200, json: [] },
+        { status: 409, text: "A week holds at most 100 weekly goals" },
+      );
+      expect(notice()).toHaveTextContent(/^$/);
+      await user.click(screen.getByRole("button", { name: menu }));
+      await user.click(screen.getByRole("button", { name: entry }));
+      await settle();
+      expect(h.http.log.at(-1)).toBe(`POST /api/weeks/${thisWeek}/carry`);
+      expect(notice()).toHaveTextContent(confirmed);
+      // Another week has carried nothing yet.
+      await user.click(screen.getByRole("button", { name: ru ? "Следующая неделя" : "Next week" }));
+      await settle();
+      expect(notice()).toHaveTextContent(/^$/);
+    },
+  );
+
+  it("a refused carry confirms nothing", async () => {
+    const user = userEvent.setup();
+    const h = await show([roleJson("r1", "Parent")], [goalJson("g1", "Open")]);
+    h.http.on("POST", `/api/weeks/${thisWeek}/carry`, {
+      status: 409,
+      text: "A week holds at most 100 weekly goals",
+    });
+    await user.click(screen.getByRole("button", { name: "Completed goals: Show completed" }));
+    await user.click(screen.getByRole("button", { name: /Carry unfinished/ }));
+    await settle();
+    expect(h.http.log.at(-1)).toBe(`POST /api/weeks/${thisWeek}/carry`);
+    expect(notice()).toHaveTextContent(/^$/);
   });
 
   it("the menu button opens the drawer", async () => {

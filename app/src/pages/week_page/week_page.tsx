@@ -47,6 +47,18 @@ function WeekScreen() {
       onOpenDrawer={() => s.widget.onOpenDrawer()}
       action={<HeaderSuffixes />}
     >
+      {/* Always there, so a screen reader hears the words when they come. */}
+      <p
+        role="status"
+        data-testid="week-notice"
+        className={
+          s._carried
+            ? "shrink-0 border-b border-border px-4 py-2 text-sm text-muted-foreground"
+            : "sr-only"
+        }
+      >
+        {s._carried ? s.l10n.carriedToNextWeek : ""}
+      </p>
       <main className="min-h-0 flex-1">
         <CalendarDndProvider
           dragDelay={420}

@@ -21,6 +21,8 @@ export abstract class _WeekPageSettings extends _WeekPageSync {
   _hideCompleted = false;
   _viewModeMenuController: PopoverController | null = null;
   _hideCompletedMenuController: PopoverController | null = null;
+  /** The shown week's unfinished goals stand in the next week now: the screen says so. */
+  _carried = false;
 
   constructor(
     widget: WeekPageProps,
@@ -142,7 +144,15 @@ export abstract class _WeekPageSettings extends _WeekPageSync {
     this._hideCompletedMenuController?.hide();
     const ids = unfinishedGoalIds(this._goals);
     if (ids.length === 0) return;
-    await this._write(carryRequest(this._weekKey, ids));
+    const key = this._weekKey;
+    const outcome = await this._write(carryRequest(key, ids));
+    // Kept by the outbox, the carry reaches the service later: for the user it is done.
+    const carried = outcome === "queued" || outcome === "unreadable" || typeof outcome === "object";
+    if (carried && this.mounted && key === this._weekKey) {
+      this.setState(() => {
+        this._carried = true;
+      });
+    }
   }
 
   _goToPreviousWeek(): void {
@@ -160,6 +170,7 @@ export abstract class _WeekPageSettings extends _WeekPageSync {
       this._weekKey = key;
       this._goals = [];
       this._weekProblem = undefined;
+      this._carried = false;
     });
     void this._loadWeekGoals();
   }
