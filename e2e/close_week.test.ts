@@ -154,7 +154,14 @@ for (const t of languages) {
         )
         .toEqual([...t.figures]);
       await expect(parentCard.getByText("Be there")).toBeVisible();
-      await expect(parentCard.getByRole("img", { name: t.chart })).toBeVisible();
+      const chart = parentCard.getByRole("img", { name: t.chart });
+      await expect(chart).toBeVisible();
+      // Across the card's width (its padding aside), its bars too, not in a corner of it.
+      const [cardBox, bars] = await Promise.all([
+        parentCard.boundingBox(),
+        chart.locator("canvas").boundingBox(),
+      ]);
+      expect(bars?.width ?? 0).toBeGreaterThan((cardBox?.width ?? 0) - 80);
       await expect(cards.filter({ hasText: "Runner" }).getByText(t.noGoals)).toBeVisible();
       await expectNoSeriousA11yViolations(page);
       await page.screenshot({ path: info.outputPath("review.png"), fullPage: true });

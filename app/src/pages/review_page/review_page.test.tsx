@@ -93,6 +93,27 @@ describe("the review screen", () => {
     expect(screen.getByRole("heading", { name: "Goals without a role" })).toBeInTheDocument();
   });
 
+  it.each([
+    ["English", false, "Planned", "Done"],
+    ["Russian", true, "Запланировано", "Выполнено"],
+  ])(
+    "draws a role's chart with its axis, its first and last week and a legend (%s)",
+    async (_, russian, planned, done) => {
+      const { reply } = renderReview(week, { russian });
+      await act(async () => {
+        reply.release();
+        await flush();
+      });
+      const [parent] = screen.getAllByTestId("review-role") as [HTMLElement];
+      const chart = within(parent).getByRole("img", { name: /Goals done|Выполнено из/ });
+      // The axis runs from 0 to the most planned of the weeks shown (3).
+      expect(within(chart).getByTestId("history-axis").textContent).toBe("30");
+      expect(chart).toHaveTextContent(russian ? /6 янв.*13 янв/ : /6 Jan.*13 Jan/);
+      expect(within(chart).getByText(planned)).toBeInTheDocument();
+      expect(within(chart).getByText(done)).toBeInTheDocument();
+    },
+  );
+
   it("says so for an empty week, in Russian", async () => {
     const { reply } = renderReview(emptyWeek, { russian: true });
     await act(async () => {

@@ -143,7 +143,16 @@ function RoleCard({ role, s }: { role: RoleReview; s: _ReviewPageState }): React
       )}
       {role.history.length > 0 && (
         <div className="mt-3">
-          <HistoryChart weeks={role.history} label={l.historyChart(weeks)} />
+          <HistoryChart
+            weeks={role.history}
+            label={l.historyChart(weeks)}
+            texts={{
+              planned: l.goalsPlanned,
+              done: l.goalsDone,
+              firstWeek: dayMonth(weeks[0]?.start, l),
+              lastWeek: dayMonth(weeks[weeks.length - 1]?.start, l),
+            }}
+          />
         </div>
       )}
       {longTerm.length > 0 && (
@@ -159,6 +168,11 @@ function RoleCard({ role, s }: { role: RoleReview; s: _ReviewPageState }): React
       )}
     </Card>
   );
+}
+
+/** "13 Jan": a week's Monday under the chart. */
+function dayMonth(day: Date | undefined, l: AppLocalizations): string {
+  return day === undefined ? "" : `${day.getDate()} ${l.monthShort(day.getMonth())}`;
 }
 
 function Figures({ figures, l }: { figures: ReviewFigures; l: AppLocalizations }): ReactNode {

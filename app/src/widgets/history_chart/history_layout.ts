@@ -20,6 +20,11 @@ export interface HistoryBar {
 /** Space between two columns in logical pixels; a narrow chart gives a third of a column. */
 export const barGap = 4;
 
+/** The count the chart's full height stands for: its axis's top. */
+export function historyScaleTop(weeks: readonly HistoryWeek[]): number {
+  return Math.max(1, ...weeks.map((w) => Math.max(w.planned, w.done)));
+}
+
 /**
  * Columns side by side, oldest first, filling the width. Heights are shares of the row's
  * greatest planned count, so one role's weeks compare with each other; a week with more done
@@ -32,7 +37,7 @@ export function _layoutHistoryBars(
   height: number,
 ): HistoryBar[] {
   if (weeks.length === 0 || width <= 0 || height <= 0) return [];
-  const most = Math.max(1, ...weeks.map((w) => Math.max(w.planned, w.done)));
+  const most = historyScaleTop(weeks);
   const slot = width / weeks.length;
   const barWidth = slot - Math.min(barGap, slot / 3);
   const top = (count: number) => Math.min(height, (height * (most - Math.max(0, count))) / most);
