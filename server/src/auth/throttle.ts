@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { sql } from "kysely";
 import type { Db } from "../db/connect.js";
-import { locked, type Tx } from "../db/transactions.js";
+import type { Tx } from "../db/transactions.js";
 import { errors } from "../errors.js";
 
 /**
@@ -167,11 +167,9 @@ export class Throttle {
   private async markKnown(account: string, address: string, userId: string): Promise<void> {
     const expiresAt = this.now() + knownAddressMs;
     const q = this.db.kysely;
-    const owner = locked(
-      q.selectFrom("users").select("id").where("id", "=", userId),
-      this.db.dialect === "postgres",
-      "share",
-    );
+    const user = q.selectFrom("users").select("id").where("id", "=", userId);
+    // KEY SHARE waits for a deletion of the row, not for the user's writes.
+    const owner = this.db.dialect === "postgres" ? user.forKeyShare() : user;
     await q
       .insertInto("sign_in_throttle")
       .columns(["key", "hits", "expires_at"])
