@@ -90,16 +90,6 @@ export const exportFile = {
   },
 } as const;
 
-/**
- * What the router checks before the file is read: the version decides how the rest is read, and
- * a newer one is refused with its own reason.
- */
-export const importBody = {
-  type: "object",
-  required: ["format", "version"],
-  properties: { format: { type: "string" }, version: { type: "number" } },
-} as const;
-
 export const importReply = {
   type: "object",
   required: ["added"],

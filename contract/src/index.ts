@@ -34,7 +34,6 @@ export {
   exportFormat,
   exportVersion,
   type ImportReply,
-  importBody,
   importReply,
 } from "./export_file.js";
 export { defaults, int32, limits, passwordLength, userNameLength } from "./limits.js";

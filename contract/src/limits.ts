@@ -29,8 +29,13 @@ export const limits = {
   refreshToken: 200,
   /** The largest request body, in bytes, except an import's. */
   bodyBytes: 1024 * 1024,
-  /** The largest export file an import takes, in bytes. */
-  importBytes: 10 * 1024 * 1024,
+  /**
+   * The largest export file an import takes, in bytes: the most an account can export within the
+   * service's storage limit (7 bytes of JSON per byte of its 16 MiB) and 1 MiB.
+   */
+  importBytes: 113 * 1024 * 1024,
+  /** The largest body of an import as it is sent, compressed or not. */
+  importBodyBytes: 32 * 1024 * 1024,
 } as const;
 
 /** What the service takes when a request leaves a value out. */

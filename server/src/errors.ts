@@ -124,6 +124,15 @@ export const errors = {
       400,
       `The file is of a newer export format (version ${version}); this service reads up to version ${supported}`,
     ),
+  fileTooLarge: (bytes: number) =>
+    new HttpError(413, `The file is larger than ${sizeText(bytes)}, the most an import takes`),
+  badGzip: () => new HttpError(400, "Body is not valid gzip"),
+  contentEncoding: () => new HttpError(415, "Content-Encoding must be gzip or identity"),
+  importRunning: () =>
+    new HttpError(
+      409,
+      "An import into this account is running; send the file again once it has ended",
+    ),
   bodyTooLarge: (bytes: number) => new HttpError(413, `Body is larger than ${sizeText(bytes)}`),
   malformedJson: () => new HttpError(400, "Body is not valid JSON"),
   bodyTooDeep: (levels: number) => new HttpError(400, `Body nests deeper than ${levels} levels`),

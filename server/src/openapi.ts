@@ -25,10 +25,16 @@ export function collectRoutes(app: FastifyInstance): DocumentedRoute[] {
     const methods = Array.isArray(route.method) ? route.method : [route.method];
     for (const method of methods) {
       if (method === "HEAD" || route.url.includes("*")) continue;
+      // A route that reads its body itself (the import's file) names its shape for the document.
+      const documented = (route.config as { documentedBody?: JsonObject } | undefined)
+        ?.documentedBody;
       routes.push({
         method,
         path: route.url.replace(/:([A-Za-z0-9_]+)/g, "{$1}"),
-        schema: (route.schema ?? {}) as RouteSchema,
+        schema: {
+          ...((route.schema ?? {}) as RouteSchema),
+          ...(documented !== undefined ? { body: documented } : {}),
+        },
       });
     }
   });

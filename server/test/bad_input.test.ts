@@ -109,7 +109,7 @@ const table: [keyof typeof targets, unknown, number][] = [
   ],
   [
     "importFile",
-    JSON.stringify({ format: "velmar-export", pad: "x".repeat(11 * 1024 * 1024) }),
+    JSON.stringify({ format: "velmar-export", pad: "x".repeat(33 * 1024 * 1024) }),
     413,
   ],
 ];

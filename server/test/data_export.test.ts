@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dialects, type Reply, type Session, TestService } from "./helper.js";
 
@@ -11,6 +12,8 @@ interface Made {
   carriedId: string;
   itemIds: string[];
 }
+
+type ExportedRole = { id: string; goals: { id: string }[]; projects: { id: string }[] };
 
 /** A small plan of every kind of record, made through the API. */
 async function makePlan(s: TestService, user: Session): Promise<Made> {
@@ -204,9 +207,20 @@ describe.each(dialects)("export and import on $name", (dialect) => {
     const res = await importInto(s, other, file);
     expect([res.statusCode, res.json()]).toEqual([200, added(1, 4, 2)]);
     const copy = (await exportOf(s, other)).json();
-    // The ids were taken: the copy has ids of its own, linked as the original.
+    // The ids were taken: the copy has ids of its own, linked as the original, each a valid
+    // UUID (version 8, RFC 9562 variant).
     expect(copy.roles[0].id).not.toBe(made.roleId);
     expect(renamed(copy)).toEqual(renamed(file));
+    const uuid8 = /^[0-9a-f]{8}-[0-9a-f]{4}-8[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+    const ids = [
+      ...copy.roles.flatMap((r: ExportedRole) => [
+        r.id,
+        ...[...r.goals, ...r.projects].map((e) => e.id),
+      ]),
+      ...copy.weeks.flatMap((w: { goals: { id: string }[] }) => w.goals.map((g) => g.id)),
+      ...copy.backlog.map((n: { id: string }) => n.id),
+    ];
+    expect(ids.filter((id) => !uuid8.test(id))).toEqual([]);
     expect((await exportOf(s, owner)).json()).toEqual({ ...file, exportedAt: expect.any(String) });
 
     // Twice adds nothing, also where the ids had to change.
@@ -270,9 +284,8 @@ describe.each(dialects)("export and import on $name", (dialect) => {
       { id: "note-new", text: "New note", sortOrder: 5 },
     ]);
     expect(now.roles.map((r: { id: string }) => r.id)).toEqual([base.roleId, "role-new"]);
-    // The goal is back under its role and project, after the goal that stayed.
-    const [loose, week, carried] = file.weeks;
-    expect(now.weeks).toEqual([loose, { ...week, goals: [week.goals[1], week.goals[0]] }, carried]);
+    // The goal is back under its role and project, in its place before the goal that stayed.
+    expect(now.weeks).toEqual(file.weeks);
   });
 
   type Weeks = { weekKey: string; goals: object[] }[];
@@ -358,6 +371,78 @@ describe.each(dialects)("export and import on $name", (dialect) => {
     );
   });
 
+  it.each<{ label: string; before: string[]; gone: string[]; file: string[]; after: string[] }>([
+    {
+      label: "a goal deleted since comes back between its neighbours",
+      before: ["a", "b", "c"],
+      gone: ["b"],
+      file: ["a", "b", "c"],
+      after: ["a", "b", "c"],
+    },
+    {
+      label: "a first goal comes back before the rest",
+      before: ["a", "b"],
+      gone: ["a"],
+      file: ["a", "b"],
+      after: ["a", "b"],
+    },
+    {
+      label: "goals the account holds alone stay first, the file's follow in its order",
+      before: ["own"],
+      gone: [],
+      file: ["z", "y", "x"],
+      after: ["own", "z", "y", "x"],
+    },
+    {
+      // Stored by one import, so no gap between them: the week is numbered anew.
+      label: "new goals go after the file's goal before them",
+      before: ["a", "own", "b"],
+      gone: [],
+      file: ["a", "n1", "n2", "b", "n3"],
+      after: ["a", "n1", "n2", "own", "b", "n3"],
+    },
+  ])("keeps the file's order in a week: $label", async ({ before, gone, file, after }) => {
+    const me = await s.register(`order ${++carriers}`);
+    const tag = `${carriers}-`;
+    const plan = (ids: string[]) => ({
+      ...valid(),
+      roles: [],
+      weeks: [{ weekKey: w1, goals: ids.map((id) => g(tag + id)) }],
+      backlog: [],
+    });
+    expect((await importInto(s, me, plan(before))).statusCode).toBe(200);
+    for (const id of gone) {
+      await s.request("DELETE", `/api/weeks/goals/${tag}${id}`, { token: me.token });
+    }
+    const res = await importInto(s, me, plan(file));
+    expect(res.statusCode, res.body).toBe(200);
+    const week = await s.request("GET", `/api/weeks/${w1}`, { token: me.token });
+    expect(week.json().map((x: { id: string }) => x.id)).toEqual(after.map((id) => tag + id));
+  });
+
+  it("finds a record again under the id an earlier version derived for it", async () => {
+    const me = await s.register("Imported before");
+    const { id: userId } = await s.db.kysely
+      .selectFrom("users")
+      .select("id")
+      .where("username", "=", me.username)
+      .executeTakeFirstOrThrow();
+    const file = (await exportOf(s, owner)).json();
+    // Where that version kept the owner's first note for this user: SHA-256 in UUID form.
+    const h = createHash("sha256")
+      .update(`${userId}\nbacklog_items\n${made.itemIds[1]}`)
+      .digest("hex");
+    const earlier = `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20, 32)}`;
+    await s.db.kysely
+      .insertInto("backlog_items")
+      .values({ id: earlier, user_id: userId, text: "Read", sort_order: 0, created_seq: 1 })
+      .execute();
+    const res = await importInto(s, me, { ...file, roles: [], weeks: [] });
+    expect([res.statusCode, res.json()]).toEqual([200, added(0, 0, 1)]);
+    const notes = (await exportOf(s, me)).json().backlog;
+    expect(notes.map((n: { id: string }) => n.id)).toEqual([earlier, expect.any(String)]);
+  });
+
   const valid = () => ({
     format: "velmar-export",
     version: 1,
@@ -393,7 +478,30 @@ describe.each(dialects)("export and import on $name", (dialect) => {
       400,
       notAnExport('"format" must be "velmar-export"'),
     ],
-    ["a version as text", { ...valid(), version: "1" }, 400, "body/version must be number"],
+    [
+      "a version as text",
+      { ...valid(), version: "1" },
+      400,
+      notAnExport('"version" must be a whole number from 1'),
+    ],
+    [
+      "an object of another kind",
+      { hello: 1 },
+      400,
+      notAnExport('"format" must be "velmar-export"'),
+    ],
+    [
+      "a carry count past its column",
+      withGoal({ carryCount: 2_147_483_648 }),
+      400,
+      notAnExport("/weeks/0/goals/0/carryCount must be <= 2147483647"),
+    ],
+    [
+      "a note's order past its column",
+      { ...valid(), backlog: [{ id: "n1", text: "N", sortOrder: -2_147_483_649 }] },
+      400,
+      notAnExport("/backlog/0/sortOrder must be >= -2147483648"),
+    ],
     [
       "version 0",
       { ...valid(), version: 0 },
@@ -452,10 +560,10 @@ describe.each(dialects)("export and import on $name", (dialect) => {
     ],
     ["malformed JSON", '{"format": "velmar-export",', 400, "Body is not valid JSON"],
     [
-      "a file over 10 MiB",
-      JSON.stringify({ ...valid(), username: "x".repeat(10 * 1024 * 1024) }),
+      "a body over 32 MiB",
+      JSON.stringify({ ...valid(), username: "x".repeat(32 * 1024 * 1024) }),
       413,
-      "Body is larger than 10 MiB",
+      "Body is larger than 32 MiB",
     ],
   ] as const)(
     "refuses %s with a clear reason, changing nothing",

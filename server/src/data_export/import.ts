@@ -1,94 +1,36 @@
 import { createHash } from "node:crypto";
-import { isDateTimeText } from "@velmar/contract";
-import { Ajv } from "ajv";
 import { newId, nextSeq } from "../db/ids.js";
 import type { Tx } from "../db/transactions.js";
 import { recordBytes, type StorageLimits, Usage } from "../db/usage.js";
 import { errors } from "../errors.js";
-import { addressable } from "../path_ids.js";
 import { shiftWeek } from "../review/week_keys.js";
-import { checkWeekKey } from "../weeks/week_key.js";
-import { holders, inChunks, storedOrigins, storedProjects } from "./repository.js";
 import {
-  type ExportFile,
-  type ExportGoal,
-  exportFile,
-  exportFormat,
-  exportVersion,
-} from "./schemas.js";
-
-const validate = new Ajv({ allErrors: false, coerceTypes: false, strict: false }).compile(
-  exportFile,
-);
-
-function weekKeyOf(key: string): string {
-  try {
-    return checkWeekKey(key);
-  } catch {
-    throw errors.exportWeekKey(key);
-  }
-}
-
-/**
- * The file as this service reads it, or a refusal that says why not. The format and version
- * come first: a file of a newer version may be shaped otherwise, and saying so is the answer.
- */
-export function readExport(body: unknown): ExportFile {
-  const head = (body ?? {}) as { format?: unknown; version?: unknown };
-  if (head.format !== exportFormat) throw errors.exportFormat(exportFormat);
-  const { version } = head;
-  if (typeof version !== "number" || !Number.isInteger(version) || version < 1) {
-    throw errors.exportVersion();
-  }
-  if (version > exportVersion) throw errors.newerExport(version, exportVersion);
-  if (!validate(body)) {
-    const problem = validate.errors?.[0];
-    throw errors.exportShape(
-      problem?.instancePath || "the file",
-      problem?.message ?? "is malformed",
-    );
-  }
-  const file = body as ExportFile;
-  const ids = [
-    ...file.roles.flatMap((r) => [
-      r.id,
-      ...r.goals.map((g) => g.id),
-      ...r.projects.map((p) => p.id),
-    ]),
-    ...file.weeks.flatMap((w) => w.goals.map((g) => g.id)),
-    ...file.backlog.map((i) => i.id),
-  ];
-  for (const id of ids) {
-    if (!addressable(id)) throw errors.exportId(id);
-  }
-  for (const week of file.weeks) {
-    weekKeyOf(week.weekKey);
-    for (const goal of week.goals) checkGoal(goal);
-  }
-  return file;
-}
-
-function checkGoal(goal: ExportGoal): void {
-  if (goal.projectId != null && goal.lifeRoleId == null) {
-    throw errors.exportProjectWithoutRole(goal.id);
-  }
-  if (goal.closedAt != null && !isDateTimeText(goal.closedAt)) {
-    throw errors.exportClosedAt(goal.id);
-  }
-  const seen = new Set<string>();
-  for (const b of goal.calendarBindings) {
-    if (!addressable(b.id)) throw errors.unaddressableBindingId(100);
-    if (!isDateTimeText(b.dateTimeIso)) throw errors.invalidDateTime();
-    if (seen.has(b.id)) throw errors.duplicateBinding();
-    seen.add(b.id);
-  }
-}
+  holders,
+  insertRows,
+  type NewRows,
+  type OwnedTable,
+  renumberGoals,
+  storedCount,
+  storedOrigins,
+  storedProjects,
+  storedWeeks,
+  type WeekGoal,
+} from "./repository.js";
+import type { ExportFile, ExportGoal, ExportRole } from "./schemas.js";
 
 /**
  * The id a record of another user's file is kept under when its own is taken by someone else:
- * derived from the user and the id, so a second import finds it again and adds nothing.
+ * derived from the user and the id, so a second import finds it again and adds nothing. A
+ * version 8 UUID (RFC 9562) over SHA-256.
  */
 export function derivedId(userId: string, table: string, id: string): string {
+  const h = createHash("sha256").update(`${userId}\n${table}\n${id}`).digest("hex");
+  const variant = ((Number.parseInt(h.charAt(16), 16) & 0x3) | 0x8).toString(16);
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-8${h.slice(13, 16)}-${variant}${h.slice(17, 20)}-${h.slice(20, 32)}`;
+}
+
+/** The form earlier versions derived (no version or variant bits): found again, never made. */
+function earlierDerivedId(userId: string, table: string, id: string): string {
   const h = createHash("sha256").update(`${userId}\n${table}\n${id}`).digest("hex");
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20, 32)}`;
 }
@@ -97,31 +39,36 @@ type Resolution = { stored: string; added: boolean };
 
 /**
  * Where each record of the file stands for this user: already theirs (under its own id, or under
- * the id an earlier import derived for it) or new. A new record keeps its id when no one holds
- * it; else it takes the derived one, or a fresh one when even that is held by another user.
- * Records of other users are never matched, read or changed.
+ * the id an import derived for it) or new. A new record keeps its id when no one holds it; else
+ * it takes the derived one, or a fresh one when even that is held by another user. Records of
+ * other users are never matched, read or changed.
  */
 async function resolveOwned(
   tx: Tx,
-  table: "roles" | "weekly_goals" | "backlog_items",
+  table: OwnedTable,
   userId: string,
   fileIds: string[],
 ): Promise<Map<string, Resolution>> {
   const derived = (id: string) => derivedId(userId, table, id);
+  const earlier = (id: string) => earlierDerivedId(userId, table, id);
   const held = await holders(tx, table, fileIds);
   // Derived ids matter only where another user holds the file's id.
   const elsewhere = fileIds.filter((id) => held.has(id) && held.get(id) !== userId);
-  for (const [id, user] of await holders(tx, table, elsewhere.map(derived))) held.set(id, user);
+  const candidates = elsewhere.flatMap((id) => [derived(id), earlier(id)]);
+  for (const [id, user] of await holders(tx, table, candidates)) held.set(id, user);
   const out = new Map<string, Resolution>();
   const taken = new Set<string>();
+  const free = (id: string) => !held.has(id) && !taken.has(id);
   for (const id of fileIds) {
     if (out.has(id)) continue;
-    let resolution: Resolution;
     const d = derived(id);
+    const e = earlier(id);
+    let resolution: Resolution;
     if (held.get(id) === userId) resolution = { stored: id, added: false };
-    else if (!held.has(id) && !taken.has(id)) resolution = { stored: id, added: true };
+    else if (free(id)) resolution = { stored: id, added: true };
     else if (held.get(d) === userId) resolution = { stored: d, added: false };
-    else if (!held.has(d) && !taken.has(d)) resolution = { stored: d, added: true };
+    else if (held.get(e) === userId) resolution = { stored: e, added: false };
+    else if (free(d)) resolution = { stored: d, added: true };
     else resolution = { stored: newId(), added: true };
     if (resolution.added) taken.add(resolution.stored);
     out.set(id, resolution);
@@ -152,6 +99,80 @@ async function freeIds(
     taken.add(pick);
     return pick;
   });
+}
+
+/** The first of each id, in the file's order. */
+function firstOfEach<T>(records: T[], idOf: (r: T) => string): T[] {
+  const seen = new Set<string>();
+  return records.filter((r) => {
+    const id = idOf(r);
+    if (seen.has(id)) return false;
+    seen.add(id);
+    return true;
+  });
+}
+
+interface RolePlan {
+  ids: Map<string, Resolution>;
+  /** By the file's role id: its projects, from the file's ids to the ids they are kept under. */
+  projects: Map<string, Map<string, string>>;
+}
+
+/** Roles, with their goals and projects as one unit: a role already there is left as it is. */
+async function planRoles(
+  tx: Tx,
+  userId: string,
+  roles: ExportRole[],
+  usage: Usage,
+  rows: NewRows,
+): Promise<RolePlan> {
+  const ids = await resolveOwned(
+    tx,
+    "roles",
+    userId,
+    roles.map((r) => r.id),
+  );
+  const added = firstOfEach(roles, (r) => r.id).filter((r) => ids.get(r.id)?.added === true);
+  const goalIds = await freeIds(
+    tx,
+    "life_goals",
+    userId,
+    added.flatMap((r) => r.goals.map((g) => g.id)),
+  );
+  const projectIds = await freeIds(
+    tx,
+    "projects",
+    userId,
+    added.flatMap((r) => r.projects.map((p) => p.id)),
+  );
+  const projects = new Map<string, Map<string, string>>();
+  let g = 0;
+  let p = 0;
+  for (const role of added) {
+    const id = ids.get(role.id)?.stored ?? newId();
+    rows.roles.push({
+      id,
+      user_id: userId,
+      name: role.name,
+      icon_code_point: role.iconCodePoint,
+      created_seq: nextSeq(),
+    });
+    usage.add(recordBytes.role({ id, name: role.name }));
+    for (const [position, goal] of role.goals.entries()) {
+      const goalId = goalIds[g++] ?? newId();
+      rows.lifeGoals.push({ id: goalId, role_id: id, title: goal.title, position });
+      usage.add(recordBytes.entry({ id: goalId, text: goal.title }));
+    }
+    const kept = new Map<string, string>();
+    for (const [position, project] of role.projects.entries()) {
+      const projectId = projectIds[p++] ?? newId();
+      if (!kept.has(project.id)) kept.set(project.id, projectId);
+      rows.projects.push({ id: projectId, role_id: id, name: project.name, position });
+      usage.add(recordBytes.entry({ id: projectId, text: project.name }));
+    }
+    projects.set(role.id, kept);
+  }
+  return { ids, projects };
 }
 
 type FileGoal = { week: string; goal: ExportGoal };
@@ -191,13 +212,256 @@ async function carryLinks(
   return links;
 }
 
+/**
+ * The role and project a new goal is kept under. Roles a goal names that the file does not hold
+ * count only when they are the user's own; a project no longer there leaves the goal loose under
+ * its role, as deleting it would.
+ */
+async function goalHomes(tx: Tx, userId: string, roles: RolePlan, newGoals: FileGoal[]) {
+  const outside = newGoals
+    .map(({ goal }) => goal.lifeRoleId)
+    .filter((id): id is string => id != null && !roles.ids.has(id));
+  const ownOutside = new Set(
+    [...(await holders(tx, "roles", outside))].filter(([, u]) => u === userId).map(([id]) => id),
+  );
+  const keptRoles = [
+    ...[...roles.ids.values()].filter((r) => !r.added).map((r) => r.stored),
+    ...ownOutside,
+  ];
+  const keptProjects = await storedProjects(tx, keptRoles);
+  return (goal: ExportGoal): { life_role_id: string | null; project_id: string | null } => {
+    if (goal.lifeRoleId == null) return { life_role_id: null, project_id: null };
+    const fileRole = roles.ids.get(goal.lifeRoleId);
+    let lifeRoleId: string;
+    if (fileRole !== undefined) lifeRoleId = fileRole.stored;
+    else if (ownOutside.has(goal.lifeRoleId)) lifeRoleId = goal.lifeRoleId;
+    else throw errors.exportUnknownRole(goal.id);
+    if (goal.projectId == null) return { life_role_id: lifeRoleId, project_id: null };
+    const fresh = roles.projects.get(goal.lifeRoleId)?.get(goal.projectId);
+    if (fresh !== undefined) return { life_role_id: lifeRoleId, project_id: fresh };
+    const stored = keptProjects.get(lifeRoleId);
+    const projectId =
+      [
+        goal.projectId,
+        derivedId(userId, "projects", goal.projectId),
+        earlierDerivedId(userId, "projects", goal.projectId),
+      ].find((id) => stored?.has(id)) ?? null;
+    return { life_role_id: lifeRoleId, project_id: projectId };
+  };
+}
+
+/**
+ * The creation order of the week's goals once the new ones are in: each new goal right after the
+ * goal before it in the file, or before the first of the file's goals the week holds already, or
+ * at the end. The stored goals keep theirs where the gaps between them leave room; else the whole
+ * week is numbered anew, in that order.
+ */
+export function placeInWeek(
+  stored: WeekGoal[],
+  fileOrder: string[],
+  added: Set<string>,
+): { seqs: Map<string, number>; renumbered: boolean } {
+  const storedIds = new Set(stored.map((g) => g.id));
+  const merged: { id: string; seq?: number }[] = stored.map((g) => ({ ...g }));
+  const at = (id: string) => merged.findIndex((g) => g.id === id);
+  const placed = new Set<string>();
+  let anchor: string | undefined;
+  for (const [i, id] of fileOrder.entries()) {
+    if (storedIds.has(id)) {
+      anchor = id;
+      continue;
+    }
+    if (!added.has(id) || placed.has(id)) continue;
+    placed.add(id);
+    let index: number;
+    if (anchor !== undefined) index = at(anchor) + 1;
+    else {
+      const next = fileOrder.slice(i + 1).find((f) => storedIds.has(f));
+      index = next !== undefined ? at(next) : merged.length;
+    }
+    merged.splice(index, 0, { id });
+    anchor = id;
+  }
+  const seqs = new Map<string, number>();
+  let last = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < merged.length; i++) {
+    const here = merged[i];
+    if (here === undefined) continue;
+    if (here.seq !== undefined) {
+      last = here.seq;
+      continue;
+    }
+    let end = i;
+    while (merged[end]?.seq === undefined && end < merged.length) end++;
+    const run = merged.slice(i, end);
+    const bound = merged[end]?.seq;
+    if (bound === undefined) {
+      for (const g of run) {
+        last = Math.max(last + 1, nextSeq());
+        seqs.set(g.id, last);
+      }
+    } else {
+      const start = last === Number.NEGATIVE_INFINITY ? bound - run.length - 1 : last;
+      if (bound - start - 1 < run.length) {
+        const fresh = new Map(merged.map((g) => [g.id, nextSeq()]));
+        return { seqs: fresh, renumbered: true };
+      }
+      for (const [k, g] of run.entries()) seqs.set(g.id, start + k + 1);
+      last = start + run.length;
+    }
+    i = end - 1;
+  }
+  return { seqs, renumbered: false };
+}
+
+interface GoalPlan {
+  /** Stored goals whose creation order changes to make room for new ones, with their new one. */
+  reordered: Map<string, number>;
+  perWeek: Map<string, number>;
+}
+
+/** Weekly goals: a goal already there is left as it is, its time blocks included. */
+async function planGoals(
+  tx: Tx,
+  userId: string,
+  file: ExportFile,
+  roles: RolePlan,
+  usage: Usage,
+  rows: NewRows,
+  createdAt: string,
+): Promise<GoalPlan> {
+  const goals = file.weeks.flatMap((w) => w.goals.map((goal) => ({ week: w.weekKey, goal })));
+  const goalIds = await resolveOwned(
+    tx,
+    "weekly_goals",
+    userId,
+    goals.map((x) => x.goal.id),
+  );
+  const newGoals = firstOfEach(goals, (x) => x.goal.id).filter(
+    ({ goal }) => goalIds.get(goal.id)?.added === true,
+  );
+  const homeOf = await goalHomes(tx, userId, roles, newGoals);
+  const links = await carryLinks(tx, userId, goals, newGoals, goalIds);
+  const storedOf = (id: string) => goalIds.get(id)?.stored ?? id;
+  const byWeek = new Map<string, FileGoal[]>();
+  for (const g of newGoals) {
+    const list = byWeek.get(g.week) ?? [];
+    list.push(g);
+    byWeek.set(g.week, list);
+  }
+  const fileOrder = new Map<string, string[]>();
+  for (const { week, goal } of goals) {
+    if (!byWeek.has(week)) continue;
+    const list = fileOrder.get(week) ?? [];
+    list.push(storedOf(goal.id));
+    fileOrder.set(week, list);
+  }
+  const stored = await storedWeeks(tx, userId, [...byWeek.keys()]);
+  const reordered = new Map<string, number>();
+  const perWeek = new Map<string, number>();
+  for (const [week, fresh] of byWeek) {
+    const inWeek = stored.get(week) ?? [];
+    perWeek.set(week, inWeek.length + fresh.length);
+    const added = new Set(fresh.map((g) => storedOf(g.goal.id)));
+    const { seqs, renumbered } = placeInWeek(inWeek, fileOrder.get(week) ?? [], added);
+    if (renumbered) for (const g of inWeek) reordered.set(g.id, seqs.get(g.id) ?? nextSeq());
+    for (const { goal } of fresh) {
+      const id = storedOf(goal.id);
+      const row = {
+        id,
+        user_id: userId,
+        week_key: week,
+        ...homeOf(goal),
+        text: goal.text,
+        done: goal.done ? 1 : 0,
+        closed_at: goal.closedAt ?? null,
+        created_at: createdAt,
+        created_seq: seqs.get(id) ?? nextSeq(),
+        carried_from: links.get(goal.id) ?? null,
+        carry_count: goal.carryCount ?? 0,
+      };
+      rows.weeklyGoals.push(row);
+      usage.add(recordBytes.goal(row));
+      for (const b of goal.calendarBindings) {
+        rows.blocks.push({
+          goal_id: id,
+          id: b.id,
+          date_time_iso: b.dateTimeIso,
+          duration_minutes: b.durationMinutes,
+          position: nextSeq(),
+        });
+        usage.add(recordBytes.block(b));
+      }
+    }
+  }
+  // In week order, so that a goal is written before the copy carried from it in the week after.
+  rows.weeklyGoals.sort((a, b) => (a.week_key < b.week_key ? -1 : a.week_key > b.week_key ? 1 : 0));
+  return { reordered, perWeek };
+}
+
+/** The backlog's notes that are new, in the file's order. */
+async function planNotes(
+  tx: Tx,
+  userId: string,
+  file: ExportFile,
+  usage: Usage,
+  rows: NewRows,
+): Promise<void> {
+  const ids = await resolveOwned(
+    tx,
+    "backlog_items",
+    userId,
+    file.backlog.map((i) => i.id),
+  );
+  for (const item of firstOfEach(file.backlog, (i) => i.id)) {
+    const resolution = ids.get(item.id);
+    if (resolution?.added !== true) continue;
+    rows.notes.push({
+      id: resolution.stored,
+      user_id: userId,
+      text: item.text,
+      sort_order: item.sortOrder,
+      created_seq: nextSeq(),
+    });
+    usage.add(recordBytes.note({ id: resolution.stored, text: item.text }));
+  }
+}
+
+/** The counts the account would reach, each against its limit: refused before anything is written. */
+async function checkLimits(
+  tx: Tx,
+  userId: string,
+  limits: StorageLimits,
+  rows: NewRows,
+  goals: GoalPlan,
+): Promise<void> {
+  if (rows.roles.length > 0) {
+    const roles = await storedCount(tx, "roles", userId);
+    if (roles + rows.roles.length > limits.rolesPerUser) {
+      throw errors.tooManyRoles(limits.rolesPerUser);
+    }
+  }
+  for (const count of goals.perWeek.values()) {
+    if (count > limits.goalsPerWeek) throw errors.weekFull(limits.goalsPerWeek);
+  }
+  if (rows.notes.length > 0) {
+    const notes = await storedCount(tx, "backlog_items", userId);
+    if (notes + rows.notes.length > limits.notesPerUser) {
+      throw errors.backlogFull(limits.notesPerUser);
+    }
+  }
+}
+
 export interface Added {
   roles: number;
   weeklyGoals: number;
   backlogItems: number;
 }
 
-/** Adds what the file holds and the user does not, within the user's storage limits. */
+/**
+ * Adds what the file holds and the user does not, within the user's storage limits. Every step
+ * that may refuse the file reads only; the rows are written once all of them have passed.
+ */
 export async function importFile(
   tx: Tx,
   userId: string,
@@ -207,212 +471,25 @@ export async function importFile(
   createdAt: string,
 ): Promise<Added> {
   const usage = await Usage.lock(tx, userId, pg, limits);
-
-  // Roles, with their goals and projects as one unit: a role already there is left as it is.
-  const roleIds = await resolveOwned(
-    tx,
-    "roles",
-    userId,
-    file.roles.map((r) => r.id),
-  );
-  const seenRoles = new Set<string>();
-  const newRoles = file.roles.filter((r) => {
-    if (seenRoles.has(r.id)) return false;
-    seenRoles.add(r.id);
-    return roleIds.get(r.id)?.added === true;
-  });
-  // Refused before any work that a file far past a limit would make long.
-  if (newRoles.length > limits.rolesPerUser) throw errors.tooManyRoles(limits.rolesPerUser);
-  const projectIds = new Map<string, Map<string, string>>();
-  const goalRows = [];
-  const projectRows = [];
-  const lifeGoalIds = await freeIds(
-    tx,
-    "life_goals",
-    userId,
-    newRoles.flatMap((r) => r.goals.map((g) => g.id)),
-  );
-  const newProjectIds = await freeIds(
-    tx,
-    "projects",
-    userId,
-    newRoles.flatMap((r) => r.projects.map((p) => p.id)),
-  );
-  let g = 0;
-  let p = 0;
-  const roleRows = [];
-  for (const role of newRoles) {
-    if (role.goals.length > limits.goalsPerRole) throw errors.tooManyRoleGoals(limits.goalsPerRole);
-    if (role.projects.length > limits.projectsPerRole) {
-      throw errors.tooManyProjects(limits.projectsPerRole);
-    }
-    const id = roleIds.get(role.id)?.stored ?? newId();
-    roleRows.push({
-      id,
-      user_id: userId,
-      name: role.name,
-      icon_code_point: role.iconCodePoint,
-      created_seq: nextSeq(),
-    });
-    usage.add(recordBytes.role({ id, name: role.name }));
-    for (const [position, goal] of role.goals.entries()) {
-      const goalId = lifeGoalIds[g++] ?? newId();
-      goalRows.push({ id: goalId, role_id: id, title: goal.title, position });
-      usage.add(recordBytes.entry({ id: goalId, text: goal.title }));
-    }
-    const projects = new Map<string, string>();
-    for (const [position, project] of role.projects.entries()) {
-      const projectId = newProjectIds[p++] ?? newId();
-      if (!projects.has(project.id)) projects.set(project.id, projectId);
-      projectRows.push({ id: projectId, role_id: id, name: project.name, position });
-      usage.add(recordBytes.entry({ id: projectId, text: project.name }));
-    }
-    projectIds.set(role.id, projects);
-  }
-  await inChunks(roleRows, (part) => tx.insertInto("roles").values(part).execute());
-  await inChunks(goalRows, (part) => tx.insertInto("life_goals").values(part).execute());
-  await inChunks(projectRows, (part) => tx.insertInto("projects").values(part).execute());
-  const { count: roleCount } = await tx
-    .selectFrom("roles")
-    .select((eb) => eb.fn.countAll<number>().as("count"))
-    .where("user_id", "=", userId)
-    .executeTakeFirstOrThrow();
-  if (Number(roleCount) > limits.rolesPerUser) throw errors.tooManyRoles(limits.rolesPerUser);
-
-  // Weekly goals: a goal already there is left as it is, its time blocks included.
-  const goals = file.weeks.flatMap((w) => w.goals.map((goal) => ({ week: w.weekKey, goal })));
-  const goalIds = await resolveOwned(
-    tx,
-    "weekly_goals",
-    userId,
-    goals.map((x) => x.goal.id),
-  );
-  const seenGoals = new Set<string>();
-  const newGoals = goals.filter(({ goal }) => {
-    if (seenGoals.has(goal.id)) return false;
-    seenGoals.add(goal.id);
-    return goalIds.get(goal.id)?.added === true;
-  });
-  // Roles a goal names that the file does not hold: only the user's own are taken.
-  const outside = newGoals
-    .map(({ goal }) => goal.lifeRoleId)
-    .filter((id): id is string => id != null && !roleIds.has(id));
-  const ownOutside = new Set(
-    [...(await holders(tx, "roles", outside))].filter(([, u]) => u === userId).map(([id]) => id),
-  );
-  const keptRoles = [
-    ...[...roleIds.values()].filter((r) => !r.added).map((r) => r.stored),
-    ...ownOutside,
-  ];
-  const keptProjects = await storedProjects(tx, keptRoles);
-  const perWeekInFile = new Map<string, number>();
-  for (const { week } of newGoals) {
-    const n = (perWeekInFile.get(week) ?? 0) + 1;
-    if (n > limits.goalsPerWeek) throw errors.weekFull(limits.goalsPerWeek);
-    perWeekInFile.set(week, n);
-  }
-  const links = await carryLinks(tx, userId, goals, newGoals, goalIds);
-  const weeklyRows = [];
-  const blockRows = [];
-  const perWeek = new Map<string, number>();
-  for (const { week, goal } of newGoals) {
-    if (goal.calendarBindings.length > limits.blocksPerGoal) {
-      throw errors.goalFull(limits.blocksPerGoal);
-    }
-    let lifeRoleId: string | null = null;
-    let projectId: string | null = null;
-    if (goal.lifeRoleId != null) {
-      const fileRole = roleIds.get(goal.lifeRoleId);
-      if (fileRole !== undefined) lifeRoleId = fileRole.stored;
-      else if (ownOutside.has(goal.lifeRoleId)) lifeRoleId = goal.lifeRoleId;
-      else throw errors.exportUnknownRole(goal.id);
-      if (goal.projectId != null) {
-        const fresh = projectIds.get(goal.lifeRoleId);
-        const stored = keptProjects.get(lifeRoleId);
-        const derived = derivedId(userId, "projects", goal.projectId);
-        // A project no longer there leaves the goal loose under its role, as deleting it would.
-        projectId =
-          fresh?.get(goal.projectId) ??
-          (stored?.has(goal.projectId) ? goal.projectId : stored?.has(derived) ? derived : null);
-      }
-    }
-    const id = goalIds.get(goal.id)?.stored ?? newId();
-    const row = {
-      id,
-      user_id: userId,
-      week_key: week,
-      life_role_id: lifeRoleId,
-      project_id: projectId,
-      text: goal.text,
-      done: goal.done ? 1 : 0,
-      closed_at: goal.closedAt ?? null,
-      created_at: createdAt,
-      created_seq: nextSeq(),
-      carried_from: links.get(goal.id) ?? null,
-      carry_count: goal.carryCount ?? 0,
-    };
-    weeklyRows.push(row);
-    usage.add(recordBytes.goal(row));
-    perWeek.set(week, (perWeek.get(week) ?? 0) + 1);
-    for (const b of goal.calendarBindings) {
-      blockRows.push({
-        goal_id: id,
-        id: b.id,
-        date_time_iso: b.dateTimeIso,
-        duration_minutes: b.durationMinutes,
-        position: nextSeq(),
-      });
-      usage.add(recordBytes.block(b));
-    }
-  }
-  // In week order, so that a goal is written before the copy carried from it in the week after.
-  weeklyRows.sort((a, b) => (a.week_key < b.week_key ? -1 : a.week_key > b.week_key ? 1 : 0));
-  await inChunks(weeklyRows, (part) => tx.insertInto("weekly_goals").values(part).execute());
-  await inChunks(blockRows, (part) => tx.insertInto("goal_bindings").values(part).execute());
-  const weeks = [...perWeek.keys()];
-  for (let i = 0; i < weeks.length; i += 500) {
-    const full = await tx
-      .selectFrom("weekly_goals")
-      .select("week_key")
-      .where("user_id", "=", userId)
-      .where("week_key", "in", weeks.slice(i, i + 500))
-      .groupBy("week_key")
-      .having((eb) => eb.fn.countAll(), ">", limits.goalsPerWeek)
-      .executeTakeFirst();
-    if (full !== undefined) throw errors.weekFull(limits.goalsPerWeek);
-  }
-
-  // The backlog.
-  const itemIds = await resolveOwned(
-    tx,
-    "backlog_items",
-    userId,
-    file.backlog.map((i) => i.id),
-  );
-  if (itemIds.size > limits.notesPerUser) throw errors.backlogFull(limits.notesPerUser);
-  const seenItems = new Set<string>();
-  const itemRows = [];
-  for (const item of file.backlog) {
-    const resolution = itemIds.get(item.id);
-    if (seenItems.has(item.id) || resolution?.added !== true) continue;
-    seenItems.add(item.id);
-    itemRows.push({
-      id: resolution.stored,
-      user_id: userId,
-      text: item.text,
-      sort_order: item.sortOrder,
-      created_seq: nextSeq(),
-    });
-    usage.add(recordBytes.note({ id: resolution.stored, text: item.text }));
-  }
-  await inChunks(itemRows, (part) => tx.insertInto("backlog_items").values(part).execute());
-  const { count: noteCount } = await tx
-    .selectFrom("backlog_items")
-    .select((eb) => eb.fn.countAll<number>().as("count"))
-    .where("user_id", "=", userId)
-    .executeTakeFirstOrThrow();
-  if (Number(noteCount) > limits.notesPerUser) throw errors.backlogFull(limits.notesPerUser);
-
+  const rows: NewRows = {
+    roles: [],
+    lifeGoals: [],
+    projects: [],
+    weeklyGoals: [],
+    blocks: [],
+    notes: [],
+  };
+  const roles = await planRoles(tx, userId, file.roles, usage, rows);
+  const goals = await planGoals(tx, userId, file, roles, usage, rows, createdAt);
+  await planNotes(tx, userId, file, usage, rows);
+  await checkLimits(tx, userId, limits, rows, goals);
+  // The byte budget is the last check; its sum is the first thing written.
   await usage.save();
-  return { roles: roleRows.length, weeklyGoals: weeklyRows.length, backlogItems: itemRows.length };
+  await renumberGoals(tx, goals.reordered);
+  await insertRows(tx, rows);
+  return {
+    roles: rows.roles.length,
+    weeklyGoals: rows.weeklyGoals.length,
+    backlogItems: rows.notes.length,
+  };
 }

@@ -1,5 +1,24 @@
+import type { Insertable } from "kysely";
+import type {
+  BacklogItemsTable,
+  GoalBindingsTable,
+  LifeGoalsTable,
+  ProjectsTable,
+  RolesTable,
+  WeeklyGoalsTable,
+} from "../db/schema.js";
 import type { Tx } from "../db/transactions.js";
 import type { ExportGoal, ExportItem, ExportRole, ExportWeek } from "./schemas.js";
+
+/** The name the export file carries, or undefined when the account is gone. */
+export async function usernameOf(tx: Tx, userId: string): Promise<string | undefined> {
+  const user = await tx
+    .selectFrom("users")
+    .select("username")
+    .where("id", "=", userId)
+    .executeTakeFirst();
+  return user?.username;
+}
 
 /** The user's roles with their goals and projects, in the roles screen's order. */
 export async function exportRoles(tx: Tx, userId: string): Promise<ExportRole[]> {
@@ -99,7 +118,7 @@ export async function exportBacklog(tx: Tx, userId: string): Promise<ExportItem[
   return rows.map((r) => ({ id: r.id, text: r.text, sortOrder: r.sort_order }));
 }
 
-type OwnedTable = "roles" | "weekly_goals" | "backlog_items";
+export type OwnedTable = "roles" | "weekly_goals" | "backlog_items";
 type EntryTable = "life_goals" | "projects";
 
 const chunk = 2000;
@@ -179,11 +198,78 @@ export async function storedOrigins(
   return { weeks, carried };
 }
 
+export interface WeekGoal {
+  id: string;
+  seq: number;
+}
+
+/** The user's goals in these weeks, by week, each week's in their order. */
+export async function storedWeeks(
+  tx: Tx,
+  userId: string,
+  weeks: string[],
+): Promise<Map<string, WeekGoal[]>> {
+  const byWeek = new Map<string, WeekGoal[]>();
+  for (let i = 0; i < weeks.length; i += chunk) {
+    const rows = await tx
+      .selectFrom("weekly_goals")
+      .select(["id", "week_key", "created_seq"])
+      .where("user_id", "=", userId)
+      .where("week_key", "in", weeks.slice(i, i + chunk))
+      .orderBy("week_key")
+      .orderBy("created_seq")
+      .execute();
+    for (const r of rows) {
+      const list = byWeek.get(r.week_key) ?? [];
+      list.push({ id: r.id, seq: Number(r.created_seq) });
+      byWeek.set(r.week_key, list);
+    }
+  }
+  return byWeek;
+}
+
+/** How many rows of the table the user holds. */
+export async function storedCount(
+  tx: Tx,
+  table: "roles" | "backlog_items",
+  userId: string,
+): Promise<number> {
+  const { count } = await tx
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as("count"))
+    .where("user_id", "=", userId)
+    .executeTakeFirstOrThrow();
+  return Number(count);
+}
+
+/** Rows an import adds, table by table, in the order they are written. */
+export interface NewRows {
+  roles: Insertable<RolesTable>[];
+  lifeGoals: Insertable<LifeGoalsTable>[];
+  projects: Insertable<ProjectsTable>[];
+  weeklyGoals: Insertable<WeeklyGoalsTable>[];
+  blocks: Insertable<GoalBindingsTable>[];
+  notes: Insertable<BacklogItemsTable>[];
+}
+
+export async function insertRows(tx: Tx, rows: NewRows): Promise<void> {
+  await inChunks(rows.roles, (part) => tx.insertInto("roles").values(part).execute());
+  await inChunks(rows.lifeGoals, (part) => tx.insertInto("life_goals").values(part).execute());
+  await inChunks(rows.projects, (part) => tx.insertInto("projects").values(part).execute());
+  await inChunks(rows.weeklyGoals, (part) => tx.insertInto("weekly_goals").values(part).execute());
+  await inChunks(rows.blocks, (part) => tx.insertInto("goal_bindings").values(part).execute());
+  await inChunks(rows.notes, (part) => tx.insertInto("backlog_items").values(part).execute());
+}
+
+/** Gives stored goals a new place in their week's order. */
+export async function renumberGoals(tx: Tx, seqs: Map<string, number>): Promise<void> {
+  for (const [id, seq] of seqs) {
+    await tx.updateTable("weekly_goals").set({ created_seq: seq }).where("id", "=", id).execute();
+  }
+}
+
 /** Writes rows a chunk at a time: one statement per chunk instead of one per row. */
-export async function inChunks<T>(
-  rows: T[],
-  write: (part: T[]) => Promise<unknown>,
-): Promise<void> {
+async function inChunks<T>(rows: T[], write: (part: T[]) => Promise<unknown>): Promise<void> {
   const size = 1000;
   for (let i = 0; i < rows.length; i += size) await write(rows.slice(i, i + size));
 }

@@ -17,6 +17,8 @@ export interface Db {
   dialect: "sqlite" | "postgres";
   /** The raw SQLite handle, for the few hot reads that skip Kysely's per-query overhead. */
   sqlite?: BetterSqlite3.Database;
+  /** What it was opened on, so that a worker thread can open a connection of its own. */
+  target: DatabaseTarget;
   close(): Promise<void>;
 }
 
@@ -76,6 +78,7 @@ export function openSqlite(path: string): Db {
     kysely,
     dialect: "sqlite",
     sqlite: raw,
+    target: { kind: "sqlite", path },
     close: () => kysely.destroy(),
   };
 }
@@ -97,7 +100,12 @@ export function openPostgres(url: string): Db {
   // and opened anew on the next request; unheard, its error would end the process.
   pool.on("error", () => {});
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: patient(pool) }) });
-  return { kysely, dialect: "postgres", close: () => kysely.destroy() };
+  return {
+    kysely,
+    dialect: "postgres",
+    target: { kind: "postgres", url },
+    close: () => kysely.destroy(),
+  };
 }
 
 /**

@@ -16,6 +16,26 @@ type Tx = Transaction<Database>;
 /** Opens one transaction around `work` (and runs it again where the database asks to). */
 export type Begin = <T>(work: (tx: Tx) => Promise<T>) => Promise<T>;
 
+/**
+ * Takes the key in the write's transaction; or, when a live use holds it, that use's reply for
+ * the same request (another request under the key is refused with 422).
+ */
+export async function takeKey(
+  tx: Tx,
+  use: NewUse,
+  bounds: KeyBounds,
+): Promise<StoredReply | undefined> {
+  if (await claimKey(tx, use)) {
+    await trimKeys(tx, use.userId, use.key, bounds);
+    return undefined;
+  }
+  const first = await findUse(tx, use.userId, use.key, use.now);
+  // Held a moment ago and gone now: its user was deleted meanwhile.
+  if (first === undefined) throw errors.unauthorized();
+  if (first.fingerprint !== use.fingerprint) throw errors.idempotencyKeyReused();
+  return first;
+}
+
 /** Thrown inside a keyed write whose key another request took meanwhile: its reply goes out. */
 export class Replay extends Error {
   constructor(readonly reply: StoredReply) {
@@ -46,6 +66,8 @@ export class Claim {
   constructor(
     private readonly use: NewUse,
     private readonly bounds: KeyBounds,
+    /** For a write that fingerprints its body itself (`handOff`). */
+    private readonly fingerprintKey?: Buffer,
   ) {}
 
   /** The request's one transaction: the key is taken first, then `work` runs. */
@@ -90,15 +112,19 @@ export class Claim {
   }
 
   private async take(tx: Tx): Promise<void> {
-    if (await claimKey(tx, this.use)) {
-      await trimKeys(tx, this.use.userId, this.use.key, this.bounds);
-      return;
-    }
-    const first = await findUse(tx, this.use.userId, this.use.key, this.use.now);
-    // Held a moment ago and gone now: its user was deleted meanwhile.
-    if (first === undefined) throw errors.unauthorized();
-    if (first.fingerprint !== this.use.fingerprint) throw errors.idempotencyKeyReused();
-    throw new Replay(first);
+    const first = await takeKey(tx, this.use, this.bounds);
+    if (first !== undefined) throw new Replay(first);
+  }
+
+  /**
+   * For a write that runs in a transaction of its own elsewhere (the import's worker): the key
+   * to take there with `takeKey`, and store the reply with `completeKey`, before its commit.
+   */
+  handOff(): { use: NewUse; bounds: KeyBounds; fingerprintKey: Buffer } {
+    if (this.state !== "new") throw new Error("A keyed request writes in one transaction");
+    if (this.fingerprintKey === undefined) throw new Error("This key was fingerprinted already");
+    this.state = "settled";
+    return { use: this.use, bounds: this.bounds, fingerprintKey: this.fingerprintKey };
   }
 
   /**

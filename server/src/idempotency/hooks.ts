@@ -97,6 +97,14 @@ export function idempotency(
         request.log.warn({ err }, "expired idempotency keys were not purged");
       });
     }
+    if (Buffer.isBuffer(request.body)) {
+      // A body its route reads itself (the import's file, on its own thread) is fingerprinted
+      // and its key looked up there, in the write's transaction, once it is parsed.
+      const use = { userId: request.userId, key, fingerprint: "", now: at };
+      const expiresAt = at + limits.retentionMs;
+      request.idempotency = new Claim({ ...use, expiresAt }, limits, fingerprintKey);
+      return false;
+    }
     const fingerprint = fingerprintOf(fingerprintKey, request.method, request.url, request.body);
     const first = await findUse(db.kysely, request.userId, key, at);
     if (first === undefined) {

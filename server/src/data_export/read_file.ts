@@ -1,0 +1,145 @@
+import { isDateTimeText } from "@velmar/contract";
+import { Ajv } from "ajv";
+import type { StorageLimits } from "../db/usage.js";
+import { errors } from "../errors.js";
+import { addressable, storableString } from "../path_ids.js";
+import { checkWeekKey } from "../weeks/week_key.js";
+import {
+  type ExportFile,
+  type ExportGoal,
+  exportFile,
+  exportFormat,
+  exportVersion,
+} from "./schemas.js";
+
+const validate = new Ajv({ allErrors: false, coerceTypes: false, strict: false }).compile(
+  exportFile,
+);
+
+/**
+ * The file as this service reads it, or a refusal that says why not. The format and version
+ * come first: a file of a newer version may be shaped otherwise, and saying so is the answer.
+ * Then the counts the file holds, which no export passes and which are cheap to take before
+ * each record is checked; then each record.
+ */
+export function readExport(text: string, limits: StorageLimits): ExportFile {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw errors.malformedJson();
+  }
+  checkHead(body);
+  checkCounts(body as Partial<Record<keyof ExportFile, unknown>>, limits);
+  if (!validate(body)) {
+    const problem = validate.errors?.[0];
+    throw errors.exportShape(
+      problem?.instancePath || "the file",
+      problem?.message ?? "is malformed",
+    );
+  }
+  const file = body as ExportFile;
+  checkRecords(file);
+  return file;
+}
+
+function checkHead(body: unknown): void {
+  const head = (typeof body === "object" && body !== null ? body : {}) as {
+    format?: unknown;
+    version?: unknown;
+  };
+  if (head.format !== exportFormat) throw errors.exportFormat(exportFormat);
+  const { version } = head;
+  if (typeof version !== "number" || !Number.isInteger(version) || version < 1) {
+    throw errors.exportVersion();
+  }
+  if (version > exportVersion) throw errors.newerExport(version, exportVersion);
+}
+
+const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+const idOf = (value: unknown): unknown =>
+  typeof value === "object" && value !== null ? (value as { id?: unknown }).id : undefined;
+const distinct = (values: unknown[]): number => new Set(values.map(idOf)).size;
+
+/** Counts past a limit that the file holds on its own, whatever the account holds already. */
+function checkCounts(file: Partial<Record<keyof ExportFile, unknown>>, limits: StorageLimits) {
+  const roles = list(file.roles);
+  if (distinct(roles) > limits.rolesPerUser) throw errors.tooManyRoles(limits.rolesPerUser);
+  for (const role of roles) {
+    const { goals, projects } = (role ?? {}) as { goals?: unknown; projects?: unknown };
+    if (list(goals).length > limits.goalsPerRole) {
+      throw errors.tooManyRoleGoals(limits.goalsPerRole);
+    }
+    if (list(projects).length > limits.projectsPerRole) {
+      throw errors.tooManyProjects(limits.projectsPerRole);
+    }
+  }
+  if (distinct(list(file.backlog)) > limits.notesPerUser) {
+    throw errors.backlogFull(limits.notesPerUser);
+  }
+  const perWeek = new Map<unknown, Set<unknown>>();
+  for (const week of list(file.weeks)) {
+    const { weekKey, goals } = (week ?? {}) as { weekKey?: unknown; goals?: unknown };
+    const ids = perWeek.get(weekKey) ?? new Set();
+    perWeek.set(weekKey, ids);
+    for (const goal of list(goals)) {
+      ids.add(idOf(goal));
+      const blocks = list((goal as { calendarBindings?: unknown } | null)?.calendarBindings);
+      if (blocks.length > limits.blocksPerGoal) throw errors.goalFull(limits.blocksPerGoal);
+    }
+    if (ids.size > limits.goalsPerWeek) throw errors.weekFull(limits.goalsPerWeek);
+  }
+}
+
+function checkRecords(file: ExportFile): void {
+  const texts: string[] = [file.username];
+  const ids: string[] = [];
+  const record = (id: string, text: string) => {
+    ids.push(id);
+    texts.push(text);
+  };
+  for (const r of file.roles) {
+    record(r.id, r.name);
+    for (const g of r.goals) record(g.id, g.title);
+    for (const p of r.projects) record(p.id, p.name);
+  }
+  for (const i of file.backlog) record(i.id, i.text);
+  for (const week of file.weeks) {
+    weekKeyOf(week.weekKey);
+    for (const goal of week.goals) {
+      ids.push(goal.id);
+      texts.push(goal.text, goal.closedAt ?? "");
+      checkGoal(goal);
+    }
+  }
+  for (const id of ids) if (!addressable(id)) throw errors.exportId(id);
+  for (const text of [...texts, ...ids]) if (!storableString(text)) throw errors.unstorableText();
+}
+
+function weekKeyOf(key: string): string {
+  try {
+    return checkWeekKey(key);
+  } catch {
+    throw errors.exportWeekKey(key);
+  }
+}
+
+function checkGoal(goal: ExportGoal): void {
+  if (goal.projectId != null && goal.lifeRoleId == null) {
+    throw errors.exportProjectWithoutRole(goal.id);
+  }
+  if (goal.closedAt != null && !isDateTimeText(goal.closedAt)) {
+    throw errors.exportClosedAt(goal.id);
+  }
+  for (const ref of [goal.lifeRoleId, goal.projectId, goal.carriedFrom]) {
+    if (ref != null && !storableString(ref)) throw errors.unstorableText();
+  }
+  const seen = new Set<string>();
+  for (const b of goal.calendarBindings) {
+    if (!addressable(b.id)) throw errors.unaddressableBindingId(100);
+    if (!isDateTimeText(b.dateTimeIso)) throw errors.invalidDateTime();
+    if (!storableString(b.dateTimeIso)) throw errors.unstorableText();
+    if (seen.has(b.id)) throw errors.duplicateBinding();
+    seen.add(b.id);
+  }
+}
