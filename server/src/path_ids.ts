@@ -5,13 +5,6 @@ export const storableText = "^[^\\u0000]*$";
 
 const storable = new RegExp(storableText);
 
-const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
-/** Text that SQLite and PostgreSQL store and give back unchanged: no NUL, no lone surrogates. */
-export function storableString(text: string): boolean {
-  return !text.includes("\u0000") && !loneSurrogate.test(text);
-}
-
 /**
  * Whether an id the client makes can be named by its own routes: the router's length (UTF-16
  * units, where the schema counts code points), its parameter pattern, and no dot segment, which

@@ -2,7 +2,8 @@ import { isDateTimeText } from "@velmar/contract";
 import { Ajv } from "ajv";
 import type { StorageLimits } from "../db/usage.js";
 import { errors } from "../errors.js";
-import { addressable, storableString } from "../path_ids.js";
+import { addressable } from "../path_ids.js";
+import { bodyProblem, maxBodyDepth } from "../plugins/json_body.js";
 import { checkWeekKey } from "../weeks/week_key.js";
 import {
   type ExportFile,
@@ -29,6 +30,10 @@ export function readExport(text: string, limits: StorageLimits): ExportFile {
   } catch {
     throw errors.malformedJson();
   }
+  // As for every other body: the walks below, and the key's fingerprint, may then recurse.
+  const problem = bodyProblem(body);
+  if (problem === "depth") throw errors.bodyTooDeep(maxBodyDepth);
+  if (problem === "text") throw errors.unstorableText();
   checkHead(body);
   checkCounts(body as Partial<Record<keyof ExportFile, unknown>>, limits);
   if (!validate(body)) {
@@ -92,28 +97,20 @@ function checkCounts(file: Partial<Record<keyof ExportFile, unknown>>, limits: S
 }
 
 function checkRecords(file: ExportFile): void {
-  const texts: string[] = [file.username];
-  const ids: string[] = [];
-  const record = (id: string, text: string) => {
-    ids.push(id);
-    texts.push(text);
-  };
-  for (const r of file.roles) {
-    record(r.id, r.name);
-    for (const g of r.goals) record(g.id, g.title);
-    for (const p of r.projects) record(p.id, p.name);
-  }
-  for (const i of file.backlog) record(i.id, i.text);
+  const ids = [
+    ...file.roles.flatMap((r) => [
+      r.id,
+      ...r.goals.map((g) => g.id),
+      ...r.projects.map((p) => p.id),
+    ]),
+    ...file.weeks.flatMap((w) => w.goals.map((g) => g.id)),
+    ...file.backlog.map((i) => i.id),
+  ];
+  for (const id of ids) if (!addressable(id)) throw errors.exportId(id);
   for (const week of file.weeks) {
     weekKeyOf(week.weekKey);
-    for (const goal of week.goals) {
-      ids.push(goal.id);
-      texts.push(goal.text, goal.closedAt ?? "");
-      checkGoal(goal);
-    }
+    for (const goal of week.goals) checkGoal(goal);
   }
-  for (const id of ids) if (!addressable(id)) throw errors.exportId(id);
-  for (const text of [...texts, ...ids]) if (!storableString(text)) throw errors.unstorableText();
 }
 
 function weekKeyOf(key: string): string {
@@ -131,14 +128,10 @@ function checkGoal(goal: ExportGoal): void {
   if (goal.closedAt != null && !isDateTimeText(goal.closedAt)) {
     throw errors.exportClosedAt(goal.id);
   }
-  for (const ref of [goal.lifeRoleId, goal.projectId, goal.carriedFrom]) {
-    if (ref != null && !storableString(ref)) throw errors.unstorableText();
-  }
   const seen = new Set<string>();
   for (const b of goal.calendarBindings) {
     if (!addressable(b.id)) throw errors.unaddressableBindingId(100);
     if (!isDateTimeText(b.dateTimeIso)) throw errors.invalidDateTime();
-    if (!storableString(b.dateTimeIso)) throw errors.unstorableText();
     if (seen.has(b.id)) throw errors.duplicateBinding();
     seen.add(b.id);
   }
