@@ -26,9 +26,28 @@ export const dateTimePattern = pattern.source;
 const daysInMonth = (year: number, month: number): number =>
   new Date(Date.UTC(2000 + (year % 400), month, 0)).getUTCDate();
 
+/** Milliseconds of the fields read as UTC; setUTCFullYear keeps years below 100 as written. */
+function fieldsMs(p: Omit<DateTimeParts, "offsetMinutes">): number {
+  const d = new Date(0);
+  d.setUTCFullYear(p.year, p.month - 1, p.day);
+  d.setUTCHours(p.hour, p.minute, p.second, p.millisecond);
+  return d.getTime();
+}
+
+const yearStart = (year: number) =>
+  fieldsMs({ year, month: 1, day: 1, hour: 0, minute: 0, second: 0, millisecond: 0 });
+
 /**
- * The fields of an ISO 8601 date-time, or undefined when the text does not read or names a date
- * or time that does not exist (month 13, 30 February, 24:00, an offset of 24 hours).
+ * The years a date-time may name, as written and in UTC: those a four-digit year, a week key and
+ * an iCalendar DATE-TIME (RFC 5545 3.3.5) can write.
+ */
+const firstMs = yearStart(1);
+const afterLastMs = yearStart(10000);
+
+/**
+ * The fields of an ISO 8601 date-time, or undefined when the text does not read, names a date or
+ * time that does not exist (month 13, 30 February, 24:00, an offset of 24 hours), or lies outside
+ * the years 0001 to 9999, as written or, with a zone, in UTC.
  */
 export function readDateTime(text: string): DateTimeParts | undefined {
   const m = pattern.exec(text);
@@ -52,7 +71,39 @@ export function readDateTime(text: string): DateTimeParts | undefined {
   }
   // A fraction of up to nine digits, cut (not rounded) to whole milliseconds, digit by digit.
   const millisecond = Number((m[7] ?? "").padEnd(3, "0").slice(0, 3));
-  return { year, month, day, hour, minute, second, millisecond, offsetMinutes };
+  const parts = { year, month, day, hour, minute, second, millisecond, offsetMinutes };
+  if (year < 1) return undefined;
+  if (offsetMinutes !== undefined) {
+    const utc = fieldsMs(parts) - offsetMinutes * 60_000;
+    if (utc < firstMs || utc >= afterLastMs) return undefined;
+  }
+  return parts;
+}
+
+/**
+ * A time block as its start is written: without a zone it is floating, a wall-clock time as
+ * written; with Z or an offset it is a moment. `from` and `to` are milliseconds of the wall clock
+ * read as UTC (floating) or of UTC itself, and every minute of the block counts whole, so a
+ * block over a daylight-saving change lasts its minutes on the wall clock.
+ */
+export interface BlockSpan {
+  readonly from: number;
+  readonly to: number;
+  readonly floating: boolean;
+}
+
+/**
+ * The span of a block, or undefined when its start does not read or the block does not end
+ * within the years 0001 to 9999 (an end at 10000-01-01T00:00 is past them): a calendar cannot
+ * write it.
+ */
+export function blockSpan(start: string, minutes: number): BlockSpan | undefined {
+  const p = readDateTime(start);
+  if (p === undefined) return undefined;
+  const from = fieldsMs(p) - (p.offsetMinutes ?? 0) * 60_000;
+  const to = from + minutes * 60_000;
+  if (to >= afterLastMs) return undefined;
+  return { from, to, floating: p.offsetMinutes === undefined };
 }
 
 /** Whether the text reads as a date-time: the service's check of a start before it stores it. */

@@ -17,6 +17,8 @@ export {
 } from "./auth.js";
 export { type Item, type ItemBody, itemBody, itemReply } from "./backlog.js";
 export {
+  type BlockSpan,
+  blockSpan,
   type DateTimeParts,
   dateTimePattern,
   isDateTimeText,

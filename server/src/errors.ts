@@ -46,6 +46,8 @@ export const errors = {
   unknownProject: () => new HttpError(400, "projectId does not name a project of that role"),
   projectWithoutRole: () => new HttpError(400, "projectId needs a lifeRoleId"),
   invalidDateTime: () => new HttpError(400, "dateTimeIso must be an ISO 8601 date-time"),
+  blockOutOfYears: () =>
+    new HttpError(400, "A time block must start and end within the years 0001 to 9999"),
   invalidClosedAt: () => new HttpError(400, "closedAt must be an ISO 8601 date-time"),
   duplicateBinding: () => new HttpError(400, "calendarBindings holds the same id twice"),
   unaddressableBindingId: (maxLength: number) =>

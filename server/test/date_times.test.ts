@@ -56,6 +56,46 @@ describe.each(dialects)("block starts on $name", (dialect) => {
     },
   );
 
+  it.each<[string, number | undefined, boolean]>([
+    ["0001-01-01T00:00", 30, true],
+    ["9999-12-31T23:30", 29, true],
+    ["9999-12-31T23:30", undefined, false],
+    ["9999-12-31T23:00", 120, false],
+    ["9999-12-31T22:00-01:00", 60, false],
+    ["9999-12-31T22:00-01:00", 59, true],
+  ])(
+    "%j for %j minutes: accepted %s on create, goal save and move alike",
+    async (text, minutes, accepted) => {
+      const before = await bindings();
+      const stored = { id: `end-${text}-${minutes}`, dateTimeIso: text, durationMinutes: minutes };
+      const sent = [
+        await s.request("POST", `/api/weeks/goals/${goalId}/bindings`, {
+          token: me.token,
+          body: stored,
+        }),
+        await s.request("PUT", `/api/weeks/goals/${goalId}`, {
+          token: me.token,
+          body: { text: "G", done: false, calendarBindings: [...before, stored] },
+        }),
+        await s.request("PUT", `/api/weeks/goals/${goalId}/bindings/b0`, {
+          token: me.token,
+          body: { dateTimeIso: text, durationMinutes: minutes },
+        }),
+      ];
+      const refused = [400, "A time block must start and end within the years 0001 to 9999"];
+      for (const res of sent) {
+        if (accepted) expect(res.statusCode, res.body).toBe(200);
+        else expect([res.statusCode, res.body]).toEqual(refused);
+      }
+      if (!accepted) expect(await bindings()).toEqual(before);
+      else
+        await s.request("PUT", `/api/weeks/goals/${goalId}`, {
+          token: me.token,
+          body: { text: "G", done: false, calendarBindings: before },
+        });
+    },
+  );
+
   it("refuses a moved start that does not read, and keeps the block", async () => {
     const before = await bindings();
     for (const { text } of dateTimeCases.filter((c) => c.reads === undefined)) {

@@ -59,6 +59,10 @@ export const dateTimeCases: readonly DateTimeCase[] = [
   refused("2025-03-12T09:10:60"),
   refused("2025-03-12T09:10+24:00"),
   refused("2025-03-12T09:10+02:60"),
+  // Only the years 0001 to 9999, as written and in UTC: a calendar cannot write others.
+  refused("0000-12-31T23:00"),
+  refused("0001-01-01T00:30+01:00"),
+  refused("9999-12-31T23:30-01:00"),
   // Not a date-time.
   refused("2025-03-12"),
   refused("2025-03-12T"),

@@ -1,4 +1,4 @@
-import { isDateTimeText } from "@velmar/contract";
+import { blockSpan, isDateTimeText } from "@velmar/contract";
 import { Ajv } from "ajv";
 import type { StorageLimits } from "../db/usage.js";
 import { errors } from "../errors.js";
@@ -131,7 +131,9 @@ function checkGoal(goal: ExportGoal): void {
   const seen = new Set<string>();
   for (const b of goal.calendarBindings) {
     if (!addressable(b.id)) throw errors.unaddressableBindingId(100);
-    if (!isDateTimeText(b.dateTimeIso)) throw errors.invalidDateTime();
+    if (blockSpan(b.dateTimeIso, b.durationMinutes) === undefined) {
+      throw isDateTimeText(b.dateTimeIso) ? errors.blockOutOfYears() : errors.invalidDateTime();
+    }
     if (seen.has(b.id)) throw errors.duplicateBinding();
     seen.add(b.id);
   }

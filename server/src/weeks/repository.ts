@@ -2,7 +2,7 @@
 // transaction) first and knows nothing of HTTP. The week read and the block move are the hot
 // paths; they sit behind `WeekStore`, which sqlite_store.ts implements again over raw prepared
 // statements.
-import { defaults, isDateTimeText, limits } from "@velmar/contract";
+import { blockSpan, defaults, isDateTimeText, limits } from "@velmar/contract";
 import type { Db } from "../db/connect.js";
 import { newId, nextSeq } from "../db/ids.js";
 import { inTransaction, locked, type Tx } from "../db/transactions.js";
@@ -133,9 +133,17 @@ export function kyselyWeekStore(db: Db): WeekStore {
   };
 }
 
-/** A block's start must be read the one way the app reads it. */
+/**
+ * A block's start must be read the one way the app reads it, and the block end within the years
+ * a calendar can write.
+ */
+export function checkBlock(dateTimeIso: string, minutes: number): void {
+  if (blockSpan(dateTimeIso, minutes) !== undefined) return;
+  throw isDateTimeText(dateTimeIso) ? errors.blockOutOfYears() : errors.invalidDateTime();
+}
+
 export function checkBindingChange(b: BindingChange): void {
-  if (!isDateTimeText(b.dateTimeIso)) throw errors.invalidDateTime();
+  checkBlock(b.dateTimeIso, b.durationMinutes ?? defaults.blockMinutes);
 }
 
 /** A time block is created with the app's id, which its move and delete then name in the path. */
