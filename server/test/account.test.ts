@@ -221,7 +221,12 @@ describe.each(dialects)("the account on $name", (dialect) => {
       body: { text: "keyed" },
       headers: { "idempotency-key": "k1" },
     });
-    await s.request("POST", "/api/account/feed", { token: first.token });
+    const feed = await s.request("POST", "/api/account/feed", { token: first.token });
+    // Polled while the fixture's week is near, the feed keeps its events' revisions.
+    const time = s.time;
+    s.time = Date.UTC(2025, 0, 15);
+    await s.app.inject({ method: "GET", url: new URL(feed.json().url).pathname });
+    s.time = time;
     const second = (await login(name, password)).json() as Session;
     expect(refusal(await login(name.toUpperCase(), "one wrong guess"))[0]).toBe(401);
     const kinds = (await throttleKeysOf(name)).map((k) => k.split(":")[0]);

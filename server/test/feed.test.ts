@@ -1,9 +1,16 @@
 import { Buffer } from "node:buffer";
+import { spawnSync } from "node:child_process";
 import ICAL from "ical.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
+import {
+  type BuiltFeed,
+  FeedCache,
+  feedBytes,
+  feedRange,
+  feedWeekOrder,
+} from "../src/feed/build.js";
 import { escapeText, fold } from "../src/feed/ics.js";
-import { feedRange } from "../src/feed/routes.js";
 import type { Settings } from "../src/settings.js";
 import { dialects, type Reply, type Session, TestService, testSettings } from "./helper.js";
 
@@ -217,17 +224,8 @@ describe.each(dialects)("the calendar feed on $name", (dialect) => {
       stamp: "2025-01-15T12:00:00Z",
       ...more,
     });
+    // The weeks nearest to today's first: this one, then 8 weeks back before 26 ahead.
     expect(events).toEqual([
-      {
-        uid: `${loose}/1@velmar`,
-        summary: "Ohne Rolle\nzweite Zeile",
-        start: "2024-11-19T07:00:00",
-        end: "2024-11-20T07:00:00",
-        zone: "floating",
-        categories: [],
-        description: null,
-        stamp: "2025-01-15T12:00:00Z",
-      },
       mine({
         uid: `${done}/night@velmar`,
         start: "2025-01-14T23:30:00",
@@ -246,6 +244,16 @@ describe.each(dialects)("the calendar feed on $name", (dialect) => {
         end: "2025-01-16T08:45:00Z",
         zone: "UTC",
       }),
+      {
+        uid: `${loose}/1@velmar`,
+        summary: "Ohne Rolle\nzweite Zeile",
+        start: "2024-11-19T07:00:00",
+        end: "2024-11-20T07:00:00",
+        zone: "floating",
+        categories: [],
+        description: null,
+        stamp: "2025-01-15T12:00:00Z",
+      },
       {
         uid: `${last}/1@velmar`,
         summary: "Last week in range",
@@ -278,6 +286,31 @@ describe.each(dialects)("the calendar feed on $name", (dialect) => {
       expect([again.statusCode, again.body, again.headers.etag], header).toEqual([304, "", tag]);
     }
     expect((await read(url, { "if-none-match": '"other"' })).statusCode).toBe(200);
+    // HEAD as GET without the body; no 304 tells a length (RFC 9110 8.6).
+    const path = new URL(url).pathname;
+    const head = (headers: Record<string, string>) =>
+      s.app.inject({ method: "HEAD", url: path, headers }).then((r) => ({
+        status: r.statusCode,
+        body: r.body,
+        etag: r.headers.etag,
+        length: r.headers["content-length"],
+        type: r.headers["content-type"],
+      }));
+    expect(await head({})).toEqual({
+      status: 200,
+      body: "",
+      etag: tag,
+      length: String(Buffer.byteLength(first.body)),
+      type: "text/calendar; charset=utf-8",
+    });
+    expect(await head({ "if-none-match": tag })).toEqual({
+      status: 304,
+      body: "",
+      etag: tag,
+      length: undefined,
+      type: undefined,
+    });
+    expect((await read(url, { "if-none-match": tag })).headers["content-length"]).toBeUndefined();
     s.time -= 3600_000;
     await goal(user, "2025-01-13", {
       text: "Added",
@@ -289,33 +322,57 @@ describe.each(dialects)("the calendar feed on $name", (dialect) => {
     expect(changed.body).toContain("SUMMARY:Added");
   });
 
-  it("writes one small feed exactly", async () => {
+  it("writes one small feed exactly, and an edited event with a later stamp and sequence", async () => {
     const user = await s.register("exact");
     const url = await turnOn(user);
     const id = await goal(user, "2025-01-13", {
       text: "Read, then; sleep",
-      calendarBindings: [{ id: "b", dateTimeIso: "2025-01-14T21:00", durationMinutes: 60 }],
+      calendarBindings: [
+        { id: "b", dateTimeIso: "2025-01-14T21:00", durationMinutes: 60 },
+        { id: "c", dateTimeIso: "2025-01-15T21:00Z", durationMinutes: 30 },
+      ],
     });
-    const res = await read(url);
-    expect(res.body).toBe(
+    const event = (block: string, stamp: string, sequence: number, times: string[]) => [
+      "BEGIN:VEVENT",
+      `UID:${id}/${block}@velmar`,
+      `DTSTAMP:${stamp}`,
+      `LAST-MODIFIED:${stamp}`,
+      `SEQUENCE:${sequence}`,
+      ...times,
+      "SUMMARY:Read\\, then\\; sleep",
+      "END:VEVENT",
+    ];
+    const calendar = (...events: string[][]) =>
       [
         "BEGIN:VCALENDAR",
         "VERSION:2.0",
         "PRODID:-//Velmar//Velmar planner//EN",
         "CALSCALE:GREGORIAN",
-        "METHOD:PUBLISH",
         "X-WR-CALNAME:Velmar",
-        "BEGIN:VEVENT",
-        `UID:${id}/b@velmar`,
-        "DTSTAMP:20250115T120000Z",
-        "DTSTART:20250114T210000",
-        "DTEND:20250114T220000",
-        "SUMMARY:Read\\, then\\; sleep",
-        "END:VEVENT",
+        ...events.flat(),
         "END:VCALENDAR",
         "",
-      ].join("\r\n"),
+      ].join("\r\n");
+    const c = ["DTSTART:20250115T210000Z", "DTEND:20250115T213000Z"];
+    expect((await read(url)).body).toBe(
+      calendar(
+        event("b", "20250115T120000Z", 0, ["DTSTART:20250114T210000", "DTEND:20250114T220000"]),
+        event("c", "20250115T120000Z", 0, c),
+      ),
     );
+    s.time += 600_000;
+    const moved = await s.request("PUT", `/api/weeks/goals/${id}/bindings/b`, {
+      token: user.token,
+      body: { dateTimeIso: "2025-01-14T22:00", durationMinutes: 60 },
+    });
+    expect(moved.statusCode).toBe(200);
+    expect((await read(url)).body).toBe(
+      calendar(
+        event("b", "20250115T121000Z", 1, ["DTSTART:20250114T220000", "DTEND:20250114T230000"]),
+        event("c", "20250115T120000Z", 0, c),
+      ),
+    );
+    s.time -= 600_000;
   });
 });
 
@@ -392,4 +449,259 @@ describe.each(dialects)("the feed address on $name", (dialect) => {
       "The request's Host is not a host name",
     ]);
   });
+});
+
+/** The events as Python's icalendar reads them, every date-time decoded; throws on any error. */
+function readByIcalendar(body: string): { uid: string; start: string; end: string }[] {
+  const script = `
+import json, sys, icalendar
+cal = icalendar.Calendar.from_ical(sys.stdin.read())
+out = []
+for e in cal.walk("VEVENT"):
+    for k in ("DTSTAMP", "LAST-MODIFIED"):
+        if k in e: e.decoded(k)
+    out.append({"uid": str(e["UID"]), "start": e.decoded("DTSTART").isoformat(), "end": e.decoded("DTEND").isoformat()})
+print(json.dumps(out))
+`;
+  const run = spawnSync("/usr/bin/python3", ["-c", script], { input: body, encoding: "utf8" });
+  if (run.status !== 0) throw new Error(run.stderr);
+  return JSON.parse(run.stdout);
+}
+
+describe.each(dialects)("the calendar feed at the ends of the years on $name", (dialect) => {
+  let s: TestService;
+  beforeAll(async () => {
+    s = await TestService.start(dialect);
+  });
+  afterAll(() => s.stop());
+
+  it.each([
+    [
+      "0001",
+      new Date("0001-01-03T12:00:00Z").getTime(),
+      "0001-01-01",
+      [
+        ["0001-01-01T00:00", 30, "0001-01-01T00:00:00", "0001-01-01T00:30:00"],
+        ["0001-01-01T00:30+00:30", 30, "0001-01-01T00:00:00+00:00", "0001-01-01T00:30:00+00:00"],
+      ],
+      // Stored before the service refused them: left out, not written as broken DATE-TIMEs.
+      ["0000-12-31T23:00", "0001-01-01T00:30+01:00"],
+    ],
+    [
+      "9999",
+      new Date("9999-12-29T12:00:00Z").getTime(),
+      "9999-12-27",
+      [
+        ["9999-12-31T23:30", 29, "9999-12-31T23:30:00", "9999-12-31T23:59:00"],
+        ["9999-12-31T22:00-01:00", 59, "9999-12-31T23:00:00+00:00", "9999-12-31T23:59:00+00:00"],
+      ],
+      ["9999-12-31T23:00", "9999-12-31T23:30-01:00"],
+    ],
+  ] as const)(
+    "parses in ical.js and icalendar in the year %s",
+    async (_year, at, week, blocks, broken) => {
+      s.time = Date.UTC(2025, 0, 15);
+      const me = await s.register(`ends ${_year}`);
+      const posted = await s.request("POST", `/api/weeks/${week}/goals`, {
+        token: me.token,
+        body: {
+          text: "At the end",
+          done: false,
+          calendarBindings: blocks.map(([start, minutes], i) => ({
+            id: `ok${i}`,
+            dateTimeIso: start,
+            durationMinutes: minutes,
+          })),
+        },
+      });
+      expect(posted.statusCode, posted.body).toBe(200);
+      const goalId = posted.json().id as string;
+      await s.db.kysely
+        .insertInto("goal_bindings")
+        .values(
+          broken.map((start, i) => ({
+            goal_id: goalId,
+            id: `broken${i}`,
+            date_time_iso: start,
+            duration_minutes: 120,
+            position: 10 + i,
+          })),
+        )
+        .execute();
+      const url = (await s.request("POST", "/api/account/feed", { token: me.token })).json().url;
+      // Read when that week is the service's today, so that it is in the feed.
+      s.time = at;
+      const res = await s.app.inject({ method: "GET", url: new URL(url).pathname });
+      expect(res.statusCode).toBe(200);
+      const expected = blocks.map(([, , start, end], i) => ({
+        uid: `${goalId}/ok${i}@velmar`,
+        start,
+        end,
+      }));
+      expect(readByIcalendar(res.body)).toEqual(expected);
+      const calendar = new ICAL.Component(ICAL.parse(res.body));
+      expect(
+        calendar.getAllSubcomponents("vevent").map((v) => {
+          const e = new ICAL.Event(v);
+          return [e.uid, e.startDate.year, e.endDate.year, v.getFirstPropertyValue("sequence")];
+        }),
+      ).toEqual(expected.map((e) => [e.uid, Number(_year), Number(_year), 0]));
+    },
+  );
+});
+
+describe("built feeds", () => {
+  const built = (n: number): BuiltFeed => ({
+    body: Buffer.from(`feed ${n}`),
+    etag: `"${n}"`,
+    leftOut: 0,
+  });
+
+  it("builds one feed per user at a time and keeps it while the plan is as it was", async () => {
+    const cache = new FeedCache();
+    let builds = 0;
+    let finish: () => void = () => {};
+    const build = () =>
+      new Promise<BuiltFeed>((resolve) => {
+        builds += 1;
+        const n = builds;
+        finish = () => resolve(built(n));
+      });
+    const first = Promise.all([1, 2, 3].map(() => cache.get("u", "v1", build)));
+    // Another user's feed is built beside it.
+    const other = cache.get("w", "v1", () => Promise.resolve(built(99)));
+    expect(builds).toBe(1);
+    finish();
+    expect((await first).map((f) => f.etag)).toEqual(['"1"', '"1"', '"1"']);
+    expect((await other).etag).toBe('"99"');
+    expect((await cache.get("u", "v1", build)).etag).toBe('"1"');
+    expect(builds).toBe(1);
+    const next = cache.get("u", "v2", build);
+    finish();
+    expect([(await next).etag, builds]).toEqual(['"2"', 2]);
+  });
+
+  it("forgets a failed build", async () => {
+    const cache = new FeedCache();
+    await expect(cache.get("u", "v", () => Promise.reject(new Error("gone")))).rejects.toThrow(
+      "gone",
+    );
+    expect((await cache.get("u", "v", () => Promise.resolve(built(1)))).etag).toBe('"1"');
+  });
+});
+
+describe.each(dialects)("the largest feed the storage limits allow on $name", (dialect) => {
+  let s: TestService;
+  beforeAll(async () => {
+    s = await TestService.start(dialect);
+    s.time = Date.UTC(2025, 0, 15, 12);
+  });
+  afterAll(() => s.stop());
+
+  it("stays within its budget with the nearest weeks, cut texts and a note of the rest", async () => {
+    const me = await s.register("largest feed");
+    const userId = (
+      await s.db.kysely
+        .selectFrom("users")
+        .select("id")
+        .where("username", "=", "largest feed")
+        .executeTakeFirstOrThrow()
+    ).id;
+    // 16 MiB of text: goals of 2,000 characters with 50 blocks of 100 bytes each, over every week
+    // of the range; every comma is escaped in the feed, so texts take twice their length.
+    const goals = Math.floor((16 * 1024 * 1024) / (2000 + 50 * 100));
+    const { weeks } = feedWeekOrder(s.time);
+    const text = "a,".repeat(1000);
+    const roleName = "r;".repeat(500);
+    await s.db.kysely
+      .insertInto("roles")
+      .values({
+        id: `${userId}-role`,
+        user_id: userId,
+        name: roleName,
+        icon_code_point: 57718,
+        created_seq: 1,
+      })
+      .execute();
+    const weekOf = new Map<string, string>();
+    for (let from = 0; from < goals; from += 500) {
+      const slice = Array.from({ length: Math.min(500, goals - from) }, (_, i) => {
+        const n = from + i;
+        const week = weeks[n % weeks.length] as string;
+        weekOf.set(`g${n}`, week);
+        return {
+          id: `g${n}`,
+          user_id: userId,
+          week_key: week,
+          life_role_id: `${userId}-role`,
+          project_id: null,
+          text,
+          done: 0,
+          closed_at: null,
+          created_at: "2025-01-01T00:00:00.000Z",
+          created_seq: 10 + n,
+        };
+      });
+      await s.db.kysely.insertInto("weekly_goals").values(slice).execute();
+      const blocks = slice.flatMap((g) =>
+        Array.from({ length: 50 }, (_, b) => ({
+          goal_id: g.id,
+          id: `b${b}`,
+          date_time_iso: `${g.week_key}T${String(b % 24).padStart(2, "0")}:00:00`,
+          duration_minutes: 30,
+          position: b,
+        })),
+      );
+      for (let i = 0; i < blocks.length; i += 2000) {
+        await s.db.kysely
+          .insertInto("goal_bindings")
+          .values(blocks.slice(i, i + 2000))
+          .execute();
+      }
+    }
+    const url = (await s.request("POST", "/api/account/feed", { token: me.token })).json().url;
+    const res = await s.app.inject({ method: "GET", url: new URL(url).pathname });
+    expect(res.statusCode).toBe(200);
+    const bytes = Buffer.byteLength(res.body);
+    expect(bytes).toBeLessThanOrEqual(feedBytes);
+    expect(bytes).toBeGreaterThan(feedBytes - 16 * 1024);
+    for (const line of res.body.slice(0, -2).split("\r\n")) {
+      expect(Buffer.byteLength(line, "utf8")).toBeLessThanOrEqual(75);
+    }
+
+    const calendar = new ICAL.Component(ICAL.parse(res.body));
+    const events = calendar.getAllSubcomponents("vevent").map((v) => new ICAL.Event(v));
+    const note = events.pop() as InstanceType<typeof ICAL.Event>;
+    const cut = `${"a,".repeat(150)}…`;
+    for (const e of events) {
+      expect([e.summary, e.component.getFirstPropertyValue("categories")]).toEqual([
+        cut,
+        `${"r;".repeat(150)}…`,
+      ]);
+    }
+    // Whole weeks in the order of nearness, then part of the next one, and none after it.
+    const distance = (week: string) => Math.abs(Date.parse(week) - Date.parse("2025-01-13"));
+    const shown = new Set(events.map((e) => weekOf.get(e.uid.split("/")[0] as string)));
+    const missing = weeks.filter((w) => !shown.has(w));
+    expect(missing.length).toBeGreaterThan(0);
+    expect(Math.max(...[...shown].map((w) => distance(w as string)))).toBeLessThanOrEqual(
+      Math.min(...missing.map(distance)),
+    );
+    const inFeed = events.map((e) => weekOf.get(e.uid.split("/")[0] as string) as string);
+    const reached = weeks.indexOf(inFeed.at(-1) as string);
+    expect(new Set(inFeed)).toEqual(new Set(weeks.slice(0, reached + 1)));
+    expect(inFeed).toEqual([...inFeed].sort((a, b) => weeks.indexOf(a) - weeks.indexOf(b)));
+    const leftOut = goals * 50 - events.length;
+    expect([note.uid, note.startDate.toString(), note.summary]).toEqual([
+      "left-out@velmar",
+      "2025-01-13",
+      "Velmar: not every time block is in this calendar",
+    ]);
+    expect(note.description).toBe(
+      `This calendar holds at most 4 MiB. It has the time blocks of the weeks nearest to this one; ${leftOut.toLocaleString("en")} time blocks of the weeks farther away are left out. Velmar itself shows them all.`,
+    );
+    // Served again from what was built, the plan being as it was.
+    const again = await s.app.inject({ method: "GET", url: new URL(url).pathname });
+    expect([again.headers.etag, again.body === res.body]).toEqual([res.headers.etag, true]);
+  }, 60_000);
 });

@@ -1,5 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from "kysely";
-import { calendarFeedsMigration } from "../feed/table.js";
+import { calendarFeedsMigration, feedRevisionsMigration } from "../feed/table.js";
 import { idempotencyKeysMigration } from "../idempotency/table.js";
 import { carriedGoalsMigration } from "../review/table.js";
 import type { Db } from "./connect.js";
@@ -202,6 +202,7 @@ export const migrations: Record<string, Migration> = {
   "0005_idempotency_keys": idempotencyKeysMigration,
   "0006_calendar_feeds": calendarFeedsMigration,
   "0007_carried_goals": carriedGoalsMigration,
+  "0008_feed_revisions": feedRevisionsMigration,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

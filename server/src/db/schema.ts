@@ -1,5 +1,5 @@
 import type { Generated } from "kysely";
-import type { CalendarFeedsTable } from "../feed/table.js";
+import type { CalendarFeedsTable, FeedRevisionsTable } from "../feed/table.js";
 import type { IdempotencyKeysTable } from "../idempotency/table.js";
 
 /**
@@ -106,4 +106,5 @@ export interface Database {
   sign_in_throttle: SignInThrottleTable;
   idempotency_keys: IdempotencyKeysTable;
   calendar_feeds: CalendarFeedsTable;
+  feed_revisions: FeedRevisionsTable;
 }

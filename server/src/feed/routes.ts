@@ -1,25 +1,11 @@
-import { createHash } from "node:crypto";
-import { addWeeks, weekKeyOfUtc } from "@velmar/contract";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context.js";
 import { errors } from "../errors.js";
 import { inKeyedTransaction, noContent, textReply } from "../routing.js";
-import { calendarText } from "./ics.js";
-import { deleteFeed, feedByLookup, feedEvents, feedOf, replaceFeed } from "./repository.js";
+import { buildFeed, FeedCache, feedWeekOrder } from "./build.js";
+import { deleteFeed, feedByLookup, feedOf, replaceFeed } from "./repository.js";
 import { type FeedParams, feedParams, feedReply } from "./schemas.js";
 import { FeedSecrets, lookupOf, sameHash, secretHash, secretPattern } from "./secret.js";
-
-/** The weeks a feed holds, counted from the week of the service's today (UTC). */
-export const feedWeeks = { before: 8, after: 26 };
-
-/** The first and last week keys of the feed at the given time. */
-export function feedRange(now: number): [string, string] {
-  const today = weekKeyOfUtc(now) ?? "9999-12-27";
-  return [
-    addWeeks(today, -feedWeeks.before) ?? "0000-01-03",
-    addWeeks(today, feedWeeks.after) ?? "9999-12-27",
-  ];
-}
 
 // A name and an optional port, or a bracketed IPv6 address: nothing a link could be bent with.
 const hostPattern = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
@@ -101,31 +87,52 @@ export function feedRoutes(ctx: AppContext) {
     );
   };
 
+  const cache = new FeedCache();
+  const dataVersion = db.sqlite?.prepare<[], number>("pragma data_version").pluck();
+  /**
+   * What the user's plan is as far as this process can tell: its writes here, and on SQLite the
+   * file's commits by other connections. PostgreSQL tells nothing of other instances' writes, so
+   * there a built feed is kept for a minute at most.
+   */
+  const planVersion = (userId: string, at: number) =>
+    `${feedWeekOrder(at).today}:${ctx.changes.of(userId)}:${
+      dataVersion !== undefined ? dataVersion.get() : Math.floor(at / 60_000)
+    }`;
+
+  const serveFeed = async (
+    request: FastifyRequest<{ Params: FeedParams }>,
+    reply: FastifyReply,
+  ) => {
+    const { secret } = request.params;
+    if (!secretPattern.test(secret)) throw errors.notFound();
+    const hash = secretHash(secret);
+    const feed = await feedByLookup(db, lookupOf(hash));
+    if (feed === undefined || !sameHash(feed.secret_hash, hash)) throw errors.notFound();
+    const at = now();
+    const built = await cache.get(feed.user_id, planVersion(feed.user_id, at), () =>
+      buildFeed(db, feed.user_id, at),
+    );
+    // Calendars poll; one that holds this text is told so without it.
+    reply.header("etag", built.etag).header("cache-control", "private, no-cache");
+    // A 304 carries no Content-Length (RFC 9110 8.6), for HEAD neither.
+    if (matches(request.headers["if-none-match"], built.etag)) return reply.code(304).send();
+    reply.type("text/calendar; charset=utf-8");
+    if (request.method === "HEAD") {
+      return reply.header("content-length", String(built.body.length)).send();
+    }
+    return reply.send(built.body);
+  };
+
   /** The feed itself: no token, the secret in the address is the key. */
   const publicRoutes = async (app: FastifyInstance) => {
+    const options = { schema: { params: feedParams, response: { "4xx": textReply } } };
+    // HEAD has its own route: Fastify's own would give a 304 "Content-Length: 0".
     app.get<{ Params: FeedParams }>(
       "/feed/:secret.ics",
-      {
-        schema: {
-          params: feedParams,
-          response: { "4xx": textReply },
-        },
-      },
-      async (request, reply) => {
-        const { secret } = request.params;
-        if (!secretPattern.test(secret)) throw errors.notFound();
-        const hash = secretHash(secret);
-        const feed = await feedByLookup(db, lookupOf(hash));
-        if (feed === undefined || !sameHash(feed.secret_hash, hash)) throw errors.notFound();
-        const [first, last] = feedRange(now());
-        const body = calendarText(await feedEvents(db, feed.user_id, first, last));
-        const tag = `"${createHash("sha256").update(body).digest("base64url").slice(0, 32)}"`;
-        // Calendars poll; one that holds this text is told so without it.
-        reply.header("etag", tag).header("cache-control", "private, no-cache");
-        if (matches(request.headers["if-none-match"], tag)) return reply.code(304).send();
-        return reply.type("text/calendar; charset=utf-8").send(body);
-      },
+      { ...options, exposeHeadRoute: false },
+      serveFeed,
     );
+    app.head<{ Params: FeedParams }>("/feed/:secret.ics", options, serveFeed);
   };
 
   return { settingsRoutes, publicRoutes };

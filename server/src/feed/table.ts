@@ -31,3 +31,31 @@ export const calendarFeedsMigration: Migration = {
       .execute();
   },
 };
+
+/**
+ * What the feed last wrote of each of a user's events, to tell calendars of a change: the digest
+ * of its content, its SEQUENCE and when it changed (DTSTAMP, LAST-MODIFIED). Kept by the feed
+ * itself when it is built, so no write anywhere else has to know of it. `uid` is a digest of the
+ * event's UID.
+ */
+export interface FeedRevisionsTable {
+  user_id: string;
+  uid: string;
+  digest: string;
+  sequence: number;
+  modified_at: number;
+}
+
+export const feedRevisionsMigration: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable("feed_revisions")
+      .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+      .addColumn("uid", "text", (c) => c.notNull())
+      .addColumn("digest", "text", (c) => c.notNull())
+      .addColumn("sequence", "integer", (c) => c.notNull())
+      .addColumn("modified_at", "bigint", (c) => c.notNull())
+      .addPrimaryKeyConstraint("feed_revisions_pkey", ["user_id", "uid"])
+      .execute();
+  },
+};
