@@ -324,3 +324,115 @@ test("changes made while the service is killed mid-write reach it once, in order
     service.remove();
   }
 });
+
+/** The GET of `path` answered, for a test that waits until the app kept a screen's records. */
+function answered(page: Page, path: string) {
+  return page.waitForResponse(
+    (r) => r.request().method() === "GET" && new URL(r.url()).pathname === path,
+  );
+}
+
+test("offline, a screen shows what the device kept or says it has none, and reloads once back", async ({
+  page,
+  context,
+  registerUser,
+  apiAs,
+}, info) => {
+  test.setTimeout(90_000);
+  await page.clock.setFixedTime(now);
+  const user = await registerUser(page);
+  const api = await apiAs(user);
+  const roleId = await seed(api);
+  for (const [i, text] of ["Call the plumber", "Buy stamps", "Fix the bike"].entries()) {
+    expect((await api.post("/api/backlog", { data: { text, sortOrder: i } })).status()).toBe(201);
+  }
+  const nextWeek = "2025-03-17";
+  for (const text of ["Swim", "Bake", "Read", "Call Mum"]) {
+    const goal = { lifeRoleId: roleId, text, done: false, calendarBindings: [] };
+    expect((await api.post(`/api/weeks/${nextWeek}/goals`, { data: goal })).status()).toBe(200);
+  }
+  expect((await api.post("/api/account/feed", { data: {} })).status()).toBe(200);
+
+  // Only the week is opened; the shell keeps the backlog and the weeks either side by itself.
+  await page.reload();
+  await waitForShellWorker(page);
+  const kept = Promise.all(
+    ["/api/backlog", `/api/weeks/${nextWeek}`, "/api/weeks/2025-03-03"].map((p) =>
+      answered(page, p),
+    ),
+  );
+  await page.reload();
+  await expect(goalRow(page, "Bake a cake")).toBeVisible();
+  await kept;
+
+  await context.setOffline(true);
+  // A write that cannot be delivered says why at once, before any load has failed.
+  await press(goalRow(page, "Bake a cake"), info);
+  await press(page.getByRole("dialog").getByRole("switch", { name: "Completed" }), info);
+  await press(page.getByRole("dialog").getByRole("button", { name: "Save" }), info);
+  const status = page.getByTestId("sync-status");
+  await expect(status).toContainText("Offline — changes are kept on this device");
+  await expect(status).toContainText("1 change not saved yet");
+
+  await openSection(page, "Backlog");
+  for (const text of ["Call the plumber", "Buy stamps", "Fix the bike"]) {
+    await expect(page.getByRole("button", { name: text, exact: true })).toBeVisible();
+  }
+  await expect(page.getByText("Inbox is empty")).toHaveCount(0);
+  // Planned offline, the note's goal stands on its week at once.
+  const row = page.getByRole("listitem").filter({ hasText: "Buy stamps" });
+  await press(row.getByRole("button", { name: "Plan this week", exact: true }), info);
+  const dialog = page.getByRole("dialog", { name: "Plan this week", exact: true });
+  await press(dialog.getByRole("button", { name: "Plan this week", exact: true }), info);
+  await expect(page.getByRole("button", { name: "Buy stamps", exact: true })).toHaveCount(0);
+  await openSection(page, "Week");
+  await expect(goalRow(page, "Buy stamps")).toBeVisible();
+
+  // The next week was kept; the one after was never loaded.
+  await press(page.getByRole("button", { name: "Next week" }), info);
+  for (const text of ["Swim", "Bake", "Read", "Call Mum"]) {
+    await expect(goalRow(page, text)).toBeVisible();
+  }
+  await press(page.getByRole("button", { name: "Next week" }), info);
+  const notice = page.getByTestId("load-problem");
+  await expect(notice).toContainText("Not available offline yet");
+  await expect(notice.getByRole("button", { name: "Retry" })).toBeVisible();
+  await expect(page.getByTestId("goal-row")).toHaveCount(0);
+
+  // The review of this week was never shown online: no blank card, the notice.
+  await openSection(page, "Review");
+  await expect(page.getByTestId("load-problem")).toContainText("Not available offline yet");
+
+  // The feed is on, which the device cannot know offline: no switch shown as off.
+  await openSection(page, "Profile");
+  await expect(page.getByTestId("feed-unknown")).toContainText(
+    "Whether the feed is on is not known",
+  );
+  await expect(page.getByRole("switch", { name: "Calendar feed" })).toHaveCount(0);
+  const bar = page.getByRole("alert");
+  await expect(bar).toHaveText("Failed to load the calendar feed");
+  const logout = page.getByRole("button", { name: "Logout" });
+  await logout.scrollIntoViewIfNeeded();
+  const [barBox, logoutBox] = [await bar.boundingBox(), await logout.boundingBox()];
+  if (barBox === null || logoutBox === null) throw new Error("bar or Logout not on screen");
+  expect(logoutBox.y + logoutBox.height).toBeLessThanOrEqual(barBox.y);
+
+  // Back online, the screen reloads by itself: the feed's switch as the service has it.
+  await context.setOffline(false);
+  await expect(page.getByRole("switch", { name: "Calendar feed" })).toBeChecked({
+    timeout: 15_000,
+  });
+  await expect(page.getByTestId("sync-status")).toHaveText("All changes saved");
+  await context.setOffline(true);
+  await openSection(page, "Review");
+  await expect(page.getByTestId("load-problem")).toBeVisible();
+  await context.setOffline(false);
+  await expect(page.getByText("Nothing planned this week")).toHaveCount(0, { timeout: 15_000 });
+  await expect(page.getByTestId("load-problem")).toHaveCount(0);
+  await expect(page.getByRole("main")).toContainText("Planned");
+  const goals = (await (await api.get(`/api/weeks/${thisWeek}`)).json()) as StoredGoal[];
+  expect(goals.map((g) => [g.text, g.done])).toEqual([
+    ["Bake a cake", true],
+    ["Buy stamps", false],
+  ]);
+});
