@@ -298,6 +298,7 @@ try {
   await main();
   await (await import("./largest_week.js")).printLargestWeek();
   await (await import("./review.js")).printReview();
+  await (await import("./largest_feed.js")).printLargestFeed();
 } finally {
   for (const s of started) await stop(s);
   if (existsSync(dir)) rmSync(dir, { recursive: true, force: true });
