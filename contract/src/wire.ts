@@ -50,7 +50,12 @@ export const bindingBody = {
 export const bindingChange = {
   type: "object",
   required: ["dateTimeIso"],
-  properties: { dateTimeIso: dateTime, durationMinutes: duration },
+  properties: {
+    // The app sends the block's JSON whole, as it sent it when the block was made.
+    id: { type: "string", description: "The block's own id, as sent; the path names the block" },
+    dateTimeIso: dateTime,
+    durationMinutes: duration,
+  },
 } as const;
 
 export const goalBody = {
@@ -68,6 +73,15 @@ export const goalBody = {
       items: bindingBody,
       description: "The goal's time blocks as stored from now on: blocks left out are gone",
     },
+  },
+} as const;
+
+/** A goal as a PUT sends it: its JSON as read, its own id included; the path names the goal. */
+export const goalUpdate = {
+  ...goalBody,
+  properties: {
+    id: { type: "string", description: "The goal's own id, as read; the path names the goal" },
+    ...goalBody.properties,
   },
 } as const;
 
@@ -114,5 +128,6 @@ type Closed<T> = T extends readonly (infer U)[]
 export type BindingBody = Wire<typeof bindingBody>;
 export type BindingChange = Wire<typeof bindingChange>;
 export type GoalBody = Wire<typeof goalBody>;
+export type GoalUpdate = Wire<typeof goalUpdate>;
 export type Binding = Wire<typeof bindingReply>;
 export type Goal = Wire<typeof goalReply>;

@@ -1,5 +1,5 @@
-import type { JsonObject } from "../services/json";
-import { optionalInt, optionalText, requireText } from "./json_read";
+import { defaults, type Item, type ItemBody } from "@velmar/contract";
+import { fieldsOf, type Received } from "./json_read";
 
 /** One note of the backlog; the backlog screen changes `text` in place. */
 export class BacklogItem {
@@ -11,19 +11,20 @@ export class BacklogItem {
   constructor(init: { id?: string; text: string; sortOrder?: number }) {
     this.id = init.id;
     this.text = init.text;
-    this.sortOrder = init.sortOrder ?? 0;
+    this.sortOrder = init.sortOrder ?? defaults.sortOrder;
   }
 
-  static fromJson(json: JsonObject): BacklogItem {
+  static fromJson(json: Received<Item>): BacklogItem {
+    const fields = fieldsOf<Item>(json, "BacklogItem");
     return new BacklogItem({
-      id: optionalText(json, "id", "BacklogItem"),
-      text: requireText(json, "text", "BacklogItem"),
-      sortOrder: optionalInt(json, "sortOrder", "BacklogItem", 0),
+      id: fields.optionalText("id"),
+      text: fields.text("text"),
+      sortOrder: fields.optionalInt("sortOrder", defaults.sortOrder),
     });
   }
 
   /** Never holds "id": it travels in the request path. */
-  toJson(): JsonObject {
+  toJson(): ItemBody {
     return { text: this.text, sortOrder: this.sortOrder };
   }
 }

@@ -75,3 +75,71 @@ export function readObjectList<T>(
     return read(element);
   });
 }
+
+/**
+ * One record of a reply as it arrives: the contract's keys, each value still to be checked. The
+ * readers take this, so a key the contract does not name is a type error.
+ */
+export type Received<T> = JsonObject & { readonly [K in keyof T]?: JsonValue };
+
+/** The keys of `T` whose values are of kind `V`, leaving null and absence aside. */
+type KeysOf<T, V> = { [K in keyof T]-?: NonNullable<T[K]> extends V ? K : never }[keyof T] & string;
+
+/**
+ * Reads the fields of one record of the contract's reply `T`: each getter takes only a key whose
+ * value the contract gives that kind, and fails on a value of another kind.
+ */
+export class Fields<T> {
+  constructor(
+    private readonly json: Received<T>,
+    private readonly record: string,
+  ) {}
+
+  text(key: KeysOf<T, string>): string {
+    return requireText(this.json, key, this.record);
+  }
+
+  /** A text, or `undefined` for null or a missing key. */
+  optionalText(key: KeysOf<T, string>): string | undefined {
+    return optionalText(this.json, key, this.record);
+  }
+
+  int(key: KeysOf<T, number>): number {
+    return requireInt(this.json, key, this.record);
+  }
+
+  /** An integer, or `fallback` for null or a missing key. */
+  optionalInt(key: KeysOf<T, number>, fallback: number): number {
+    return optionalInt(this.json, key, this.record, fallback);
+  }
+
+  bool(key: KeysOf<T, boolean>): boolean {
+    const value = this.json[key];
+    if (typeof value !== "boolean") fail(this.record, key, "a boolean");
+    return value;
+  }
+
+  /** A boolean, or `fallback` for null or a missing key. */
+  optionalBool(key: KeysOf<T, boolean>, fallback: boolean): boolean {
+    return optionalBool(this.json, key, this.record, fallback);
+  }
+
+  /** An array of objects; `missingOk` lets null or a missing key give none. */
+  list<U>(
+    key: KeysOf<T, readonly unknown[]>,
+    read: (element: JsonObject) => U,
+    missingOk: boolean,
+  ): U[] {
+    return readObjectList(this.json, key, this.record, read, missingOk);
+  }
+
+  /** The value as it arrived, for a key read by rules of its own. */
+  value(key: keyof T & string): JsonValue | undefined {
+    return this.json[key];
+  }
+}
+
+/** The fields of `json` read as the contract's `T`, named `record` in failures. */
+export function fieldsOf<T>(json: Received<T>, record: string): Fields<T> {
+  return new Fields<T>(json, record);
+}

@@ -1,5 +1,13 @@
-import type { JsonObject } from "../services/json";
-import { optionalText, readObjectList, requireInt, requireText } from "./json_read";
+import type {
+  LifeGoalBody,
+  LifeGoalReply,
+  ProjectBody,
+  ProjectReply,
+  Role,
+  RoleBody,
+} from "@velmar/contract";
+import { withoutAbsent } from "../services/json";
+import { fieldsOf, type Received } from "./json_read";
 
 /** The selectable role icons (code points of the "Lucide" font), in picker order. */
 export const roleIconChoices: readonly number[] = Object.freeze([
@@ -31,18 +39,13 @@ export class LifeGoal {
     this.title = init.title;
   }
 
-  static fromJson(json: JsonObject): LifeGoal {
-    return new LifeGoal({
-      id: optionalText(json, "id", "LifeGoal"),
-      title: requireText(json, "title", "LifeGoal"),
-    });
+  static fromJson(json: Received<LifeGoalReply>): LifeGoal {
+    const fields = fieldsOf<LifeGoalReply>(json, "LifeGoal");
+    return new LifeGoal({ id: fields.optionalText("id"), title: fields.text("title") });
   }
 
-  toJson(): JsonObject {
-    const json: JsonObject = {};
-    if (this.id !== undefined) json.id = this.id;
-    json.title = this.title;
-    return json;
+  toJson(): LifeGoalBody {
+    return withoutAbsent<LifeGoalBody>({ id: this.id, title: this.title });
   }
 }
 
@@ -55,18 +58,13 @@ export class Project {
     this.name = init.name;
   }
 
-  static fromJson(json: JsonObject): Project {
-    return new Project({
-      id: optionalText(json, "id", "Project"),
-      name: requireText(json, "name", "Project"),
-    });
+  static fromJson(json: Received<ProjectReply>): Project {
+    const fields = fieldsOf<ProjectReply>(json, "Project");
+    return new Project({ id: fields.optionalText("id"), name: fields.text("name") });
   }
 
-  toJson(): JsonObject {
-    const json: JsonObject = {};
-    if (this.id !== undefined) json.id = this.id;
-    json.name = this.name;
-    return json;
+  toJson(): ProjectBody {
+    return withoutAbsent<ProjectBody>({ id: this.id, name: this.name });
   }
 }
 
@@ -93,18 +91,19 @@ export class LifeRole {
     this.projects = init.projects ?? [];
   }
 
-  static fromJson(json: JsonObject): LifeRole {
-    const id = optionalText(json, "id", "LifeRole");
-    const name = requireText(json, "name", "LifeRole");
-    const codePoint = requireInt(json, "iconCodePoint", "LifeRole");
-    const goals = readObjectList(json, "goals", "LifeRole", LifeGoal.fromJson, false);
-    const projects = readObjectList(json, "projects", "LifeRole", Project.fromJson, true);
+  static fromJson(json: Received<Role>): LifeRole {
+    const fields = fieldsOf<Role>(json, "LifeRole");
+    const id = fields.optionalText("id");
+    const name = fields.text("name");
+    const codePoint = fields.int("iconCodePoint");
+    const goals = fields.list("goals", LifeGoal.fromJson, false);
+    const projects = fields.list("projects", Project.fromJson, true);
     const icon = _lucideRoleIconsByCodePoint().get(codePoint) ?? defaultRoleIcon;
     return new LifeRole({ id, name, icon, goals, projects });
   }
 
   /** Never holds "id": the role's id travels in the request path. */
-  toJson(): JsonObject {
+  toJson(): RoleBody {
     return {
       name: this.name,
       iconCodePoint: this.icon,

@@ -1,7 +1,16 @@
-import { parseWeekKey, readLocalDateTime, weekKeyOfDate } from "@velmar/contract";
+import {
+  type Binding,
+  type BindingBody,
+  defaults,
+  type Goal,
+  type GoalUpdate,
+  parseWeekKey,
+  readLocalDateTime,
+  weekKeyOfDate,
+} from "@velmar/contract";
 import { textsForCode } from "../l10n/text_sets";
-import type { JsonObject, JsonValue } from "../services/json";
-import { isJsonObject, optionalBool, optionalInt, optionalText, requireText } from "./json_read";
+import { type JsonValue, withoutAbsent } from "../services/json";
+import { fieldsOf, isJsonObject, optionalText, type Received } from "./json_read";
 
 /** One time block of a goal in the week calendar; replaced by a changed copy, never mutated. */
 export class GoalCalendarBinding {
@@ -13,19 +22,20 @@ export class GoalCalendarBinding {
   constructor(init: { id: string; dateTimeIso: string; durationMinutes?: number }) {
     this.id = init.id;
     this.dateTimeIso = init.dateTimeIso;
-    this.durationMinutes = init.durationMinutes ?? 30;
+    this.durationMinutes = init.durationMinutes ?? defaults.blockMinutes;
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): GoalCalendarBinding {
+  static fromJson(json: Received<Binding>): GoalCalendarBinding {
+    const fields = fieldsOf<Binding>(json, "GoalCalendarBinding");
     return new GoalCalendarBinding({
-      id: requireText(json, "id", "GoalCalendarBinding"),
-      dateTimeIso: requireText(json, "dateTimeIso", "GoalCalendarBinding"),
-      durationMinutes: optionalInt(json, "durationMinutes", "GoalCalendarBinding", 30),
+      id: fields.text("id"),
+      dateTimeIso: fields.text("dateTimeIso"),
+      durationMinutes: fields.optionalInt("durationMinutes", defaults.blockMinutes),
     });
   }
 
-  toJson(): JsonObject {
+  toJson(): BindingBody {
     return { id: this.id, dateTimeIso: this.dateTimeIso, durationMinutes: this.durationMinutes };
   }
 
@@ -86,22 +96,25 @@ export class WeeklyGoal {
     this.calendarBindings = init.calendarBindings ?? [];
   }
 
-  static fromJson(json: JsonObject): WeeklyGoal {
+  static fromJson(json: Received<Goal>): WeeklyGoal {
     const record = "WeeklyGoal";
+    const fields = fieldsOf<Goal>(json, record);
     const goal = new WeeklyGoal({
-      id: optionalText(json, "id", record),
-      lifeRoleId: optionalText(json, "lifeRoleId", record),
-      projectId: optionalText(json, "projectId", record),
-      text: requireText(json, "text", record),
-      done: optionalBool(json, "done", record, false),
+      id: fields.optionalText("id"),
+      lifeRoleId: fields.optionalText("lifeRoleId"),
+      projectId: fields.optionalText("projectId"),
+      text: fields.text("text"),
+      done: fields.optionalBool("done", false),
       closedAt: undefined,
     });
-    // Checked for its type only: the creation time is neither kept nor sent back.
+    // No key of the contract's goal, but once part of a goal's form: checked for its type only,
+    // the creation time is neither kept nor sent back.
     optionalText(json, "createdAt", record);
-    goal.closedAt = optionalText(json, "closedAt", record);
-    goal.calendarBindings = _parseCalendarBindings(json.calendarBindings);
+    goal.closedAt = fields.optionalText("closedAt");
+    goal.calendarBindings = _parseCalendarBindings(fields.value("calendarBindings"));
     // Not keys of the goal's own form: a value of another type is ignored, never fatal.
-    const { carriedFrom, carryCount } = json;
+    const carriedFrom = fields.value("carriedFrom");
+    const carryCount = fields.value("carryCount");
     if (typeof carriedFrom === "string") goal.carriedFrom = carriedFrom;
     if (typeof carryCount === "number" && Number.isInteger(carryCount) && carryCount > 0) {
       goal.carryCount = carryCount;
@@ -109,16 +122,18 @@ export class WeeklyGoal {
     return goal;
   }
 
-  toJson(): JsonObject {
-    const json: JsonObject = {};
-    if (this.id !== undefined) json.id = this.id;
-    if (this.lifeRoleId !== undefined) json.lifeRoleId = this.lifeRoleId;
-    if (this.projectId !== undefined) json.projectId = this.projectId;
-    json.text = this.text;
-    json.done = this.done;
-    if (this.closedAt !== undefined) json.closedAt = this.closedAt;
-    json.calendarBindings = this.calendarBindings.map((binding) => binding.toJson());
-    return json;
+  /** The goal's JSON as every write of it sends it; a new goal's POST has no id to send yet. */
+  toJson(): GoalUpdate {
+    const json: GoalUpdate = {
+      id: this.id,
+      lifeRoleId: this.lifeRoleId,
+      projectId: this.projectId,
+      text: this.text,
+      done: this.done,
+      closedAt: this.closedAt,
+      calendarBindings: this.calendarBindings.map((binding) => binding.toJson()),
+    };
+    return withoutAbsent(json);
   }
 }
 

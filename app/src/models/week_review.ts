@@ -1,28 +1,8 @@
+import type { Review, ReviewFigures, ReviewWeek, RoleReview } from "@velmar/contract";
 import type { JsonObject } from "../services/json";
-import { isJsonObject, readObjectList, requireInt, requireText } from "./json_read";
+import { type Fields, fieldsOf, isJsonObject, type Received } from "./json_read";
 
-/** Goals planned and done, and the minutes of their time blocks. */
-export interface ReviewFigures {
-  readonly planned: number;
-  readonly done: number;
-  readonly plannedMinutes: number;
-  readonly doneMinutes: number;
-}
-
-/** One week of a role's history: goals planned and done. */
-export interface ReviewHistoryWeek {
-  readonly weekKey: string;
-  readonly planned: number;
-  readonly done: number;
-}
-
-export interface RoleReview extends ReviewFigures {
-  readonly lifeRoleId: string;
-  readonly name: string;
-  readonly iconCodePoint: number;
-  /** Oldest week first, ending with the reviewed week. */
-  readonly history: readonly ReviewHistoryWeek[];
-}
+export type { ReviewFigures, ReviewWeek, RoleReview } from "@velmar/contract";
 
 /** The figures of one week, by role and in total, as the service counts them. Read only. */
 export class WeekReview {
@@ -33,13 +13,13 @@ export class WeekReview {
     readonly loose: ReviewFigures,
   ) {}
 
-  static fromJson(json: JsonObject): WeekReview {
-    const record = "WeekReview";
+  static fromJson(json: Received<Review>): WeekReview {
+    const fields = fieldsOf<Review>(json, "WeekReview");
     return new WeekReview(
-      requireText(json, "weekKey", record),
-      readFigures(json, "totals"),
-      readObjectList(json, "roles", record, readRole, false),
-      readFigures(json, "loose"),
+      fields.text("weekKey"),
+      readFigures(fields, "totals"),
+      fields.list("roles", readRole, false),
+      readFigures(fields, "loose"),
     );
   }
 
@@ -49,38 +29,38 @@ export class WeekReview {
   }
 }
 
-function figures(json: JsonObject, record: string): ReviewFigures {
+function figures(fields: Fields<ReviewFigures>): ReviewFigures {
   return {
-    planned: requireInt(json, "planned", record),
-    done: requireInt(json, "done", record),
-    plannedMinutes: requireInt(json, "plannedMinutes", record),
-    doneMinutes: requireInt(json, "doneMinutes", record),
+    planned: fields.int("planned"),
+    done: fields.int("done"),
+    plannedMinutes: fields.int("plannedMinutes"),
+    doneMinutes: fields.int("doneMinutes"),
   };
 }
 
-function readFigures(json: JsonObject, key: string): ReviewFigures {
-  const value = json[key];
+function readFigures(fields: Fields<Review>, key: "totals" | "loose"): ReviewFigures {
+  const value = fields.value(key);
   // Not an object: read as an empty one, which fails on its first missing figure.
-  return figures(isJsonObject(value) ? value : {}, `WeekReview.${key}`);
+  return figures(fieldsOf<ReviewFigures>(isJsonObject(value) ? value : {}, `WeekReview.${key}`));
 }
 
 function readRole(json: JsonObject): RoleReview {
-  const record = "RoleReview";
+  const fields = fieldsOf<RoleReview>(json, "RoleReview");
   return {
-    lifeRoleId: requireText(json, "lifeRoleId", record),
-    name: requireText(json, "name", record),
-    iconCodePoint: requireInt(json, "iconCodePoint", record),
-    ...figures(json, record),
-    history: readObjectList(json, "history", record, readHistoryWeek, false),
+    lifeRoleId: fields.text("lifeRoleId"),
+    name: fields.text("name"),
+    iconCodePoint: fields.int("iconCodePoint"),
+    ...figures(fields),
+    history: fields.list("history", readHistoryWeek, false),
   };
 }
 
-function readHistoryWeek(json: JsonObject): ReviewHistoryWeek {
-  const record = "ReviewHistoryWeek";
+function readHistoryWeek(json: JsonObject): ReviewWeek {
+  const fields = fieldsOf<ReviewWeek>(json, "ReviewHistoryWeek");
   return {
-    weekKey: requireText(json, "weekKey", record),
-    planned: requireInt(json, "planned", record),
-    done: requireInt(json, "done", record),
+    weekKey: fields.text("weekKey"),
+    planned: fields.int("planned"),
+    done: fields.int("done"),
   };
 }
 

@@ -1,8 +1,11 @@
+import type { Credentials, RefreshBody, Registration, Session } from "@velmar/contract";
 import type { AppLocalizations } from "../l10n/app_localizations";
 import { AppLocalizationsEn } from "../l10n/app_localizations_en";
+import { fieldsOf, isJsonObject } from "../models/json_read";
 import { serviceBaseUrl } from "./config";
 import type { SecureStore } from "./device_stores";
 import { fetchHttpClient, type HttpClient, type HttpResponse } from "./http";
+import type { JsonValue } from "./json";
 import { namedRefusal, type RefusalTexts } from "./refusals";
 import { decodeReplyBody, isWebPage } from "./reply_text";
 
@@ -164,7 +167,7 @@ export class AuthService {
     }
   }
 
-  private post(path: string, body: Record<string, string>) {
+  private post(path: string, body: Credentials | Registration | RefreshBody) {
     return this.http({
       method: "POST",
       url: this.baseUrl + path,
@@ -175,18 +178,11 @@ export class AuthService {
 
   /** Takes the three values in order; a bad later one leaves the earlier ones assigned. */
   private takeSession(body: string): void {
-    const reply: unknown = JSON.parse(body);
-    if (typeof reply !== "object" || reply === null || Array.isArray(reply)) {
-      throw new Error("the reply is not a JSON object");
-    }
-    const record = reply as Record<string, unknown>;
-    const text = (key: string): string => {
-      const value = record[key];
-      if (typeof value !== "string") throw new Error(`the reply has no text "${key}"`);
-      return value;
-    };
-    this.token = text("token");
-    this.refreshToken = text("refreshToken");
-    this.username = text("username");
+    const reply = JSON.parse(body) as JsonValue;
+    if (!isJsonObject(reply)) throw new Error("the reply is not a JSON object");
+    const fields = fieldsOf<Session>(reply, "Session");
+    this.token = fields.text("token");
+    this.refreshToken = fields.text("refreshToken");
+    this.username = fields.text("username");
   }
 }

@@ -1,3 +1,4 @@
+import type { CarryBody } from "@velmar/contract";
 import type { WeeklyGoal } from "../models/week_plan";
 import type { WriteRequest } from "./outbox_write";
 
@@ -6,10 +7,11 @@ import type { WriteRequest } from "./outbox_write";
  * service makes no second copy of a goal already carried, so sending it again is safe.
  */
 export function carryRequest(weekKey: string, goalIds: readonly string[]): WriteRequest {
+  const body: CarryBody = { goalIds: [...goalIds] };
   return {
     method: "POST",
     path: `/api/weeks/${weekKey}/carry`,
-    body: { goalIds: [...goalIds] },
+    body,
     expect: 200,
   };
 }

@@ -26,8 +26,10 @@ import {
   carryBody,
   carryReply,
   type GoalBody,
+  type GoalUpdate,
   goalBody,
   goalReply,
+  goalUpdate,
   type WeekParams,
   weekParams,
 } from "./schemas.js";
@@ -95,12 +97,12 @@ export function weekRoutes(ctx: AppContext) {
       },
     );
 
-    app.put<{ Params: GoalParams; Body: GoalBody }>(
+    app.put<{ Params: GoalParams; Body: GoalUpdate }>(
       "/api/weeks/goals/:goalId",
       {
         schema: {
           params: goalParams,
-          body: goalBody,
+          body: goalUpdate,
           response: { 200: goalReply, "4xx": textReply },
         },
       },

@@ -12,8 +12,10 @@ export {
   carryReply,
   type Goal,
   type GoalBody,
+  type GoalUpdate,
   goalBody,
   goalReply,
+  goalUpdate,
 } from "@velmar/contract";
 
 export const weekParams = {

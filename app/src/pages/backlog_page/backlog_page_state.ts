@@ -1,3 +1,4 @@
+import type { PlanBody } from "@velmar/contract";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import { BacklogItem } from "../../models/backlog_item";
 import { LifeRole } from "../../models/life_role";
@@ -232,7 +233,7 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
     const choice = await this.dialogs.planNote(item, roles.value, this.l10n);
     if (choice === undefined || !this.mounted) return;
     const weekKey = mondayKeyFor(now());
-    const body = {
+    const body: PlanBody = {
       weekKey,
       lifeRoleId: choice.lifeRoleId,
       ...(choice.projectId === undefined ? {} : { projectId: choice.projectId }),

@@ -1,7 +1,7 @@
+import type { RoleBody } from "@velmar/contract";
 import { defaultRoleIcon, LifeRole } from "../../models/life_role";
 import { callApi, jsonList, jsonObject } from "../../services/api_call";
 import type { ApiClient } from "../../services/api_client";
-import type { JsonObject } from "../../services/json";
 import { idOf, newPlaceholderId } from "../../services/outbox_write";
 import {
   type LoadProblem,
@@ -157,7 +157,7 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
   async _addRole(): Promise<void> {
     const name = await this.ui.askText(this, this.l10n.roleName, this.l10n.newRole);
     if (name === undefined || !this.mounted) return;
-    const body: JsonObject = { name, iconCodePoint: defaultRoleIcon, goals: [], projects: [] };
+    const body: RoleBody = { name, iconCodePoint: defaultRoleIcon, goals: [], projects: [] };
     const queue = this._queue;
     if (queue) {
       // Online, the list waits for the service's reply; with no reply, the role is kept and

@@ -1,4 +1,12 @@
+import {
+  type AccountDeletion,
+  type FeedReply,
+  type ImportReply,
+  limits,
+  type PasswordChange,
+} from "@velmar/contract";
 import type { AppLocalizations } from "../../l10n/app_localizations";
+import { fieldsOf, isJsonObject } from "../../models/json_read";
 import { callApi, jsonObject } from "../../services/api_call";
 import type { ApiClient, ApiReply } from "../../services/api_client";
 import { AuthException, type AuthService } from "../../services/auth_service";
@@ -45,23 +53,17 @@ export interface ProfileUi {
   ): Promise<boolean>;
 }
 
-export interface CalendarFeed {
-  enabled: boolean;
-  /** Absent while the feed is off. */
-  url: string | null;
-}
+/** Whether the calendar feed is on, and its address while it is (null while it is off). */
+export type CalendarFeed = FeedReply;
 
-export interface ImportedCounts {
-  roles: number;
-  weeklyGoals: number;
-  backlogItems: number;
-}
+/** What an import added, record by record. */
+export type ImportedCounts = ImportReply["added"];
 
 /** What the last import came to: the counts added, or the refusal to show. */
 export type ImportOutcome = { added: ImportedCounts } | { refused: string };
 
 /** The most an import file may hold; the service refuses more. */
-export const importFileLimit = 10 * 1024 * 1024;
+export const importFileLimit = limits.importBytes;
 
 /** A file the user picked: what the import needs of it. */
 export interface PickedFile {
@@ -97,20 +99,27 @@ function parseObject(text: string): JsonObject | undefined {
 }
 
 function readFeed(json: JsonValue): CalendarFeed {
-  const { enabled, url } = jsonObject(json);
-  if (typeof enabled !== "boolean") throw new TypeError("enabled is not a boolean");
+  const fields = fieldsOf<FeedReply>(jsonObject(json), "CalendarFeed");
+  const enabled = fields.bool("enabled");
   if (!enabled) return { enabled, url: null };
-  if (typeof url !== "string") throw new TypeError("an enabled feed has no url");
+  const url = fields.optionalText("url");
+  if (url === undefined) throw new TypeError("an enabled feed has no url");
   return { enabled, url };
 }
 
 function readCounts(body: string): ImportedCounts | undefined {
   const added = parseObject(body)?.added;
-  if (typeof added !== "object" || added === null || Array.isArray(added)) return undefined;
-  const { roles, weeklyGoals, backlogItems } = added;
-  if (typeof roles !== "number" || typeof weeklyGoals !== "number") return undefined;
-  if (typeof backlogItems !== "number") return undefined;
-  return { roles, weeklyGoals, backlogItems };
+  if (!isJsonObject(added)) return undefined;
+  const fields = fieldsOf<ImportedCounts>(added, "ImportedCounts");
+  try {
+    return {
+      roles: fields.int("roles"),
+      weeklyGoals: fields.int("weeklyGoals"),
+      backlogItems: fields.int("backlogItems"),
+    };
+  } catch {
+    return undefined;
+  }
 }
 
 /** The export's file name, by the device's local date. */
@@ -227,7 +236,7 @@ export class _ProfilePageState extends ScreenState<ProfilePageProps> {
     if (currentPassword === "" || newPassword === "") return l10n.passwordsRequired;
     let refusal: string | undefined;
     await this.run("password", async () => {
-      const body = { currentPassword, newPassword };
+      const body: PasswordChange = { currentPassword, newPassword };
       const reply = await send(() => this.widget.apiClient.post("/api/account/password", body));
       if (reply === "session-ended") return;
       if (reply === "no-reply" || reply.status !== 200) {
@@ -281,7 +290,8 @@ export class _ProfilePageState extends ScreenState<ProfilePageProps> {
     if (password === "") return l10n.passwordRequired;
     let refusal: string | undefined;
     await this.run("deleteAccount", async () => {
-      const reply = await send(() => this.widget.apiClient.delete("/api/account", { password }));
+      const body: AccountDeletion = { password };
+      const reply = await send(() => this.widget.apiClient.delete("/api/account", body));
       if (reply === "session-ended") return;
       if (reply === "no-reply" || reply.status !== 204) {
         refusal = this.accountRefusal(reply, "accountDeletion", l10n.failedToDeleteAccount);

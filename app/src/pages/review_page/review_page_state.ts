@@ -1,4 +1,4 @@
-import { addWeeks } from "@velmar/contract";
+import { addWeeks, reviewWeeks } from "@velmar/contract";
 import { LifeRole } from "../../models/life_role";
 import { mondayKeyFor, WeeklyGoal } from "../../models/week_plan";
 import { WeekReview } from "../../models/week_review";
@@ -24,9 +24,6 @@ export interface ReviewPageProps {
   /** The outbox and device copy; without them, the carry goes straight to the service. */
   sync?: PlanSync;
 }
-
-/** How many weeks each role's chart looks back, the reviewed one included. */
-export const reviewHistoryWeeks = 8;
 
 /**
  * The review of one week: its figures by role as the service counts them, the roles' long-term
@@ -85,7 +82,7 @@ export class _ReviewPageState extends ScreenState<ReviewPageProps> {
       readKept(
         api,
         sync,
-        `/api/weeks/${key}/review?weeks=${reviewHistoryWeeks}`,
+        `/api/weeks/${key}/review?weeks=${reviewWeeks.default}`,
         { review: key },
         WeekReview.fromJson,
       ),

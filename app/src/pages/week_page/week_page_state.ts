@@ -1,3 +1,4 @@
+import { defaults } from "@velmar/contract";
 import { GoalCalendarBinding } from "../../models/week_plan";
 import { newBindingId, startText } from "./block_text";
 import { _WeekPageGoals } from "./week_page_goals";
@@ -27,7 +28,7 @@ export class _WeekPageState extends _WeekPageGoals {
     const binding = new GoalCalendarBinding({
       id: newBindingId(),
       dateTimeIso: text,
-      durationMinutes: 30,
+      durationMinutes: defaults.blockMinutes,
     });
     this.setState(() => {
       goal.calendarBindings.push(binding);
