@@ -41,6 +41,31 @@ export function collectRoutes(app: FastifyInstance): DocumentedRoute[] {
   return routes;
 }
 
+const header = (description: string) => ({ description, schema: { type: "string" } });
+
+const unauthorized: JsonObject = {
+  description: "No token, or one that is not good (any token problem)",
+  headers: {
+    "WWW-Authenticate": header(
+      'Bearer realm="velmar", with error="invalid_token" when one was sent',
+    ),
+  },
+  content: { "text/plain": { schema: { type: "string" } } },
+};
+
+/** The calendar feed: iCalendar text with its tag, and 304 for a poll that holds it (no body). */
+const calendar: JsonObject = {
+  "200": {
+    description: "The calendar (RFC 5545), at most 4 MiB; HEAD gives its headers only",
+    headers: { ETag: header("The tag of this text"), "Cache-Control": header("private, no-cache") },
+    content: { "text/calendar": { schema: { type: "string" } } },
+  },
+  "304": {
+    description: "Unchanged since the tag sent in If-None-Match",
+    headers: { ETag: header("The tag of this text") },
+  },
+};
+
 /** The data routes; sign-in and this document itself are public. */
 const needsBearer = (path: string) =>
   path.startsWith("/api/") && !path.startsWith("/api/auth/") && path !== "/api/openapi.json";
@@ -62,6 +87,8 @@ export function openApiDocument(routes: DocumentedRoute[]): JsonObject {
         description: method === "DELETE" ? "Deleted" : "Success",
       };
     }
+    if (needsBearer(path)) responses["401"] = unauthorized;
+    if (path.endsWith(".ics")) Object.assign(responses, calendar);
     const operation: JsonObject = {
       responses,
       ...(needsBearer(path) ? { security: [{ bearer: [] }] } : {}),

@@ -172,6 +172,15 @@ describe("the service over HTTP", () => {
       "dateTimeIso",
     ]);
     expect(Object.keys(doc.paths["/api/roles"])).toEqual(["get", "post"]);
+    expect(Object.keys(doc.paths["/api/roles"].get.responses["401"].headers)).toEqual([
+      "WWW-Authenticate",
+    ]);
+    expect(doc.paths["/api/auth/login"].post.responses["401"]).toBeUndefined();
+    const feed = doc.paths["/feed/{secret}.ics"].get.responses;
+    expect([Object.keys(feed).sort(), Object.keys(feed["200"].content)]).toEqual([
+      ["200", "304", "4XX"],
+      ["text/calendar"],
+    ]);
   });
 });
 
