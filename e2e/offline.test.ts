@@ -430,6 +430,20 @@ test("offline, a screen shows what the device kept or says it has none, and relo
   await expect(page.getByText("Nothing planned this week")).toHaveCount(0, { timeout: 15_000 });
   await expect(page.getByTestId("load-problem")).toHaveCount(0);
   await expect(page.getByRole("main")).toContainText("Planned");
+  // Shown once online, the review's figures are there offline too.
+  await context.setOffline(true);
+  await openSection(page, "Week");
+  await openSection(page, "Review");
+  await expect(page.getByRole("main")).toContainText("Hours planned");
+  await expect(page.getByTestId("load-problem")).toHaveCount(0);
+  // A week never loaded loads by itself once the connection is back.
+  await openSection(page, "Week");
+  for (let i = 0; i < 2; i++) await press(page.getByRole("button", { name: "Next week" }), info);
+  await expect(page.getByTestId("load-problem")).toContainText("Not available offline yet");
+  await context.setOffline(false);
+  await expect(page.getByTestId("load-problem")).toHaveCount(0, { timeout: 15_000 });
+  await expect(page.getByRole("region", { name: "Parent" })).toBeVisible();
+  await expect(page.getByTestId("sync-status")).toHaveText("All changes saved");
   const goals = (await (await api.get(`/api/weeks/${thisWeek}`)).json()) as StoredGoal[];
   expect(goals.map((g) => [g.text, g.done])).toEqual([
     ["Bake a cake", true],
