@@ -53,13 +53,13 @@ const cases: Case[] = [
   { name: "goal editor, dismissed", screen: "week", opener: goalRow },
   { name: "goal menu, Cancel", screen: "week", opener: goalMenu, closeWith: "Cancel" },
   { name: "goal menu, dismissed", screen: "week", opener: goalMenu },
-  // The row is gone with its goal: the screen's menu button takes the focus.
+  // The row is gone with its goal: its neighbour takes the focus, here its role's header.
   {
     name: "goal menu, Delete",
     screen: "week",
     opener: goalMenu,
     closeWith: "Delete",
-    expected: menu,
+    expected: (page) => page.getByRole("button", { name: "Add goal to Parent" }),
   },
   { name: "duration dialog, Save", screen: "week", opener: block, closeWith: "Save" },
   { name: "duration dialog, Cancel", screen: "week", opener: block, closeWith: "Cancel" },
@@ -160,3 +160,96 @@ test.describe("the focus after a layer closes", () => {
     });
   }
 });
+
+const texts = {
+  "en-US": {
+    over: (place: string) => `Over ${place}`,
+    slot: "Over Monday 10 Mar, 7:30 AM",
+    pickedUp: "Picked up Pack lunch",
+    goalMenu: "Goal menu",
+    delete: "Delete",
+  },
+  "ru-RU": {
+    over: (place: string) => `Над: ${place}`,
+    slot: "Над: понедельник 10 мар, 07:30",
+    pickedUp: "Взято: Pack lunch",
+    goalMenu: "Меню цели",
+    delete: "Удалить",
+  },
+} as const;
+
+for (const [locale, t] of Object.entries(texts)) {
+  test.describe(`by keyboard, in ${locale}`, () => {
+    test.use({ locale });
+
+    test("the focus stays with an item or its neighbour, and a carried goal names where it is", async ({
+      page,
+      registerUser,
+      apiAs,
+    }, info) => {
+      test.skip(isPhone(info), "the keyboard's");
+      await page.clock.setFixedTime(now);
+      const api = await apiAs(await registerUser(page));
+      const ids: string[] = [];
+      for (const name of ["Parent", "Coach"]) {
+        const role = await api.post("/api/roles", {
+          data: { name, iconCodePoint: 57718, goals: [], projects: [] },
+        });
+        ids.push(((await role.json()) as { id: string }).id);
+      }
+      const blocks = [
+        { id: "b1", dateTimeIso: "2025-03-10T07:00:00.000" },
+        { id: "b2", dateTimeIso: "2025-03-11T07:00:00.000" },
+      ];
+      for (const [text, calendarBindings] of [
+        ["Read a story", []],
+        ["Pack lunch", blocks],
+      ] as const) {
+        const goal = await api.post(`/api/weeks/${thisWeek}/goals`, {
+          data: { lifeRoleId: ids[0], text, done: false, calendarBindings },
+        });
+        expect(goal.status()).toBe(200);
+      }
+      await page.reload();
+      const row = (text: string) => page.getByTestId("goal-row").filter({ hasText: text });
+      await expect(row("Pack lunch")).toBeVisible();
+
+      // A goal deleted from its menu: the next row takes the focus, not the screen's menu.
+      const menus = page.getByRole("button", { name: t.goalMenu });
+      await menus.first().press("Enter");
+      await page
+        .getByRole("dialog")
+        .getByRole("button", { name: t.delete, exact: true })
+        .press("Enter");
+      await expect(row("Read a story")).toHaveCount(0);
+      await expect(row("Pack lunch")).toBeFocused();
+
+      // Delete on a focused block: the goal's other block takes the focus.
+      await page.locator("[data-binding-id=b1]").focus();
+      await page.keyboard.press("Delete");
+      await expect(page.locator("[data-binding-id=b1]")).toHaveCount(0);
+      await expect(page.locator("[data-binding-id=b2]")).toBeFocused();
+
+      // A goal carried by keyboard hears each header and slot it reaches, and keeps the focus
+      // once dropped on another role's header.
+      await row("Pack lunch").focus();
+      await page.keyboard.press("Space");
+      await expect(page.getByText(t.pickedUp)).toBeAttached();
+      await page.keyboard.press("ArrowDown");
+      await page.keyboard.press("ArrowDown");
+      await expect(page.getByText(t.over("Coach"), { exact: true })).toBeAttached();
+      await page.keyboard.press("Space");
+      const coach = page.getByRole("region", { name: "Coach" });
+      await expect(coach.getByTestId("goal-row")).toHaveText(/Pack lunch/);
+      await expect(row("Pack lunch")).toBeFocused();
+
+      // On the grid: the slot reached.
+      await page.locator("[data-binding-id=b2]").focus();
+      await page.keyboard.press("Space");
+      await page.keyboard.press("ArrowLeft");
+      await page.keyboard.press("ArrowDown");
+      await expect(page.getByText(t.slot, { exact: true })).toBeAttached();
+      await page.keyboard.press("Escape");
+    });
+  });
+}

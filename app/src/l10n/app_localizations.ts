@@ -185,8 +185,8 @@ export abstract class AppLocalizations {
   abstract dragCancelled(goal: string): string;
   /** Announced as a keyboard drag reaches a role's or project's header, or a slot of the grid. */
   abstract dragOver(place: string): string;
-  /** A slot of the grid as announced: the weekday, the date and the time. */
-  abstract slotName(day: Date, time: string): string;
+  /** A slot of the grid as announced, by its start: the weekday, the date and the time. */
+  abstract slotName(start: Date): string;
 
   // Roles screen and its dialogs.
   abstract readonly lifeRoles: string;

@@ -180,9 +180,12 @@ export class AppLocalizationsEn implements AppLocalizations {
   dragOver(place: string): string {
     return `Over ${place}`;
   }
-  slotName(day: Date, time: string): string {
+  slotName(start: Date): string {
     const weekday = ["Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday", "Sunday"];
-    return `${weekday[(day.getDay() + 6) % 7]} ${day.getDate()} ${this.monthShort(day.getMonth())}, ${time}`;
+    const hour = start.getHours();
+    const minutes = String(start.getMinutes()).padStart(2, "0");
+    const time = `${hour % 12 === 0 ? 12 : hour % 12}:${minutes} ${hour < 12 ? "AM" : "PM"}`;
+    return `${weekday[(start.getDay() + 6) % 7]} ${start.getDate()} ${this.monthShort(start.getMonth())}, ${time}`;
   }
 
   // Roles screen and its dialogs.

@@ -177,7 +177,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   dragOver(place: string): string {
     return `Над: ${place}`;
   }
-  slotName(day: Date, time: string): string {
+  slotName(start: Date): string {
     const weekday = [
       "понедельник",
       "вторник",
@@ -187,7 +187,8 @@ export class AppLocalizationsRu implements AppLocalizations {
       "суббота",
       "воскресенье",
     ];
-    return `${weekday[(day.getDay() + 6) % 7]} ${day.getDate()} ${this.monthShort(day.getMonth())}, ${time}`;
+    const time = `${String(start.getHours()).padStart(2, "0")}:${String(start.getMinutes()).padStart(2, "0")}`;
+    return `${weekday[(start.getDay() + 6) % 7]} ${start.getDate()} ${this.monthShort(start.getMonth())}, ${time}`;
   }
 
   // Roles screen and its dialogs.

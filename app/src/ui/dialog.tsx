@@ -9,7 +9,7 @@ import {
 import { createPortal } from "react-dom";
 import { afterPaint } from "./after_paint";
 import { openBackLayer } from "./back_layers";
-import { focusedElement, returnFocus } from "./focus_return";
+import { focusedElement, focusSuccessors, returnFocus } from "./focus_return";
 import { Listeners } from "./listeners";
 
 interface OpenDialog {
@@ -38,11 +38,13 @@ export function showDialog<T>(
     const close = (result?: T) => {
       if (settled) return;
       settled = true;
+      // Read while the opener's item is still there: the result may remove it.
+      const successors = focusSuccessors(opener);
       release();
       dialogs = dialogs.filter((d) => d !== entry);
       listeners.emit();
       resolve(result);
-      returnFocus(opener);
+      returnFocus(opener, successors);
     };
     const opener = focusedElement();
     const release = openBackLayer(() => close(undefined));

@@ -36,27 +36,82 @@ function fallbackControl(): HTMLElement | null {
   return null;
 }
 
-function settle(opener: HTMLElement | null): void {
+/**
+ * Marks one item of a list (a goal row, a header, a time block): when the control focused in it
+ * goes, the focus moves to a neighbouring item's first control instead of leaving the list.
+ */
+export const focusItemAttribute = "data-focus-item";
+/** Marks the list whose items are neighbours; a focusable list takes the focus when none is left. */
+export const focusListAttribute = "data-focus-list";
+
+const controls = "button, input, textarea, [tabindex]:not([tabindex='-1'])";
+
+/** The item's control that takes the focus: its first, or the item itself when focusable. */
+function controlOf(item: Element): HTMLElement | null {
+  if (item.matches(controls)) return item as HTMLElement;
+  const found = item.querySelector(controls);
+  return found instanceof HTMLElement ? found : null;
+}
+
+/**
+ * Where the focus may go if `element` disappears, nearest first: the items after its own in its
+ * list, then those before it, then the list itself. Read before the change, while the item is
+ * still there.
+ */
+export function focusSuccessors(element: HTMLElement | null): HTMLElement[] {
+  const own = element?.closest(`[${focusItemAttribute}]`);
+  const list = own?.closest(`[${focusListAttribute}]`);
+  if (!own || !list) return [];
+  const items = [...list.querySelectorAll(`[${focusItemAttribute}]`)].filter(
+    (item) => item === own || !item.contains(own),
+  );
+  const at = items.indexOf(own);
+  const ordered = [...items.slice(at + 1), ...items.slice(0, at).reverse()];
+  const found = ordered.map(controlOf).filter((c): c is HTMLElement => c !== null);
+  return list instanceof HTMLElement && list.matches(controls) ? [...found, list] : found;
+}
+
+/** Runs once the screen has redrawn the change just made. */
+export function afterRedraw(run: () => void): void {
+  if (typeof requestAnimationFrame === "function") {
+    requestAnimationFrame(() => setTimeout(run, 0));
+  } else {
+    setTimeout(run, 0);
+  }
+}
+
+/**
+ * Keeps the focus in a list whose focused item a key just removed: once the change is drawn, a
+ * focus left on the page body goes to the nearest neighbour still there.
+ */
+export function keepFocusNear(successors: readonly HTMLElement[]): void {
+  afterRedraw(() => {
+    if (typeof document === "undefined" || focusedElement() !== null) return;
+    successors.find(usable)?.focus({ preventScroll: true });
+  });
+}
+
+function settle(opener: HTMLElement | null, successors: readonly HTMLElement[]): void {
   // The page may be gone by the time this runs (a test's document torn down).
   if (typeof document === "undefined") return;
   // Someone else placed the focus meanwhile (the next dialog, a pushed page): it stays there.
   if (focusedElement() !== null) return;
-  const target = usable(opener) ? opener : fallbackControl();
+  const target = usable(opener) ? opener : (successors.find(usable) ?? fallbackControl());
   if (target) target.focus({ preventScroll: true });
   else fallbackWanted = true;
 }
 
 /**
- * Returns the focus to `opener` (or, when it is gone, to the screen's leading control) once the
- * screen has redrawn what closing the layer changed (a row removed, a section switched), so it
- * is never left on a control that is about to go.
+ * Returns the focus to `opener` once the screen has redrawn what closing the layer changed (a
+ * row removed, a section switched), so it is never left on a control that is about to go. When
+ * the opener is gone with its item, a neighbouring item takes it (`successors`, read before the
+ * change), and failing that the screen's leading control.
  */
-export function returnFocus(opener: HTMLElement | null): void {
-  const later = (run: () => void) =>
-    typeof requestAnimationFrame === "function"
-      ? requestAnimationFrame(() => setTimeout(run, 0))
-      : setTimeout(run, 0);
-  later(() => settle(opener));
+export function returnFocus(
+  opener: HTMLElement | null,
+  successors: readonly HTMLElement[] = [],
+): void {
+  afterRedraw(() => settle(opener, successors));
 }
 
 /** A screen header that appears takes a focus nobody could take, unless something else has it. */

@@ -3,8 +3,10 @@ import type { AppLocalizations } from "../../l10n/app_localizations";
 import type { LifeRole } from "../../models/life_role";
 import type { WeeklyGoal } from "../../models/week_plan";
 import { IconButton } from "../../ui/button";
+import { focusItemAttribute } from "../../ui/focus_return";
 import { glyphs } from "../../ui/glyphs";
 import { Icon } from "../../ui/icon";
+import { identityKey } from "../../ui/identity_key";
 import { theme } from "../../ui/theme";
 import { dragSourceAttributes, dragSourceStyle } from "../../widgets/week_calendar_view";
 import { useGoalRowsDrag } from "./goal_rows_drag";
@@ -42,7 +44,12 @@ export const GoalRow = memo(function GoalRow(props: GoalRowProps) {
   );
   const textClass = goal.done ? "text-muted-foreground line-through" : "";
   return (
-    <div className="flex items-start gap-1 pr-1" style={{ paddingLeft: leftPadding }}>
+    <div
+      className="flex items-start gap-1 pr-1"
+      style={{ paddingLeft: leftPadding }}
+      {...{ [focusItemAttribute]: "" }}
+      data-focus-key={`goal:${identityKey(goal)}`}
+    >
       <button
         type="button"
         {...pressProps}

@@ -2,6 +2,7 @@ import { useEffect } from "react";
 import type { LifeRole, Project } from "../../models/life_role";
 import type { WeeklyGoal } from "../../models/week_plan";
 import { IconButton } from "../../ui/button";
+import { focusItemAttribute, focusListAttribute } from "../../ui/focus_return";
 import { glyphs } from "../../ui/glyphs";
 import { Icon } from "../../ui/icon";
 import { identityKey } from "../../ui/identity_key";
@@ -36,14 +37,17 @@ export function GoalsList() {
   return (
     <GoalDragScope>
       <GoalDragTracker />
-      <LazyList
-        items={s._roles}
-        itemKey={(role, i) => role.id ?? `role-${i}`}
-        renderItem={(role, i) => <RoleSection role={role} first={i === 0} />}
-        label={s.l10n.weeklyGoals}
-        className="h-full overscroll-contain pb-4"
-        estimatedItemHeight={160}
-      />
+      {/* Rows and headers are neighbours: a deleted goal's focus goes to the one beside it. */}
+      <div className="contents" {...{ [focusListAttribute]: "" }}>
+        <LazyList
+          items={s._roles}
+          itemKey={(role, i) => role.id ?? `role-${i}`}
+          renderItem={(role, i) => <RoleSection role={role} first={i === 0} />}
+          label={s.l10n.weeklyGoals}
+          className="h-full overscroll-contain pb-4"
+          estimatedItemHeight={160}
+        />
+      </div>
     </GoalDragScope>
   );
 }
@@ -113,7 +117,9 @@ function RoleHeader(props: { role: LifeRole }) {
     <div
       ref={drop.setNodeRef}
       data-drop-over={drop.isOver || undefined}
+      data-drop-name={role.name}
       className="flex min-h-12 items-center gap-3 pr-1 pl-4"
+      {...{ [focusItemAttribute]: "" }}
       style={{ background: drop.isOver ? dropTint : undefined }}
     >
       <Icon codePoint={role.icon} size={20} />
@@ -138,7 +144,9 @@ function ProjectHeader(props: { role: LifeRole; project: Project }) {
     <div
       ref={drop.setNodeRef}
       data-drop-over={drop.isOver || undefined}
+      data-drop-name={project.name}
       className="flex min-h-12 items-center gap-3 pr-1"
+      {...{ [focusItemAttribute]: "" }}
       style={{ paddingLeft: 28, background: drop.isOver ? dropTint : undefined }}
     >
       <Icon codePoint={glyphs.folder} size={18} />

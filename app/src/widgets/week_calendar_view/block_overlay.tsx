@@ -7,6 +7,7 @@ import {
   useMemo,
   useRef,
 } from "react";
+import { focusItemAttribute, focusSuccessors, keepFocusNear } from "../../ui/focus_return";
 import { theme } from "../../ui/theme";
 import { dragSourceAttributes, type SharedDragSource } from "./drag_hooks";
 import type { _EventLayout } from "./event_layout";
@@ -51,8 +52,12 @@ export const BlockOverlay = memo(
     const onKeyDown = (event: ReactKeyboardEvent<HTMLButtonElement>) => {
       // While a block is carried by keyboard, Enter drops it (the drag's own key handling).
       if (state._isDragging) return;
-      if (state._onBlockKey(latest.current, event.key)) event.preventDefault();
-      else dragKeyDown?.(event);
+      // Read before a Delete takes the block away: where its focus goes then.
+      const successors = focusSuccessors(event.currentTarget);
+      if (state._onBlockKey(latest.current, event.key)) {
+        event.preventDefault();
+        keepFocusNear(successors);
+      } else dragKeyDown?.(event);
     };
     return (
       <button
@@ -63,6 +68,8 @@ export const BlockOverlay = memo(
         aria-keyshortcuts="Enter Delete"
         data-testid="calendar-block"
         data-binding-id={props.bindingId}
+        data-focus-key={`block:${props.bindingId}`}
+        {...{ [focusItemAttribute]: "" }}
         onPointerDownCapture={() => state._onBlockPress()}
         onClick={onClick}
         onKeyDown={onKeyDown}

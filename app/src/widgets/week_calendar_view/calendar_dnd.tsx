@@ -41,6 +41,7 @@ import {
   useState,
 } from "react";
 import { useL10n } from "../../l10n/l10n_provider";
+import { afterRedraw, focusedElement, focusSuccessors } from "../../ui/focus_return";
 import {
   type _BindingFeedback,
   type _DndRegistry,
@@ -82,12 +83,23 @@ export function CalendarDndProvider(props: CalendarDndProviderProps): ReactNode 
     [session],
   );
 
+  /** What a keyboard drag picked up: its item's key, and its neighbours should the item go. */
+  const keyboardItem = useRef<{ key: string | null; successors: HTMLElement[] } | null>(null);
+
   const onDragStart = (event: DragStartEvent) => {
     const payload = payloadOf(event.active);
     const start = eventPoint(event.activatorEvent);
     if (payload === undefined || start === undefined) return;
     setActivePayload(payload);
     const byPointer = !(event.activatorEvent instanceof KeyboardEvent);
+    const activator = event.activatorEvent?.target;
+    keyboardItem.current =
+      !byPointer && activator instanceof HTMLElement
+        ? {
+            key: activator.closest("[data-focus-key]")?.getAttribute("data-focus-key") ?? null,
+            successors: focusSuccessors(activator),
+          }
+        : null;
     // dnd-kit holds a stand-in for a block carried by pointer (see the blocks' drag source), so
     // the areas to scroll are those around the block pressed.
     const pressed = event.activatorEvent?.target;
@@ -106,9 +118,23 @@ export function CalendarDndProvider(props: CalendarDndProviderProps): ReactNode 
   const finish = (event: DragEndEvent, dropped: boolean) => {
     setActivePayload(null);
     session.finish(payloadOf(event.active), event.delta, dropped, overGoal(event.over));
+    const item = keyboardItem.current;
+    keyboardItem.current = null;
+    // A goal dropped on another header is drawn anew in its new place: the focus follows it.
+    if (item !== null) keepFocusOn(item.key, item.successors);
   };
 
   const texts = useL10n();
+  /** The last place announced, so a step that stays in it says nothing again. */
+  const announcedPlace = useRef<string | undefined>(undefined);
+  const placeText = (): string | undefined => {
+    const place = session.keyboardPlace();
+    if (place === undefined) return undefined;
+    const text = texts.dragOver("header" in place ? place.header : texts.slotName(place.slot));
+    if (text === announcedPlace.current) return undefined;
+    announcedPlace.current = text;
+    return text;
+  };
   const nameOf = (active: Active): string => {
     const payload = payloadOf(active);
     const index = payload?.kind === "goal" ? payload.goalIndex : payload?.data.goalIndex;
@@ -119,7 +145,12 @@ export function CalendarDndProvider(props: CalendarDndProviderProps): ReactNode 
   const accessibility = {
     screenReaderInstructions: { draggable: texts.dragInstructions },
     announcements: {
-      onDragStart: ({ active }: { active: Active }) => texts.pickedUp(nameOf(active)),
+      onDragStart: ({ active }: { active: Active }) => {
+        announcedPlace.current = undefined;
+        return texts.pickedUp(nameOf(active));
+      },
+      // Each header or slot a keyboard step reaches; dnd-kit's own "over" knows only boxes.
+      onDragMove: () => placeText(),
       onDragOver: () => undefined,
       onDragEnd: ({ active }: { active: Active }) => texts.dropped(nameOf(active)),
       onDragCancel: ({ active }: { active: Active }) => texts.dragCancelled(nameOf(active)),
@@ -172,6 +203,20 @@ export function CalendarDndProvider(props: CalendarDndProviderProps): ReactNode 
       </DndContext>
     </RegistryContext.Provider>
   );
+}
+
+/** Once the drop is drawn, a focus left on the body goes back to the item, or beside it. */
+function keepFocusOn(key: string | null, successors: HTMLElement[]): void {
+  afterRedraw(() => {
+    if (focusedElement() !== null) return;
+    const item =
+      key === null ? null : document.querySelector(`[data-focus-key="${CSS.escape(key)}"]`);
+    const control = item?.matches("button, [tabindex]") ? item : item?.querySelector("button");
+    const target = [control, ...successors].find(
+      (c): c is HTMLElement => c instanceof HTMLElement && c.isConnected,
+    );
+    target?.focus({ preventScroll: true });
+  });
 }
 
 const feedbackStyle: CSSProperties = {

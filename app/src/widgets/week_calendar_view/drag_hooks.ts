@@ -179,6 +179,7 @@ export function useCalendarDropArea(area: _CalendarDropArea, feedback: _BindingF
         dragEnded: (pt, p, d) => latest.current.area.dragEnded(pt, p, d),
         keyboardStep: () => latest.current.area.keyboardStep(),
         goalText: (i) => latest.current.area.goalText(i),
+        hoverStart: () => latest.current.area.hoverStart(),
       },
       (payload) => latest.current.feedback(payload),
     );

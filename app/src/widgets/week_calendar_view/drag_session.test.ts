@@ -14,6 +14,7 @@ function session() {
     dragEnded: (point, p, dropped) => heard.push(["ended", point, p.kind, dropped]),
     keyboardStep: () => ({ x: 140, y: 24 }),
     goalText: () => undefined,
+    hoverStart: () => undefined,
   };
   const frames: FrameRequestCallback[] = [];
   vi.spyOn(window, "requestAnimationFrame").mockImplementation((f) => frames.push(f));

@@ -37,15 +37,21 @@ export function eventPoint(event: Event | null): Point | undefined {
 }
 
 /** The goal target under a viewport point: what is on top there, not what lies beneath. */
-function goalTargetAt(targets: Map<_DropGoal, Element>, point: Point): _DropGoal | undefined {
+function goalTargetAt(
+  targets: Map<_DropGoal, Element>,
+  point: Point,
+): { target: _DropGoal; node: Element } | undefined {
   const byNode = new Map<Element, _DropGoal>();
   for (const [target, node] of targets) byNode.set(node, target);
   for (let at = document.elementFromPoint(point.x, point.y); at !== null; at = at.parentElement) {
     const target = byNode.get(at);
-    if (target !== undefined) return target;
+    if (target !== undefined) return { target, node: at };
   }
   return undefined;
 }
+
+/** Where a keyboard step went: over a header (its name) or a slot of the grid (its start). */
+export type _KeyboardPlace = { header: string } | { slot: Date };
 
 interface _Drag {
   readonly start: Point;
@@ -66,6 +72,7 @@ export class _DragSession {
   readonly goalTargets = new Map<_DropGoal, Element>();
   private drag: _Drag | null = null;
   private frame: number | null = null;
+  private keyboardPoint: Point | undefined;
 
   start(
     payload: CalendarDragPayload,
@@ -74,6 +81,7 @@ export class _DragSession {
     scroller?: EdgeScroller,
   ): void {
     this.drag = { start, payload, tracking, scroller };
+    this.keyboardPoint = undefined;
     scroller?.moved(start);
     if (tracking) {
       window.addEventListener("mousemove", this.track, { capture: true, passive: true });
@@ -90,8 +98,23 @@ export class _DragSession {
   keyboardMoved(payload: CalendarDragPayload, delta: Point): void {
     if (this.drag?.tracking !== false) return;
     const point = this.currentPoint(delta);
+    this.keyboardPoint = point;
     this.placeFeedback(point);
     this.area?.dragMoved(point, payload);
+  }
+
+  /** Where the last keyboard step of this drag went, for screen readers; none by pointer. */
+  keyboardPlace(): _KeyboardPlace | undefined {
+    const d = this.drag;
+    const point = this.keyboardPoint;
+    if (d === null || d.tracking || point === undefined) return undefined;
+    if (d.payload.kind === "goal" && typeof document.elementFromPoint === "function") {
+      const over = goalTargetAt(this.goalTargets, point);
+      const name = over?.node.getAttribute("data-drop-name");
+      if (name) return { header: name };
+    }
+    const slot = this.area?.hoverStart();
+    return slot === undefined ? undefined : { slot };
   }
 
   /**
@@ -114,7 +137,7 @@ export class _DragSession {
     // (a header scrolled out of the list may lie under the grid).
     const target =
       point && typeof document.elementFromPoint === "function"
-        ? goalTargetAt(this.goalTargets, point)
+        ? goalTargetAt(this.goalTargets, point)?.target
         : over;
     target?.current(payload.goalIndex);
   }

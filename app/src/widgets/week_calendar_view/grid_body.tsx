@@ -1,4 +1,5 @@
 import { memo, type ReactNode, useMemo } from "react";
+import { focusListAttribute } from "../../ui/focus_return";
 import { theme } from "../../ui/theme";
 import { BlockOverlay } from "./block_overlay";
 import { type SharedDragSource, useSharedDragSource } from "./drag_hooks";
@@ -46,6 +47,7 @@ export function GridBody(props: GridBodyProps): ReactNode {
       tabIndex={0}
       aria-label={props.label}
       data-testid="grid-scroll"
+      {...{ [focusListAttribute]: "" }}
     >
       <div
         ref={(node) => {

@@ -76,6 +76,8 @@ export interface _CalendarDropArea {
   keyboardStep(): Point;
   /** The goal's text, for screen-reader announcements. */
   goalText(goalIndex: number): string | undefined;
+  /** The start of the slot the last move reached, for announcements; none off the grid. */
+  hoverStart(): Date | undefined;
 }
 
 /** Rectangle in grid coordinates (x from Monday's left edge, y from the top of `startHour`). */

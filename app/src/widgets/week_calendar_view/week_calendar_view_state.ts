@@ -232,6 +232,13 @@ export class _WeekCalendarViewState
     return this.widget.goals[goalIndex]?.text;
   }
 
+  hoverStart(): Date | undefined {
+    const slot = this._hoverSlot;
+    return slot === undefined
+      ? undefined
+      : _slotStart(this.widget.weekKey, this.widget.startHour, slot);
+  }
+
   // Taps and keys on a block.
 
   _onBlockPress(): void {
