@@ -39,7 +39,7 @@ export {
   importReply,
 } from "./export_file.js";
 export { defaults, int32, limits, passwordLength, userNameLength } from "./limits.js";
-export { refusalMediaType, refusalReply } from "./refusal.js";
+export { idempotencyKey, refusalMediaType, refusalReply } from "./refusal.js";
 export {
   type CarryBody,
   carryBody,

@@ -1,4 +1,8 @@
+// The OpenAPI document, made from the schemas the routes validate with and from what
+// openapi_operations.ts says of each operation, so that it cannot drift from the routes.
+import { idempotencyKey, refusalReply } from "@velmar/contract";
 import type { FastifyInstance, RouteOptions } from "fastify";
+import { type OperationDoc, operations, type Success, tags } from "./openapi_operations.js";
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type JsonObject = { [key: string]: Json };
@@ -16,100 +20,173 @@ export interface DocumentedRoute {
   schema: RouteSchema;
 }
 
-const plainText = (status: string) => (status.startsWith("2") ? "application/json" : "text/plain");
+/** The service's own routes; the app's pages and files are not operations. */
+const isOperation = (path: string) =>
+  path.startsWith("/api/") || path === "/healthz" || path.startsWith("/feed/");
 
 /** Records every route with its schemas, so the document can never drift from the routes. */
 export function collectRoutes(app: FastifyInstance): DocumentedRoute[] {
   const routes: DocumentedRoute[] = [];
   app.addHook("onRoute", (route: RouteOptions) => {
     const methods = Array.isArray(route.method) ? route.method : [route.method];
+    const path = route.url.replace(/:([A-Za-z0-9_]+)/g, "{$1}");
+    if (!isOperation(path)) return;
+    // A route that reads its body itself (the import's file) names its shape for the document.
+    const documented = (route.config as { documentedBody?: JsonObject } | undefined)
+      ?.documentedBody;
+    const schema = {
+      ...((route.schema ?? {}) as RouteSchema),
+      ...(documented !== undefined ? { body: documented } : {}),
+    };
     for (const method of methods) {
-      if (method === "HEAD" || route.url.includes("*")) continue;
-      // A route that reads its body itself (the import's file) names its shape for the document.
-      const documented = (route.config as { documentedBody?: JsonObject } | undefined)
-        ?.documentedBody;
-      routes.push({
-        method,
-        path: route.url.replace(/:([A-Za-z0-9_]+)/g, "{$1}"),
-        schema: {
-          ...((route.schema ?? {}) as RouteSchema),
-          ...(documented !== undefined ? { body: documented } : {}),
-        },
-      });
+      if (method === "HEAD") continue;
+      routes.push({ method, path, schema });
     }
   });
   return routes;
 }
 
-const header = (description: string) => ({ description, schema: { type: "string" } });
-
-const unauthorized: JsonObject = {
-  description: "No token, or one that is not good (any token problem)",
-  headers: {
-    "WWW-Authenticate": header(
-      'Bearer realm="velmar", with error="invalid_token" when one was sent',
-    ),
-  },
-  content: { "text/plain": { schema: { type: "string" } } },
-};
-
-/** The calendar feed: iCalendar text with its tag, and 304 for a poll that holds it (no body). */
-const calendar: JsonObject = {
-  "200": {
-    description: "The calendar (RFC 5545), at most 4 MiB; HEAD gives its headers only",
-    headers: { ETag: header("The tag of this text"), "Cache-Control": header("private, no-cache") },
-    content: { "text/calendar": { schema: { type: "string" } } },
-  },
-  "304": {
-    description: "Unchanged since the tag sent in If-None-Match",
-    headers: { ETag: header("The tag of this text") },
-  },
-};
-
-/** The data routes; sign-in and this document itself are public. */
+/** The data routes; sign-in, the feed, the health check and this document are public. */
 const needsBearer = (path: string) =>
   path.startsWith("/api/") && !path.startsWith("/api/auth/") && path !== "/api/openapi.json";
 
-export function openApiDocument(routes: DocumentedRoute[]): JsonObject {
-  const paths: Record<string, JsonObject> = {};
-  for (const { method, path, schema } of routes) {
-    const params = (schema.params?.properties ?? {}) as Record<string, JsonObject>;
-    const query = (schema.querystring?.properties ?? {}) as Record<string, JsonObject>;
-    const responses: JsonObject = {};
-    for (const [status, body] of Object.entries(schema.response ?? {})) {
-      responses[status.toUpperCase()] = {
-        description: status.startsWith("2") ? "Success" : "Refusal, with a short plain-text reason",
-        content: { [plainText(status)]: { schema: body } },
-      };
-    }
-    if (Object.keys(responses).every((s) => !s.startsWith("2"))) {
-      responses[method === "DELETE" ? "204" : "200"] = {
-        description: method === "DELETE" ? "Deleted" : "Success",
-      };
-    }
-    if (needsBearer(path)) responses["401"] = unauthorized;
-    if (path.endsWith(".ics")) Object.assign(responses, calendar);
-    const operation: JsonObject = {
-      responses,
-      ...(needsBearer(path) ? { security: [{ bearer: [] }] } : {}),
-      ...(Object.keys(params).length + Object.keys(query).length > 0
+const reasons: Record<number, string> = {
+  304: "The feed is as the If-None-Match header names it",
+  400: "The request is malformed or a value in it is not allowed; the body says which",
+  401: "No token, or one that is not good (any token problem); at sign-in, no such name and password, and at renewal, no such refresh token",
+  403: "The password sent is not the account's",
+  404: "No such record of the caller's: another user's record is not found either",
+  408: "The request did not arrive in time",
+  409: "What is stored leaves no room for this (a limit of what one user may store), or a record it names was deleted meanwhile",
+  413: "The body is larger than the route takes",
+  414: "A piece of the path is too long",
+  415: "The body is not sent as application/json",
+  422: "The Idempotency-Key was already used for another request",
+  429: "Too many attempts from this address or for this account; try again after Retry-After",
+  431: "The request's headers are too large",
+};
+
+const plainText = { "text/plain": { schema: refusalReply as unknown as Json } };
+
+function refusal(status: number): JsonObject {
+  if (status === 304) {
+    return {
+      description: reasons[304] ?? "",
+      headers: { ETag: { description: "The tag of this text", schema: { type: "string" } } },
+    };
+  }
+  const headers: JsonObject = {};
+  if (status === 429) {
+    headers["Retry-After"] = {
+      description: "Seconds to wait before the next attempt",
+      schema: { type: "integer", minimum: 1 },
+    };
+  }
+  if (status === 401) {
+    headers["WWW-Authenticate"] = {
+      description: 'Bearer realm="velmar", with error="invalid_token" when a token was sent',
+      schema: { type: "string" },
+    };
+  }
+  return {
+    description: reasons[status] ?? "Refused",
+    content: plainText,
+    ...(Object.keys(headers).length > 0 ? { headers } : {}),
+  };
+}
+
+/** The refusals an operation's request can earn by its shape alone. */
+function shapeRefusals(method: string, path: string, schema: RouteSchema): number[] {
+  // Any request: one that arrives too slowly, or with too many headers.
+  const found = new Set<number>([408, 431]);
+  const add = (...statuses: number[]) => {
+    for (const s of statuses) found.add(s);
+  };
+  const params = Object.keys(schema.params?.properties ?? {});
+  // A body is read on every method but GET: one that is no JSON, too large or not sent as JSON.
+  if (method !== "GET") add(400, 413, 415);
+  if (schema.body !== undefined) add(400);
+  if (params.length > 0) add(400, 414);
+  if (params.some((p) => p.endsWith("Id") || p === "secret")) add(404);
+  if (schema.querystring !== undefined) add(400);
+  if (needsBearer(path)) {
+    add(401);
+    if (method === "POST") add(400, 422);
+  }
+  return [...found];
+}
+
+function success(method: string, schema: RouteSchema, doc: OperationDoc): [string, JsonObject] {
+  const given: Success | undefined = doc.success;
+  const declared = Object.entries(schema.response ?? {}).find(([s]) => s.startsWith("2"));
+  const status = String(given?.status ?? declared?.[0] ?? (method === "DELETE" ? 204 : 200));
+  const body = given?.schema ?? declared?.[1];
+  return [
+    status,
+    {
+      description: given?.description ?? "Success",
+      ...(given?.headers !== undefined ? { headers: given.headers as unknown as Json } : {}),
+      ...(body !== undefined && status !== "204"
         ? {
-            parameters: [
-              ...Object.entries(params).map(([name, s]) => ({
-                name,
-                in: "path",
-                required: true,
-                schema: s,
-              })),
-              ...Object.entries(query).map(([name, s]) => ({
-                name,
-                in: "query",
-                required: false,
-                schema: s,
-              })),
-            ],
+            content: {
+              [given?.mediaType ?? "application/json"]: { schema: body as unknown as Json },
+            },
           }
         : {}),
+    },
+  ];
+}
+
+function parameters(method: string, path: string, schema: RouteSchema): Json[] {
+  const list: Json[] = [];
+  const { params, querystring } = schema;
+  for (const [name, s] of Object.entries(params?.properties ?? {})) {
+    list.push({ name, in: "path", required: true, schema: s });
+  }
+  const required = new Set((querystring?.required ?? []) as string[]);
+  for (const [name, s] of Object.entries(querystring?.properties ?? {})) {
+    const { description, ...rest } = s as JsonObject;
+    list.push({
+      name,
+      in: "query",
+      required: required.has(name),
+      ...(description !== undefined ? { description } : {}),
+      schema: rest,
+    });
+  }
+  if (method === "POST" && needsBearer(path)) {
+    list.push({
+      name: "Idempotency-Key",
+      in: "header",
+      required: false,
+      description:
+        "Sent again with the same request, the first reply is answered again and nothing is written twice; kept for a day",
+      schema: { type: "string", ...idempotencyKey },
+    });
+  }
+  return list;
+}
+
+export function openApiDocument(routes: DocumentedRoute[], serverUrl = "/"): JsonObject {
+  const paths: Record<string, JsonObject> = {};
+  for (const { method, path, schema } of routes) {
+    const name = `${method} ${path}`;
+    const doc = operations[name];
+    if (doc === undefined) throw new Error(`The document says nothing of ${name}`);
+    const statuses = new Set([...shapeRefusals(method, path, schema), ...(doc.refusals ?? [])]);
+    const [okStatus, ok] = success(method, schema, doc);
+    const responses: JsonObject = { [okStatus]: ok };
+    for (const status of [...statuses].sort((a, b) => a - b)) {
+      responses[String(status)] = refusal(status);
+    }
+    const params = parameters(method, path, schema);
+    const operation: JsonObject = {
+      operationId: doc.operationId,
+      summary: doc.summary,
+      description: doc.description,
+      tags: [doc.tag],
+      ...(needsBearer(path) ? {} : { security: [] }),
+      ...(params.length > 0 ? { parameters: params } : {}),
       ...(schema.body !== undefined
         ? {
             requestBody: {
@@ -118,14 +195,32 @@ export function openApiDocument(routes: DocumentedRoute[]): JsonObject {
             },
           }
         : {}),
+      responses,
     };
     paths[path] = { ...(paths[path] ?? {}), [method.toLowerCase()]: operation };
   }
   return {
     openapi: "3.1.0",
-    info: { title: "Velmar planning service", version: "1" },
+    info: {
+      title: "Velmar planning service",
+      version: "1",
+      description:
+        "The planning service of Velmar, a weekly planner built around life roles. Every request and reply body is JSON in UTF-8; every refusal is a short plain-text reason.",
+      license: { name: "Proprietary", identifier: "LicenseRef-Proprietary" },
+      contact: { name: "Velmar" },
+    },
+    servers: [{ url: serverUrl, description: "This service" }],
+    security: [{ bearer: [] }],
+    tags: Object.entries(tags).map(([tagName, description]) => ({ name: tagName, description })),
     components: {
-      securitySchemes: { bearer: { type: "http", scheme: "bearer", bearerFormat: "JWT" } },
+      securitySchemes: {
+        bearer: {
+          type: "http",
+          scheme: "bearer",
+          bearerFormat: "JWT",
+          description: "The access token of a session, from sign-in, registration or renewal",
+        },
+      },
     },
     paths,
   };

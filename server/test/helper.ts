@@ -11,6 +11,7 @@ import { migrate } from "../src/db/migrations.js";
 import type { StorageLimits } from "../src/db/usage.js";
 import type { IdempotencyLimits } from "../src/idempotency/hooks.js";
 import type { Settings } from "../src/settings.js";
+import { ReplyCheck } from "./reply_check.js";
 
 export const jwtSecret = "test-secret-of-more-than-thirty-two-characters";
 
@@ -112,6 +113,7 @@ export class TestService {
   private connect?: () => Db;
   private options: Omit<BuildOptions, "db" | "settings"> = {};
   private settings = testSettings();
+  private replyCheck?: ReplyCheck;
 
   static async start(
     dialect: Dialect,
@@ -155,7 +157,7 @@ export class TestService {
   }
 
   /** Sends as the app does: Content-Type application/json on every request. */
-  request(
+  async request(
     method: string,
     url: string,
     options: {
@@ -165,7 +167,7 @@ export class TestService {
       headers?: Record<string, string>;
     } = {},
   ): Promise<LightMyRequestResponse> {
-    return this.app.inject({
+    const res = await this.app.inject({
       method: method as "GET",
       url,
       headers: {
@@ -176,6 +178,15 @@ export class TestService {
       payload:
         options.rawBody ?? (options.body !== undefined ? JSON.stringify(options.body) : undefined),
     });
+    // Every reply a suite receives is also held to the document, so none can drift from it.
+    this.replyCheck ??= new ReplyCheck((await this.app.inject("/api/openapi.json")).json());
+    const problems = this.replyCheck.problems(method, url, res);
+    if (problems.length > 0) {
+      throw new Error(
+        `${method} ${url} → ${res.statusCode} differs from the document: ${problems.join("; ")}`,
+      );
+    }
+    return res;
   }
 
   async register(username: string, password = "correct horse battery"): Promise<Session> {

@@ -175,12 +175,16 @@ describe("the service over HTTP", () => {
     expect(Object.keys(doc.paths["/api/roles"].get.responses["401"].headers)).toEqual([
       "WWW-Authenticate",
     ]);
-    expect(doc.paths["/api/auth/login"].post.responses["401"]).toBeUndefined();
+    // A wrong sign-in is a 401 too, with the same challenge.
+    expect(Object.keys(doc.paths["/api/auth/login"].post.responses["401"].headers)).toEqual([
+      "WWW-Authenticate",
+    ]);
     const feed = doc.paths["/feed/{secret}.ics"].get.responses;
     expect([Object.keys(feed).sort(), Object.keys(feed["200"].content)]).toEqual([
-      ["200", "304", "4XX"],
+      ["200", "304", "400", "404", "408", "414", "431"],
       ["text/calendar"],
     ]);
+    expect(Object.keys(feed["304"].headers)).toEqual(["ETag"]);
   });
 });
 

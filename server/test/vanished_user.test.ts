@@ -8,6 +8,9 @@ interface Operation {
   security?: unknown[];
 }
 
+/** An operation without a `security` of its own takes the document's: the bearer token. */
+const secured = (op: Operation) => (op.security ?? ["bearer"]).length > 0;
+
 describe.each(dialects)("accounts that no longer exist on $name", (dialect) => {
   let s: TestService;
   let gone: Session;
@@ -32,7 +35,7 @@ describe.each(dialects)("accounts that no longer exist on $name", (dialect) => {
     };
     routes = Object.entries(doc.paths).flatMap(([path, ops]) =>
       Object.entries(ops)
-        .filter(([, op]) => op.security !== undefined)
+        .filter(([, op]) => secured(op))
         .map(([method]) => ({
           method: method.toUpperCase(),
           path,
@@ -71,7 +74,7 @@ describe.each(dialects)("accounts that no longer exist on $name", (dialect) => {
       paths: Record<string, Record<string, Operation>>;
     };
     const marked = Object.entries(doc.paths).flatMap(([path, ops]) =>
-      Object.values(ops).map((op) => [path, op.security !== undefined] as const),
+      Object.values(ops).map((op) => [path, secured(op)] as const),
     );
     for (const [path, secured] of marked) {
       const data = path.startsWith("/api/") && !/^\/api\/(auth\/|openapi\.json$)/.test(path);

@@ -1,5 +1,6 @@
 import { Buffer } from "node:buffer";
 import { createHmac } from "node:crypto";
+import { idempotencyKey } from "@velmar/contract";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Db } from "../db/connect.js";
 import { errors } from "../errors.js";
@@ -20,8 +21,8 @@ export const idempotencyLimits: IdempotencyLimits = {
   retentionMs: 24 * hour,
 };
 
-const maxKeyLength = 128;
-const keyPattern = new RegExp(`^[A-Za-z0-9_-]{1,${maxKeyLength}}$`);
+const maxKeyLength = idempotencyKey.maxLength;
+const keyPattern = new RegExp(idempotencyKey.pattern);
 
 /**
  * How a route whose success carries a credential or a secret address answers a repeated key:

@@ -1,0 +1,299 @@
+// What the document says of each operation beyond its schemas: its name, summary and purpose,
+// and the refusals that come from what it does rather than from the shape of its request.
+import { exportFile } from "@velmar/contract";
+
+export type Tag =
+  "auth" | "account" | "roles" | "weeks" | "review" | "backlog" | "data" | "service";
+
+export const tags: Record<Tag, string> = {
+  auth: "Sign-in, registration and the renewal of a session",
+  account: "The signed-in account: its password, its sign-ins, its calendar feed, its deletion",
+  roles: "Life roles with their long-term goals and projects",
+  weeks: "Weekly goals, their time blocks and the carrying of unfinished goals",
+  review: "The week review: goals planned and done per role",
+  backlog: "The backlog of loose notes and their planning into a week",
+  data: "The export of everything an account holds, and its import",
+  service: "The service itself: its health, its description and the calendar feed",
+};
+
+/** A success reply that the route's schemas do not describe themselves. */
+export interface Success {
+  status: number;
+  description?: string;
+  mediaType?: string;
+  schema?: object;
+  headers?: Record<string, { description: string; schema: object }>;
+}
+
+export interface OperationDoc {
+  operationId: string;
+  summary: string;
+  description: string;
+  tag: Tag;
+  /** Refusals of the operation's own work; those of its request's shape are added by trait. */
+  refusals?: number[];
+  success?: Success;
+}
+
+const noContent = (description: string): Success => ({ status: 204, description });
+
+const text = (schema: object, mediaType = "text/plain"): Success => ({
+  status: 200,
+  mediaType,
+  schema,
+});
+
+// 409: a limit of what one user may store, or a record named by the request deleted meanwhile.
+const full = [409];
+
+export const operations: Record<string, OperationDoc> = {
+  "GET /healthz": {
+    operationId: "health",
+    summary: "Health check",
+    description: "Answers ok while the service runs and its database answers.",
+    tag: "service",
+    success: text({ type: "string", const: "ok" }),
+  },
+  "GET /api/openapi.json": {
+    operationId: "getDocument",
+    summary: "This document",
+    description: "The OpenAPI document of the service, made from the schemas it validates with.",
+    tag: "service",
+    success: { status: 200, schema: { type: "object" } },
+  },
+  "POST /api/auth/register": {
+    operationId: "register",
+    summary: "Register",
+    description:
+      "Makes an account and signs it in. A name is one account in any letter case; a name already taken, like a wrong guess at sign-in, counts against the address.",
+    tag: "auth",
+    refusals: [409, 429],
+  },
+  "POST /api/auth/login": {
+    operationId: "login",
+    summary: "Sign in",
+    description:
+      "Signs in with a name and a password, answering a session. A wrong name and a wrong password are refused alike.",
+    tag: "auth",
+    refusals: [401, 429],
+  },
+  "POST /api/auth/refresh": {
+    operationId: "refresh",
+    summary: "Renew a session",
+    description:
+      "Trades a refresh token for a new session; the old token stops working. A token used twice ends its whole sign-in.",
+    tag: "auth",
+    refusals: [401, 429],
+  },
+  "GET /feed/{secret}.ics": {
+    operationId: "readFeed",
+    summary: "The calendar feed",
+    description:
+      "The account's time blocks of eight weeks back and 26 ahead as an iCalendar file. The secret address is the key; no token is sent.",
+    tag: "service",
+    refusals: [304],
+    success: {
+      ...text({ type: "string" }, "text/calendar"),
+      description: "The calendar (RFC 5545), at most 4 MiB; HEAD gives its headers only",
+      headers: {
+        ETag: { description: "The feed's version, for If-None-Match", schema: { type: "string" } },
+        "Cache-Control": { description: "Always private, no-cache", schema: { type: "string" } },
+      },
+    },
+  },
+  "GET /api/roles": {
+    operationId: "listRoles",
+    summary: "List roles",
+    description: "The account's roles in the order they were made, with their goals and projects.",
+    tag: "roles",
+  },
+  "POST /api/roles": {
+    operationId: "createRole",
+    summary: "Create a role",
+    description: "Stores a new role with its goals and projects and answers it with its ids.",
+    tag: "roles",
+    refusals: full,
+  },
+  "PUT /api/roles/{roleId}": {
+    operationId: "saveRole",
+    summary: "Save a role",
+    description:
+      "Stores the role as sent, its goals and projects included: entries sent without a known id are new and come back with ids, entries missing from the body are gone (weekly goals under a project that is gone stay under the role).",
+    tag: "roles",
+    refusals: full,
+  },
+  "DELETE /api/roles/{roleId}": {
+    operationId: "deleteRole",
+    summary: "Delete a role",
+    description: "Deletes the role with its goals, projects and the weekly goals under it.",
+    tag: "roles",
+    success: noContent("Deleted"),
+  },
+  "GET /api/weeks/{weekKey}": {
+    operationId: "getWeek",
+    summary: "Read a week",
+    description:
+      "The weekly goals of the week in the order they were made, each with its time blocks.",
+    tag: "weeks",
+  },
+  "POST /api/weeks/{weekKey}/goals": {
+    operationId: "createGoal",
+    summary: "Add a weekly goal",
+    description: "Stores a new goal in the week, with its time blocks, and answers it with its id.",
+    tag: "weeks",
+    refusals: full,
+  },
+  "POST /api/weeks/{weekKey}/carry": {
+    operationId: "carryGoals",
+    summary: "Carry goals into the following week",
+    description:
+      "Copies the named goals of the week that are not done into the following week, once each; ids of goals done, gone or not the caller's are passed over. Answers the copies in the order asked.",
+    tag: "weeks",
+    refusals: full,
+  },
+  "PUT /api/weeks/goals/{goalId}": {
+    operationId: "saveGoal",
+    summary: "Save a weekly goal",
+    description:
+      "Stores the goal's fields as sent, its time blocks included: blocks missing from the body are gone.",
+    tag: "weeks",
+    refusals: full,
+  },
+  "DELETE /api/weeks/goals/{goalId}": {
+    operationId: "deleteGoal",
+    summary: "Delete a weekly goal",
+    description: "Deletes the goal with its time blocks.",
+    tag: "weeks",
+    success: noContent("Deleted"),
+  },
+  "POST /api/weeks/goals/{goalId}/bindings": {
+    operationId: "addBinding",
+    summary: "Add a time block",
+    description:
+      "Stores a time block of the goal under the id the client made; sent again, it replaces the block of that id in its place.",
+    tag: "weeks",
+    refusals: full,
+  },
+  "PUT /api/weeks/goals/{goalId}/bindings/{bindingId}": {
+    operationId: "moveBinding",
+    summary: "Move or resize a time block",
+    description: "Replaces the block's start and length.",
+    tag: "weeks",
+  },
+  "DELETE /api/weeks/goals/{goalId}/bindings/{bindingId}": {
+    operationId: "deleteBinding",
+    summary: "Delete a time block",
+    description: "Removes the block from its goal.",
+    tag: "weeks",
+    success: noContent("Deleted"),
+  },
+  "GET /api/weeks/{weekKey}/review": {
+    operationId: "getReview",
+    summary: "Review a week",
+    description:
+      "Goals planned and done, and the minutes of their time blocks, per role and in all, with each role's history of weeks ending with this one.",
+    tag: "review",
+  },
+  "GET /api/backlog": {
+    operationId: "listBacklog",
+    summary: "List the backlog",
+    description: "The account's notes by their sort order, then in the order they were made.",
+    tag: "backlog",
+  },
+  "POST /api/backlog": {
+    operationId: "createItem",
+    summary: "Add a note",
+    description: "Stores a new note and answers it with its id.",
+    tag: "backlog",
+    refusals: full,
+  },
+  "PUT /api/backlog/{itemId}": {
+    operationId: "saveItem",
+    summary: "Save a note",
+    description: "Stores the note's text, and its sort order when one is sent.",
+    tag: "backlog",
+    refusals: full,
+  },
+  "DELETE /api/backlog/{itemId}": {
+    operationId: "deleteItem",
+    summary: "Delete a note",
+    description: "Deletes the note.",
+    tag: "backlog",
+    success: noContent("Deleted"),
+  },
+  "POST /api/backlog/{itemId}/plan": {
+    operationId: "planItem",
+    summary: "Plan a note into a week",
+    description:
+      "Makes the note a weekly goal of the week under the role (and project) given, and takes it off the backlog, in one step.",
+    tag: "backlog",
+    refusals: full,
+  },
+  "POST /api/account/password": {
+    operationId: "changePassword",
+    summary: "Change the password",
+    description:
+      "Sets a new password once the current one is proven, ends every other sign-in and answers a new session for this one.",
+    tag: "account",
+    refusals: [403, 409, 429],
+  },
+  "POST /api/account/sign-out-everywhere": {
+    operationId: "signOutEverywhere",
+    summary: "Sign out everywhere",
+    description:
+      "Ends every sign-in of the account: no refresh token renews again. Access tokens run out within their lifetime.",
+    tag: "account",
+    success: noContent("Signed out"),
+  },
+  "DELETE /api/account": {
+    operationId: "deleteAccount",
+    summary: "Delete the account",
+    description: "Deletes the account and everything it holds, once its password is proven.",
+    tag: "account",
+    refusals: [403, 429],
+    success: noContent("Deleted"),
+  },
+  "GET /api/account/feed": {
+    operationId: "getFeed",
+    summary: "The calendar feed's settings",
+    description: "Whether the calendar feed is on, and its secret address while it is.",
+    tag: "account",
+  },
+  "POST /api/account/feed": {
+    operationId: "turnFeedOn",
+    summary: "Turn the calendar feed on",
+    description: "Makes a new secret address for the feed; an address made before stops working.",
+    tag: "account",
+  },
+  "DELETE /api/account/feed": {
+    operationId: "turnFeedOff",
+    summary: "Turn the calendar feed off",
+    description: "The feed's address stops working.",
+    tag: "account",
+    success: noContent("Turned off"),
+  },
+  "GET /api/export": {
+    operationId: "exportData",
+    summary: "Export everything",
+    description: "The account's roles, weeks and backlog as one file, which an import reads back.",
+    tag: "data",
+    success: {
+      status: 200,
+      schema: exportFile,
+      headers: {
+        "Content-Disposition": {
+          description: "attachment, with a file name holding the date",
+          schema: { type: "string" },
+        },
+      },
+    },
+  },
+  "POST /api/import": {
+    operationId: "importFile",
+    summary: "Import an export file",
+    description:
+      "Adds what the file holds and the account does not; what is already there stays as it is. A file of a newer format version is refused.",
+    tag: "data",
+    refusals: full,
+  },
+};
