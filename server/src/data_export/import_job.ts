@@ -58,13 +58,23 @@ const isUniqueViolation = (e: unknown) =>
   (e as { code?: unknown }).code === "23505" ||
   (e as { code?: unknown }).code === "SQLITE_CONSTRAINT_PRIMARYKEY" ||
   (e as { code?: unknown }).code === "SQLITE_CONSTRAINT_UNIQUE";
-/** SQLite: another connection committed after this one read; its reads are stale, so again. */
-const isStaleRead = (e: unknown) => (e as { code?: unknown }).code === "SQLITE_BUSY_SNAPSHOT";
+/**
+ * SQLite: another connection wrote after this one read (its reads are stale), or is writing now
+ * (SQLite refuses to wait on it, which could deadlock): run the import again.
+ */
+const isStaleRead = (e: unknown) =>
+  (e as { code?: unknown }).code === "SQLITE_BUSY_SNAPSHOT" ||
+  (e as { code?: unknown }).code === "SQLITE_BUSY";
 
+/**
+ * `whenRefused`, on SQLite: a connection whose transactions take the write lock as they begin,
+ * for the attempts after one that lost it to another connection's write.
+ */
 export async function runImport(
   db: Db,
   storage: StorageLimits,
   job: ImportJob,
+  whenRefused?: Db,
 ): Promise<ImportAnswer> {
   try {
     const file = readExport(fileText(job, importLimits(storage).file), storage);
@@ -78,7 +88,9 @@ export async function runImport(
     };
     for (let attempt = 1; ; attempt++) {
       try {
-        const reply = await inTransaction(db, async (tx): Promise<StoredReply> => {
+        // After SQLite refused it once, the import waits for the write lock from its start.
+        const over = attempt === 1 || whenRefused === undefined ? db : whenRefused;
+        const reply = await inTransaction(over, async (tx): Promise<StoredReply> => {
           if (key !== undefined) {
             const first = await takeKey(tx, key.use, key.bounds);
             if (first !== undefined) return first;

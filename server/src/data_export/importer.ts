@@ -5,8 +5,11 @@ import { errors, HttpError } from "../errors.js";
 import type { StoredReply } from "../idempotency/repository.js";
 import { type ImportAnswer, type ImportJob, runImport } from "./import_job.js";
 
-/** Files read and written at once, each by a thread of its own; more wait their turn. */
-const threads = 2;
+/**
+ * Files read and written at once, each by a thread of its own; more wait their turn. SQLite
+ * writes one transaction at a time whatever the threads: there one thread, so none reads in vain.
+ */
+const threads = { postgres: 2, sqlite: 1 };
 /** Imports of one account in this process: one runs, the others wait; past these, refused. */
 const perUser = 8;
 
@@ -86,7 +89,7 @@ export class Importer {
         idle.busy = true;
         return idle;
       }
-      if (this.pool.length < threads) {
+      if (this.pool.length < threads[this.db.dialect]) {
         const thread = this.start();
         thread.busy = true;
         return thread;
