@@ -12,6 +12,20 @@ const topSpeed = 2;
 /** A frame longer than this (a stall, a tab coming back) scrolls no further than one this long. */
 const longestStep = 50;
 
+/**
+ * How long the pointer must stay in an edge zone before the area scrolls at the full speed of
+ * its depth there. The speed grows with the square of the time held: a block held still by the
+ * edge for the 300 ms a person takes to let go moves the area by under 20 px (less than a slot),
+ * and only a longer hold runs it fast.
+ */
+export const rampMs = 1000;
+
+/** The share of the speed after `held` ms in an edge zone. */
+function ramp(held: number): number {
+  const share = Math.min(1, Math.max(0, held) / rampMs);
+  return share * share;
+}
+
 interface Intent {
   left: boolean;
   right: boolean;
@@ -22,13 +36,16 @@ interface Intent {
 /**
  * Scrolls the areas around a dragged element while the pointer is in one of their edge zones:
  * the outermost area that can scroll that way (so the day area moves sideways before the grid
- * in it moves down), faster the nearer the edge. It only scrolls towards where the pointer has
+ * in it moves down), faster the nearer the edge and the longer it is held there (from nothing at
+ * first, so a short pause by the edge is no scroll). It only scrolls towards where the pointer has
  * moved since the drag began, so a block picked up near an edge does not run away at once.
  */
 export class EdgeScroller {
   private boxes: DOMRect[] | null = null;
   private last: Point | null = null;
   private lastTime: number | null = null;
+  /** When the pointer came into the edge zone it scrolls from, while it stays there. */
+  private heldSince: number | null = null;
   private readonly intent: Intent = { left: false, right: false, up: false, down: false };
   /** Parts of a pixel not scrolled yet, per area: an area scrolls by whole pixels. */
   private readonly rest = new Map<Element, Point>();
@@ -62,10 +79,13 @@ export class EdgeScroller {
       const speed = this.speedIn(area, this.boxes[i] as DOMRect, point);
       if (speed.x === 0 && speed.y === 0) continue;
       this.lastTime = now;
-      this.scroll(area, speed.x * topSpeed * ms, speed.y * topSpeed * ms);
+      this.heldSince ??= now;
+      const share = ramp(now - this.heldSince) * topSpeed * ms;
+      this.scroll(area, speed.x * share, speed.y * share);
       return true;
     }
     this.lastTime = null;
+    this.heldSince = null;
     return false;
   }
 
