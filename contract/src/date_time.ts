@@ -130,3 +130,45 @@ export function readLocalDateTime(text: string): Date | undefined {
   utc.setUTCHours(p.hour, p.minute, p.second, p.millisecond);
   return new Date(utc.getTime() - p.offsetMinutes * 60_000);
 }
+
+/** A wall-clock time: the date and the time of day a block is drawn at. */
+export interface WallClock {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+  readonly hour: number;
+  readonly minute: number;
+  /** The fields as milliseconds, read as UTC: for order and for calendar-day differences. */
+  readonly ms: number;
+}
+
+/**
+ * Where the week grid draws a block start, by the one rule the calendar feed and calendar
+ * programs follow: a start without a zone at its written wall-clock time, on its written date,
+ * even one the device's clock skips or repeats (02:30 on the night daylight saving begins is
+ * drawn at 02:30, as the feed writes it); one with Z or an offset at the device's local time of
+ * that moment.
+ */
+export function readWallClock(text: string): WallClock | undefined {
+  const p = readDateTime(text);
+  if (p === undefined) return undefined;
+  const wall = (f: Omit<DateTimeParts, "offsetMinutes">): WallClock => ({
+    year: f.year,
+    month: f.month,
+    day: f.day,
+    hour: f.hour,
+    minute: f.minute,
+    ms: fieldsMs(f),
+  });
+  if (p.offsetMinutes === undefined) return wall(p);
+  const local = readLocalDateTime(text) as Date;
+  return wall({
+    year: local.getFullYear(),
+    month: local.getMonth() + 1,
+    day: local.getDate(),
+    hour: local.getHours(),
+    minute: local.getMinutes(),
+    second: local.getSeconds(),
+    millisecond: local.getMilliseconds(),
+  });
+}

@@ -24,6 +24,8 @@ export {
   isDateTimeText,
   readDateTime,
   readLocalDateTime,
+  readWallClock,
+  type WallClock,
 } from "./date_time.js";
 export {
   type ExportBlock,

@@ -5,7 +5,7 @@ import {
   type Goal,
   type GoalUpdate,
   parseWeekKey,
-  readLocalDateTime,
+  readWallClock,
   weekKeyOfDate,
 } from "@velmar/contract";
 import { textsForCode } from "../l10n/text_sets";
@@ -158,10 +158,8 @@ export function hasBindingInWeek(
   weekKey: string,
 ): boolean {
   return bindings.some((binding) => {
-    const start = readLocalDateTime(binding.dateTimeIso);
-    if (start === undefined) return false;
-    const day = { year: start.getFullYear(), month: start.getMonth() + 1, day: start.getDate() };
-    return weekKeyOfDate(day) === weekKey;
+    const start = readWallClock(binding.dateTimeIso);
+    return start !== undefined && weekKeyOfDate(start) === weekKey;
   });
 }
 

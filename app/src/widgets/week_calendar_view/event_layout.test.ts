@@ -109,6 +109,23 @@ describe("_buildEventLayouts", () => {
     if (shown) expect(layouts[0]?.rect.left).toBe(6 * 140 + 6);
   });
 
+  // One rule with the calendar feed and calendar programs: a floating start at its written
+  // wall-clock time, even one the clock skips or repeats; a zoned one at its local time.
+  it.each`
+    case                                      | weekKey         | start                  | row
+    ${"spring, an hour the clock skips"}      | ${"2025-03-24"} | ${"2025-03-30T02:30"}  | ${5}
+    ${"spring, the hour after the change"}    | ${"2025-03-24"} | ${"2025-03-30T03:30"}  | ${7}
+    ${"spring, the skipped hour as a moment"} | ${"2025-03-24"} | ${"2025-03-30T01:30Z"} | ${7}
+    ${"autumn, an hour the clock repeats"}    | ${"2025-10-20"} | ${"2025-10-26T02:30"}  | ${5}
+    ${"autumn, its second pass as a moment"}  | ${"2025-10-20"} | ${"2025-10-26T01:30Z"} | ${5}
+  `("on a daylight-saving night ($case) at row $row of Sunday", ({ weekKey, start, row }) => {
+    const [only, ...more] = layout(goalsOf([[start, 60]]), { weekKey, startHour: 0, hours: 24 });
+    expect([only && box(only), more]).toEqual([
+      { left: 6 * 140 + 6, top: row * 24 + 3, width: 128, height: 42 },
+      [],
+    ]);
+  });
+
   it.each`
     case                                            | bindings                                                                                                                              | lanes
     ${"09:00 60 min then 09:30 30 min"}             | ${[["2025-03-10T09:00", 60], ["2025-03-10T09:30", 30]]}                                                                               | ${[0, 1]}
@@ -314,6 +331,11 @@ describe("week arithmetic of the grid", () => {
     // Sunday 30 March 2025 is 23 hours long in Berlin; the slot stays at 21:30 local.
     const d = _slotDateTime("2025-03-24", 6, 21, 30);
     expect([d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()]).toEqual([30, 21, 30, 0]);
+  });
+
+  it("gives a slot the clock skips the time the clock shows then, an hour later", () => {
+    const d = _slotDateTime("2025-03-24", 6, 2, 30);
+    expect([d.getDate(), d.getHours(), d.getMinutes()]).toEqual([30, 3, 30]);
   });
 
   it.each`

@@ -1,6 +1,6 @@
 // Pure geometry of the week grid: where blocks go, which slot a point falls in, the slot's time.
 // No React here, so the layout can be tested and benchmarked on its own.
-import { readLocalDateTime } from "@velmar/contract";
+import { readLocalDateTime, readWallClock } from "@velmar/contract";
 import { textsForCode } from "../../l10n/text_sets";
 import { addDays, parseWeekKey } from "../../models/week_plan";
 import { _DropSlot, type CalendarGoal, type Rect, slotHeight } from "./types";
@@ -17,6 +17,8 @@ interface _BindingVisualEntry {
   readonly slot: number;
   readonly durationMinutes: number;
   readonly start: Date;
+  /** The start's wall-clock time in milliseconds (readWallClock): the drawing order. */
+  readonly wall: number;
 }
 
 /** One block ready to be drawn and touched. */
@@ -37,32 +39,46 @@ export interface _LayoutInput {
   readonly startHour: number;
 }
 
-/** The bindings of the shown week inside the grid's hours, sorted by start (stable). */
+/** A local date's calendar fields as milliseconds read as UTC, as `WallClock.ms` counts them. */
+function dateMs(local: Date): number {
+  const d = new Date(0);
+  d.setUTCFullYear(local.getFullYear(), local.getMonth(), local.getDate());
+  return d.getTime();
+}
+
+/**
+ * The bindings of the shown week inside the grid's hours, sorted by start (stable); each at its
+ * wall-clock time (readWallClock), as the calendar feed writes it.
+ */
 export function _collectEntries(input: _LayoutInput, hours: number): _BindingVisualEntry[] {
-  const monday = parseWeekKey(input.weekKey);
-  const nextMonday = addDays(monday, 7);
+  const monday = dateMs(parseWeekKey(input.weekKey));
   const rows = 2 * hours;
   const entries: _BindingVisualEntry[] = [];
   input.goals.forEach((goal, goalIndex) => {
     for (const binding of goal.calendarBindings) {
+      const wall = readWallClock(binding.dateTimeIso);
       const start = readLocalDateTime(binding.dateTimeIso);
-      if (start === undefined || start < monday || start >= nextMonday) continue;
-      const slot = (start.getHours() - input.startHour) * 2 + (start.getMinutes() >= 30 ? 1 : 0);
+      if (wall === undefined || start === undefined) continue;
+      // Calendar days from the Monday by the wall clock, never by the device's hours.
+      const day = Math.floor((wall.ms - monday) / 86_400_000);
+      if (!(day >= 0 && day < 7)) continue;
+      const slot = (wall.hour - input.startHour) * 2 + (wall.minute >= 30 ? 1 : 0);
       if (slot < 0 || slot >= rows) continue;
       entries.push({
         goalIndex,
         bindingId: binding.id,
         title: goal.text,
         done: goal.done,
-        day: (start.getDay() + 6) % 7,
+        day,
         slot,
         durationMinutes: binding.durationMinutes,
         start,
+        wall: wall.ms,
       });
     }
   });
   // Array.prototype.sort is stable: equal starts keep goal order, then binding order.
-  return entries.sort((a, b) => a.start.getTime() - b.start.getTime());
+  return entries.sort((a, b) => a.wall - b.wall);
 }
 
 /**
