@@ -1,6 +1,7 @@
-// The time of the largest import a file allows (10 MiB, as many weekly goals as fit), of the same
-// file again (it adds nothing), of the export of what it made, and what another user's reads wait
-// meanwhile. Alone: `npm run bench:import`.
+// The largest import the storage limits allow, four files refused at their last check sent at
+// once, the same file again and its export, and what another user's week reads and /healthz wait
+// meanwhile, on SQLite and (with VELMAR_TEST_PG_URL) on PostgreSQL. Part of
+// `npm run bench:service`; alone: `npm run bench:import`.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -8,13 +9,16 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { storageLimits } from "../../server/src/db/usage.js";
+import { freshPostgres, pgUrlFromEnv } from "../drills/lib/db.js";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const mib = 1024 * 1024;
+const week = "2025-01-13";
 
 /** The service as `npm start` runs it, its log read through a pipe. */
-async function startService(dir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, [join(root, "scripts/start.mjs")], {
+async function startService(dir: string, databaseUrl: string) {
+  const child: ChildProcess = spawn(process.execPath, [join(root, "scripts/start.mjs")], {
     cwd: root,
     stdio: ["ignore", "pipe", "inherit"],
     env: {
@@ -22,9 +26,10 @@ async function startService(dir: string): Promise<{ url: string; child: ChildPro
       PORT: "0",
       HOST: "127.0.0.1",
       VELMAR_DATA_DIR: dir,
-      DATABASE_URL: join(dir, "velmar.db"),
+      DATABASE_URL: databaseUrl,
       VELMAR_JWT_SECRET: "w".repeat(48),
       VELMAR_LOG_LEVEL: "info",
+      VELMAR_MAX_CONNECTIONS_PER_ADDRESS: "0",
     },
   });
   const url = await new Promise<string>((resolve, reject) => {
@@ -46,32 +51,52 @@ async function call(base: string, method: string, path: string, body?: string, t
     },
     body,
   });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text.slice(0, 200)}`);
-  return text;
+  return { status: res.status, text: await res.text() };
 }
 
-/** Weeks of 100 goals of one time block each, as many as fit in a file of just under 10 MiB. */
-function largestFile(): string {
-  const weeks: unknown[] = [];
-  const head = { format: "velmar-export", version: 1, username: "bench", roles: [], backlog: [] };
-  let size = JSON.stringify(head).length + 20;
+async function ok(base: string, method: string, path: string, body?: string, token?: string) {
+  const res = await call(base, method, path, body, token);
+  if (res.status >= 300)
+    throw new Error(`${method} ${path}: ${res.status} ${res.text.slice(0, 200)}`);
+  return res.text;
+}
+
+const weekAfter = (n: number) =>
+  new Date(Date.UTC(2000, 0, 3) + n * 7 * 86_400_000).toISOString().slice(0, 10);
+
+/**
+ * As many weekly goals of one time block each as the 16 MiB budget takes, in weeks of 100; with
+ * `over`, a note that takes it one past, so that the file is refused at its last check.
+ */
+function largestFile(over: boolean): { text: string; goals: number } {
+  const weeks: { weekKey: string; goals: unknown[] }[] = [];
+  let bytes = 0;
   let n = 0;
-  for (let w = 0; ; w++) {
-    const key = new Date(Date.UTC(2000, 0, 3) + w * 7 * 86_400_000).toISOString().slice(0, 10);
-    const goals = Array.from({ length: 100 }, () => ({
-      id: `goal-${n++}`,
+  for (;;) {
+    const id = `goal-${n}`;
+    const weekKey = weekAfter(Math.floor(n / 100));
+    const cost = id.length + weekKey.length + "Planned".length + 1 + 100;
+    if (bytes + cost > storageLimits.bytesPerUser) break;
+    bytes += cost;
+    if (weeks.at(-1)?.weekKey !== weekKey) weeks.push({ weekKey, goals: [] });
+    weeks.at(-1)?.goals.push({
+      id,
       text: "Planned",
       done: false,
-      calendarBindings: [{ id: "1", dateTimeIso: `${key}T10:00:00`, durationMinutes: 30 }],
-    }));
-    const week = { weekKey: key, goals };
-    const more = JSON.stringify(week).length + 1;
-    if (size + more > 10 * mib - 1024) break;
-    size += more;
-    weeks.push(week);
+      calendarBindings: [{ id: "1", dateTimeIso: `${weekKey}T10:00:00`, durationMinutes: 30 }],
+    });
+    n++;
   }
-  return JSON.stringify({ ...head, weeks });
+  const backlog = over ? [{ id: "one-too-many", text: "x".repeat(500), sortOrder: 0 }] : [];
+  const file = {
+    format: "velmar-export",
+    version: 1,
+    username: "bench",
+    roles: [],
+    weeks,
+    backlog,
+  };
+  return { text: JSON.stringify(file), goals: n };
 }
 
 async function timed(run: () => Promise<unknown>): Promise<number> {
@@ -83,16 +108,34 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
 const quantile = (values: number[], q: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))] ??
   0;
-const ms = (v: number) => `${v.toFixed(1)} ms`;
+const ms = (v: number) => (v >= 1000 ? `${(v / 1000).toFixed(2)} s` : `${v.toFixed(1)} ms`);
+const spread = (v: number[]) =>
+  `p50 ${ms(quantile(v, 0.5))}, p99 ${ms(quantile(v, 0.99))}, max ${ms(Math.max(0, ...v))} (${v.length})`;
 
-export async function printLargestImport(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), "velmar-largest-import-"));
-  const service = await startService(dir);
+/** Another user's week read and /healthz, one after another, for as long as `work` runs. */
+async function meanwhile(base: string, token: string, work: () => Promise<unknown>) {
+  let busy = true;
+  const reads: number[] = [];
+  const health: number[] = [];
+  const reader = (async () => {
+    while (busy) {
+      reads.push(await timed(() => ok(base, "GET", `/api/weeks/${week}`, undefined, token)));
+      health.push(await timed(() => ok(base, "GET", "/healthz")));
+    }
+  })();
+  const took = await timed(work);
+  busy = false;
+  await reader;
+  return { took, reads, health };
+}
+
+async function measure(label: string, dir: string, databaseUrl: string): Promise<void> {
+  const service = await startService(dir, databaseUrl);
   try {
     const base = service.url;
     const signUp = async (username: string) =>
       JSON.parse(
-        await call(
+        await ok(
           base,
           "POST",
           "/api/auth/register",
@@ -100,44 +143,82 @@ export async function printLargestImport(): Promise<void> {
         ),
       ).token as string;
     const owner = await signUp("importer");
-    const other = await signUp("someone-else");
-    const file = largestFile();
-    const goals = (file.match(/"goal-/g) ?? []).length;
+    const refusers = await Promise.all([1, 2, 3, 4].map((i) => signUp(`refused-${i}`)));
+    const reader = await signUp("someone-else");
+    for (let g = 0; g < 20; g++) {
+      const goal = {
+        text: `Weekly goal number ${g}`,
+        calendarBindings: [{ id: "a", dateTimeIso: "2025-01-14T09:00:00", durationMinutes: 30 }],
+      };
+      await ok(base, "POST", `/api/weeks/${week}/goals`, JSON.stringify(goal), reader);
+    }
+    const file = largestFile(false);
+    const refused = largestFile(true).text;
 
-    const small = () => call(base, "GET", "/api/backlog", undefined, other);
-    let busy = true;
-    const meanwhile: number[] = [];
-    const reader = (async () => {
-      while (busy) meanwhile.push(await timed(small));
-    })();
+    const alone = await meanwhile(base, reader, () => new Promise((r) => setTimeout(r, 2000)));
     let added = "";
-    const first = await timed(async () => {
-      added = await call(base, "POST", "/api/import", file, owner);
+    const first = await meanwhile(base, reader, async () => {
+      added = await ok(base, "POST", "/api/import", file.text, owner);
     });
-    busy = false;
-    await reader;
-    const again = await timed(() => call(base, "POST", "/api/import", file, owner));
+    let statuses: number[] = [];
+    const four = await meanwhile(base, reader, async () => {
+      const replies = await Promise.all(
+        refusers.map((t) => call(base, "POST", "/api/import", refused, t)),
+      );
+      statuses = replies.map((r) => r.status);
+    });
+    const again = await timed(() => ok(base, "POST", "/api/import", file.text, owner));
     let exported = 0;
     const exportTime = await timed(async () => {
-      exported = (await call(base, "GET", "/api/export", undefined, owner)).length;
+      exported = (await ok(base, "GET", "/api/export", undefined, owner)).length;
     });
 
     console.log(
-      `\nlargest import: ${(file.length / mib).toFixed(2)} MiB, ${goals} weekly goals with a time block each (SQLite)`,
+      `\nlargest import the limits allow (${label}): ${(file.text.length / mib).toFixed(2)} MiB, ${file.goals} weekly goals with a time block each`,
     );
-    console.log(`  import                                            ${ms(first)}: ${added}`);
-    console.log(`  the same file again (adds nothing)                ${ms(again)}`);
+    console.log(`  import                                   ${ms(first.took)}: ${added}`);
     console.log(
-      `  export of it                                      ${ms(exportTime)}, ${(exported / mib).toFixed(2)} MiB`,
+      `  four refused at their last check at once ${ms(four.took)}: ${statuses.join(", ")}`,
+    );
+    console.log(`  the same file again (adds nothing)       ${ms(again)}`);
+    console.log(
+      `  its export                               ${ms(exportTime)}, ${(exported / mib).toFixed(2)} MiB`,
+    );
+    console.log(`  another user's week read, alone          ${spread(alone.reads)}`);
+    console.log(
+      `    during the import                      ${spread(first.reads)}  (p99 <= 100 ms)`,
     );
     console.log(
-      `  another user's backlog read during the import     p50 ${ms(quantile(meanwhile, 0.5))}, max ${ms(Math.max(0, ...meanwhile))} (${meanwhile.length} reads)`,
+      `    during the four refused                ${spread(four.reads)}  (p99 <= 100 ms)`,
     );
+    console.log(`  /healthz during the import               ${spread(first.health)}`);
+    console.log(`    during the four refused                ${spread(four.health)}`);
   } finally {
     const exited = new Promise((resolve) => service.child.once("exit", resolve));
     service.child.kill("SIGTERM");
     await exited;
+  }
+}
+
+export async function printLargestImport(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "velmar-largest-import-"));
+  try {
+    await measure("SQLite", dir, join(dir, "velmar.db"));
+  } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+  const pgUrl = pgUrlFromEnv();
+  if (pgUrl === undefined) {
+    console.log("  (PostgreSQL: set VELMAR_TEST_PG_URL to measure it too)");
+    return;
+  }
+  const fresh = await freshPostgres(pgUrl, "import");
+  const pgDir = mkdtempSync(join(tmpdir(), "velmar-largest-import-pg-"));
+  try {
+    await measure("PostgreSQL", pgDir, fresh.url);
+  } finally {
+    await fresh.drop();
+    rmSync(pgDir, { recursive: true, force: true });
   }
 }
 

@@ -299,6 +299,7 @@ try {
   await (await import("./largest_week.js")).printLargestWeek();
   await (await import("./review.js")).printReview();
   await (await import("./largest_feed.js")).printLargestFeed();
+  await (await import("./largest_import.js")).printLargestImport();
 } finally {
   for (const s of started) await stop(s);
   if (existsSync(dir)) rmSync(dir, { recursive: true, force: true });
