@@ -2,6 +2,7 @@ import { cleanup, screen } from "@testing-library/react";
 import { _keptForOffline } from "../home_page";
 import { AppLocalizationsEn } from "../l10n/app_localizations_en";
 import { AppLocalizationsRu } from "../l10n/app_localizations_ru";
+import type { WeeklyGoal } from "../models/week_plan";
 import { ApiClient } from "../services/api_client";
 import { AuthService } from "../services/auth_service";
 import { setClock } from "../services/clock";
@@ -11,7 +12,7 @@ import { PlanSync } from "../services/plan_sync";
 import { freshIndexedDb } from "../testing/offline";
 import { outsideAct } from "../testing/page_test_support";
 import { renderWithApp } from "../testing/render";
-import { flush, ScriptedHttp, type ScriptedReply } from "../testing/scripted_http";
+import { flush, gate, ScriptedHttp, type ScriptedReply } from "../testing/scripted_http";
 import { boundGoal, defaultRoles, goalJson, thisWeek, today } from "../testing/week_page_test_kit";
 import { immediately } from "../ui/after_paint";
 import type { ScreenState } from "../ui/screen_state";
@@ -205,6 +206,77 @@ describe("a screen the device holds no copy of, opened offline", () => {
       d.close();
     },
   );
+});
+
+describe("a reload once back, while the user is in the middle of something", () => {
+  outsideAct();
+
+  /** A device that showed everything online once, then opens `open` offline. */
+  async function shownOffline<S>(open: (d: Device) => Promise<S>) {
+    const d = device();
+    await d.sync.ready;
+    await d.sync.keepForOffline(_keptForOffline(d.apiClient));
+    d.link.online = false;
+    const state = await open(d);
+    d.link.online = true;
+    d.http.requests.length = 0;
+    return { d, state };
+  }
+
+  it.each([
+    {
+      name: "a goal dragged",
+      open: (d: Device) => d.screens.week(),
+      start: (s: _WeekPageState) => s._goalPickedUp(0, s._goals[0] as WeeklyGoal),
+      end: (s: _WeekPageState) => s._goalDragEnded(),
+      reload: ["GET /api/roles", `GET /api/weeks/${thisWeek}`],
+    },
+    {
+      name: "a note edited",
+      open: (d: Device) => d.screens.backlog(),
+      start: (s: _BacklogPageState) => s._startEdit(0),
+      end: (s: _BacklogPageState) => s._commitEdit(),
+      // The commit is a write of its own; the reload comes after it.
+      reload: ["PUT /api/backlog/b1", "GET /api/backlog"],
+    },
+  ])("waits for the end of $name", async (c) => {
+    // biome-ignore lint/suspicious/noExplicitAny: one row of a table of different screens
+    const row = c as any;
+    const { d, state } = await shownOffline(row.open);
+    row.start(state);
+    await d.sync.reconnect();
+    await flush();
+    expect(d.http.log).toEqual(["GET /healthz"]);
+    await row.end(state);
+    await vi.waitFor(() => expect(d.http.log).toEqual(["GET /healthz", ...row.reload]));
+    d.close();
+  });
+
+  it("waits for a role's page to close and its save", async () => {
+    const closing = gate();
+    const { d, state } = await shownOffline((dev) =>
+      dev.open(
+        new _LifeRolesPageState(dev.props, {
+          askText: async () => undefined,
+          openRole: async () => {
+            await closing.released;
+            return undefined;
+          },
+        }),
+        (s) => s._loaded,
+      ),
+    );
+    const opened = state._openRole(0);
+    await d.sync.reconnect();
+    await flush();
+    expect(d.http.log).toEqual(["GET /healthz"]);
+    closing.release();
+    await opened;
+    await vi.waitFor(() =>
+      expect(d.http.log).toEqual(["GET /healthz", "PUT /api/roles/r1", "GET /api/roles"]),
+    );
+    d.close();
+  });
 });
 
 describe("what the shell keeps after sign-in", () => {

@@ -51,6 +51,8 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
   _loadProblem: LoadProblem | undefined;
   /** What is shown came from the device copy, or nothing came: load again when back online. */
   private _showsLess = false;
+  /** Back online while a note was in edit: the notes load again once it is committed. */
+  private _reloadWanted = false;
   /** The item in edit, held by identity so that removals of other rows never move the edit. */
   _editingItem: BacklogItem | undefined;
   readonly _editController = new TextEditingController();
@@ -80,8 +82,10 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
           if (this.mounted && write.path.startsWith("/api/backlog")) void this._load();
         }),
         sync.onReconnect(() => {
-          // An open edit keeps its row; the next reconnect or showing loads again.
-          if (this.mounted && this._showsLess && this._editingItem === undefined) void this._load();
+          if (!this.mounted || !this._showsLess) return;
+          // An open edit keeps its row: the reload follows its commit.
+          if (this._editingItem === undefined) void this._load();
+          else this._reloadWanted = true;
         }),
       );
     }
@@ -183,6 +187,17 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
   async _commitEdit(): Promise<void> {
     const item = this._editingItem;
     if (item === undefined) return;
+    try {
+      await this._commitEditOf(item);
+    } finally {
+      if (this._reloadWanted && this.mounted && this._editingItem === undefined) {
+        this._reloadWanted = false;
+        void this._load();
+      }
+    }
+  }
+
+  private async _commitEditOf(item: BacklogItem): Promise<void> {
     const text = this._editController.text.trim();
     this.setState(() => {
       this._editingItem = undefined;

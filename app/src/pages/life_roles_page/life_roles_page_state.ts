@@ -41,6 +41,8 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
   _loadProblem: LoadProblem | undefined;
   /** What is shown came from the device copy, or nothing came: load again when back online. */
   private showingLess = false;
+  /** Back online while a role's page was open: the list loads again once it is saved. */
+  private reloadWanted = false;
   /** Only the newest load may replace the list: a reload can overtake an earlier one. */
   private loadGeneration = 0;
   /** A second tap while a role's page opens must not stack a second page over it. */
@@ -66,8 +68,10 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
           if (this.mounted && write.path.startsWith("/api/roles")) void this._load();
         }),
         sync.onReconnect(() => {
-          // A role's open page edits its record of this list: the list stays until it closes.
-          if (this.mounted && this.showingLess && !this.roleOpen) void this._load();
+          if (!this.mounted || !this.showingLess) return;
+          // A role's open page edits its record of this list: the reload follows its save.
+          if (this.roleOpen) this.reloadWanted = true;
+          else void this._load();
         }),
       );
     }
@@ -238,6 +242,10 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
       await write;
     } finally {
       if (id !== undefined && this.roleWrites.get(id) === write) this.roleWrites.delete(id);
+      if (this.reloadWanted && this.mounted && !this.roleOpen) {
+        this.reloadWanted = false;
+        void this._load();
+      }
     }
   }
 

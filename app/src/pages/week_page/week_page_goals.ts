@@ -55,7 +55,7 @@ export abstract class _WeekPageGoals extends _WeekPageSettings {
    */
   private readonly _goalVersions = new WeakMap<WeeklyGoal, number>();
 
-  /** A goal under the finger keeps its row; the next reconnect or showing loads again. */
+  /** A goal under the finger keeps its row; the reload follows the drop. */
   protected override _mayReload(): boolean {
     return this._goalDrag === null;
   }
@@ -103,6 +103,7 @@ export abstract class _WeekPageGoals extends _WeekPageSettings {
 
   _goalDragEnded(): void {
     this._goalDrag = null;
+    if (this._reloadWanted) this._reconnected();
   }
 
   /**

@@ -50,9 +50,14 @@ export abstract class _WeekPageSettings extends _WeekPageSync {
     void this._load();
   }
 
+  /** Back online, a reload waits until the records may be replaced. */
+  protected _reloadWanted = false;
+
   /** Back online: what came from the device copy, or did not come, is loaded again. */
   _reconnected(): void {
-    if (!this.mounted || !this._mayReload()) return;
+    if (!this.mounted) return;
+    this._reloadWanted = !this._mayReload();
+    if (this._reloadWanted) return;
     if (this._rolesShowLess) void this._load();
     else if (this._weekShowsLess) void this._loadWeekGoals();
   }
