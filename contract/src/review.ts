@@ -13,7 +13,8 @@ export const reviewQuery = {
     weeks: {
       type: "string",
       maxLength: 8,
-      pattern: "^[0-9]+$",
+      // 1 to 52, leading zeros allowed: the whole range, so the form alone tells what is taken.
+      pattern: "^0*([1-9]|[1-4][0-9]|5[0-2])$",
       default: String(reviewWeeks.default),
       description: `Weeks of history, this week included: a whole number from ${reviewWeeks.min} to ${reviewWeeks.max}`,
     },
