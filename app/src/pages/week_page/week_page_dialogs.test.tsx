@@ -357,6 +357,25 @@ describe("tapping a time block", () => {
     await waitFor(() => expect(focused()).toHaveFocus());
   });
 
+  it("a duration that would end the block past the year 9999 changes nothing", async () => {
+    const h = await loadedWeek([
+      goalJson("g1", "Read", {
+        calendarBindings: [
+          { id: "b1", dateTimeIso: "9999-12-31T23:00:00.000", durationMinutes: 30 },
+        ],
+      }),
+    ]);
+    const done = h.state._onTapCalendarEvent(0, "b1");
+    await settle();
+    const user = userEvent.setup();
+    await user.click(within(dialog()).getByRole("button", { name: "90 min" }));
+    await user.click(within(dialog()).getByRole("button", { name: "Save" }));
+    await done;
+    await settle();
+    expect(h.state._goals[0]?.calendarBindings[0]?.durationMinutes).toBe(30);
+    expect(h.http.log).toEqual([]);
+  });
+
   it("a new duration replaces the block and is sent", async () => {
     const h = await tapped();
     await h.user.click(within(dialog()).getByRole("button", { name: "90 min" }));

@@ -123,6 +123,33 @@ describe("a drop whose position no longer names the dragged goal", () => {
   });
 });
 
+describe("a block that would end past the year 9999", () => {
+  it("is neither made nor moved there: the service would refuse it", async () => {
+    const lastWeek = "9999-12-27T10:00:00.000";
+    const h = await loadedWeek([
+      goalJson("g1", "Read", {
+        calendarBindings: [{ id: "b1", dateTimeIso: lastWeek, durationMinutes: 30 }],
+      }),
+    ]);
+    const lastSlot = new Date(2000, 0, 1);
+    lastSlot.setFullYear(9999, 11, 31);
+    lastSlot.setHours(23, 30, 0, 0);
+    h.state._attachGoalToSlot(0, lastSlot);
+    h.state._moveBinding(0, "b1", lastSlot);
+    await settle();
+    expect(h.state._goals[0]?.calendarBindings.map((b) => b.toJson())).toEqual([
+      { id: "b1", dateTimeIso: lastWeek, durationMinutes: 30 },
+    ]);
+    expect(h.http.log).toEqual([]);
+    // Half an hour earlier it fits, and goes out.
+    lastSlot.setMinutes(0);
+    h.http.on("POST", "/api/weeks/goals/g1/bindings", { status: 200 });
+    h.state._attachGoalToSlot(0, lastSlot);
+    await settle();
+    expect(h.http.log).toEqual(["POST /api/weeks/goals/g1/bindings"]);
+  });
+});
+
 describe("_attachGoalToSlot", () => {
   it("writes the start as local time and gives the block a microsecond id and 30 minutes", async () => {
     const h = await loadedWeek([goalJson("g1", "Read")]);

@@ -1,4 +1,4 @@
-import { defaults } from "@velmar/contract";
+import { blockSpan, defaults } from "@velmar/contract";
 import { GoalCalendarBinding } from "../../models/week_plan";
 import { newBindingId, startText } from "./block_text";
 import { _WeekPageGoals } from "./week_page_goals";
@@ -25,6 +25,8 @@ export class _WeekPageState extends _WeekPageGoals {
     if (goal === undefined) return;
     const text = startText(start);
     if (goal.calendarBindings.some((b) => b.dateTimeIso === text)) return;
+    // The service refuses, and no calendar can write, a block that ends past the year 9999.
+    if (blockSpan(text, defaults.blockMinutes) === undefined) return;
     const binding = new GoalCalendarBinding({
       id: newBindingId(),
       dateTimeIso: text,
@@ -43,6 +45,7 @@ export class _WeekPageState extends _WeekPageGoals {
     const old = goal.calendarBindings[position];
     if (old === undefined) return;
     const moved = old.copyWith({ dateTimeIso: startText(start) });
+    if (blockSpan(moved.dateTimeIso, moved.durationMinutes) === undefined) return;
     this.setState(() => {
       goal.calendarBindings[position] = moved;
     });
@@ -69,6 +72,7 @@ export class _WeekPageState extends _WeekPageGoals {
     if (minutes === undefined || minutes === binding.durationMinutes || !this.mounted) return;
     // The block may have moved or gone while the dialog was open (a week reply, a pending save).
     if (goal.calendarBindings[position] !== binding) return;
+    if (blockSpan(binding.dateTimeIso, minutes) === undefined) return;
     const changed = binding.copyWith({ durationMinutes: minutes });
     this.setState(() => {
       goal.calendarBindings[position] = changed;
