@@ -24,6 +24,16 @@ function setUp(options: { ru?: boolean } = {}) {
 }
 
 describe("LoginPage", () => {
+  it.each([
+    [false, ["Username", "Password"]],
+    [true, ["Имя пользователя", "Пароль"]],
+  ])("names both fields with labels on screen (Russian: %s)", (ru, names) => {
+    const { username, password } = setUp({ ru });
+    const labels = (field: HTMLElement) =>
+      [...((field as HTMLInputElement).labels ?? [])].map((l) => l.textContent);
+    expect([labels(username()), labels(password())]).toEqual(names.map((n) => [n]));
+  });
+
   it("opens in sign-in mode with the focus in the user name field", () => {
     const { username, password } = setUp();
     expect(screen.getByRole("heading", { name: "Sign In" })).toBeInTheDocument();

@@ -96,8 +96,8 @@ export function LoginPage(props: LoginPageProps) {
             <TextField
               controller={state._usernameController}
               placeholder={l.username}
+              label={l.username}
               maxLength={limits.credential}
-              aria-label={l.username}
               {...state._fieldState(state._usernameController.text)}
               autoComplete="username"
               autoCapitalize="none"
@@ -116,8 +116,8 @@ export function LoginPage(props: LoginPageProps) {
               controller={state._passwordController}
               type="password"
               placeholder={l.password}
+              label={l.password}
               maxLength={limits.credential}
-              aria-label={l.password}
               {...state._fieldState(state._passwordController.text)}
               autoComplete={register ? "new-password" : "current-password"}
               onSubmit={() => void state._submit()}

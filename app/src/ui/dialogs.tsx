@@ -48,6 +48,7 @@ function InputDialog(props: {
         value={text}
         onChange={setText}
         placeholder={hint}
+        label={hint}
         maxLength={limits.name}
         autoFocus
         onSubmit={save}

@@ -2,6 +2,7 @@ import {
   type ComponentPropsWithRef,
   type KeyboardEvent,
   useEffect,
+  useId,
   useRef,
   useSyncExternalStore,
 } from "react";
@@ -32,6 +33,11 @@ export interface TextFieldProps extends InputProps {
   autoFocus?: boolean;
   /** Selects the whole text when the field gets the focus. */
   selectAllOnFocus?: boolean;
+  /**
+   * A label shown above the field, which names it: a placeholder alone goes once the field
+   * holds text.
+   */
+  label?: string;
 }
 
 /** A one-line text field; 16 px text so phones do not zoom in on focus. */
@@ -47,8 +53,12 @@ export function TextField({
   ref,
   onKeyDown,
   onFocus,
+  label,
+  id,
   ...rest
 }: TextFieldProps) {
+  const ownId = useId();
+  const fieldId = id ?? (label === undefined ? undefined : ownId);
   const source = controller ?? noController;
   const controllerText = useSyncExternalStore(source.subscribe, () => source.text);
   const text = controller ? controllerText : (value ?? "");
@@ -66,9 +76,10 @@ export function TextField({
     else if (ref) ref.current = element;
   };
 
-  return (
+  const field = (
     <input
       ref={setRef}
+      id={fieldId}
       value={text}
       onChange={(event) => {
         const next = event.target.value;
@@ -90,5 +101,14 @@ export function TextField({
       className={`h-12 w-full rounded-md border border-input bg-background px-3 text-base text-foreground placeholder:text-muted-foreground focus-visible:outline-2 focus-visible:outline-ring disabled:opacity-50 ${className ?? ""}`}
       {...rest}
     />
+  );
+  if (label === undefined) return field;
+  return (
+    <div className="flex flex-col gap-1">
+      <label htmlFor={fieldId} className="text-sm font-medium">
+        {label}
+      </label>
+      {field}
+    </div>
   );
 }

@@ -346,6 +346,15 @@ describe("the dialogs", () => {
     closeAllDialogs();
   });
 
+  it("input dialog: its field is named by a label on screen, not its placeholder alone", async () => {
+    render(<DialogHost />);
+    void showInputDialog(context, "Название роли", "Новая роль");
+    await settle();
+    const field = within(screen.getByRole("dialog")).getByRole("textbox") as HTMLInputElement;
+    expect([...(field.labels ?? [])].map((l) => l.textContent)).toEqual(["Название роли"]);
+    closeAllDialogs();
+  });
+
   it("input dialog: takes no more of a pasted name than the service stores", async () => {
     render(<DialogHost />);
     const saved = showInputDialog(context, "Название роли", "Новая роль");

@@ -64,7 +64,7 @@ function PasswordForm(props: {
         <div key={field.label} className="flex flex-col gap-1">
           <TextField
             type="password"
-            aria-label={field.label}
+            label={field.label}
             placeholder={field.label}
             autoComplete={field.autoComplete}
             maxLength={limits.credential}

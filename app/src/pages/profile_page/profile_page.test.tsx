@@ -72,7 +72,10 @@ describe("the profile's dialogs", () => {
     const dialog = screen.getByRole("dialog", { name: "Удалить аккаунт" });
     await user.click(within(dialog).getByRole("button", { name: "Удалить аккаунт" }));
     expect(within(dialog).getByRole("alert")).toHaveTextContent("Введите пароль");
-    await user.type(within(dialog).getByLabelText("Пароль"), "pass word{Enter}");
+    const password = within(dialog).getByLabelText("Пароль") as HTMLInputElement;
+    // Named on screen, not by its placeholder alone.
+    expect([...(password.labels ?? [])].map((l) => l.textContent)).toEqual(["Пароль"]);
+    await user.type(password, "pass word{Enter}");
     await waitFor(() => expect(onSessionEnded).toHaveBeenCalledTimes(1), { timeout: 3000 });
     expect(http.bodyOf(-1)).toEqual({ password: "pass word" });
   });
