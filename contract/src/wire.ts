@@ -39,8 +39,14 @@ export const bindingBody = {
   type: "object",
   required: ["id", "dateTimeIso"],
   properties: {
-    // Its length and form are judged by the service, as its router counts them.
-    id: { type: "string", description: "1 to 100 UTF-16 units, not . or .." },
+    // The service counts its length again as its router does, in UTF-16 units.
+    id: {
+      type: "string",
+      minLength: 1,
+      maxLength: limits.id,
+      not: { enum: [".", ".."] },
+      description: "1 to 100 characters and UTF-16 units, and not . or ..: a path piece",
+    },
     dateTimeIso: dateTime,
     durationMinutes: duration,
   },

@@ -137,7 +137,7 @@ function success(method: string, schema: RouteSchema, doc: OperationDoc): [strin
   ];
 }
 
-function parameters(method: string, path: string, schema: RouteSchema): Json[] {
+function parameters(method: string, path: string, schema: RouteSchema, doc: OperationDoc): Json[] {
   const list: Json[] = [];
   const { params, querystring } = schema;
   for (const [name, s] of Object.entries(params?.properties ?? {})) {
@@ -153,6 +153,9 @@ function parameters(method: string, path: string, schema: RouteSchema): Json[] {
       ...(description !== undefined ? { description } : {}),
       schema: rest,
     });
+  }
+  for (const h of doc.headers ?? []) {
+    list.push({ in: "header", required: false, ...(h as unknown as JsonObject) });
   }
   if (method === "POST" && needsBearer(path)) {
     list.push({
@@ -179,7 +182,7 @@ export function openApiDocument(routes: DocumentedRoute[], serverUrl = "/"): Jso
     for (const status of [...statuses].sort((a, b) => a - b)) {
       responses[String(status)] = refusal(status);
     }
-    const params = parameters(method, path, schema);
+    const params = parameters(method, path, schema, doc);
     const operation: JsonObject = {
       operationId: doc.operationId,
       summary: doc.summary,

@@ -32,6 +32,8 @@ export interface OperationDoc {
   tag: Tag;
   /** Refusals of the operation's own work; those of its request's shape are added by trait. */
   refusals?: number[];
+  /** Request headers the operation reads beside those every request may carry. */
+  headers?: { name: string; description: string; schema: object }[];
   success?: Success;
 }
 
@@ -295,5 +297,12 @@ export const operations: Record<string, OperationDoc> = {
       "Adds what the file holds and the account does not; what is already there stays as it is. A file of a newer format version is refused.",
     tag: "data",
     refusals: full,
+    headers: [
+      {
+        name: "Content-Encoding",
+        description: "gzip for a compressed file; absent or identity for one as it is",
+        schema: { type: "string", enum: ["gzip", "identity"] },
+      },
+    ],
   },
 };

@@ -1,9 +1,9 @@
 import { createHash } from "node:crypto";
+import { addWeeks } from "@velmar/contract";
 import { newId, nextSeq } from "../db/ids.js";
 import type { Tx } from "../db/transactions.js";
 import { recordBytes, type StorageLimits, Usage } from "../db/usage.js";
 import { errors } from "../errors.js";
-import { shiftWeek } from "../review/week_keys.js";
 import {
   holders,
   insertRows,
@@ -205,7 +205,7 @@ async function carryLinks(
     const origin = goalIds.get(from);
     if (origin === undefined || taken.has(origin.stored)) continue;
     const originWeek = origin.added ? weekInFile.get(from) : stored.weeks.get(origin.stored);
-    if (originWeek === undefined || shiftWeek(originWeek, 1) !== week) continue;
+    if (originWeek === undefined || addWeeks(originWeek, 1) !== week) continue;
     taken.add(origin.stored);
     links.set(goal.id, origin.stored);
   }

@@ -62,6 +62,12 @@ export function schemaRefusal(found: SchemaError[], dataVar: string): Error {
   if (pattern !== undefined && e?.instancePath === "/weeks") {
     return errors.reviewWeeks(reviewWeeks.min, reviewWeeks.max);
   }
+  if (
+    (e?.keyword === "minLength" || e?.keyword === "maxLength" || e?.keyword === "not") &&
+    /^(\/calendarBindings\/\d+)?\/id$/.test(e.instancePath)
+  ) {
+    return errors.unaddressableBindingId(limits.id);
+  }
   const limit = e?.params.limit;
   if (
     (e?.keyword === "minLength" || e?.keyword === "maxLength") &&
