@@ -37,10 +37,8 @@ function fieldsMs(p: Omit<DateTimeParts, "offsetMinutes">): number {
 const yearStart = (year: number) =>
   fieldsMs({ year, month: 1, day: 1, hour: 0, minute: 0, second: 0, millisecond: 0 });
 
-/**
- * The years a date-time may name, as written and in UTC: those a four-digit year, a week key and
- * an iCalendar DATE-TIME (RFC 5545 3.3.5) can write.
- */
+// The years a date-time may name, as written and in UTC, 0001 to 9999: those a four-digit year,
+// a week key and an iCalendar DATE-TIME (RFC 5545 3.3.5) can write.
 const firstMs = yearStart(1);
 const afterLastMs = yearStart(10000);
 

@@ -87,20 +87,19 @@ export async function buildFeed(
       if (content === undefined) continue;
       const key = uidKey(content.uid);
       const before = stored.get(key);
-      let revision: Revision | undefined = before;
-      if (before === undefined || before.digest !== content.digest) {
-        revision = { sequence: before === undefined ? 0 : before.sequence + 1, modifiedAt: now };
-      }
-      const text = eventText(content, revision as Revision);
+      const same = before !== undefined && before.digest === content.digest;
+      const revision: Revision = same
+        ? before
+        : { sequence: before === undefined ? 0 : before.sequence + 1, modifiedAt: now };
+      const text = eventText(content, revision);
       const size = Buffer.byteLength(text);
       if (bytes + size > budget) {
         full = true;
         break;
       }
-      if (revision !== before)
-        changed.push([key, { ...(revision as Revision), digest: content.digest }]);
+      if (!same) changed.push([key, { ...revision, digest: content.digest }]);
       seen.add(key);
-      latest = Math.max(latest, (revision as Revision).modifiedAt);
+      latest = Math.max(latest, revision.modifiedAt);
       parts.push(text);
       bytes += size;
       written += 1;
