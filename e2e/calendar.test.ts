@@ -203,6 +203,25 @@ test("a block held at the edge of the grid scrolls it", async ({ calendar, point
   await expect(calendar.locator("[data-binding-id=b1]")).toHaveCSS("visibility", "visible");
 });
 
+test("a block held still 30 px above the phone grid's bottom for 300 ms moves it a slot at most", async ({
+  calendar,
+  pointer,
+  isMobile,
+}) => {
+  test.skip(!isMobile, "the phone's grid scrolls up and down");
+  const area = calendar.getByTestId("grid-scroll");
+  const box = await area.boundingBox();
+  const days = await calendar.getByTestId("day-scroll").boundingBox();
+  if (!box || !days) throw new Error("no scroll area");
+  const from = await centre(calendar, "[data-binding-id=b1]");
+  const edge = { x: days.x + days.width / 2, y: box.y + box.height - 30 };
+  await longPressDrag(calendar, pointer, { x: from.box.x + 20, y: from.box.y + 20 }, edge);
+  await calendar.waitForTimeout(300);
+  // About as long as a person takes to let go: the drop lands a slot (24 px) away at most.
+  expect(await area.evaluate((e) => e.scrollTop)).toBeLessThanOrEqual(24);
+  await pointer.release();
+});
+
 test("a block dropped outside the grid comes back and nothing is called", async ({
   calendar,
   pointer,
