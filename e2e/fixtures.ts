@@ -7,6 +7,7 @@ import {
   type Page,
   request as requestFactory,
 } from "@playwright/test";
+import type { Credentials, Session } from "@velmar/contract";
 
 export { expect };
 
@@ -27,22 +28,15 @@ function isPage(target: Page | APIRequestContext): target is Page {
   return "goto" in target;
 }
 
-interface SessionReply {
-  token: string;
-  refreshToken: string;
-  username: string;
-}
-
 async function postCredentials(
   request: APIRequestContext,
   path: "/api/auth/register" | "/api/auth/login",
   user: User,
 ): Promise<User> {
-  const reply = await request.post(path, {
-    data: { username: user.username, password: user.password },
-  });
+  const data: Credentials = { username: user.username, password: user.password };
+  const reply = await request.post(path, { data });
   expect(reply.status(), `${path}: ${await reply.text()}`).toBe(200);
-  const session = (await reply.json()) as SessionReply;
+  const session = (await reply.json()) as Session;
   return { ...user, token: session.token, refreshToken: session.refreshToken };
 }
 

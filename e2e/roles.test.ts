@@ -1,13 +1,6 @@
 import type { Locator, Page, TestInfo } from "@playwright/test";
+import type { Role } from "@velmar/contract";
 import { expect, expectNoSeriousA11yViolations, expectTouchTargets, test } from "./fixtures.js";
-
-interface StoredRole {
-  id: string;
-  name: string;
-  iconCodePoint: number;
-  goals: { id?: string; title: string }[];
-  projects: { id?: string; name: string }[];
-}
 
 /** A tap on the phone, a click on the tablet. */
 function press(target: Locator, info: TestInfo): Promise<void> {
@@ -112,7 +105,7 @@ test("a role is created, renamed, given an icon, goals and a project, and saved 
   await expectNoSeriousA11yViolations(page);
 
   const api = await apiAs(user);
-  const stored = (await (await api.get("/api/roles")).json()) as StoredRole[];
+  const stored = (await (await api.get("/api/roles")).json()) as Role[];
   expect(stored).toEqual([
     {
       id: expect.any(String),
@@ -167,7 +160,7 @@ test("browser back saves the role, and a confirmed deletion removes it", async (
   await expect(roleRows(page).first()).toContainText("Health");
 
   const api = await apiAs(user);
-  const stored = (await (await api.get("/api/roles")).json()) as StoredRole[];
+  const stored = (await (await api.get("/api/roles")).json()) as Role[];
   expect(stored.map((r) => [r.name, r.goals.map((g) => g.title)])).toEqual([
     ["Health", ["Run 5 km"]],
   ]);

@@ -14,6 +14,8 @@ import {
   type Role,
   readGoal,
   readRole,
+  roleBody,
+  type StoredRole,
 } from "./lib/model.js";
 import { type Cleanups, intArg, pick, Report, runDrill } from "./lib/report.js";
 import { prepareRun, randomSecret, ServiceProcess } from "./lib/service.js";
@@ -191,20 +193,12 @@ async function drillOn(label: string, databaseUrl: string, dataDir: string): Pro
         if (!dropRound) rr.projects.push({ id: churn, text: `churn r${r} c${i}` });
         if (i % 2 === 1) rr.goals.push({ id: "?new", text: `new aim r${r} c${i}` });
         if (i % 4 === 1) rr.goals.reverse();
-        const body = {
-          name: rr.name,
-          iconCodePoint: rr.iconCodePoint,
-          goals: rr.goals.map((g) =>
-            g.id === "?new" ? { title: g.text } : { id: g.id, title: g.text },
-          ),
-          projects: rr.projects.map((p) => ({ id: p.id, name: p.text })),
-        };
         writes.push({
           kind,
           client: i,
           method: "PUT",
           path: `/api/roles/${role.id}`,
-          body,
+          body: roleBody(rr),
           role: rr,
         });
       } else if (kind === "goal PUT") {
@@ -293,10 +287,10 @@ async function drillOn(label: string, databaseUrl: string, dataDir: string): Pro
     const ok = (w: Write) => (w.reply?.status ?? 0) >= 200 && (w.reply?.status ?? 0) < 300;
 
     // The state after the round, against the acknowledged writes.
-    const roles = parseJson<Record<string, unknown>[]>(
+    const roles = parseJson<StoredRole[]>(
       await expectOk(send(setupHttp, "GET", "/api/roles"), 200, "GET roles"),
     ).map(readRole);
-    const goals = parseJson<Record<string, unknown>[]>(
+    const goals = parseJson<Goal[]>(
       await expectOk(send(setupHttp, "GET", `/api/weeks/${week}`), 200, "GET week"),
     ).map(readGoal);
     const finalRole = roles.find((x) => x.id === role.id);

@@ -4,6 +4,7 @@
  */
 import { randomUUID } from "node:crypto";
 import { statSync } from "node:fs";
+import type { GoalBody, RoleBody, Role as StoredRole } from "@velmar/contract";
 import { Http, parseJson, type Reply, register } from "./lib/http.js";
 import { Rng } from "./lib/model.js";
 import {
@@ -29,9 +30,9 @@ const maxInFlight = 512;
 interface UserData {
   token: string;
   roleId: string;
-  roleBody: Record<string, unknown>;
+  roleBody: RoleBody;
   goalId: string;
-  goalBody: Record<string, unknown>;
+  goalBody: GoalBody;
   bindingId: string;
   itemId: string;
   pool: string[];
@@ -128,12 +129,12 @@ async function seed(http: Http, base: string, i: number): Promise<UserData> {
       ),
     );
   }
-  const role = roles[0] as { id: string; goals: unknown[]; projects: unknown[] };
+  const role = roles[0] as StoredRole;
   let goalId = "";
-  let goalBody: Record<string, unknown> = {};
+  let goalBody: GoalBody = { text: "" };
   const bindingId = randomUUID();
   for (let g = 0; g < 10; g++) {
-    const body = {
+    const body: GoalBody = {
       lifeRoleId: role.id,
       text: `Weekly goal ${g}`,
       done: false,

@@ -1,3 +1,4 @@
+import type { Credentials, Registration, Session as ServiceSession } from "@velmar/contract";
 import { Agent, request } from "undici";
 
 export interface Reply {
@@ -75,11 +76,9 @@ export function parseJson<T>(reply: Reply): T {
   }
 }
 
-export interface Session {
-  username: string;
+/** A user the drill made: the service's session, and the password to sign in again with. */
+export interface Session extends ServiceSession {
   password: string;
-  token: string;
-  refreshToken: string;
 }
 
 export async function register(
@@ -88,15 +87,17 @@ export async function register(
   username: string,
   password = "correct horse battery",
 ): Promise<Session> {
-  const r = await http.send(base, "POST", "/api/auth/register", { body: { username, password } });
+  const body: Registration = { username, password };
+  const r = await http.send(base, "POST", "/api/auth/register", { body });
   if (r.status !== 200)
     throw new Error(`register ${username}: ${r.status} ${r.text.slice(0, 200)}`);
-  const j = parseJson<{ token: string; refreshToken: string }>(r);
+  const j = parseJson<ServiceSession>(r);
   return { username, password, token: j.token, refreshToken: j.refreshToken };
 }
 
 export async function login(http: Http, base: string, username: string, password: string) {
-  return http.send(base, "POST", "/api/auth/login", { body: { username, password } });
+  const body: Credentials = { username, password };
+  return http.send(base, "POST", "/api/auth/login", { body });
 }
 
 export function uniqueName(prefix: string): string {

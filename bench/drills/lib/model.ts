@@ -3,25 +3,31 @@
  * what the service reads back with what the writer last saw acknowledged.
  */
 import { randomUUID } from "node:crypto";
-import type { Binding, Goal } from "@velmar/contract";
+import type {
+  Binding,
+  BindingBody,
+  Goal,
+  GoalUpdate,
+  Item,
+  ItemBody,
+  RoleBody,
+  Role as StoredRole,
+} from "@velmar/contract";
 import { type Http, parseJson } from "./http.js";
 
-export type { Binding, Goal };
+export type { Binding, Goal, Item, StoredRole };
+/** A role's long-term goal or project as the model keeps both: its id and its text. */
 export interface Entry {
   id: string;
   text: string;
 }
+/** A role as the model keeps it: goals and projects alike, so one edit serves both. */
 export interface Role {
   id: string;
   name: string;
   iconCodePoint: number;
   goals: Entry[];
   projects: Entry[];
-}
-export interface Item {
-  id: string;
-  text: string;
-  sortOrder: number;
 }
 export interface UserState {
   roles: Role[];
@@ -35,51 +41,42 @@ export const NEW = "?new";
 export const weekKeys = ["2025-01-13", "2025-01-20", "2026-03-30"];
 const icons = [57759, 58062, 57586, 57764, 57491, 57718, 57442, 57908, 58273, 57634, 57821, 57523];
 
+/** A reply's JSON before it is read as the record its request answers with. */
 type J = Record<string, unknown>;
 
-function str(v: unknown): string | undefined {
-  return typeof v === "string" ? v : undefined;
-}
-
-export function readRole(j: J): Role {
-  const entries = (v: unknown, key: string): Entry[] =>
-    Array.isArray(v) ? v.map((e: J) => ({ id: String(e.id), text: String(e[key]) })) : [];
+export function readRole(j: StoredRole): Role {
   return {
-    id: String(j.id),
-    name: String(j.name),
-    iconCodePoint: Number(j.iconCodePoint),
-    goals: entries(j.goals, "title"),
-    projects: entries(j.projects, "name"),
+    id: j.id,
+    name: j.name,
+    iconCodePoint: j.iconCodePoint,
+    goals: j.goals.map((e) => ({ id: e.id, text: e.title })),
+    projects: j.projects.map((e) => ({ id: e.id, text: e.name })),
   };
 }
 
-export function readGoal(j: J): Goal {
+/** The goal's own fields: where a carried goal came from is the carry drill's, not compared. */
+export function readGoal(j: Goal): Goal {
   const g: Goal = {
-    id: String(j.id),
-    text: String(j.text),
-    done: j.done === true,
-    calendarBindings: Array.isArray(j.calendarBindings)
-      ? j.calendarBindings.map((b: J) => ({
-          id: String(b.id),
-          dateTimeIso: String(b.dateTimeIso),
-          durationMinutes: Number(b.durationMinutes ?? 30),
-        }))
-      : [],
+    id: j.id,
+    text: j.text,
+    done: j.done,
+    calendarBindings: j.calendarBindings.map((b) => ({
+      id: b.id,
+      dateTimeIso: b.dateTimeIso,
+      durationMinutes: b.durationMinutes,
+    })),
   };
-  const role = str(j.lifeRoleId);
-  const project = str(j.projectId);
-  const closed = str(j.closedAt);
-  if (role !== undefined) g.lifeRoleId = role;
-  if (project !== undefined) g.projectId = project;
-  if (closed !== undefined) g.closedAt = closed;
+  if (j.lifeRoleId !== undefined) g.lifeRoleId = j.lifeRoleId;
+  if (j.projectId !== undefined) g.projectId = j.projectId;
+  if (j.closedAt !== undefined) g.closedAt = j.closedAt;
   return g;
 }
 
-export function readItem(j: J): Item {
-  return { id: String(j.id), text: String(j.text), sortOrder: Number(j.sortOrder ?? 0) };
+export function readItem(j: Item): Item {
+  return { id: j.id, text: j.text, sortOrder: j.sortOrder };
 }
 
-export function roleBody(r: Role): J {
+export function roleBody(r: Role): RoleBody {
   return {
     name: r.name,
     iconCodePoint: r.iconCodePoint,
@@ -88,30 +85,31 @@ export function roleBody(r: Role): J {
   };
 }
 
-export function goalBody(g: Goal): J {
-  const body: J = {};
-  if (g.id !== NEW) body.id = g.id;
-  if (g.lifeRoleId !== undefined) body.lifeRoleId = g.lifeRoleId;
-  if (g.projectId !== undefined) body.projectId = g.projectId;
-  body.text = g.text;
-  body.done = g.done;
-  if (g.closedAt !== undefined) body.closedAt = g.closedAt;
-  body.calendarBindings = g.calendarBindings.map((b) => ({ ...b }));
-  return body;
+/** The goal's JSON as the app sends it; absent values go as undefined, which JSON leaves out. */
+export function goalBody(g: Goal): GoalUpdate {
+  return {
+    id: g.id === NEW ? undefined : g.id,
+    lifeRoleId: g.lifeRoleId,
+    projectId: g.projectId,
+    text: g.text,
+    done: g.done,
+    closedAt: g.closedAt,
+    calendarBindings: g.calendarBindings.map((b) => ({ ...b })),
+  };
 }
 
 export async function readState(http: Http, base: string, token: string): Promise<UserState> {
-  const get = async (path: string): Promise<J[]> => {
+  const get = async <T>(path: string): Promise<T[]> => {
     const r = await http.send(base, "GET", path, { token });
     if (r.status !== 200) throw new Error(`GET ${path}: ${r.status} ${r.text.slice(0, 200)}`);
-    return parseJson<J[]>(r);
+    return parseJson<T[]>(r);
   };
   const state: UserState = {
-    roles: (await get("/api/roles")).map(readRole),
+    roles: (await get<StoredRole>("/api/roles")).map(readRole),
     weeks: {},
-    backlog: (await get("/api/backlog")).map(readItem),
+    backlog: (await get<Item>("/api/backlog")).map(readItem),
   };
-  for (const k of weekKeys) state.weeks[k] = (await get(`/api/weeks/${k}`)).map(readGoal);
+  for (const k of weekKeys) state.weeks[k] = (await get<Goal>(`/api/weeks/${k}`)).map(readGoal);
   return state;
 }
 
@@ -261,7 +259,7 @@ export interface WriteOp {
   kind: string;
   method: "POST" | "PUT" | "DELETE";
   path: string;
-  body?: J;
+  body?: RoleBody | GoalUpdate | BindingBody | ItemBody;
   status: number;
   /** The state after the write: from the reply when it arrived, else with NEW for ids it would give. */
   apply(s: UserState, reply: J | undefined): UserState;
@@ -357,7 +355,7 @@ export class WriteGenerator {
         const n = clone(s);
         n.roles.push(
           reply
-            ? readRole(reply)
+            ? readRole(reply as StoredRole)
             : { id: NEW, name, iconCodePoint: 57718, goals: [], projects: [] },
         );
         return n;
@@ -387,7 +385,9 @@ export class WriteGenerator {
       status: 200,
       apply(st, reply) {
         const n = clone(st);
-        n.roles = n.roles.map((r) => (r.id === role.id ? (reply ? readRole(reply) : role) : r));
+        n.roles = n.roles.map((r) =>
+          r.id === role.id ? (reply ? readRole(reply as StoredRole) : role) : r,
+        );
         // Weekly goals under a project that is gone stay, loose under their role.
         for (const goals of Object.values(n.weeks)) {
           for (const g of goals) {
@@ -534,7 +534,7 @@ export class WriteGenerator {
       status: 201,
       apply(st, reply) {
         const n = clone(st);
-        n.backlog.push(reply ? readItem(reply) : { id: NEW, ...item });
+        n.backlog.push(reply ? readItem(reply as Item) : { id: NEW, ...item });
         n.backlog = backlogOrder(n.backlog);
         return n;
       },
@@ -551,7 +551,9 @@ export class WriteGenerator {
       status: 200,
       apply(st, reply) {
         const n = clone(st);
-        n.backlog = n.backlog.map((x) => (x.id === old.id ? (reply ? readItem(reply) : item) : x));
+        n.backlog = n.backlog.map((x) =>
+          x.id === old.id ? (reply ? readItem(reply as Item) : item) : x,
+        );
         return n;
       },
     };
