@@ -1,4 +1,4 @@
-import { defaults, type Item, type ItemBody } from "@velmar/contract";
+import { defaults, type Item, type ItemBody, itemBody } from "@velmar/contract";
 import { fieldsOf, type Received } from "./json_read";
 
 /** One note of the backlog; the backlog screen changes `text` in place. */
@@ -15,7 +15,7 @@ export class BacklogItem {
   }
 
   static fromJson(json: Received<Item>): BacklogItem {
-    const fields = fieldsOf<Item>(json, "BacklogItem");
+    const fields = fieldsOf<Item>(json, "BacklogItem", itemBody);
     return new BacklogItem({
       id: fields.optionalText("id"),
       text: fields.text("text"),

@@ -85,31 +85,74 @@ export type Received<T> = JsonObject & { readonly [K in keyof T]?: JsonValue };
 /** The keys of `T` whose values are of kind `V`, leaving null and absence aside. */
 type KeysOf<T, V> = { [K in keyof T]-?: NonNullable<T[K]> extends V ? K : never }[keyof T] & string;
 
+/** The bounds a schema of the contract sets on the values of an object's keys. */
+export interface BoundsOf {
+  readonly properties?: {
+    readonly [key: string]: {
+      readonly type?: string | readonly string[];
+      readonly minLength?: number;
+      readonly maxLength?: number;
+      readonly minimum?: number;
+      readonly maximum?: number;
+      readonly minItems?: number;
+      readonly maxItems?: number;
+    };
+  };
+}
+
+/** Code points, as the service's schema check counts a text. */
+const lengthOf = (text: string): number => {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+};
+
 /**
  * Reads the fields of one record of the contract's reply `T`: each getter takes only a key whose
- * value the contract gives that kind, and fails on a value of another kind.
+ * value the contract gives that kind, and fails on a value of another kind. With the schema of
+ * the record as it is sent (`bounds`), a value outside its bounds fails too: a record the app
+ * could not send back is not read as one.
  */
 export class Fields<T> {
   constructor(
     private readonly json: Received<T>,
     private readonly record: string,
+    private readonly bounds: BoundsOf = {},
   ) {}
 
+  /** Fails when the value of `key` lies outside the bounds the schema sets on it. */
+  private bounded<V extends JsonValue | undefined>(key: string, value: V): V {
+    const bound = this.bounds.properties?.[key];
+    if (bound === undefined || value === undefined || value === null) return value;
+    const within = (n: number, min = -Infinity, max = Infinity) => min <= n && n <= max;
+    const ok =
+      typeof value === "string"
+        ? within(lengthOf(value), bound.minLength, bound.maxLength)
+        : typeof value === "number"
+          ? within(value, bound.minimum, bound.maximum)
+          : Array.isArray(value)
+            ? within(value.length, bound.minItems, bound.maxItems)
+            : true;
+    if (!ok) fail(this.record, key, "within the contract's bounds");
+    return value;
+  }
+
   text(key: KeysOf<T, string>): string {
-    return requireText(this.json, key, this.record);
+    return this.bounded(key, requireText(this.json, key, this.record));
   }
 
   /** A text, or `undefined` for null or a missing key. */
   optionalText(key: KeysOf<T, string>): string | undefined {
-    return optionalText(this.json, key, this.record);
+    return this.bounded(key, optionalText(this.json, key, this.record));
   }
 
   int(key: KeysOf<T, number>): number {
-    return requireInt(this.json, key, this.record);
+    return this.bounded(key, requireInt(this.json, key, this.record));
   }
 
   /** An integer, or `fallback` for null or a missing key. */
   optionalInt(key: KeysOf<T, number>, fallback: number): number {
+    this.bounded(key, this.json[key]);
     return optionalInt(this.json, key, this.record, fallback);
   }
 
@@ -130,7 +173,9 @@ export class Fields<T> {
     read: (element: JsonObject) => U,
     missingOk: boolean,
   ): U[] {
-    return readObjectList(this.json, key, this.record, read, missingOk);
+    const list = readObjectList(this.json, key, this.record, read, missingOk);
+    this.bounded(key, this.json[key]);
+    return list;
   }
 
   /** The value as it arrived, for a key read by rules of its own. */
@@ -139,7 +184,10 @@ export class Fields<T> {
   }
 }
 
-/** The fields of `json` read as the contract's `T`, named `record` in failures. */
-export function fieldsOf<T>(json: Received<T>, record: string): Fields<T> {
-  return new Fields<T>(json, record);
+/**
+ * The fields of `json` read as the contract's `T`, named `record` in failures; `bounds` is the
+ * schema of the record as it is sent, whose bounds the values must keep.
+ */
+export function fieldsOf<T>(json: Received<T>, record: string, bounds?: BoundsOf): Fields<T> {
+  return new Fields<T>(json, record, bounds);
 }

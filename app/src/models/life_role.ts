@@ -1,10 +1,13 @@
-import type {
-  LifeGoalBody,
-  LifeGoalReply,
-  ProjectBody,
-  ProjectReply,
-  Role,
-  RoleBody,
+import {
+  type LifeGoalBody,
+  type LifeGoalReply,
+  lifeGoalBody,
+  type ProjectBody,
+  type ProjectReply,
+  projectBody,
+  type Role,
+  type RoleBody,
+  roleBody,
 } from "@velmar/contract";
 import { withoutAbsent } from "../services/json";
 import { fieldsOf, type Received } from "./json_read";
@@ -40,7 +43,7 @@ export class LifeGoal {
   }
 
   static fromJson(json: Received<LifeGoalReply>): LifeGoal {
-    const fields = fieldsOf<LifeGoalReply>(json, "LifeGoal");
+    const fields = fieldsOf<LifeGoalReply>(json, "LifeGoal", lifeGoalBody);
     return new LifeGoal({ id: fields.optionalText("id"), title: fields.text("title") });
   }
 
@@ -59,7 +62,7 @@ export class Project {
   }
 
   static fromJson(json: Received<ProjectReply>): Project {
-    const fields = fieldsOf<ProjectReply>(json, "Project");
+    const fields = fieldsOf<ProjectReply>(json, "Project", projectBody);
     return new Project({ id: fields.optionalText("id"), name: fields.text("name") });
   }
 
@@ -92,7 +95,7 @@ export class LifeRole {
   }
 
   static fromJson(json: Received<Role>): LifeRole {
-    const fields = fieldsOf<Role>(json, "LifeRole");
+    const fields = fieldsOf<Role>(json, "LifeRole", roleBody);
     const id = fields.optionalText("id");
     const name = fields.text("name");
     const codePoint = fields.int("iconCodePoint");

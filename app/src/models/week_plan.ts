@@ -1,9 +1,11 @@
 import {
   type Binding,
   type BindingBody,
+  bindingBody,
   defaults,
   type Goal,
   type GoalUpdate,
+  goalUpdate,
   parseWeekKey,
   readWallClock,
   weekKeyOfDate,
@@ -27,7 +29,7 @@ export class GoalCalendarBinding {
   }
 
   static fromJson(json: Received<Binding>): GoalCalendarBinding {
-    const fields = fieldsOf<Binding>(json, "GoalCalendarBinding");
+    const fields = fieldsOf<Binding>(json, "GoalCalendarBinding", bindingBody);
     return new GoalCalendarBinding({
       id: fields.text("id"),
       dateTimeIso: fields.text("dateTimeIso"),
@@ -98,7 +100,7 @@ export class WeeklyGoal {
 
   static fromJson(json: Received<Goal>): WeeklyGoal {
     const record = "WeeklyGoal";
-    const fields = fieldsOf<Goal>(json, record);
+    const fields = fieldsOf<Goal>(json, record, goalUpdate);
     const goal = new WeeklyGoal({
       id: fields.optionalText("id"),
       lifeRoleId: fields.optionalText("lifeRoleId"),
