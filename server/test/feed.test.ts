@@ -497,6 +497,17 @@ describe.each(dialects)("the calendar feed at the ends of the years on $name", (
       ],
       ["9999-12-31T23:00", "9999-12-31T23:30-01:00"],
     ],
+    [
+      // A block counts in its goal's week, whatever its date: one week holds both ends.
+      "0001 and 9999",
+      Date.UTC(2025, 0, 15),
+      "2025-01-13",
+      [
+        ["0001-01-01T00:00", 30, "0001-01-01T00:00:00", "0001-01-01T00:30:00"],
+        ["9999-12-31T22:00-01:00", 59, "9999-12-31T23:00:00+00:00", "9999-12-31T23:59:00+00:00"],
+      ],
+      ["0000-06-01T10:00", "9999-12-31T23:00"],
+    ],
   ] as const)(
     "parses in ical.js and icalendar in the year %s",
     async (_year, at, week, blocks, broken) => {
@@ -545,7 +556,12 @@ describe.each(dialects)("the calendar feed at the ends of the years on $name", (
           const e = new ICAL.Event(v);
           return [e.uid, e.startDate.year, e.endDate.year, v.getFirstPropertyValue("sequence")];
         }),
-      ).toEqual(expected.map((e) => [e.uid, Number(_year), Number(_year), 0]));
+      ).toEqual(
+        expected.map((e) => {
+          const year = Number(e.start.slice(0, 4));
+          return [e.uid, year, year, 0];
+        }),
+      );
     },
   );
 });
