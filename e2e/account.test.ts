@@ -367,7 +367,8 @@ for (const texts of languages) {
         const chooser = page.waitForEvent("filechooser");
         await press(page.getByRole("button", { name: texts.importData }), info);
         await (await chooser).setFiles(file);
-        await expect(page.getByText(added)).toBeVisible();
+        // The result is the card's last line: brought into view, on the tablet too.
+        await expect(page.getByText(added)).toBeInViewport();
       }
       expect(idsByOrder(await planOf(fresh, weeks))).toEqual(idsByOrder(plan));
     });

@@ -68,6 +68,8 @@ export abstract class AppLocalizations {
   abstract readonly importAbout: string;
   abstract readonly importNotAnExport: string;
   abstract readonly importTooLarge: string;
+  /** The service's reason a file is not an export, after the app's own words. */
+  abstract importNotAnExportBecause(reason: string): string;
   abstract readonly failedToImport: string;
   /** What an import added, by kind of record. */
   abstract importAdded(roles: number, weeklyGoals: number, backlogItems: number): string;

@@ -58,7 +58,10 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly importAbout =
     "Reads an exported file into this account: what is not here yet is added, nothing here is changed.";
   readonly importNotAnExport = "This file is not a Velmar export";
-  readonly importTooLarge = "This file is over 10 MiB, the most an import takes";
+  readonly importTooLarge = "This file is over 113 MiB, the most an import takes";
+  importNotAnExportBecause(reason: string): string {
+    return `The file is not a Velmar export: ${reason}`;
+  }
   readonly failedToImport = "Failed to import the file";
   importAdded(roles: number, weeklyGoals: number, backlogItems: number): string {
     const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;

@@ -58,7 +58,10 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly importAbout =
     "Загружает экспортированный файл в этот аккаунт: добавляется то, чего здесь ещё нет, имеющееся не меняется.";
   readonly importNotAnExport = "Этот файл не является экспортом Velmar";
-  readonly importTooLarge = "Файл больше 10 МиБ: это предел для импорта";
+  readonly importTooLarge = "Файл больше 113 МиБ: это предел для импорта";
+  importNotAnExportBecause(reason: string): string {
+    return `Файл не является экспортом Velmar: ${reason}`;
+  }
   readonly failedToImport = "Не удалось импортировать файл";
   importAdded(roles: number, weeklyGoals: number, backlogItems: number): string {
     return `Добавлено: ${countRu(roles, "роль", "роли", "ролей")}, ${countRu(weeklyGoals, "недельная цель", "недельные цели", "недельных целей")}, ${countRu(backlogItems, "заметка", "заметки", "заметок")}`;

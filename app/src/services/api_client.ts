@@ -21,6 +21,7 @@
 import type { Navigator } from "../ui/navigator";
 import { AuthException, type AuthService } from "./auth_service";
 import { serviceBaseUrl } from "./config";
+import { gzipText } from "./gzip";
 import { fetchHttpClient, type HttpClient, type HttpMethod } from "./http";
 import type { JsonObject } from "./json";
 import { decodeReplyBody } from "./reply_text";
@@ -45,6 +46,16 @@ export class ApiClient {
   /** `headers` adds to the usual ones: the outbox's `Idempotency-Key`. */
   post(path: string, body: JsonObject, headers?: Record<string, string>): Promise<ApiReply> {
     return this._handleResponse(() => this.send("POST", path, body, headers));
+  }
+
+  /**
+   * A JSON text sent as it is (a file the user picked), compressed with gzip where the platform
+   * can: an export is mostly repeated keys and ids.
+   */
+  async postFile(path: string, json: string): Promise<ApiReply> {
+    const compressed = await gzipText(json);
+    const headers = compressed !== undefined ? { "Content-Encoding": "gzip" } : undefined;
+    return this._handleResponse(() => this.send("POST", path, compressed ?? json, headers));
   }
 
   put(path: string, body: JsonObject): Promise<ApiReply> {
@@ -80,14 +91,18 @@ export class ApiClient {
   private async send(
     method: HttpMethod,
     path: string,
-    body?: JsonObject,
+    body?: JsonObject | string | Uint8Array<ArrayBuffer>,
     headers?: Record<string, string>,
   ): Promise<ApiReply> {
     const response = await this.http({
       method,
       url: this.baseUrl + path,
       headers: { ...this._headers(), ...headers },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      ...(body === undefined
+        ? {}
+        : body instanceof Uint8Array
+          ? { bytes: body }
+          : { body: typeof body === "string" ? body : JSON.stringify(body) }),
     });
     return { status: response.status, body: decodeReplyBody(response) };
   }

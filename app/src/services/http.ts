@@ -6,6 +6,8 @@ export interface HttpRequest {
   url: string;
   headers: Record<string, string>;
   body?: string;
+  /** A body of bytes instead (a compressed file). */
+  bytes?: Uint8Array<ArrayBuffer>;
 }
 
 export interface HttpResponse {
@@ -34,7 +36,7 @@ export const fetchHttpClient: HttpClient = async (request) => {
     const response = await fetch(request.url, {
       method: request.method,
       headers: request.headers,
-      body: request.body,
+      body: request.bytes ?? request.body,
       signal: controller.signal,
     });
     const headers: Record<string, string> = {};

@@ -1,3 +1,4 @@
+import { gunzipText } from "../services/gzip";
 import type { HttpClient, HttpMethod, HttpRequest, HttpResponse } from "../services/http";
 
 /** One scripted reply: a JSON value (sent as application/json), or raw text with its own type. */
@@ -62,7 +63,17 @@ export class ScriptedHttp {
   /** The JSON body of the request at `index` (negative counts from the end). */
   bodyOf(index: number): unknown {
     const request = this.requests.at(index);
+    if (request?.bytes !== undefined) throw new Error("a body of bytes: read it with bodyTextOf");
     return request?.body === undefined ? undefined : JSON.parse(request.body);
+  }
+
+  /** The body of the request at `index` as text, decompressed when it was sent with gzip. */
+  async bodyTextOf(index: number): Promise<string | undefined> {
+    const request = this.requests.at(index);
+    const bytes = request?.bytes;
+    if (bytes === undefined) return request?.body;
+    if (request?.headers["Content-Encoding"] === "gzip") return gunzipText(bytes);
+    return new TextDecoder().decode(bytes);
   }
 
   pathOf(request: HttpRequest): string {

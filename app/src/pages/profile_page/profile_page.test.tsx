@@ -132,9 +132,20 @@ describe("import", () => {
     });
     const picker = document.querySelector<HTMLInputElement>('input[type="file"]');
     if (picker === null) throw new Error("no file picker");
-    await user.upload(picker, file);
-    await act(() => flush());
-    expect(await screen.findByText("Added: 1 role, 2 weekly goals, 0 backlog notes")).toBeVisible();
-    expect(http.bodyOf(-1)).toEqual({ formatVersion: 1 });
+    const scrolled: Element[] = [];
+    // jsdom lays nothing out and has no scrollIntoView: record what is brought into view.
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this);
+    };
+    try {
+      await user.upload(picker, file);
+      await act(() => flush());
+      const result = await screen.findByText("Added: 1 role, 2 weekly goals, 0 backlog notes");
+      expect(result).toBeVisible();
+      expect(scrolled).toEqual([result]);
+    } finally {
+      delete (Element.prototype as { scrollIntoView?: unknown }).scrollIntoView;
+    }
+    expect(await http.bodyTextOf(-1)).toBe('{"formatVersion":1}');
   });
 });

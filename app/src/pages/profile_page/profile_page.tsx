@@ -1,4 +1,4 @@
-import { type ReactNode, useRef } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import { Button, IconButton } from "../../ui/button";
 import { Card } from "../../ui/card";
 import { glyphs } from "../../ui/glyphs";
@@ -146,6 +146,11 @@ function DataCard({ s }: { s: _ProfilePageState }): ReactNode {
   const l = s.l10n;
   const picker = useRef<HTMLInputElement | null>(null);
   const outcome = s._importOutcome;
+  const result = useRef<HTMLParagraphElement | null>(null);
+  // The result line is the card's last: on a tablet it lands below the fold.
+  useEffect(() => {
+    if (outcome !== null) result.current?.scrollIntoView?.({ block: "nearest" });
+  }, [outcome]);
   return (
     <Card title={l.yourData}>
       <div className="flex flex-col gap-2">
@@ -184,7 +189,7 @@ function DataCard({ s }: { s: _ProfilePageState }): ReactNode {
         </p>
         {outcome !== null &&
           ("added" in outcome ? (
-            <p role="status" className="text-sm">
+            <p ref={result} role="status" className="text-sm">
               {l.importAdded(
                 outcome.added.roles,
                 outcome.added.weeklyGoals,
@@ -192,7 +197,11 @@ function DataCard({ s }: { s: _ProfilePageState }): ReactNode {
               )}
             </p>
           ) : (
-            <p role="alert" className="text-sm break-words whitespace-pre-wrap text-destructive">
+            <p
+              ref={result}
+              role="alert"
+              className="text-sm break-words whitespace-pre-wrap text-destructive"
+            >
               {outcome.refused}
             </p>
           ))}

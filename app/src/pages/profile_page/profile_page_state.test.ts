@@ -459,7 +459,9 @@ describe("export and import", () => {
     });
     await state._importData(file(exported));
     expect(http.log.at(-1)).toBe("POST /api/import");
-    expect(http.bodyOf(-1)).toEqual(JSON.parse(exported));
+    // Compressed on its way, and the picked text as it was once the service opens it.
+    expect(http.requests.at(-1)?.headers["Content-Encoding"]).toBe("gzip");
+    expect(await http.bodyTextOf(-1)).toBe(exported);
     expect(state._importOutcome).toEqual({ added: { roles: 2, weeklyGoals: 5, backlogItems: 1 } });
   });
 
@@ -468,7 +470,14 @@ describe("export and import", () => {
       reply: { status: 400, text: "This file is of format version 9; the service reads up to 1" },
       refused: "This file is of format version 9; the service reads up to 1",
     },
-    { reply: { status: 413, text: "Body is too large" }, refused: "Body is too large" },
+    { reply: { status: 413, text: "Body is larger than 32 MiB" }, refused: en.importTooLarge },
+    {
+      reply: {
+        status: 400,
+        text: 'The file is not a Velmar export: "format" must be "velmar-export"',
+      },
+      refused: en.importNotAnExportBecause('"format" must be "velmar-export"'),
+    },
     { reply: webPage, refused: en.failedToImport },
     { reply: { status: 201, json: { added: {} } }, refused: en.failedToImport },
     { reply: { status: 200, json: { added: { roles: 1 } } }, refused: en.failedToImport },
@@ -478,6 +487,21 @@ describe("export and import", () => {
     await state._importData(file(exported));
     expect(state._importOutcome).toEqual({ refused });
     expect(message()).toBeNull();
+  });
+
+  it("says in the screen's language that a file is not an export, with the service's reason", async () => {
+    const { state } = await shown(profileScreen());
+    const ru = new AppLocalizationsRu();
+    state.l10n = ru;
+    const reason = '"format" must be "velmar-export"';
+    http.on("POST", "/api/import", {
+      status: 400,
+      text: `The file is not a Velmar export: ${reason}`,
+    });
+    await state._importData(file('{"hello":1}'));
+    expect(state._importOutcome).toEqual({
+      refused: `Файл не является экспортом Velmar: ${reason}`,
+    });
   });
 
   it.each([

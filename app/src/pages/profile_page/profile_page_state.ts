@@ -62,6 +62,9 @@ export type ImportedCounts = ImportReply["added"];
 /** What the last import came to: the counts added, or the refusal to show. */
 export type ImportOutcome = { added: ImportedCounts } | { refused: string };
 
+/** How the service says a file is not an export, and why. */
+const notAnExport = /^The file is not a Velmar export: (.+)$/s;
+
 /** The most an import file may hold; the service refuses more. */
 export const importFileLimit = limits.importBytes;
 
@@ -205,6 +208,19 @@ export class _ProfilePageState extends ScreenState<ProfilePageProps> {
       return fallback;
     }
     return looksLikeWebPage(outcome.body) ? fallback : outcome.body;
+  }
+
+  /**
+   * An import's refusal: the app's own words, in the screen's language, for a file too large and
+   * one that is not an export (with the service's reason why); the service's for the rest.
+   */
+  private importRefusal(reply: ApiReply): string {
+    if (reply.status === 413) return this.l10n.importTooLarge;
+    const reason = notAnExport.exec(reply.body)?.[1];
+    if (reply.status === 400 && reason !== undefined) {
+      return this.l10n.importNotAnExportBecause(reason);
+    }
+    return this.refusal(reply, this.l10n.failedToImport);
   }
 
   /** A refusal of an account action: the app's own words where it can name it, else as above. */
@@ -434,15 +450,14 @@ export class _ProfilePageState extends ScreenState<ProfilePageProps> {
         return show({ refused: l10n.failedToImport });
       }
       if (!this.mounted) return;
-      const json = parseObject(text);
-      if (json === undefined) return show({ refused: l10n.importNotAnExport });
-      const reply = await send(() => this.widget.apiClient.post("/api/import", json));
+      if (parseObject(text) === undefined) return show({ refused: l10n.importNotAnExport });
+      const reply = await send(() => this.widget.apiClient.postFile("/api/import", text));
       if (reply === "session-ended" || !this.mounted) return;
       if (reply === "no-reply") {
         this.showError(l10n.failedToImport);
         return;
       }
-      if (reply.status !== 200) return show({ refused: this.refusal(reply, l10n.failedToImport) });
+      if (reply.status !== 200) return show({ refused: this.importRefusal(reply) });
       const added = readCounts(reply.body);
       show(added ? { added } : { refused: l10n.failedToImport });
     });
