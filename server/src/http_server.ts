@@ -1,6 +1,7 @@
 import { createServer as createHttpServer, type Server, STATUS_CODES } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { Socket } from "node:net";
+import { refusalMediaType } from "@velmar/contract";
 import type { Settings } from "./settings.js";
 
 type Headers = Record<string, string>;
@@ -56,7 +57,7 @@ function rawRefusal(status: number, message: string, headers: Headers): string {
   const lines = [
     `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}`,
     ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
-    "content-type: text/plain; charset=utf-8",
+    `content-type: ${refusalMediaType}`,
     `content-length: ${body.length}`,
     "connection: close",
   ];

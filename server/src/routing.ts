@@ -1,6 +1,6 @@
 // What the routes of every feature share: path parameters that name records, the refusal reply,
 // 204, the transaction of a POST that may carry an Idempotency-Key, and DELETE of an own record.
-import { limits } from "@velmar/contract";
+import { limits, refusalReply } from "@velmar/contract";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Db } from "./db/connect.js";
 import { inTransaction, type Tx } from "./db/transactions.js";
@@ -24,7 +24,7 @@ export const idParams = <N extends string>(...names: N[]) =>
   }) as const;
 
 /** The reply of a refusal: short plain text. */
-export const textReply = { type: "string" } as const;
+export const textReply = refusalReply;
 
 export function noContent(reply: FastifyReply): FastifyReply {
   return reply.code(204).send();

@@ -2,6 +2,7 @@ import {
   dateTimePattern,
   limits,
   passwordLength,
+  refusalMediaType,
   reviewWeeks,
   weekKeyPattern,
 } from "@velmar/contract";
@@ -35,7 +36,7 @@ function refuse(reply: FastifyReply, refusal: HttpError, headers: SecurityHeader
     .code(refusal.statusCode)
     .headers(headers.api)
     .headers(refusal.headers)
-    .type("text/plain; charset=utf-8")
+    .type(refusalMediaType)
     .send(refusal.message);
 }
 
