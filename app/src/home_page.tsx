@@ -1,7 +1,8 @@
+import { addWeeks } from "@velmar/contract";
 import { lazy, type ReactNode, Suspense } from "react";
 import type { AppLocalizations } from "./l10n/app_localizations";
 import type { LifeRole } from "./models/life_role";
-import { addDays, mondayKeyFor, parseWeekKey } from "./models/week_plan";
+import { mondayKeyFor } from "./models/week_plan";
 import { BacklogPage } from "./pages/backlog_page/backlog_page";
 import { LifeRolesPage } from "./pages/life_roles_page/life_roles_page";
 import { RoleDetailPage } from "./pages/role_detail_page/role_detail_page";
@@ -114,8 +115,8 @@ const _sections: readonly Section[] = [
 
 /** What the shell keeps on the device for offline use, in this order. */
 export function _keptForOffline(api: ApiClient): KeptForOffline {
-  const thisWeek = parseWeekKey(mondayKeyFor(now()));
-  const weeks = [0, 1, -1].map((days) => mondayKeyFor(addDays(thisWeek, days * 7)));
+  const thisWeek = mondayKeyFor(now());
+  const weeks = [0, 1, -1].flatMap((n) => addWeeks(thisWeek, n) ?? []);
   return [
     { name: "roles", request: () => api.get("/api/roles") },
     { name: "backlog", request: () => api.get("/api/backlog") },

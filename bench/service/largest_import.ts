@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { addWeeks } from "@velmar/contract";
 import { storageLimits } from "../../server/src/db/usage.js";
 import { freshPostgres, pgUrlFromEnv } from "../drills/lib/db.js";
 
@@ -61,8 +62,7 @@ async function ok(base: string, method: string, path: string, body?: string, tok
   return res.text;
 }
 
-const weekAfter = (n: number) =>
-  new Date(Date.UTC(2000, 0, 3) + n * 7 * 86_400_000).toISOString().slice(0, 10);
+const weekAfter = (n: number) => addWeeks("2000-01-03", n) as string;
 
 /**
  * As many weekly goals of one time block each as the 16 MiB budget takes, in weeks of 100; with

@@ -1,15 +1,12 @@
 import { randomUUID } from "node:crypto";
+import { addWeeks } from "@velmar/contract";
 import Database from "better-sqlite3";
 
 export const benchWeek = "2025-01-13";
 
 /** Monday keys of the 52 weeks from 2024-01-01. */
 export function weekKeys(): string[] {
-  const keys: string[] = [];
-  for (let i = 0; i < 52; i++) {
-    keys.push(new Date(Date.UTC(2024, 0, 1 + i * 7)).toISOString().slice(0, 10));
-  }
-  return keys;
+  return Array.from({ length: 52 }, (_, i) => addWeeks("2024-01-01", i) as string);
 }
 
 /**
