@@ -1,3 +1,4 @@
+import { passwordLength } from "@velmar/contract";
 import type { AppLocalizations } from "./app_localizations";
 
 export class AppLocalizationsEn implements AppLocalizations {
@@ -20,7 +21,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly changePassword = "Change password";
   readonly currentPassword = "Current password";
   readonly newPassword = "New password";
-  readonly passwordRule = "8 to 256 characters";
+  readonly passwordRule = `${passwordLength.min} to ${passwordLength.max} characters`;
   readonly passwordsRequired = "Enter your current and your new password";
   readonly passwordChanged = "Password changed. Your other devices are signed out.";
   readonly failedToChangePassword = "Failed to change password";
@@ -34,7 +35,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly passwordRequired = "Enter your password";
   readonly failedToDeleteAccount = "Failed to delete account";
   readonly refusedUsernameTaken = "Username is already taken";
-  readonly refusedPasswordLength = "Password must be 8 to 256 characters";
+  readonly refusedPasswordLength =
+    `Password must be ${passwordLength.min} to ${passwordLength.max} characters`;
   readonly refusedPassword = "Wrong password";
   readonly refusedCurrentPassword = "Wrong current password";
   readonly refusedPasswordChangedMeanwhile = "The password was changed meanwhile; sign in again";

@@ -1,3 +1,4 @@
+import { passwordLength } from "@velmar/contract";
 import type { AppLocalizations } from "./app_localizations";
 
 export class AppLocalizationsRu implements AppLocalizations {
@@ -20,7 +21,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly changePassword = "Сменить пароль";
   readonly currentPassword = "Текущий пароль";
   readonly newPassword = "Новый пароль";
-  readonly passwordRule = "От 8 до 256 символов";
+  readonly passwordRule = `От ${passwordLength.min} до ${passwordLength.max} символов`;
   readonly passwordsRequired = "Введите текущий и новый пароль";
   readonly passwordChanged = "Пароль изменён. На других устройствах выполнен выход.";
   readonly failedToChangePassword = "Не удалось сменить пароль";
@@ -34,7 +35,8 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly passwordRequired = "Введите пароль";
   readonly failedToDeleteAccount = "Не удалось удалить аккаунт";
   readonly refusedUsernameTaken = "Это имя пользователя уже занято";
-  readonly refusedPasswordLength = "Пароль должен содержать от 8 до 256 символов";
+  readonly refusedPasswordLength =
+    `Пароль должен содержать от ${passwordLength.min} до ${passwordLength.max} символов`;
   readonly refusedPassword = "Неверный пароль";
   readonly refusedCurrentPassword = "Неверный текущий пароль";
   readonly refusedPasswordChangedMeanwhile = "Пароль тем временем изменили; войдите снова";

@@ -1,6 +1,7 @@
 // The service refuses in plain English. Where the route and the status alone say what was
 // refused, the screen shows its own words in its own language; any other refusal is shown as the
 // service wrote it.
+import { passwordLength } from "@velmar/contract";
 import type { AppLocalizations } from "../l10n/app_localizations";
 
 /** The requests whose refusals the app can name. */
@@ -17,15 +18,15 @@ export type RefusalTexts = Pick<
 >;
 
 /** A password's length as the service measures it: spaces made plain, NFC, code points. */
-function passwordLength(password: string): number {
+function lengthOf(password: string): number {
   return [...password.replace(/\p{Zs}/gu, " ").normalize("NFC")].length;
 }
 
-/** The password the request sent lies outside the service's 8 to 256 characters. */
+/** The password the request sent lies outside the service's bounds (8 to 256 characters). */
 const badLength = (password: string | undefined) => {
   if (password === undefined) return false;
-  const length = passwordLength(password);
-  return length < 8 || length > 256;
+  const length = lengthOf(password);
+  return length < passwordLength.min || length > passwordLength.max;
 };
 
 /**
