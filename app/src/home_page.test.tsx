@@ -6,7 +6,7 @@ import type { ApiClient } from "./services/api_client";
 import { AuthService } from "./services/auth_service";
 import { MemorySecureStore } from "./services/device_stores";
 import { openOfflineDatabase } from "./services/offline_store";
-import type { PlanSync, WriteRequest } from "./services/plan_sync";
+import type { PlanStore, WriteRequest } from "./services/plan_store";
 import { freshIndexedDb } from "./testing/offline";
 import { flush, ScriptedHttp } from "./testing/scripted_http";
 import { _initBackLayers } from "./ui/back_layers";
@@ -40,7 +40,7 @@ vi.mock("./pages/backlog_page/backlog_page", () => ({
 interface SectionProps {
   onOpenDrawer: () => void;
   apiClient?: ApiClient;
-  sync?: PlanSync;
+  sync?: PlanStore;
 }
 
 function Section(props: SectionProps & { name: keyof typeof created; title: string }) {

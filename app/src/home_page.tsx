@@ -11,7 +11,7 @@ import { isNativePlatform } from "./platform/native";
 import type { ApiClient } from "./services/api_client";
 import type { AuthService } from "./services/auth_service";
 import { now } from "./services/clock";
-import { PlanSync, type QueuedWrite } from "./services/plan_sync";
+import { PlanStore, type QueuedWrite } from "./services/plan_store";
 import { showConfirmDialog } from "./ui/dialogs";
 import type { EditSession } from "./ui/edit_session";
 import { glyphs } from "./ui/glyphs";
@@ -25,7 +25,7 @@ export interface HomePageProps {
   apiClient: ApiClient;
   authService: AuthService;
   /** Makes the signed-in user's outbox and device copy; tests give their own. */
-  openSync?: (user: string, apiClient: ApiClient) => PlanSync;
+  openSync?: (user: string, apiClient: ApiClient) => PlanStore;
 }
 
 // Sections the sign-in page never shows come in their own files, kept out of its first load;
@@ -124,7 +124,7 @@ export function _keptForOffline(api: ApiClient): KeptForOffline {
   ];
 }
 
-type KeptForOffline = Parameters<PlanSync["keepForOffline"]>[0];
+type KeptForOffline = Parameters<PlanStore["keepForOffline"]>[0];
 
 /** How long after the shell opens it keeps the sections' records for offline use. */
 export const keepForOfflineDelayMs = 2000;
@@ -134,13 +134,13 @@ class _HomePageState extends ScreenState<HomePageProps> {
   /** Whether the frame's drawer is open. */
   _drawerOpen = false;
   /** The signed-in user's outbox and device copy, for every section. */
-  readonly _sync: PlanSync | undefined;
+  readonly _sync: PlanStore | undefined;
   private readonly _release: (() => void)[] = [];
 
   constructor(widget: HomePageProps) {
     super(widget);
     const user = widget.authService.username;
-    const open = widget.openSync ?? ((u, api) => new PlanSync(u, api));
+    const open = widget.openSync ?? ((u, api) => new PlanStore(u, api));
     this._sync = user === undefined ? undefined : open(user, widget.apiClient);
   }
 
@@ -173,7 +173,7 @@ class _HomePageState extends ScreenState<HomePageProps> {
    * Keeps on the device what is likely opened offline: the roles, the backlog, and this week
    * with the ones either side. After the first section's own load, which keeps its part itself.
    */
-  private _keepForOffline(sync: PlanSync): void {
+  private _keepForOffline(sync: PlanStore): void {
     void sync.keepForOffline(_keptForOffline(this.widget.apiClient));
   }
 
@@ -279,7 +279,7 @@ class _HomePageState extends ScreenState<HomePageProps> {
 }
 
 /** The quiet line under every section: offline, and how many changes are not on the service. */
-function SyncStatus({ sync, l }: { sync: PlanSync | undefined; l: AppLocalizations }): ReactNode {
+function SyncStatus({ sync, l }: { sync: PlanStore | undefined; l: AppLocalizations }): ReactNode {
   if (sync?.available !== true) return null;
   const saved = sync.pending === 0 ? l.allChangesSaved : l.unsavedChanges(sync.pending);
   return (

@@ -8,7 +8,7 @@ import { AuthService } from "../services/auth_service";
 import { setClock } from "../services/clock";
 import { MemoryKeyValueStore, MemorySecureStore } from "../services/device_stores";
 import type { HttpRequest } from "../services/http";
-import { PlanSync } from "../services/plan_sync";
+import { PlanStore } from "../services/plan_store";
 import { freshIndexedDb } from "../testing/offline";
 import { outsideAct } from "../testing/page_test_support";
 import { renderWithApp } from "../testing/render";
@@ -73,7 +73,7 @@ function device() {
   const auth = new AuthService(new MemorySecureStore(), http.client, http.baseUrl);
   Object.assign(auth, { token: "access", username: "ann" });
   const apiClient = new ApiClient(auth, { current: null }, http.client, http.baseUrl);
-  const sync = new PlanSync("ann", apiClient);
+  const sync = new PlanStore("ann", apiClient);
   const props = { apiClient, onOpenDrawer: () => {}, sync };
   const shown: ScreenState<unknown>[] = [];
   /** Shows `state` as its page would and waits until its load has answered. */

@@ -31,10 +31,10 @@ import {
   retryPause,
   sizeOf,
   type WriteRequest,
-} from "./outbox_write";
+} from "./outbox_rules";
 
-export type { QueuedWrite, WriteRequest } from "./outbox_write";
-export { newPlaceholderId, OutboxFullError, outboxLimits } from "./outbox_write";
+export type { QueuedWrite, WriteRequest } from "./outbox_rules";
+export { newPlaceholderId, OutboxFullError, outboxLimits } from "./outbox_rules";
 
 export interface Timers {
   setTimeout(run: () => void, ms: number): unknown;

@@ -1,6 +1,6 @@
 import type { CarryBody } from "@velmar/contract";
 import type { WeeklyGoal } from "../models/week_plan";
-import type { WriteRequest } from "./outbox_write";
+import type { WriteRequest } from "./outbox_rules";
 
 /**
  * The one request that copies the week's goals named by `goalIds` into the following week. The

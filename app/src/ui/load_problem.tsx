@@ -1,5 +1,5 @@
 import type { AppLocalizations } from "../l10n/app_localizations";
-import type { LoadProblem } from "../services/plan_sync";
+import type { LoadProblem } from "../services/plan_store";
 import { Button } from "./button";
 
 export interface LoadProblemNoticeProps {

@@ -3,18 +3,23 @@ import type { AppLocalizations } from "../../l10n/app_localizations";
 import { BacklogItem } from "../../models/backlog_item";
 import { LifeRole } from "../../models/life_role";
 import { mondayKeyFor, WeeklyGoal } from "../../models/week_plan";
-import { callApi, jsonList, jsonObject } from "../../services/api_call";
+import { jsonObject } from "../../services/api_call";
 import type { ApiClient } from "../../services/api_client";
-import { sendAwaited } from "../../services/awaited_write";
 import { now } from "../../services/clock";
-import { idOf, newPlaceholderId, type WriteRequest } from "../../services/outbox_write";
+import type { JsonValue } from "../../services/json";
 import {
+  idOf,
   type LoadProblem,
+  loadList,
   loadProblemOf,
-  type PlanSync,
+  newPlaceholderId,
+  type PlanStore,
   type QueuedWrite,
   showsLess,
-} from "../../services/plan_sync";
+  type WriteOutcome,
+  type WriteRequest,
+  writePlan,
+} from "../../services/plan_store";
 import { identityKey, passIdentityKey } from "../../ui/identity_key";
 import { ScreenState } from "../../ui/screen_state";
 import { TextEditingController } from "../../ui/text_editing_controller";
@@ -23,7 +28,7 @@ export interface BacklogPageProps {
   apiClient: ApiClient;
   onOpenDrawer: () => void;
   /** The outbox and device copy; without them, writes go straight to the service. */
-  sync?: PlanSync;
+  sync?: PlanStore;
 }
 
 /** Where a note planned into the week goes: a role, and maybe one of its projects. */
@@ -97,10 +102,9 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
     this._editController.dispose();
   }
 
-  /** The outbox when it can take writes. */
-  private get _queue(): PlanSync | undefined {
-    const sync = this.widget.sync;
-    return sync?.available === true ? sync : undefined;
+  /** The outbox takes writes. */
+  private get _queued(): boolean {
+    return this.widget.sync?.available === true;
   }
 
   /** The notes as they stand, kept on the device; a note still empty in its field is not kept. */
@@ -111,15 +115,15 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
     return this.widget.sync?.writeCopy("backlog", records) ?? Promise.resolve();
   }
 
-  /**
-   * Keeps the notes and queues the write; true when it is queued. The outbox's bound refuses
-   * with its own message.
-   */
-  private async _queueWrite(queue: PlanSync, request: WriteRequest): Promise<boolean> {
-    await this._keepBacklog();
-    const outcome = await queue.enqueue(request);
+  /** Keeps the notes when the outbox takes the write; its bound refuses with its own message. */
+  private async _send<T = undefined>(
+    request: WriteRequest,
+    read?: (json: JsonValue) => T,
+  ): Promise<WriteOutcome<T>> {
+    if (this._queued) await this._keepBacklog();
+    const outcome = await writePlan(this.widget.apiClient, this.widget.sync, request, { read });
     if (outcome === "full" && this.mounted) this.showError(this.l10n.tooManyUnsavedChanges);
-    return outcome === "queued";
+    return outcome;
   }
 
   /** A note made on this device got its id. */
@@ -139,11 +143,14 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
   }
 
   async _load(): Promise<void> {
-    const get = () => this.widget.apiClient.get("/api/backlog");
-    const sync = this.widget.sync;
-    const outcome = sync
-      ? await sync.load(get, "backlog", (list) => list.map(BacklogItem.fromJson))
-      : await callApi(get, 200, (json) => jsonList(json, BacklogItem.fromJson));
+    const { apiClient, sync } = this.widget;
+    const outcome = await loadList(
+      apiClient,
+      sync,
+      "/api/backlog",
+      "backlog",
+      BacklogItem.fromJson,
+    );
     if (outcome === "session-ended" || !this.mounted) return;
     if (outcome === "failed") this.showError(this.l10n.failedToLoadBacklog);
     this.setState(() => {
@@ -214,7 +221,7 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
     const outcome = await this._enqueue(item, (current) => this._deleteRemote(current));
     if (outcome === "session-ended" || !this.mounted) return;
     this.setState(() => this._remove(item));
-    if (this._queue) void this._keepBacklog();
+    if (this._queued) void this._keepBacklog();
   }
 
   async _deleteItem(position: number): Promise<void> {
@@ -236,10 +243,7 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
     const item = this._items[position];
     if (item === undefined || item.id === undefined) return;
     const { apiClient, sync } = this.widget;
-    const get = () => apiClient.get("/api/roles");
-    const roles = sync
-      ? await sync.load(get, "roles", (list) => list.map(LifeRole.fromJson))
-      : await callApi(get, 200, (json) => jsonList(json, LifeRole.fromJson));
+    const roles = await loadList(apiClient, sync, "/api/roles", "roles", LifeRole.fromJson);
     if (roles === "session-ended" || !this.mounted) return;
     if (typeof roles !== "object") {
       this.showError(this.l10n.failedToLoadRoles);
@@ -258,26 +262,32 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
     const placeholder = newPlaceholderId();
     const goal = new WeeklyGoal({ ...choice, id: placeholder, text: item.text }).toJson();
     const week = { week: weekKey };
-    const queue = this._queue;
+    const queue = this._queued ? sync : undefined;
     if (queue) await queue.updateCopy(week, (goals) => [...goals, goal]);
     // After the row's earlier writes, so a note made offline is planned under its real id.
     const outcome = await this._enqueue(item, (current) =>
-      sendAwaited(apiClient, sync, {
-        method: "POST",
-        path: `/api/backlog/${encodeURIComponent(current.id ?? "")}/plan`,
-        body,
-        expect: 200,
-        creates: placeholder,
-      }),
+      writePlan(
+        apiClient,
+        sync,
+        {
+          method: "POST",
+          path: `/api/backlog/${encodeURIComponent(current.id ?? "")}/plan`,
+          body,
+          expect: 200,
+          creates: placeholder,
+        },
+        { wait: true },
+      ),
     );
-    if (queue && outcome !== "done" && outcome !== "queued") {
+    const done = typeof outcome === "object" || outcome === "queued";
+    if (queue && !done) {
       await queue.updateCopy(week, (goals) => goals.filter((g) => g.id !== placeholder));
     }
     if (outcome === "failed") this.showError(this.l10n.failedToSaveWeek);
     if (outcome === "full") this.showError(this.l10n.tooManyUnsavedChanges);
-    if (outcome !== "done" && outcome !== "queued") return;
+    if (!done) return;
     if (this.mounted) this.setState(() => this._remove(item));
-    if (this._queue) await this._keepBacklog();
+    if (this._queued) await this._keepBacklog();
   }
 
   /** Creates or updates the item on the service; the reply replaces the local record. */
@@ -285,40 +295,30 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
     // Removed while an earlier write of its row was under way: the queued deletion handles it.
     if (this.mounted && !this._items.includes(item)) return;
     const creating = item.id === undefined;
-    const queue = this._queue;
-    if (queue) {
-      // Later writes name a new note by its placeholder; the outbox hands them the real id.
-      const path = creating ? "/api/backlog" : `/api/backlog/${encodeURIComponent(item.id ?? "")}`;
-      const placeholder = creating ? newPlaceholderId() : undefined;
-      item.id ??= placeholder;
-      const queued = await this._queueWrite(queue, {
+    // Through the outbox, later writes name a new note by its placeholder: it hands them the id.
+    const placeholder = creating && this._queued ? newPlaceholderId() : undefined;
+    const path = creating ? "/api/backlog" : `/api/backlog/${encodeURIComponent(item.id ?? "")}`;
+    item.id ??= placeholder;
+    const sentText = item.text;
+    const outcome = await this._send(
+      {
         method: creating ? "POST" : "PUT",
         path,
         body: item.toJson(),
         expect: creating ? 201 : 200,
         ...(placeholder === undefined ? {} : { creates: placeholder }),
-      });
-      if (!queued && creating) item.id = undefined;
-      return;
-    }
-    const sentText = item.text;
-    const api = this.widget.apiClient;
-    const outcome = await callApi(
-      () =>
-        creating
-          ? api.post("/api/backlog", item.toJson())
-          : api.put(`/api/backlog/${encodeURIComponent(item.id ?? "")}`, item.toJson()),
-      creating ? 201 : 200,
+      },
       (json) => BacklogItem.fromJson(jsonObject(json)),
     );
-    if (outcome === "session-ended") return;
+    if (outcome === "queued" || outcome === "session-ended") return;
+    if (placeholder !== undefined && item.id === placeholder) item.id = undefined;
     if (outcome === "failed") {
       if (this.mounted) {
         this.showError(creating ? this.l10n.failedToCreateItem : this.l10n.failedToUpdateItem);
       }
       return;
     }
-    if (outcome === "unreadable") return;
+    if (typeof outcome !== "object") return;
     const stored = outcome.value;
     // A newer commit of this row is queued: keep its text on screen until its own reply.
     if (item.text !== sentText) stored.text = item.text;
@@ -335,12 +335,7 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
   private async _deleteRemote(item: BacklogItem): Promise<"session-ended" | undefined> {
     if (item.id === undefined) return undefined;
     const path = `/api/backlog/${encodeURIComponent(item.id)}`;
-    const queue = this._queue;
-    if (queue) {
-      await this._queueWrite(queue, { method: "DELETE", path, expect: 204 });
-      return undefined;
-    }
-    const outcome = await callApi(() => this.widget.apiClient.delete(path), 204);
+    const outcome = await this._send({ method: "DELETE", path, expect: 204 });
     return outcome === "session-ended" ? outcome : undefined;
   }
 

@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { AppLocalizationsRu } from "../../l10n/app_localizations_ru";
 import type { ApiClient } from "../../services/api_client";
 import { setClock } from "../../services/clock";
-import { PlanSync } from "../../services/plan_sync";
+import { PlanStore } from "../../services/plan_store";
 import { freshIndexedDb } from "../../testing/offline";
 import {
   outsideAct,
@@ -141,7 +141,7 @@ describe("planning a note without a connection", () => {
     http.on("GET", "/api/backlog", answer({ status: 200, json: [milk, call] }));
     http.on("GET", "/api/roles", answer({ status: 200, json: roles }));
     http.on("POST", "/api/backlog/b1/plan", answer({ status: 200, json: planned }));
-    const sync = new PlanSync("ann", apiClient);
+    const sync = new PlanStore("ann", apiClient);
     await sync.ready;
     const dialogs: BacklogDialogs = { planNote: async () => ({ lifeRoleId: "r1" }) };
     const state = new _BacklogPageState({ apiClient, onOpenDrawer: () => {}, sync }, dialogs);

@@ -1,16 +1,21 @@
 import type { RoleBody } from "@velmar/contract";
 import { defaultRoleIcon, LifeRole } from "../../models/life_role";
-import { callApi, jsonList, jsonObject } from "../../services/api_call";
+import { jsonObject } from "../../services/api_call";
 import type { ApiClient } from "../../services/api_client";
-import { idOf, newPlaceholderId } from "../../services/outbox_write";
+import type { JsonValue } from "../../services/json";
 import {
+  idOf,
   type LoadProblem,
+  loadList,
   loadProblemOf,
-  type PlanSync,
+  newPlaceholderId,
+  type PlanStore,
   type QueuedWrite,
-  type SendOutcome,
   showsLess,
-} from "../../services/plan_sync";
+  type WriteOutcome,
+  type WriteRequest,
+  writePlan,
+} from "../../services/plan_store";
 import type { DialogContext } from "../../ui/dialogs";
 import { EditSession } from "../../ui/edit_session";
 import { ScreenState } from "../../ui/screen_state";
@@ -19,7 +24,7 @@ export interface LifeRolesPageProps {
   apiClient: ApiClient;
   onOpenDrawer: () => void;
   /** The outbox and device copy; without them, writes go straight to the service. */
-  sync?: PlanSync;
+  sync?: PlanStore;
 }
 
 /** Shows the detail screen of `role`; resolves true only when the user confirmed deletion. */
@@ -82,10 +87,9 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
     for (const release of this.unsubscribe.splice(0)) release();
   }
 
-  /** The outbox when it can take writes. */
-  private get _queue(): PlanSync | undefined {
-    const sync = this.widget.sync;
-    return sync?.available === true ? sync : undefined;
+  /** The outbox takes writes. */
+  private get _queued(): boolean {
+    return this.widget.sync?.available === true;
   }
 
   private _keepRoles(): Promise<void> {
@@ -124,19 +128,21 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
     void this._keepRoles();
   }
 
-  /** The bound of the outbox, said; true for an outcome that leaves the write to the service. */
-  private _sent(outcome: SendOutcome): boolean {
+  /** Sends a write and waits for the service while there is an answer; says the outbox's bound. */
+  private async _send<T = undefined>(
+    request: WriteRequest,
+    read?: (json: JsonValue) => T,
+  ): Promise<WriteOutcome<T>> {
+    const { apiClient, sync } = this.widget;
+    const outcome = await writePlan(apiClient, sync, request, { wait: true, read });
     if (outcome === "full" && this.mounted) this.showError(this.l10n.tooManyUnsavedChanges);
-    return outcome === "queued" || typeof outcome === "object";
+    return outcome;
   }
 
   async _load(): Promise<void> {
     const generation = ++this.loadGeneration;
-    const get = () => this.widget.apiClient.get("/api/roles");
-    const sync = this.widget.sync;
-    const outcome = sync
-      ? await sync.load(get, "roles", (list) => list.map(LifeRole.fromJson))
-      : await callApi(get, 200, (json) => jsonList(json, LifeRole.fromJson));
+    const { apiClient, sync } = this.widget;
+    const outcome = await loadList(apiClient, sync, "/api/roles", "roles", LifeRole.fromJson);
     if (outcome === "session-ended" || !this.mounted || generation !== this.loadGeneration) return;
     // A malformed list changes nothing and shows nothing; the screen still leaves its spinner.
     if (outcome === "failed") this.showError(this.l10n.failedToLoadRoles);
@@ -162,50 +168,24 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
     const name = await this.ui.askText(this, this.l10n.roleName, this.l10n.newRole);
     if (name === undefined || !this.mounted) return;
     const body: RoleBody = { name, iconCodePoint: defaultRoleIcon, goals: [], projects: [] };
-    const queue = this._queue;
-    if (queue) {
-      // Online, the list waits for the service's reply; with no reply, the role is kept and
-      // shown under a placeholder id that the outbox hands on to what names it.
-      const placeholder = newPlaceholderId();
-      const sent = await queue.send({
-        method: "POST",
-        path: "/api/roles",
-        body,
-        expect: 201,
-        creates: placeholder,
-      });
-      if (!this._sent(sent) || !this.mounted) return;
-      let role: LifeRole;
-      try {
-        role =
-          sent === "queued"
-            ? LifeRole.fromJson({ ...body, id: placeholder })
-            : LifeRole.fromJson(
-                jsonObject(JSON.parse(typeof sent === "object" ? sent.reply.body : "")),
-              );
-      } catch {
-        return;
-      }
-      this.setState(() => {
-        this._roles.push(role);
-        this._revealRole = role;
-      });
-      void this._keepRoles();
-      return;
-    }
-    const outcome = await callApi(
-      () => this.widget.apiClient.post("/api/roles", body),
-      201,
+    // Online, the list waits for the service's reply; with no reply, the role is kept and
+    // shown under a placeholder id that the outbox hands on to what names it.
+    const placeholder = newPlaceholderId();
+    const outcome = await this._send(
+      { method: "POST", path: "/api/roles", body, expect: 201, creates: placeholder },
       (json) => LifeRole.fromJson(jsonObject(json)),
     );
     if (outcome === "session-ended" || !this.mounted) return;
     if (outcome === "failed") this.showError(this.l10n.failedToCreateRole);
-    if (typeof outcome !== "object") return;
-    const role = outcome.value;
+    let role: LifeRole;
+    if (typeof outcome === "object") role = outcome.value;
+    else if (outcome === "queued") role = LifeRole.fromJson({ ...body, id: placeholder });
+    else return;
     this.setState(() => {
       this._roles.push(role);
       this._revealRole = role;
     });
+    if (this._queued) void this._keepRoles();
   }
 
   /** A role just added, to be scrolled into view once its row is on the page. */
@@ -252,58 +232,39 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
   /** After the detail page closed: deletes the role on a yes, else saves it as it now stands. */
   private async _writeRole(role: LifeRole, answer: boolean | undefined): Promise<void> {
     const path = `/api/roles/${encodeURIComponent(role.id ?? "")}`;
-    const queue = this._queue;
-    if (queue) {
-      if (answer === true) {
-        const sent = await queue.send({ method: "DELETE", path, expect: 204 });
-        if (!this._sent(sent) || !this.mounted) return;
-        this.setState(() => {
-          const index = this._indexOfRole(role);
-          if (index >= 0) this._roles.splice(index, 1);
-        });
-        this.ui.focusScreen?.();
-      } else {
-        await this._keepRoles();
-        // The newest save of a role says all: an unsent earlier one would make its new goals twice.
-        const sent = await queue.send({
-          method: "PUT",
-          path,
-          body: role.toJson(),
-          expect: 200,
-          replacesUnsent: true,
-        });
-        this._sent(sent);
-      }
-      void this._keepRoles();
-      return;
-    }
+    const queued = this._queued;
     if (answer === true) {
-      const outcome = await callApi(() => this.widget.apiClient.delete(path), 204);
+      const outcome = await this._send({ method: "DELETE", path, expect: 204 });
       if (outcome === "session-ended" || !this.mounted) return;
-      if (outcome === "failed") {
-        this.showError(this.l10n.failedToDeleteRole);
-        return;
-      }
+      if (outcome === "failed") this.showError(this.l10n.failedToDeleteRole);
+      if (outcome !== "queued" && typeof outcome !== "object") return;
       this.setState(() => {
         const index = this._indexOfRole(role);
         if (index >= 0) this._roles.splice(index, 1);
       });
       // The closed page gave the focus back to this role's row, which is gone now.
       this.ui.focusScreen?.();
+      if (queued) void this._keepRoles();
       return;
     }
-    const outcome = await callApi(
-      () => this.widget.apiClient.put(path, role.toJson()),
-      200,
-      (json) => LifeRole.fromJson(jsonObject(json)),
+    if (queued) await this._keepRoles();
+    // The newest save of a role says all: an unsent earlier one would make its new goals twice.
+    // Through the outbox, the delivered reply replaces the role (`_delivered`).
+    const outcome = await this._send(
+      { method: "PUT", path, body: role.toJson(), expect: 200, replacesUnsent: true },
+      queued ? undefined : (json) => LifeRole.fromJson(jsonObject(json)),
     );
+    if (queued) {
+      void this._keepRoles();
+      return;
+    }
     if (outcome === "session-ended" || !this.mounted) return;
     if (outcome === "failed") {
       this.showError(this.l10n.failedToSaveRole);
       void this._load();
       return;
     }
-    if (outcome === "unreadable") return;
+    if (typeof outcome !== "object" || outcome.value === undefined) return;
     const saved = outcome.value;
     this.setState(() => {
       const index = this._indexOfRole(role);

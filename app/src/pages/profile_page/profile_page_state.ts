@@ -12,7 +12,7 @@ import type { ApiClient, ApiReply } from "../../services/api_client";
 import { AuthException, type AuthService } from "../../services/auth_service";
 import { now } from "../../services/clock";
 import type { JsonObject, JsonValue } from "../../services/json";
-import type { LoadProblem, PlanSync } from "../../services/plan_sync";
+import type { LoadProblem, PlanStore } from "../../services/plan_store";
 import { type NamedRoute, namedRefusal } from "../../services/refusals";
 import { isWebPage } from "../../services/reply_text";
 import { ScreenState } from "../../ui/screen_state";
@@ -27,7 +27,7 @@ export interface ProfilePageProps {
   /** Erases everything the device keeps of the user and returns to sign-in, without asking. */
   onSessionEnded: () => Promise<void>;
   /** Tells when the service answers again after it could not be reached. */
-  sync?: Pick<PlanSync, "onReconnect" | "setOffline">;
+  sync?: Pick<PlanStore, "onReconnect" | "setOffline">;
 }
 
 /** Each resolves with the refusal to show in its dialog, or nothing when the dialog may close. */

@@ -2,19 +2,17 @@ import { addWeeks, reviewWeeks } from "@velmar/contract";
 import { LifeRole } from "../../models/life_role";
 import { mondayKeyFor, WeeklyGoal } from "../../models/week_plan";
 import { WeekReview } from "../../models/week_review";
-import { type CallOutcome, callApi, jsonList, jsonObject } from "../../services/api_call";
 import type { ApiClient } from "../../services/api_client";
-import { sendAwaited } from "../../services/awaited_write";
 import { now } from "../../services/clock";
-import type { JsonObject } from "../../services/json";
 import {
-  type CopyName,
-  type LoadOutcome,
   type LoadProblem,
+  loadList,
   loadProblemOf,
-  type PlanSync,
+  loadRecord,
+  type PlanStore,
   showsLess,
-} from "../../services/plan_sync";
+  writePlan,
+} from "../../services/plan_store";
 import { carryRequest, unfinishedGoalIds } from "../../services/week_carry";
 import { ScreenState } from "../../ui/screen_state";
 
@@ -22,7 +20,7 @@ export interface ReviewPageProps {
   apiClient: ApiClient;
   onOpenDrawer: () => void;
   /** The outbox and device copy; without them, the carry goes straight to the service. */
-  sync?: PlanSync;
+  sync?: PlanStore;
 }
 
 /**
@@ -78,15 +76,15 @@ export class _ReviewPageState extends ScreenState<ReviewPageProps> {
     const serial = ++this._loadSerial;
     const { apiClient: api, sync } = this.widget;
     const [roles, review, goals] = await Promise.all([
-      readList(api, sync, "/api/roles", "roles", LifeRole.fromJson),
-      readKept(
+      loadList(api, sync, "/api/roles", "roles", LifeRole.fromJson),
+      loadRecord(
         api,
         sync,
         `/api/weeks/${key}/review?weeks=${reviewWeeks.default}`,
         { review: key },
         WeekReview.fromJson,
       ),
-      readList(api, sync, `/api/weeks/${key}`, { week: key }, WeeklyGoal.fromJson),
+      loadList(api, sync, `/api/weeks/${key}`, { week: key }, WeeklyGoal.fromJson),
     ]);
     if (!this.mounted || [roles, review, goals].includes("session-ended")) return;
     if (key !== this._weekKey || serial !== this._loadSerial) return;
@@ -152,10 +150,10 @@ export class _ReviewPageState extends ScreenState<ReviewPageProps> {
       this._carrying = true;
     });
     const { apiClient, sync } = this.widget;
-    const outcome = await sendAwaited(apiClient, sync, carryRequest(key, ids));
+    const outcome = await writePlan(apiClient, sync, carryRequest(key, ids), { wait: true });
     if (!this.mounted || outcome === "session-ended") return;
     // Kept by the outbox, the carry reaches the service later: for the user it is done.
-    const carried = outcome === "done" || outcome === "queued";
+    const carried = typeof outcome === "object" || outcome === "queued";
     this.setState(() => {
       this._carrying = false;
       if (carried && key === this._weekKey) this._carried = true;
@@ -163,34 +161,4 @@ export class _ReviewPageState extends ScreenState<ReviewPageProps> {
     if (outcome === "failed") this.showError(this.l10n.failedToSaveWeek);
     if (outcome === "full") this.showError(this.l10n.tooManyUnsavedChanges);
   }
-}
-
-/** A GET of a list, through the device copy when there is one. */
-async function readList<T>(
-  api: ApiClient,
-  sync: PlanSync | undefined,
-  path: string,
-  name: CopyName,
-  read: (json: JsonObject) => T,
-): Promise<LoadOutcome<T[]>> {
-  const get = () => api.get(path);
-  if (sync !== undefined) return sync.load(get, name, (list) => list.map(read));
-  return direct(await callApi(get, 200, (json) => jsonList(json, read)));
-}
-
-/** A GET of one record, through the device copy when there is one. */
-async function readKept<T>(
-  api: ApiClient,
-  sync: PlanSync | undefined,
-  path: string,
-  name: CopyName,
-  read: (json: JsonObject) => T,
-): Promise<LoadOutcome<T>> {
-  const get = () => api.get(path);
-  if (sync !== undefined) return sync.loadOne(get, name, read);
-  return direct(await callApi(get, 200, (json) => read(jsonObject(json))));
-}
-
-function direct<T>(outcome: CallOutcome<T>): LoadOutcome<T> {
-  return typeof outcome === "object" ? { value: outcome.value, offline: false } : outcome;
 }

@@ -1,10 +1,9 @@
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import type { LifeRole, Project } from "../../models/life_role";
 import { hasBindingInWeek, WeeklyGoal } from "../../models/week_plan";
-import type { CallOutcome } from "../../services/api_call";
 import { now } from "../../services/clock";
 import type { KeyValueStore } from "../../services/device_stores";
-import { newPlaceholderId } from "../../services/outbox_write";
+import { newPlaceholderId, type WriteOutcome } from "../../services/plan_store";
 import type { AfterPaint } from "../../ui/after_paint";
 import { _WeekPageSettings } from "./week_page_settings";
 import type { WeekPageProps } from "./week_page_sync";
@@ -131,7 +130,7 @@ export abstract class _WeekPageGoals extends _WeekPageSettings {
   async _createGoal(goal: WeeklyGoal): Promise<void> {
     const body = goal.toJson();
     const path = weekGoalsPath(this._weekKey);
-    if (this._queue) {
+    if (this.widget.sync?.available === true) {
       // Later writes name the goal by its placeholder; the outbox hands them the real id.
       const placeholder = newPlaceholderId();
       goal.id = placeholder;
@@ -140,7 +139,7 @@ export abstract class _WeekPageGoals extends _WeekPageSettings {
     }
     const pending: PendingCreation = { sentJson: JSON.stringify(body), deleted: false };
     this._pendingCreations.set(goal, pending);
-    let created: CallOutcome<string> | "queued";
+    let created: WriteOutcome<string>;
     try {
       created = await this._write({ method: "POST", path, body, expect: 200 }, idInReply);
     } finally {

@@ -6,7 +6,7 @@ import { setClock } from "../../services/clock";
 import { MemoryKeyValueStore, MemorySecureStore } from "../../services/device_stores";
 import type { HttpRequest } from "../../services/http";
 import type { JsonObject } from "../../services/json";
-import { PlanSync } from "../../services/plan_sync";
+import { PlanStore } from "../../services/plan_store";
 import { freshIndexedDb } from "../../testing/offline";
 import { flush, ScriptedHttp, type ScriptedReply } from "../../testing/scripted_http";
 import {
@@ -55,9 +55,9 @@ function device(service: (request: HttpRequest, path: string) => ScriptedReply) 
   const auth = new AuthService(new MemorySecureStore(), http.client, http.baseUrl);
   Object.assign(auth, { token: "access", username: "ann" });
   const apiClient = new ApiClient(auth, { current: null }, http.client, http.baseUrl);
-  const opened: { state: _WeekPageState; sync: PlanSync }[] = [];
+  const opened: { state: _WeekPageState; sync: PlanStore }[] = [];
   const open = async () => {
-    const sync = new PlanSync("ann", apiClient);
+    const sync = new PlanStore("ann", apiClient);
     await sync.ready;
     const props = { apiClient, onOpenDrawer: () => {}, sync };
     const state = new _WeekPageState(props, weekDialogs, new MemoryKeyValueStore(), immediately);

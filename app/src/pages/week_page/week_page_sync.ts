@@ -1,20 +1,22 @@
 import type { LifeRole } from "../../models/life_role";
 import { mondayKeyFor, WeeklyGoal } from "../../models/week_plan";
-import { type CallOutcome, callApi, jsonList } from "../../services/api_call";
 import type { ApiClient } from "../../services/api_client";
 import { now } from "../../services/clock";
 import type { JsonObject, JsonValue } from "../../services/json";
-import { idOf, type WriteRequest } from "../../services/outbox_write";
 import {
   type CopyName,
+  idOf,
   type LoadOutcome,
   type LoadProblem,
+  loadList,
   loadProblemOf,
-  type PlanSync,
+  type PlanStore,
   type QueuedWrite,
   showsLess,
-} from "../../services/plan_sync";
-import { sendDirect } from "../../services/plan_writes";
+  type WriteOutcome,
+  type WriteRequest,
+  writePlan,
+} from "../../services/plan_store";
 import type { AfterPaint } from "../../ui/after_paint";
 import { ScreenState } from "../../ui/screen_state";
 import { weekPath } from "./week_requests";
@@ -23,7 +25,7 @@ export interface WeekPageProps {
   apiClient: ApiClient;
   onOpenDrawer: () => void;
   /** The outbox and device copy; without them, writes go straight to the service. */
-  sync?: PlanSync;
+  sync?: PlanStore;
 }
 
 /**
@@ -115,22 +117,12 @@ export abstract class _WeekPageSync extends ScreenState<WeekPageProps> {
    * service cannot be reached. Any failure (status, transport, a body of the wrong form) leaves
    * the screen as it is: the loads show no message.
    */
-  protected async _readList<T>(
+  protected _readList<T>(
     path: string,
     name: CopyName,
     read: (json: JsonObject) => T,
   ): Promise<LoadOutcome<T[]>> {
-    const get = () => this.widget.apiClient.get(path);
-    const sync = this.widget.sync;
-    if (sync !== undefined) return sync.load(get, name, (list) => list.map(read));
-    const outcome = await callApi(get, 200, (json) => jsonList(json, read));
-    return typeof outcome === "object" ? { value: outcome.value, offline: false } : outcome;
-  }
-
-  /** The outbox when it can take writes. */
-  protected get _queue(): PlanSync | undefined {
-    const sync = this.widget.sync;
-    return sync?.available === true ? sync : undefined;
+    return loadList(this.widget.apiClient, this.widget.sync, path, name, read);
   }
 
   /**
@@ -143,20 +135,11 @@ export abstract class _WeekPageSync extends ScreenState<WeekPageProps> {
   async _write<T = undefined>(
     request: WriteRequest,
     read?: (json: JsonValue) => T,
-  ): Promise<CallOutcome<T> | "queued"> {
+  ): Promise<WriteOutcome<T>> {
     await this.afterPaint();
-    const queue = this._queue;
-    if (queue) {
-      await this._keepWeek();
-      const queued = await queue.enqueue(request);
-      if (queued === "queued") return queued;
-      if (queued === "full") {
-        this.showError(this.l10n.tooManyUnsavedChanges);
-        return "failed";
-      }
-    }
-    const success = request.expect === "any" ? 204 : request.expect;
-    const outcome = await callApi(() => sendDirect(this.widget.apiClient, request), success, read);
+    if (this.widget.sync?.available === true) await this._keepWeek();
+    const outcome = await writePlan(this.widget.apiClient, this.widget.sync, request, { read });
+    if (outcome === "full") this.showError(this.l10n.tooManyUnsavedChanges);
     if (outcome === "failed") this.showError(this.l10n.failedToSaveWeek);
     return outcome;
   }

@@ -1,18 +1,103 @@
 /**
- * The signed-in user's offline half: one outbox and one device copy, opened after the first
- * paint (their modules load on demand) and shared by every screen. Screens load through `load`
- * (the service's reply, kept on the device; or the device copy when the service cannot be
- * reached) and write through `enqueue`. When the device offers no storage the screens send
- * their requests directly, as they would without this.
+ * The signed-in user's plan as this device holds it: one outbox and one device copy, opened
+ * after the first paint (their modules load on demand) and shared by every screen. Screens load
+ * through `loadList`/`loadRecord` (the service's reply, kept on the device; or the device copy
+ * when the service cannot be reached) and write through `writePlan`. When the device offers no
+ * storage, or a screen has no store, the same calls go straight to the service.
  */
+import { type CallOutcome, callApi, jsonList, jsonObject } from "./api_call";
 import type { ApiClient, ApiReply } from "./api_client";
 import { AuthException } from "./auth_service";
 import type { DeviceCopy } from "./device_copy";
 import type { JsonObject, JsonValue } from "./json";
 import type { Outbox, OutboxOptions, QueuedWrite, Timers, WriteRequest } from "./outbox";
-import { OutboxFullError, retryPause } from "./outbox_write";
+import { OutboxFullError, retryPause } from "./outbox_rules";
 
 export type { QueuedWrite, WriteRequest } from "./outbox";
+export { idOf, newPlaceholderId } from "./outbox_rules";
+
+/**
+ * What became of a write: `{ value }` the service took it (with the reply read by `read`, when
+ * given); "queued" no answer yet: the outbox keeps it and sends it later; "refused" by the
+ * service through the outbox (the shell says so); "failed" sent directly and refused or
+ * unanswered (the screen says so); "full" the outbox's bound (the screen says
+ * "tooManyUnsavedChanges"); "unreadable" a reply of the wrong form; "session-ended".
+ */
+export type WriteOutcome<T = undefined> = CallOutcome<T> | "queued" | "refused" | "full";
+
+/**
+ * Sends a write through the store's outbox when it takes writes, else straight to the service.
+ * With `wait`, the outbox tries it at once and the outcome is the service's answer while there
+ * is one; without, it is "queued" as soon as it is kept.
+ */
+export async function writePlan<T = undefined>(
+  api: ApiClient,
+  store: PlanStore | undefined,
+  request: WriteRequest,
+  options: { wait?: boolean; read?: (json: JsonValue) => T } = {},
+): Promise<WriteOutcome<T>> {
+  const { wait = false, read } = options;
+  if (store?.available === true) {
+    const sent = wait ? await store.send(request) : await store.enqueue(request);
+    if (typeof sent === "object") {
+      if (read === undefined) return { value: undefined as T };
+      return readBody(sent.reply.body, read);
+    }
+    if (sent !== "unavailable") return sent;
+  }
+  const success = request.expect === "any" ? 204 : request.expect;
+  const outcome = await callApi(() => sendDirect(api, request), success, read);
+  // A write nobody reads the reply of is done once its status says so.
+  return outcome === "unreadable" && read === undefined ? { value: undefined as T } : outcome;
+}
+
+/**
+ * GET of a JSON array read record by record; with the store, what the device keeps when the
+ * service cannot be reached.
+ */
+export async function loadList<T>(
+  api: ApiClient,
+  store: PlanStore | undefined,
+  path: string,
+  name: CopyName,
+  read: (json: JsonObject) => T,
+): Promise<LoadOutcome<T[]>> {
+  const get = () => api.get(path);
+  if (store !== undefined) return store.load(get, name, (list) => list.map(read));
+  return direct(await callApi(get, 200, (json) => jsonList(json, read)));
+}
+
+/** GET of one JSON object, kept like `loadList`. */
+export async function loadRecord<T>(
+  api: ApiClient,
+  store: PlanStore | undefined,
+  path: string,
+  name: CopyName,
+  read: (json: JsonObject) => T,
+): Promise<LoadOutcome<T>> {
+  const get = () => api.get(path);
+  if (store !== undefined) return store.loadOne(get, name, read);
+  return direct(await callApi(get, 200, (json) => read(jsonObject(json))));
+}
+
+function direct<T>(outcome: CallOutcome<T>): LoadOutcome<T> {
+  return typeof outcome === "object" ? { value: outcome.value, offline: false } : outcome;
+}
+
+function sendDirect(api: ApiClient, request: WriteRequest): Promise<ApiReply> {
+  const body = request.body ?? {};
+  if (request.method === "PUT") return api.put(request.path, body);
+  if (request.method === "DELETE") return api.delete(request.path);
+  return api.post(request.path, body);
+}
+
+function readBody<T>(body: string, read: (json: JsonValue) => T): CallOutcome<T> {
+  try {
+    return { value: read(JSON.parse(body) as JsonValue) };
+  } catch {
+    return "unreadable";
+  }
+}
 
 /** What the device copy keeps: the roles, the backlog, one week or one week's review by key. */
 export type CopyName = "roles" | "backlog" | { week: string } | { review: string };
@@ -58,13 +143,13 @@ export type SendOutcome = { reply: ApiReply } | "refused" | EnqueueOutcome;
 
 type OutboxHooks = Pick<OutboxOptions, "onRefused" | "onDelivered" | "onUnreachable">;
 
-export interface PlanSyncOptions {
+export interface PlanStoreOptions {
   /** Opens the stores; the default loads the outbox and device copy modules. */
   open?: (user: string, hooks: OutboxHooks) => Promise<Stores>;
   timers?: Timers;
 }
 
-export class PlanSync {
+export class PlanStore {
   /** Writes not yet on the service. */
   pending = 0;
   /** The stores are open: writes can be queued (undefined until that is known). */
@@ -86,7 +171,7 @@ export class PlanSync {
   constructor(
     readonly user: string,
     private readonly api: ApiClient,
-    options: PlanSyncOptions = {},
+    options: PlanStoreOptions = {},
   ) {
     this.timers = options.timers ?? systemTimers;
     const open = options.open ?? ((u, hooks) => openStores(u, api, hooks));

@@ -1,4 +1,4 @@
-import { outcomeOf, replaceId, type WriteRequest } from "./outbox_write";
+import { outcomeOf, replaceId, type WriteRequest } from "./outbox_rules";
 
 const put: WriteRequest = { method: "PUT", path: "/api/weeks/goals/g1", body: {}, expect: 200 };
 const post: WriteRequest = { method: "POST", path: "/api/backlog", body: {}, expect: 201 };

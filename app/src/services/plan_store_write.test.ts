@@ -2,14 +2,19 @@ import { freshIndexedDb } from "../testing/offline";
 import { flush, ScriptedHttp, type ScriptedReply } from "../testing/scripted_http";
 import { ApiClient } from "./api_client";
 import { AuthService } from "./auth_service";
-import { sendAwaited } from "./awaited_write";
 import { MemorySecureStore } from "./device_stores";
-import { PlanSync } from "./plan_sync";
+import { PlanStore, writePlan } from "./plan_store";
 import { carryRequest } from "./week_carry";
 
 beforeEach(freshIndexedDb);
 
 const carry = carryRequest("2025-01-13", ["g1", "g3"]);
+
+/** The outcome as a word: "done" for a write the service took. */
+async function outcomeOf(api: ApiClient, sync: PlanStore | undefined): Promise<string> {
+  const outcome = await writePlan(api, sync, carry, { wait: true });
+  return typeof outcome === "object" ? "done" : outcome;
+}
 
 /** A signed-in device whose link to the service answers `reply` while `online`. */
 function device(reply: ScriptedReply) {
@@ -34,9 +39,9 @@ describe("a write its screen waits for", () => {
     ["answered with another status", { status: 201, json: [] }, false, "failed"],
   ])("%s, with the outbox %s, is %s", async (_, reply, withOutbox, expected) => {
     const { api, http } = device(reply);
-    const sync = withOutbox ? new PlanSync("ann", api) : undefined;
+    const sync = withOutbox ? new PlanStore("ann", api) : undefined;
     await sync?.ready;
-    expect(await sendAwaited(api, sync, carry)).toBe(expected);
+    expect(await outcomeOf(api, sync)).toBe(expected);
     expect(http.log).toEqual(["POST /api/weeks/2025-01-13/carry"]);
     expect(http.bodyOf(0)).toEqual({ goalIds: ["g1", "g3"] });
     sync?.dispose();
@@ -44,10 +49,10 @@ describe("a write its screen waits for", () => {
 
   it("without a connection stays queued in the outbox and reaches the service once, later", async () => {
     const { api, http, link } = device({ status: 200, json: [] });
-    const sync = new PlanSync("ann", api);
+    const sync = new PlanStore("ann", api);
     await sync.ready;
     link.online = false;
-    expect(await sendAwaited(api, sync, carry)).toBe("queued");
+    expect(await outcomeOf(api, sync)).toBe("queued");
     expect(sync.pending).toBe(1);
     link.online = true;
     await sync.flush();
@@ -63,6 +68,6 @@ describe("a write its screen waits for", () => {
   it("without the outbox and without a connection has failed", async () => {
     const { api, link } = device({ status: 200, json: [] });
     link.online = false;
-    expect(await sendAwaited(api, undefined, carry)).toBe("failed");
+    expect(await outcomeOf(api, undefined)).toBe("failed");
   });
 });

@@ -5,7 +5,7 @@ import { ApiClient } from "./api_client";
 import { AuthService } from "./auth_service";
 import { MemorySecureStore } from "./device_stores";
 import type { HttpRequest } from "./http";
-import { PlanSync } from "./plan_sync";
+import { PlanStore } from "./plan_store";
 
 beforeEach(freshIndexedDb);
 
@@ -33,7 +33,7 @@ function device(
   Object.assign(auth, { token: "access", username: "ann" });
   const api = new ApiClient(auth, { current: null }, http.client, http.baseUrl);
   const timers = new FakeTimers();
-  const sync = new PlanSync("ann", api, { timers });
+  const sync = new PlanStore("ann", api, { timers });
   return { http, link, api, sync, timers };
 }
 
