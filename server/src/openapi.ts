@@ -172,10 +172,12 @@ function parameters(method: string, path: string, schema: RouteSchema, doc: Oper
 
 export function openApiDocument(routes: DocumentedRoute[], serverUrl = "/"): JsonObject {
   const paths: Record<string, JsonObject> = {};
+  const told = new Set<string>();
   for (const { method, path, schema } of routes) {
     const name = `${method} ${path}`;
     const doc = operations[name];
     if (doc === undefined) throw new Error(`The document says nothing of ${name}`);
+    told.add(name);
     const statuses = new Set([...shapeRefusals(method, path, schema), ...(doc.refusals ?? [])]);
     const [okStatus, ok] = success(method, schema, doc);
     const responses: JsonObject = { [okStatus]: ok };
@@ -202,6 +204,8 @@ export function openApiDocument(routes: DocumentedRoute[], serverUrl = "/"): Jso
     };
     paths[path] = { ...(paths[path] ?? {}), [method.toLowerCase()]: operation };
   }
+  const stale = Object.keys(operations).filter((name) => !told.has(name));
+  if (stale.length > 0) throw new Error(`The document tells of no such route: ${stale.join(", ")}`);
   return {
     openapi: "3.1.0",
     info: {
