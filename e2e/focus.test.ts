@@ -164,6 +164,7 @@ test.describe("the focus after a layer closes", () => {
 const texts = {
   "en-US": {
     over: (place: string) => `Over ${place}`,
+    slotBefore: "Over Monday 10 Mar, 7:00 AM",
     slot: "Over Monday 10 Mar, 7:30 AM",
     pickedUp: "Picked up Pack lunch",
     goalMenu: "Goal menu",
@@ -171,6 +172,7 @@ const texts = {
   },
   "ru-RU": {
     over: (place: string) => `Над: ${place}`,
+    slotBefore: "Над: понедельник 10 мар, 07:00",
     slot: "Над: понедельник 10 мар, 07:30",
     pickedUp: "Взято: Pack lunch",
     goalMenu: "Меню цели",
@@ -246,7 +248,11 @@ for (const [locale, t] of Object.entries(texts)) {
       // On the grid: the slot reached.
       await page.locator("[data-binding-id=b2]").focus();
       await page.keyboard.press("Space");
+      // Each key waits for the one before it to be heard: a key pressed before the pick-up has
+      // taken effect is not part of the drag.
+      await expect(page.getByText(t.pickedUp)).toBeAttached();
       await page.keyboard.press("ArrowLeft");
+      await expect(page.getByText(t.slotBefore, { exact: true })).toBeAttached();
       await page.keyboard.press("ArrowDown");
       await expect(page.getByText(t.slot, { exact: true })).toBeAttached();
       await page.keyboard.press("Escape");

@@ -393,7 +393,11 @@ test.describe("in Russian", () => {
     await press(parent.getByRole("button", { name: "Добавить цель" }).first(), info);
     await page.getByRole("dialog").getByPlaceholder("Цель").fill("Испечь пирог");
     await press(page.getByRole("dialog").getByRole("button", { name: "Сохранить" }), info);
-    await expect(page.getByTestId("sync-status")).toHaveText("Не сохранено изменений: 1");
+    // A write that gets no reply says at once that the service is out of reach, and counts itself.
+    await expect(page.getByTestId("sync-status")).toContainText(
+      "Нет связи — изменения хранятся на этом устройстве",
+    );
+    await expect(page.getByTestId("sync-status")).toContainText("Не сохранено изменений: 1");
     await expect(goalRow(page, "Испечь пирог")).toBeVisible();
     await expect(page.getByRole("alert")).toHaveCount(0);
     await shot(page, info, "ru-offline-save");
