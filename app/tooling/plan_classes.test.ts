@@ -126,6 +126,11 @@ function domGlobalsUsed(code: string): string[] {
   });
   const checker = program.getTypeChecker();
   const used = new Set<string>();
+  // The checker knows `globalThis` without any library; `self` is a window's or a worker's.
+  const isGlobalObject = (node: ts.Expression) =>
+    ts.isIdentifier(node) &&
+    (node.text === "globalThis" ||
+      (node.text === "self" && checker.getSymbolAtLocation(node) === undefined));
   const visit = (node: ts.Node): void => {
     if (
       ts.isIdentifier(node) &&
@@ -134,6 +139,19 @@ function domGlobalsUsed(code: string): string[] {
       checker.getSymbolAtLocation(node) === undefined
     ) {
       used.add(node.text);
+    }
+    // Reached through the global object too: `globalThis.localStorage`, `self["document"]`.
+    const name = ts.isPropertyAccessExpression(node)
+      ? node.name.text
+      : ts.isElementAccessExpression(node) && ts.isStringLiteral(node.argumentExpression)
+        ? node.argumentExpression.text
+        : undefined;
+    if (
+      name !== undefined &&
+      domOnly.has(name) &&
+      isGlobalObject((node as ts.PropertyAccessExpression | ts.ElementAccessExpression).expression)
+    ) {
+      used.add(name);
     }
     ts.forEachChild(node, visit);
   };
@@ -153,6 +171,10 @@ describe("what a plan class reaches when bundled", () => {
     expect(
       domGlobalsUsed("const w = window; let document = 1; document++; x.localStorage;"),
     ).toEqual(["window"]);
+    expect(domGlobalsUsed('globalThis.localStorage; self["document"]; globalThis.fetch;')).toEqual([
+      "document",
+      "localStorage",
+    ]);
   });
 
   it.each(planClasses.map((file) => [path.relative(pages, file), file]))(
