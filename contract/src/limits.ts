@@ -15,8 +15,14 @@ export const limits = {
   id: 100,
   /** Goals, and projects, of one role. */
   listItems: 20,
-  /** Goals carried into the following week by one request: a week's goals at most. */
-  carriedGoals: 100,
+  /** Weekly goals of one week; also the most goals one request carries into the next. */
+  goalsPerWeek: 100,
+  /** Roles of one user. */
+  rolesPerUser: 20,
+  /** Backlog notes of one user. */
+  notesPerUser: 500,
+  /** UTF-8 bytes of all the text one user keeps. */
+  bytesPerUser: 16 * 1024 * 1024,
   /** Time blocks of one weekly goal. */
   bindingsPerGoal: 50,
   /** The longest time block, in minutes. */

@@ -77,7 +77,7 @@ export const carryBody = {
   properties: {
     goalIds: {
       type: "array",
-      maxItems: limits.carriedGoals,
+      maxItems: limits.goalsPerWeek,
       items: { type: "string", minLength: 1, maxLength: limits.id },
     },
   },

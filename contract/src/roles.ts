@@ -37,14 +37,13 @@ export const roleBody = {
     goals: {
       type: "array",
       items: lifeGoalBody,
-      description: "The role's goals from now on: goals left out are gone",
+      description: `The role's goals from now on: goals left out are gone. At most ${limits.listItems}; more is refused with 409`,
     },
     projects: {
       type: ["array", "null"],
       items: projectBody,
       default: [],
-      description:
-        "The role's projects from now on: projects left out are gone, and absent or null is none",
+      description: `The role's projects from now on: projects left out are gone, and absent or null is none. At most ${limits.listItems}; more is refused with 409`,
     },
   },
 } as const;

@@ -77,7 +77,7 @@ export const goalBody = {
     calendarBindings: {
       type: ["array", "null"],
       items: bindingBody,
-      description: "The goal's time blocks as stored from now on: blocks left out are gone",
+      description: `The goal's time blocks as stored from now on: blocks left out are gone. At most ${limits.bindingsPerGoal}; more is refused with 409`,
     },
   },
 } as const;

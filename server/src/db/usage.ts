@@ -20,13 +20,13 @@ export interface StorageLimits {
 }
 
 export const storageLimits: StorageLimits = {
-  goalsPerWeek: 100,
+  goalsPerWeek: limits.goalsPerWeek,
   blocksPerGoal: limits.bindingsPerGoal,
-  rolesPerUser: 20,
+  rolesPerUser: limits.rolesPerUser,
   goalsPerRole: limits.listItems,
   projectsPerRole: limits.listItems,
-  notesPerUser: 500,
-  bytesPerUser: 16 * 1024 * 1024,
+  notesPerUser: limits.notesPerUser,
+  bytesPerUser: limits.bytesPerUser,
 };
 
 /**
