@@ -100,8 +100,12 @@ async function main(): Promise<void> {
     for (const [method, op] of Object.entries(ops)) {
       // The document itself is public, whatever its entry says.
       if (path === "/api/openapi.json") continue;
+      // A public operation says so with an empty list; anything under /api/ but sign-in is
+      // held to a bearer token whatever the document says, so a route documented as public by
+      // mistake is still tried.
       const authenticated =
-        op.security !== undefined || (path.startsWith("/api/") && !path.startsWith("/api/auth/"));
+        (op.security?.length ?? 0) > 0 ||
+        (path.startsWith("/api/") && !path.startsWith("/api/auth/"));
       if (authenticated) routes.push({ method: method.toUpperCase(), path });
     }
   }

@@ -1,4 +1,6 @@
+import type { Goal, Role } from "@velmar/contract";
 import { AppLocalizationsEn } from "../l10n/app_localizations_en";
+import type { Received } from "../models/json_read";
 import { weekDialogs } from "../pages/week_page/week_dialogs";
 import { _WeekPageState } from "../pages/week_page/week_page_state";
 import { ApiClient } from "../services/api_client";
@@ -13,7 +15,7 @@ import { flush, ScriptedHttp } from "./scripted_http";
 export const today = new Date(2025, 2, 12, 9, 0);
 export const thisWeek = "2025-03-10";
 
-export function roleJson(id: string, name: string, projects: [string, string][] = []): JsonObject {
+export function roleJson(id: string, name: string, projects: [string, string][] = []): Role {
   return {
     id,
     name,
@@ -26,16 +28,8 @@ export function roleJson(id: string, name: string, projects: [string, string][] 
 export function goalJson(
   id: string | undefined,
   text: string,
-  more: Partial<{
-    lifeRoleId: string;
-    projectId: string;
-    done: boolean;
-    closedAt: string;
-    calendarBindings: JsonObject[];
-    carriedFrom: string;
-    carryCount: number;
-  }> = {},
-): JsonObject {
+  more: Partial<Omit<Goal, "id" | "text">> = {},
+): Received<Goal> {
   return {
     ...(id === undefined ? {} : { id }),
     lifeRoleId: "r1",
