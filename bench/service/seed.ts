@@ -1,6 +1,6 @@
-import { randomUUID } from "node:crypto";
 import { addWeeks } from "@velmar/contract";
 import Database from "better-sqlite3";
+import { newId } from "../../server/src/db/ids.js";
 
 export const benchWeek = "2025-01-13";
 
@@ -11,9 +11,10 @@ export function weekKeys(): string[] {
 
 /**
  * Bulk data straight into a migrated file: `users` users with one role each and, for every one of
- * the 52 weeks, `goalsPerWeek` goals with two time blocks each.
+ * the 52 weeks, `goalsPerWeek` goals with two time blocks each, with ids as the service makes
+ * them. Returns the users' ids.
  */
-export function seedBulk(path: string, users: number, goalsPerWeek: number): void {
+export function seedBulk(path: string, users: number, goalsPerWeek: number): string[] {
   const db = new Database(path);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = OFF");
@@ -31,15 +32,17 @@ export function seedBulk(path: string, users: number, goalsPerWeek: number): voi
   );
   const weeks = weekKeys();
   let seq = 1;
+  const ids: string[] = [];
   const batch = db.transaction((from: number, to: number) => {
     for (let u = from; u < to; u++) {
-      const userId = randomUUID();
-      const roleId = randomUUID();
+      const userId = newId();
+      ids.push(userId);
+      const roleId = newId();
       user.run(userId, `bulk${u}`, `bulk${u}`);
       role.run(roleId, userId, seq++);
       for (const week of weeks) {
         for (let g = 0; g < goalsPerWeek; g++) {
-          const goalId = randomUUID();
+          const goalId = newId();
           goal.run(goalId, userId, week, roleId, `Goal ${g} of ${week}`, seq++);
           binding.run(goalId, "1", `${week}T09:00:00.000`, seq++);
           binding.run(goalId, "2", `${week}T14:30:00.000`, seq++);
@@ -50,4 +53,5 @@ export function seedBulk(path: string, users: number, goalsPerWeek: number): voi
   for (let u = 0; u < users; u += 250) batch(u, Math.min(users, u + 250));
   db.pragma("wal_checkpoint(TRUNCATE)");
   db.close();
+  return ids;
 }
