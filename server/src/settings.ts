@@ -4,7 +4,18 @@ import { isIP } from "node:net";
 import { isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
-export type DatabaseTarget = { kind: "sqlite"; path: string } | { kind: "postgres"; url: string };
+/** SQLite's page cache, its memory map and the size its WAL is cut back to, in MiB. */
+export interface SqliteTuning {
+  cacheMiB: number;
+  mmapMiB: number;
+  walLimitMiB: number;
+}
+
+/** Chosen by measurement on a database of 10,000 users (docs/storage.md). */
+export const sqliteDefaults: SqliteTuning = { cacheMiB: 64, mmapMiB: 0, walLimitMiB: 64 };
+
+export type DatabaseTarget =
+  { kind: "sqlite"; path: string; tuning?: SqliteTuning } | { kind: "postgres"; url: string };
 
 export interface Settings {
   port: number;
@@ -30,6 +41,9 @@ export interface Settings {
   logLevel: string;
   /** A request whose headers and body have not all arrived by then is cut. */
   bodyTimeoutSeconds: number;
+  /** Bounds of the SQLite week cache: weeks held, and MiB of their replies. */
+  weekCacheEntries: number;
+  weekCacheMiB: number;
   /** At shutdown, how long requests in flight may still run before the process ends anyway. */
   drainSeconds: number;
   /** Open connections one client address may hold; 0: no cap. */
@@ -39,6 +53,13 @@ export interface Settings {
 }
 
 export class SettingsError extends Error {}
+
+/**
+ * Room for every week of a year of 10,000 users (3 goals of 2 time blocks a week), which keeps
+ * their random week reads near the rate of a repeated one (docs/storage.md). It fills only with
+ * the weeks read.
+ */
+export const weekCacheDefaults = { entries: 600_000, mib: 1536 };
 
 type Env = Record<string, string | undefined>;
 
@@ -206,6 +227,19 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError(`VELMAR_LOG_LEVEL must be one of ${logLevels.join(", ")}`);
   }
   const database = databaseTarget(env.DATABASE_URL, dataDir);
+  if (database.kind === "sqlite") {
+    database.tuning = {
+      cacheMiB: integer(env, "VELMAR_SQLITE_CACHE_MIB", sqliteDefaults.cacheMiB, 1, 64 * 1024),
+      mmapMiB: integer(env, "VELMAR_SQLITE_MMAP_MIB", sqliteDefaults.mmapMiB, 0, 1024 * 1024),
+      walLimitMiB: integer(
+        env,
+        "VELMAR_SQLITE_WAL_LIMIT_MIB",
+        sqliteDefaults.walLimitMiB,
+        1,
+        64 * 1024,
+      ),
+    };
+  }
   const proxies = trustProxy(env.VELMAR_TRUST_PROXY);
   return {
     port: integer(env, "PORT", 8080, 0, 65535),
@@ -227,6 +261,8 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel,
     bodyTimeoutSeconds: integer(env, "VELMAR_BODY_TIMEOUT_SECONDS", 30, 1, 3600),
     drainSeconds: integer(env, "VELMAR_DRAIN_SECONDS", 10, 1, 3600),
+    weekCacheEntries: integer(env, "VELMAR_WEEK_CACHE_ENTRIES", weekCacheDefaults.entries, 0, 1e8),
+    weekCacheMiB: integer(env, "VELMAR_WEEK_CACHE_MIB", weekCacheDefaults.mib, 0, 1024 * 1024),
     maxConnectionsPerAddress: integer(
       env,
       "VELMAR_MAX_CONNECTIONS_PER_ADDRESS",

@@ -5,6 +5,7 @@ import BetterSqlite3 from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { openSqlite } from "../src/db/connect.js";
 import { migrate } from "../src/db/migrations.js";
+import { inTransaction, largeTransactionRows } from "../src/db/transactions.js";
 
 describe("the SQLite files", () => {
   const dirs: string[] = [];
@@ -53,6 +54,51 @@ describe("the SQLite files", () => {
     } finally {
       await db.close();
       closeOld?.();
+    }
+  });
+});
+
+describe("the SQLite connection", () => {
+  it.each([
+    ["the defaults", undefined, [-64 * 1024, 0, 64 * 1024 * 1024]],
+    [
+      "settings given",
+      { cacheMiB: 8, mmapMiB: 32, walLimitMiB: 4 },
+      [-8 * 1024, 32 * 1024 * 1024, 4 * 1024 * 1024],
+    ],
+  ])("is tuned by %s", async (_label, tuning, expected) => {
+    const dir = mkdtempSync(join(tmpdir(), "velmar-tuning-"));
+    const db = openSqlite(join(dir, "t.db"), tuning);
+    try {
+      const raw = db.sqlite as BetterSqlite3.Database;
+      const read = (name: string) => raw.pragma(name, { simple: true });
+      expect(["cache_size", "mmap_size", "journal_size_limit"].map(read)).toEqual(expected);
+    } finally {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the SQLite WAL after a transaction", () => {
+  it.each([
+    ["stays as it is after a small one", 100, false],
+    ["is cut back to nothing after a large one", largeTransactionRows, true],
+  ])("%s", async (_label, rows, cut) => {
+    const dir = mkdtempSync(join(tmpdir(), "velmar-wal-"));
+    const db = openSqlite(join(dir, "wal.db"));
+    try {
+      const raw = db.sqlite as BetterSqlite3.Database;
+      raw.exec("create table t (x text)");
+      const insert = raw.prepare("insert into t values (?)");
+      await inTransaction(db, async () => {
+        for (let i = 0; i < rows; i++) insert.run(`row ${i} ${"x".repeat(200)}`);
+      });
+      const wal = statSync(join(dir, "wal.db-wal")).size;
+      expect([wal === 0, raw.prepare("select count(*) from t").pluck().get()]).toEqual([cut, rows]);
+    } finally {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -99,6 +99,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     logLevel: "silent",
     bodyTimeoutSeconds: 30,
     drainSeconds: 10,
+    weekCacheEntries: 10_000,
+    weekCacheMiB: 64,
     maxConnectionsPerAddress: 64,
     ...overrides,
   };

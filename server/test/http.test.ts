@@ -276,7 +276,11 @@ describe("settings", () => {
     expect(first).toMatchObject({
       port: 8080,
       host: "127.0.0.1",
-      database: { kind: "sqlite", path: `${dir}/velmar.db` },
+      database: {
+        kind: "sqlite",
+        path: `${dir}/velmar.db`,
+        tuning: { cacheMiB: 64, mmapMiB: 0, walLimitMiB: 64 },
+      },
       corsOrigins: [],
       accessTokenMinutes: 15,
       refreshTokenDays: 30,
@@ -286,6 +290,8 @@ describe("settings", () => {
       tls: undefined,
       bodyTimeoutSeconds: 30,
       drainSeconds: 10,
+      weekCacheEntries: 600_000,
+      weekCacheMiB: 1536,
       maxConnectionsPerAddress: 64,
     });
     expect(first.jwtSecret.length).toBeGreaterThanOrEqual(32);
@@ -309,6 +315,10 @@ describe("settings", () => {
     [{ VELMAR_REFRESH_GRACE_SECONDS: "-1" }, "VELMAR_REFRESH_GRACE_SECONDS"],
     [{ VELMAR_BODY_TIMEOUT_SECONDS: "0" }, "VELMAR_BODY_TIMEOUT_SECONDS must be a whole number"],
     [{ VELMAR_MAX_CONNECTIONS_PER_ADDRESS: "-1" }, "VELMAR_MAX_CONNECTIONS_PER_ADDRESS"],
+    [{ VELMAR_DRAIN_SECONDS: "0" }, "VELMAR_DRAIN_SECONDS must be a whole number from 1 to 3600"],
+    [{ VELMAR_WEEK_CACHE_ENTRIES: "many" }, "VELMAR_WEEK_CACHE_ENTRIES must be a whole number"],
+    [{ VELMAR_WEEK_CACHE_MIB: "1.5" }, "VELMAR_WEEK_CACHE_MIB must be a whole number"],
+    [{ VELMAR_SQLITE_CACHE_MIB: "0" }, "VELMAR_SQLITE_CACHE_MIB must be a whole number from 1"],
     [
       { VELMAR_TLS_CERT: "/tmp/cert.pem" },
       "VELMAR_TLS_CERT and VELMAR_TLS_KEY must be set together",
@@ -332,6 +342,32 @@ describe("settings", () => {
     [{ VELMAR_PUBLIC_URL: "https://plans.example/?x=1" }, "VELMAR_PUBLIC_URL must be"],
   ])("refuses %j with a clear message", (env, message) => {
     expect(() => loadSettings({ VELMAR_JWT_SECRET: "x".repeat(32), ...env })).toThrow(message);
+  });
+
+  it("reads the storage settings, SQLite's only for a SQLite file", () => {
+    const env = {
+      VELMAR_JWT_SECRET: "x".repeat(32),
+      VELMAR_SQLITE_CACHE_MIB: "16",
+      VELMAR_SQLITE_MMAP_MIB: "256",
+      VELMAR_SQLITE_WAL_LIMIT_MIB: "8",
+      VELMAR_WEEK_CACHE_ENTRIES: "0",
+      VELMAR_WEEK_CACHE_MIB: "10",
+    };
+    const pick = (s: ReturnType<typeof loadSettings>) => [
+      s.database,
+      s.weekCacheEntries,
+      s.weekCacheMiB,
+    ];
+    expect(pick(loadSettings({ ...env, DATABASE_URL: "/tmp/x.db" }))).toEqual([
+      { kind: "sqlite", path: "/tmp/x.db", tuning: { cacheMiB: 16, mmapMiB: 256, walLimitMiB: 8 } },
+      0,
+      10,
+    ]);
+    expect(pick(loadSettings({ ...env, DATABASE_URL: "postgres://h/db" }))).toEqual([
+      { kind: "postgres", url: "postgres://h/db" },
+      0,
+      10,
+    ]);
   });
 
   it.each([

@@ -1,9 +1,9 @@
-import { spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 
 const script = fileURLToPath(new URL("./log_process.ts", import.meta.url));
 
@@ -95,7 +95,12 @@ function ensureBuilt(): void {
 
 describe("the service when its log's reader goes away", () => {
   const drainSeconds = 3;
+  const children: ChildProcess[] = [];
   beforeAll(ensureBuilt, 180_000);
+  // Also after a test that timed out waiting for it.
+  afterEach(() => {
+    for (const child of children.splice(0)) child.kill("SIGKILL");
+  });
 
   it.each(["ended", "stalled"] as const)(
     "keeps answering and ends on SIGTERM within its drain time when the reader has %s",
@@ -113,6 +118,7 @@ describe("the service when its log's reader goes away", () => {
           VELMAR_MAX_CONNECTIONS_PER_ADDRESS: "0",
         },
       });
+      children.push(child);
       let stderr = "";
       child.stderr.setEncoding("utf8").on("data", (c: string) => {
         stderr += c;

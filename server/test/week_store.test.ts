@@ -22,7 +22,10 @@ function storesOf(db: Db): [string, WeekStore][] {
   const raw = db.sqlite;
   const stores: [string, WeekStore][] = [["portable", kyselyWeekStore(db)]];
   if (raw !== undefined) {
-    stores.push(["prepared", sqliteWeekStore({ ...db, sqlite: raw }, new UserChanges(), false)]);
+    stores.push([
+      "prepared",
+      sqliteWeekStore({ ...db, sqlite: raw }, new UserChanges(), undefined),
+    ]);
   }
   return stores;
 }

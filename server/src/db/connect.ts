@@ -9,8 +9,10 @@ import {
   SqliteDialect,
 } from "kysely";
 import pg from "pg";
-import type { DatabaseTarget } from "../settings.js";
+import { type DatabaseTarget, type SqliteTuning, sqliteDefaults } from "../settings.js";
 import type { Database } from "./schema.js";
+
+const mib = 1024 * 1024;
 
 export interface Db {
   kysely: Kysely<Database>;
@@ -59,7 +61,7 @@ function ownerOnly(path: string): void {
   }
 }
 
-export function openSqlite(path: string): Db {
+export function openSqlite(path: string, tuning: SqliteTuning = sqliteDefaults): Db {
   if (path !== ":memory:") {
     // A new folder for it is the owner's only, too.
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
@@ -71,6 +73,12 @@ export function openSqlite(path: string): Db {
   // An acknowledged write survives a power cut.
   raw.pragma("synchronous = FULL");
   raw.pragma("busy_timeout = 5000");
+  // Chosen by measurement (docs/storage.md): a page cache that holds the indexes' upper levels
+  // of a large file, reads through the OS's cache without a copy, and a WAL cut back after a
+  // checkpoint instead of staying at the size of the largest transaction.
+  raw.pragma(`cache_size = -${tuning.cacheMiB * 1024}`);
+  raw.pragma(`mmap_size = ${tuning.mmapMiB * mib}`);
+  raw.pragma(`journal_size_limit = ${tuning.walLimitMiB * mib}`);
   const kysely = new Kysely<Database>({
     dialect: new SqliteDialect({ database: cachingSqlite(raw) }),
   });
@@ -138,5 +146,7 @@ function patient(pool: pg.Pool): PostgresPool {
 }
 
 export function openDatabase(target: DatabaseTarget): Db {
-  return target.kind === "postgres" ? openPostgres(target.url) : openSqlite(target.path);
+  return target.kind === "postgres"
+    ? openPostgres(target.url)
+    : openSqlite(target.path, target.tuning);
 }

@@ -1,3 +1,4 @@
+import type BetterSqlite3 from "better-sqlite3";
 import type { Transaction } from "kysely";
 import type { Db } from "./connect.js";
 import type { Database } from "./schema.js";
@@ -24,10 +25,47 @@ async function retrying<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * Rows a SQLite transaction may change before the WAL is checkpointed and cut back to nothing
+ * right after its commit: the file would otherwise keep the size of the largest transaction.
+ */
+export const largeTransactionRows = 5000;
+
+const totalChanges = new WeakMap<BetterSqlite3.Database, BetterSqlite3.Statement<[], number>>();
+
+function changesOf(raw: BetterSqlite3.Database): number {
+  let statement = totalChanges.get(raw);
+  if (statement === undefined) {
+    statement = raw.prepare<[], number>("select total_changes()").pluck();
+    totalChanges.set(raw, statement);
+  }
+  return statement.get() as number;
+}
+
+/** Once the connection is out of any transaction (another may have begun meanwhile). */
+function checkpoint(raw: BetterSqlite3.Database): void {
+  if (!raw.open) return;
+  if (raw.inTransaction) {
+    setImmediate(() => checkpoint(raw));
+    return;
+  }
+  raw.pragma("wal_checkpoint(TRUNCATE)");
+}
+
 /** One transaction per request; SQLite serialises them on its one connection. */
-export function inTransaction<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
-  if (db.dialect !== "postgres") return db.kysely.transaction().execute(work);
-  return retrying(() => db.kysely.transaction().execute(work));
+export async function inTransaction<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
+  if (db.dialect === "postgres") return retrying(() => db.kysely.transaction().execute(work));
+  const raw = db.sqlite;
+  if (raw === undefined) return db.kysely.transaction().execute(work);
+  let changed = 0;
+  const result = await db.kysely.transaction().execute(async (tx) => {
+    const before = changesOf(raw);
+    const value = await work(tx);
+    changed = changesOf(raw) - before;
+    return value;
+  });
+  if (changed >= largeTransactionRows) checkpoint(raw);
+  return result;
 }
 
 /** Several reads that must see one state (PostgreSQL otherwise gives each statement its own). */

@@ -1,5 +1,6 @@
 import type BetterSqlite3 from "better-sqlite3";
 import { LRUCache } from "lru-cache";
+import { weekCacheDefaults } from "../settings.js";
 
 /** Per-user counters of writes, bumped by every write request before and after it runs. */
 export class UserChanges {
@@ -33,7 +34,10 @@ export interface WeekCacheBounds {
   bytes: number;
 }
 
-const weekCacheBounds: WeekCacheBounds = { entries: 10_000, bytes: 64 * 1024 * 1024 };
+const weekCacheBounds: WeekCacheBounds = {
+  entries: weekCacheDefaults.entries,
+  bytes: weekCacheDefaults.mib * 1024 * 1024,
+};
 
 const entryOverhead = 128;
 

@@ -45,7 +45,14 @@ export function weekRoutes(ctx: AppContext) {
   const { db, storage } = ctx;
   const w = { pg: db.dialect === "postgres", storage };
   const writing = { ...w, now: ctx.now };
-  const store = weekStore(db, ctx.changes, ctx.weekCache);
+  const { weekCacheEntries, weekCacheMiB } = ctx.settings;
+  const store = weekStore(
+    db,
+    ctx.changes,
+    ctx.weekCache && weekCacheEntries > 0 && weekCacheMiB > 0
+      ? { entries: weekCacheEntries, bytes: weekCacheMiB * 1024 * 1024 }
+      : undefined,
+  );
   return async (app: FastifyInstance) => {
     app.get<{ Params: WeekParams }>(
       "/api/weeks/:weekKey",

@@ -3,7 +3,7 @@
 // against it.
 import type { Db } from "../db/connect.js";
 import { GroupCommit } from "../db/group_commit.js";
-import { type UserChanges, WeekCache } from "../db/week_cache.js";
+import { type UserChanges, WeekCache, type WeekCacheBounds } from "../db/week_cache.js";
 import { JsonText, kyselyWeekStore, type WeekStore } from "./repository.js";
 
 /**
@@ -44,17 +44,17 @@ interface MoveParams {
   userId: string;
 }
 
-/** The fast paths over the raw handle; repeated week reads come from memory when `useCache`. */
+/** The fast paths over the raw handle; repeated week reads come from memory within `cache`. */
 export function sqliteWeekStore(
   db: Db & { sqlite: NonNullable<Db["sqlite"]> },
   changes: UserChanges,
-  useCache: boolean,
+  cacheBounds: WeekCacheBounds | undefined,
 ): WeekStore {
   const raw = db.sqlite;
   const portable = kyselyWeekStore(db);
   const week = raw.prepare<[string, string], string>(weekJsonSql).pluck();
   const move = raw.prepare<[MoveParams]>(moveSql);
-  const cache = useCache ? new WeekCache(raw, changes) : undefined;
+  const cache = cacheBounds ? new WeekCache(raw, changes, cacheBounds) : undefined;
   const group = new GroupCommit(raw);
   // The connection is shared: while a Kysely transaction is open on it, a raw statement would
   // run inside that transaction, so such reads wait for their turn through Kysely instead.
@@ -79,9 +79,13 @@ export function sqliteWeekStore(
 }
 
 /** The fastest store the database allows. */
-export function weekStore(db: Db, changes: UserChanges, useCache: boolean): WeekStore {
+export function weekStore(
+  db: Db,
+  changes: UserChanges,
+  cacheBounds: WeekCacheBounds | undefined,
+): WeekStore {
   const raw = db.sqlite;
   return raw === undefined
     ? kyselyWeekStore(db)
-    : sqliteWeekStore({ ...db, sqlite: raw }, changes, useCache);
+    : sqliteWeekStore({ ...db, sqlite: raw }, changes, cacheBounds);
 }
