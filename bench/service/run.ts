@@ -300,6 +300,7 @@ try {
   await (await import("./review.js")).printReview();
   await (await import("./largest_feed.js")).printLargestFeed();
   await (await import("./largest_import.js")).printLargestImport();
+  await (await import("./import_scale.js")).printImportScale();
 } finally {
   for (const s of started) await stop(s);
   if (existsSync(dir)) rmSync(dir, { recursive: true, force: true });
