@@ -111,6 +111,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(errorMapping, { headers, userExists });
   await app.register(crossOrigin, { settings });
   await app.register(healthRoutes(db));
+  app.decorate("openApiDocument", () => openApiDocument(routes));
   app.get("/api/openapi.json", (_request, reply) => reply.send(openApiDocument(routes)));
 
   await app.register(authRoutes(ctx));

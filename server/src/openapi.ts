@@ -24,6 +24,13 @@ export interface DocumentedRoute {
 const isOperation = (path: string) =>
   path.startsWith("/api/") || path === "/healthz" || path.startsWith("/feed/");
 
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The document GET /api/openapi.json answers, without a request. */
+    openApiDocument(): Record<string, unknown>;
+  }
+}
+
 /** Records every route with its schemas, so the document can never drift from the routes. */
 export function collectRoutes(app: FastifyInstance): DocumentedRoute[] {
   const routes: DocumentedRoute[] = [];
@@ -39,7 +46,8 @@ export function collectRoutes(app: FastifyInstance): DocumentedRoute[] {
       ...(documented !== undefined ? { body: documented } : {}),
     };
     for (const method of methods) {
-      if (method === "HEAD") continue;
+      // Calendar clients poll the feed with HEAD too; elsewhere HEAD is only GET without a body.
+      if (method === "HEAD" && !path.startsWith("/feed/")) continue;
       routes.push({ method, path, schema });
     }
   });
@@ -68,7 +76,7 @@ const reasons: Record<number, string> = {
 
 const plainText = { "text/plain": { schema: refusalReply as unknown as Json } };
 
-function refusal(status: number): JsonObject {
+function refusal(status: number, method: string): JsonObject {
   if (status === 304) {
     return {
       description: reasons[304] ?? "",
@@ -90,7 +98,8 @@ function refusal(status: number): JsonObject {
   }
   return {
     description: reasons[status] ?? "Refused",
-    content: plainText,
+    // A reply to HEAD carries the headers of the reply to GET, and no body.
+    ...(method === "HEAD" ? {} : { content: plainText }),
     ...(Object.keys(headers).length > 0 ? { headers } : {}),
   };
 }
@@ -104,7 +113,7 @@ function shapeRefusals(method: string, path: string, schema: RouteSchema): numbe
   };
   const params = Object.keys(schema.params?.properties ?? {});
   // A body is read on every method but GET: one that is no JSON, too large or not sent as JSON.
-  if (method !== "GET") add(400, 413, 415);
+  if (method !== "GET" && method !== "HEAD") add(400, 413, 415);
   if (schema.body !== undefined) add(400);
   if (params.length > 0) add(400, 414);
   if (params.some((p) => p.endsWith("Id") || p === "secret")) add(404);
@@ -182,7 +191,7 @@ export function openApiDocument(routes: DocumentedRoute[], serverUrl = "/"): Jso
     const [okStatus, ok] = success(method, schema, doc);
     const responses: JsonObject = { [okStatus]: ok };
     for (const status of [...statuses].sort((a, b) => a - b)) {
-      responses[String(status)] = refusal(status);
+      responses[String(status)] = refusal(status, method);
     }
     const params = parameters(method, path, schema, doc);
     const operation: JsonObject = {

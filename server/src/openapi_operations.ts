@@ -103,6 +103,21 @@ export const operations: Record<string, OperationDoc> = {
       },
     },
   },
+  "HEAD /feed/{secret}.ics": {
+    operationId: "checkFeed",
+    summary: "The calendar feed's headers",
+    description: "The feed's headers, as GET answers them, without its text.",
+    tag: "service",
+    refusals: [304],
+    success: {
+      status: 200,
+      description: "The feed's headers",
+      headers: {
+        ETag: { description: "The feed's version, for If-None-Match", schema: { type: "string" } },
+        "Cache-Control": { description: "Always private, no-cache", schema: { type: "string" } },
+      },
+    },
+  },
   "GET /api/roles": {
     operationId: "listRoles",
     summary: "List roles",

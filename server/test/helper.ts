@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { FastifyInstance, LightMyRequestResponse } from "fastify";
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
 import pg from "pg";
 import { type BuildOptions, buildApp } from "../src/app.js";
 import type { ThrottleLimits } from "../src/auth/throttle.js";
@@ -115,7 +115,6 @@ export class TestService {
   private connect?: () => Db;
   private options: Omit<BuildOptions, "db" | "settings"> = {};
   private settings = testSettings();
-  private replyCheck?: ReplyCheck;
 
   static async start(
     dialect: Dialect,
@@ -137,7 +136,7 @@ export class TestService {
       storageLimits,
       idempotencyLimits,
     };
-    s.app = await buildApp({ db, settings: s.settings, ...s.options });
+    s.app = heldToDocument(await buildApp({ db, settings: s.settings, ...s.options }));
     return s;
   }
 
@@ -149,7 +148,7 @@ export class TestService {
     const s = new TestService();
     s.db = this.connect?.() ?? this.db;
     s.cleanup = () => s.db.close();
-    s.app = await buildApp({ db: s.db, settings: this.settings, ...this.options });
+    s.app = heldToDocument(await buildApp({ db: s.db, settings: this.settings, ...this.options }));
     return s;
   }
 
@@ -180,14 +179,6 @@ export class TestService {
       payload:
         options.rawBody ?? (options.body !== undefined ? JSON.stringify(options.body) : undefined),
     });
-    // Every reply a suite receives is also held to the document, so none can drift from it.
-    this.replyCheck ??= new ReplyCheck((await this.app.inject("/api/openapi.json")).json());
-    const problems = this.replyCheck.problems(method, url, res);
-    if (problems.length > 0) {
-      throw new Error(
-        `${method} ${url} → ${res.statusCode} differs from the document: ${problems.join("; ")}`,
-      );
-    }
     return res;
   }
 
@@ -203,6 +194,35 @@ export interface Session {
   token: string;
   refreshToken: string;
   username: string;
+}
+
+/**
+ * Every reply a suite receives from the app's `inject`, through `request` or directly, is also
+ * held to the app's own document, so that none can drift from it.
+ */
+function heldToDocument(app: FastifyInstance): FastifyInstance {
+  const inject = app.inject.bind(app);
+  let check: ReplyCheck | undefined;
+  const checked = async (options: InjectOptions | string) => {
+    const res = await inject(options);
+    // Made once the app is ready, by no request: a test's hooks see only its own.
+    check ??= new ReplyCheck(app.openApiDocument() as never);
+    const method = typeof options === "string" ? "GET" : (options.method ?? "GET");
+    const url = typeof options === "string" ? options : String(options.url ?? options.path ?? "");
+    const problems = check.problems(method, url, res);
+    if (problems.length > 0) {
+      throw new Error(
+        `${method} ${url} → ${res.statusCode} differs from the document: ${problems.join("; ")}`,
+      );
+    }
+    return res;
+  };
+  // Only the promise form is checked; the chained and callback forms stay as they are.
+  app.inject = ((options?: InjectOptions | string, callback?: unknown) =>
+    options === undefined || callback !== undefined
+      ? (inject as (...a: unknown[]) => unknown)(options, callback)
+      : checked(options)) as typeof app.inject;
+  return app;
 }
 
 export function writeAppDir(): string {
