@@ -45,7 +45,12 @@ function redocly(): boolean {
       "json",
       file,
     ],
-    { cwd: here, encoding: "utf8" },
+    {
+      cwd: here,
+      encoding: "utf8",
+      // No usage report and no update check: a lint sends nothing anywhere.
+      env: { ...process.env, REDOCLY_TELEMETRY: "off", REDOCLY_SUPPRESS_UPDATE_NOTICE: "true" },
+    },
   );
   const out = JSON.parse(r.stdout) as {
     totals: { errors: number; warnings: number };
