@@ -112,21 +112,43 @@ const ms = (v: number) => (v >= 1000 ? `${(v / 1000).toFixed(2)} s` : `${v.toFix
 const spread = (v: number[]) =>
   `p50 ${ms(quantile(v, 0.5))}, p99 ${ms(quantile(v, 0.99))}, max ${ms(Math.max(0, ...v))} (${v.length})`;
 
-/** Another user's week read and /healthz, one after another, for as long as `work` runs. */
-async function meanwhile(base: string, token: string, work: () => Promise<unknown>) {
+interface Other {
+  token: string;
+  noteId: string;
+}
+
+/**
+ * Another user's week read and /healthz, one after another, and that user's note written anew
+ * every 50 ms beside them, for as long as `work` runs.
+ */
+async function meanwhile(base: string, other: Other, work: () => Promise<unknown>) {
   let busy = true;
   const reads: number[] = [];
   const health: number[] = [];
+  const writes: number[] = [];
   const reader = (async () => {
     while (busy) {
-      reads.push(await timed(() => ok(base, "GET", `/api/weeks/${week}`, undefined, token)));
+      reads.push(await timed(() => ok(base, "GET", `/api/weeks/${week}`, undefined, other.token)));
       health.push(await timed(() => ok(base, "GET", "/healthz")));
+    }
+  })();
+  let refused = 0;
+  const writer = (async () => {
+    for (let n = 0; busy; n++) {
+      const note = JSON.stringify({ text: `Note ${n}`, sortOrder: 0 });
+      const put = () => call(base, "PUT", `/api/backlog/${other.noteId}`, note, other.token);
+      writes.push(
+        await timed(async () => {
+          if ((await put()).status !== 200) refused++;
+        }),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
   })();
   const took = await timed(work);
   busy = false;
-  await reader;
-  return { took, reads, health };
+  await Promise.all([reader, writer]);
+  return { took, reads, health, writes, refused };
 }
 
 async function measure(label: string, dir: string, databaseUrl: string): Promise<void> {
@@ -152,16 +174,26 @@ async function measure(label: string, dir: string, databaseUrl: string): Promise
       };
       await ok(base, "POST", `/api/weeks/${week}/goals`, JSON.stringify(goal), reader);
     }
+    const note = JSON.parse(
+      await ok(
+        base,
+        "POST",
+        "/api/backlog",
+        JSON.stringify({ text: "Note", sortOrder: 0 }),
+        reader,
+      ),
+    ) as { id: string };
+    const other = { token: reader, noteId: note.id };
     const file = largestFile(false);
     const refused = largestFile(true).text;
 
-    const alone = await meanwhile(base, reader, () => new Promise((r) => setTimeout(r, 2000)));
+    const alone = await meanwhile(base, other, () => new Promise((r) => setTimeout(r, 2000)));
     let added = "";
-    const first = await meanwhile(base, reader, async () => {
+    const first = await meanwhile(base, other, async () => {
       added = await ok(base, "POST", "/api/import", file.text, owner);
     });
     let statuses: number[] = [];
-    const four = await meanwhile(base, reader, async () => {
+    const four = await meanwhile(base, other, async () => {
       const replies = await Promise.all(
         refusers.map((t) => call(base, "POST", "/api/import", refused, t)),
       );
@@ -193,6 +225,14 @@ async function measure(label: string, dir: string, databaseUrl: string): Promise
     );
     console.log(`  /healthz during the import               ${spread(first.health)}`);
     console.log(`    during the four refused                ${spread(four.health)}`);
+    const failed = (r: { refused: number }) => (r.refused > 0 ? `, ${r.refused} failed` : "");
+    console.log(
+      `  another user's note written, alone       ${spread(alone.writes)}${failed(alone)}`,
+    );
+    console.log(
+      `    during the import                      ${spread(first.writes)}${failed(first)}`,
+    );
+    console.log(`    during the four refused                ${spread(four.writes)}${failed(four)}`);
   } finally {
     const exited = new Promise((resolve) => service.child.once("exit", resolve));
     service.child.kill("SIGTERM");

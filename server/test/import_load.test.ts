@@ -1,6 +1,7 @@
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { importLimits } from "../src/data_export/schemas.js";
+import { gateWrites } from "../src/db/write_gate.js";
 import { makeFixture, week } from "./fixture.js";
 import { dialects, type Session, TestService } from "./helper.js";
 
@@ -256,4 +257,48 @@ describe.each(dialects)("imports under load on $name", (dialect) => {
     };
     expect([res.statusCode, res.body]).toEqual([status, reasons[status]]);
   });
+
+  it.runIf(dialect.name === "sqlite")(
+    "lets the service's writes wait for an import writing over its own connection, holding no request",
+    async () => {
+      const me = await s.register("writes while an import writes");
+      const f = await makeFixture(s, me);
+      // As the import's thread does: the gate closed, then SQLite's write lock taken.
+      const beside = await s.sibling();
+      if (s.db.sqlite === undefined) throw new Error("not SQLite");
+      const gate = gateWrites(s.db.sqlite);
+      gate.closeForImport();
+      beside.db.sqlite?.exec("begin immediate");
+      const writes = Promise.all([
+        s.request("PUT", `/api/backlog/${f.itemId}`, {
+          token: me.token,
+          body: { text: "Written after", sortOrder: 0 },
+        }),
+        s.request("PUT", `/api/weeks/goals/${f.goalId}/bindings/${f.bindingId}`, {
+          token: me.token,
+          body: { dateTimeIso: "2025-01-15T10:00:00", durationMinutes: 45 },
+        }),
+      ]);
+      let settled = false;
+      void writes.finally(() => {
+        settled = true;
+      });
+      // Time for both to reach the database; meanwhile the service answers, its thread free.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const meanwhile = [
+        (await s.request("GET", "/healthz")).statusCode,
+        (await s.request("GET", `/api/weeks/${week}`, { token: me.token })).statusCode,
+      ];
+      expect(meanwhile).toEqual([200, 200]);
+      expect(settled).toBe(false);
+      beside.db.sqlite?.exec("commit");
+      gate.openAfterImport();
+      const replies = await writes;
+      await beside.stop();
+      expect(replies.map((r) => [r.statusCode, r.json()])).toEqual([
+        [200, { id: f.itemId, text: "Written after", sortOrder: 0 }],
+        [200, { id: f.bindingId, dateTimeIso: "2025-01-15T10:00:00", durationMinutes: 45 }],
+      ]);
+    },
+  );
 });

@@ -469,6 +469,8 @@ export async function importFile(
   limits: StorageLimits,
   pg: boolean,
   createdAt: string,
+  /** Called before the first write. */
+  beforeWrites: () => void = () => {},
 ): Promise<Added> {
   const usage = await Usage.lock(tx, userId, pg, limits);
   const rows: NewRows = {
@@ -484,6 +486,7 @@ export async function importFile(
   await planNotes(tx, userId, file, usage, rows);
   await checkLimits(tx, userId, limits, rows, goals);
   // The byte budget is the last check; its sum is the first thing written.
+  beforeWrites();
   await usage.save();
   await renumberGoals(tx, goals.reordered);
   await insertRows(tx, rows);

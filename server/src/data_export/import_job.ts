@@ -5,6 +5,7 @@ import { gunzipSync } from "node:zlib";
 import type { Db } from "../db/connect.js";
 import { inTransaction } from "../db/transactions.js";
 import type { StorageLimits } from "../db/usage.js";
+import type { WriteGate } from "../db/write_gate.js";
 import { errors, HttpError } from "../errors.js";
 import { takeKey } from "../idempotency/claim.js";
 import { fingerprintOf } from "../idempotency/hooks.js";
@@ -75,6 +76,7 @@ export async function runImport(
   storage: StorageLimits,
   job: ImportJob,
   whenRefused?: Db,
+  gate?: WriteGate,
 ): Promise<ImportAnswer> {
   try {
     const file = readExport(fileText(job, importLimits(storage).file), storage);
@@ -87,15 +89,23 @@ export async function runImport(
       },
     };
     for (let attempt = 1; ; attempt++) {
+      // The service's writes wait from the import's first write (the key's, or its rows') on.
+      let closed = false;
+      const writing = () => {
+        if (!closed) gate?.closeForImport();
+        closed = true;
+      };
       try {
         // After SQLite refused it once, the import waits for the write lock from its start.
         const over = attempt === 1 || whenRefused === undefined ? db : whenRefused;
+        if (over !== db) writing();
         const reply = await inTransaction(over, async (tx): Promise<StoredReply> => {
           if (key !== undefined) {
+            writing();
             const first = await takeKey(tx, key.use, key.bounds);
             if (first !== undefined) return first;
           }
-          const added = await importFile(tx, job.userId, file, storage, pg, job.createdAt);
+          const added = await importFile(tx, job.userId, file, storage, pg, job.createdAt, writing);
           const stored = {
             status: 200,
             contentType: "application/json; charset=utf-8",
@@ -110,6 +120,8 @@ export async function runImport(
       } catch (e) {
         const again = isUniqueViolation(e) || isStaleRead(e);
         if (!again || attempt >= conflictAttempts) throw e;
+      } finally {
+        if (closed) gate?.openAfterImport();
       }
     }
   } catch (e) {

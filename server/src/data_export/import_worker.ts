@@ -5,10 +5,16 @@ import { Kysely, SqliteDialect } from "kysely";
 import { type Db, openDatabase } from "../db/connect.js";
 import type { Database } from "../db/schema.js";
 import type { StorageLimits } from "../db/usage.js";
+import { WriteGate } from "../db/write_gate.js";
 import type { DatabaseTarget } from "../settings.js";
 import { type ImportJob, runImport } from "./import_job.js";
 
-const { target, storage } = workerData as { target: DatabaseTarget; storage: StorageLimits };
+const { target, storage, gate } = workerData as {
+  target: DatabaseTarget;
+  storage: StorageLimits;
+  /** Shared with the service's thread, on SQLite (db/write_gate.ts). */
+  gate?: SharedArrayBuffer;
+};
 const db = openDatabase(target);
 
 /** The same SQLite connection, its transactions beginning with the write lock taken. */
@@ -26,9 +32,10 @@ function lockingFirst(db: Db): Db | undefined {
 }
 
 const whenRefused = lockingFirst(db);
+const writeGate = gate !== undefined ? new WriteGate(gate) : undefined;
 
 parentPort?.on("message", (message: { id: number; job: ImportJob }) => {
-  void runImport(db, storage, message.job, whenRefused).then((answer) =>
+  void runImport(db, storage, message.job, whenRefused, writeGate).then((answer) =>
     parentPort?.postMessage({ id: message.id, answer }),
   );
 });

@@ -1,6 +1,7 @@
 import { Worker } from "node:worker_threads";
 import type { Db } from "../db/connect.js";
 import type { StorageLimits } from "../db/usage.js";
+import { gateWrites } from "../db/write_gate.js";
 import { errors, HttpError } from "../errors.js";
 import type { StoredReply } from "../idempotency/repository.js";
 import { type ImportAnswer, type ImportJob, runImport } from "./import_job.js";
@@ -99,7 +100,9 @@ export class Importer {
   }
 
   private start(): Thread {
-    const worker = newWorker({ target: this.db.target, storage: this.storage });
+    // The service's writes to the same SQLite file pass the gate from the first import on.
+    const gate = this.db.sqlite !== undefined ? gateWrites(this.db.sqlite).shared : undefined;
+    const worker = newWorker({ target: this.db.target, storage: this.storage, gate });
     const thread: Thread = { worker, busy: false, pending: new Map() };
     worker.unref();
     worker.on("message", ({ id, answer }: { id: number; answer: ImportAnswer }) => {
@@ -108,6 +111,8 @@ export class Importer {
       resolve?.(answer);
     });
     const lost = (e: unknown) => {
+      // A thread that ended while writing would leave the service's writes waiting for ever.
+      if (this.db.sqlite !== undefined) gateWrites(this.db.sqlite).openAfterImport();
       const i = this.pool.indexOf(thread);
       if (i >= 0) this.pool.splice(i, 1);
       const failed = {

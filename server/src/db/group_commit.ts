@@ -1,4 +1,5 @@
 import type BetterSqlite3 from "better-sqlite3";
+import { writeGateOf } from "./write_gate.js";
 
 interface Queued {
   run: () => boolean;
@@ -32,6 +33,20 @@ export class GroupCommit {
       setImmediate(this.flush);
       return;
     }
+    // An import writing over its own connection: wait for it without holding the event loop.
+    const gate = writeGateOf(this.raw);
+    if (gate !== undefined && !gate.tryEnter()) {
+      void gate.whenOpen().then(this.flush);
+      return;
+    }
+    try {
+      this.runBatch();
+    } finally {
+      gate?.leave();
+    }
+  };
+
+  private runBatch(): void {
     this.scheduled = false;
     const batch = this.queue;
     this.queue = [];
@@ -55,5 +70,5 @@ export class GroupCommit {
     batch.forEach((item, i) => {
       item.resolve(results[i] ?? false);
     });
-  };
+  }
 }

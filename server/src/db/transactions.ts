@@ -2,6 +2,7 @@ import type BetterSqlite3 from "better-sqlite3";
 import type { Transaction } from "kysely";
 import type { Db } from "./connect.js";
 import type { Database } from "./schema.js";
+import { writeGateOf } from "./write_gate.js";
 
 export type Tx = Transaction<Database>;
 
@@ -52,11 +53,29 @@ function checkpoint(raw: BetterSqlite3.Database): void {
   raw.pragma("wal_checkpoint(TRUNCATE)");
 }
 
-/** One transaction per request; SQLite serialises them on its one connection. */
+/**
+ * One transaction per request; SQLite serialises them on its one connection, and lets them wait
+ * for an import that writes over a connection of its own (write_gate.ts).
+ */
 export async function inTransaction<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
   if (db.dialect === "postgres") return retrying(() => db.kysely.transaction().execute(work));
   const raw = db.sqlite;
   if (raw === undefined) return db.kysely.transaction().execute(work);
+  const gate = writeGateOf(raw);
+  if (gate === undefined) return sqliteTransaction(raw, db, work);
+  await gate.enter();
+  try {
+    return await sqliteTransaction(raw, db, work);
+  } finally {
+    gate.leave();
+  }
+}
+
+async function sqliteTransaction<T>(
+  raw: BetterSqlite3.Database,
+  db: Db,
+  work: (tx: Tx) => Promise<T>,
+): Promise<T> {
   let changed = 0;
   const result = await db.kysely.transaction().execute(async (tx) => {
     const before = changesOf(raw);
