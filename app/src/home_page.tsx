@@ -165,6 +165,7 @@ class _HomePageState extends ScreenState<HomePageProps> {
       () => document.removeEventListener("visibilitychange", onVisible),
     );
     if (isNativePlatform()) void this._listenToDevice(flush);
+
     const keep = setTimeout(() => this._keepForOffline(sync), keepForOfflineDelayMs);
     this._release.push(() => clearTimeout(keep));
   }
@@ -175,6 +176,8 @@ class _HomePageState extends ScreenState<HomePageProps> {
    */
   private _keepForOffline(sync: PlanStore): void {
     void sync.keepForOffline(_keptForOffline(this.widget.apiClient));
+    // Other devices' changes from then on: the first section's load never waits on them.
+    sync.startLive();
   }
 
   override dispose(): void {

@@ -67,6 +67,11 @@ export class ApiClient {
     return this._handleResponse(() => this.send("DELETE", path, body));
   }
 
+  /** The whole address of a path of the service (for a request this client does not send). */
+  urlOf(path: string): string {
+    return this.baseUrl + path;
+  }
+
   /** Fresh for every attempt, so a repeat after a refresh carries the new token. */
   _headers(): Record<string, string> {
     const headers: Record<string, string> = { "Content-Type": "application/json" };

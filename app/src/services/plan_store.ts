@@ -12,9 +12,11 @@ import type { DeviceCopy } from "./device_copy";
 import type { JsonObject, JsonValue } from "./json";
 import type { Outbox, OutboxOptions, QueuedWrite, Timers, WriteRequest } from "./outbox";
 import { OutboxFullError, retryPause } from "./outbox_rules";
+import { type ChangeBatch, PlanLive, type StreamFetch } from "./plan_live";
 
 export type { QueuedWrite, WriteRequest } from "./outbox";
 export { idOf, newPlaceholderId } from "./outbox_rules";
+export type { ChangeBatch, PlanChange } from "./plan_live";
 
 /**
  * What became of a write: `{ value }` the service took it (with the reply read by `read`, when
@@ -147,6 +149,8 @@ export interface PlanStoreOptions {
   /** Opens the stores; the default loads the outbox and device copy modules. */
   open?: (user: string, hooks: OutboxHooks) => Promise<Stores>;
   timers?: Timers;
+  /** Reads the live stream; the default is the platform's `fetch`. */
+  fetchStream?: StreamFetch;
 }
 
 export class PlanStore {
@@ -161,6 +165,11 @@ export class PlanStore {
   private readonly refusedListeners = new Set<(write: QueuedWrite, status: number) => void>();
   private readonly deliveredListeners = new Set<(write: QueuedWrite, reply: ApiReply) => void>();
   private readonly reconnectListeners = new Set<() => void>();
+  private readonly changesListeners = new Set<(batch: ChangeBatch) => void>();
+  /** The revision each record has after this device's own delivered writes: no echo reloads. */
+  private readonly ownRevisions = new Map<string, number>();
+  private live: PlanLive | undefined;
+  private readonly fetchStream: StreamFetch | undefined;
   /** Bumped by every write of a copy, so a slower reply never overwrites a newer change. */
   private readonly copyWrites = new Map<string, number>();
   private readonly timers: Timers;
@@ -174,6 +183,7 @@ export class PlanStore {
     options: PlanStoreOptions = {},
   ) {
     this.timers = options.timers ?? systemTimers;
+    this.fetchStream = options.fetchStream;
     const open = options.open ?? ((u, hooks) => openStores(u, api, hooks));
     this.stores = open(user, {
       onRefused: (write, status) => {
@@ -181,6 +191,7 @@ export class PlanStore {
       },
       onDelivered: (write, reply) => {
         this.setOffline(false);
+        this.noteOwnRevision(write, reply);
         void this.plannedGoalAnswered(write, reply);
         for (const listener of this.deliveredListeners) listener(write, reply);
       },
@@ -238,12 +249,56 @@ export class PlanStore {
   }
 
   /**
+   * Records another device changed (or "all": too much to say which): a screen that shows one
+   * of them loads it again, once that disturbs nothing the user is doing.
+   */
+  onChanges(listener: (batch: ChangeBatch) => void): () => void {
+    this.changesListeners.add(listener);
+    return () => this.changesListeners.delete(listener);
+  }
+
+  /**
+   * Follows the change feed and the live stream from now on; after the first paint, so the
+   * first load does not wait on them.
+   */
+  startLive(): void {
+    if (this.closed || this.live !== undefined) return;
+    this.live = new PlanLive(this.api, (batch) => this.changesArrived(batch), {
+      timers: this.timers,
+      ...(this.fetchStream === undefined ? {} : { fetch: this.fetchStream }),
+    });
+    this.live.start();
+  }
+
+  /**
    * The network came back or the app came to the foreground: the queued writes are tried, and
-   * while offline the service is asked whether it is there again.
+   * while offline the service is asked whether it is there again; the feed tells what other
+   * devices changed meanwhile.
    */
   async reconnect(): Promise<void> {
     await this.flush();
     if (this.offline) await this.probe();
+    await this.live?.resume();
+  }
+
+  private changesArrived(batch: ChangeBatch): void {
+    const foreign =
+      batch === "all"
+        ? batch
+        : batch.filter((c) => (this.ownRevisions.get(c.id) ?? 0) < c.revision || c.deleted);
+    if (foreign !== "all" && foreign.length === 0) return;
+    for (const listener of this.changesListeners) listener(foreign);
+  }
+
+  /** A delivered write's reply names the record and its revision: its echo is not news. */
+  private noteOwnRevision(write: QueuedWrite, reply: ApiReply): void {
+    if (write.method === "DELETE") return;
+    const json = parseJson(reply.body);
+    if (!isObject(json)) return;
+    const { id, revision } = json;
+    if (typeof id === "string" && typeof revision === "number") {
+      this.ownRevisions.set(id, Math.max(revision, this.ownRevisions.get(id) ?? 0));
+    }
   }
 
   async enqueue(request: WriteRequest): Promise<EnqueueOutcome> {
@@ -465,6 +520,7 @@ export class PlanStore {
   dispose(): void {
     this.closed = true;
     this.stopProbing();
+    this.live?.stop();
     void this.stores.then((s) => s?.outbox.dispose());
   }
 

@@ -87,14 +87,21 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
           if (this.mounted && write.path.startsWith("/api/backlog")) void this._load();
         }),
         sync.onReconnect(() => {
-          if (!this.mounted || !this._showsLess) return;
-          // An open edit keeps its row: the reload follows its commit.
-          if (this._editingItem === undefined) void this._load();
-          else this._reloadWanted = true;
+          if (this._showsLess) this._reloadSoon();
+        }),
+        sync.onChanges((batch) => {
+          if (batch === "all" || batch.some((c) => c.kind === "backlog")) this._reloadSoon();
         }),
       );
     }
     void this._load();
+  }
+
+  /** An open edit keeps its row: the reload follows its commit. */
+  private _reloadSoon(): void {
+    if (!this.mounted) return;
+    if (this._editingItem === undefined) void this._load();
+    else this._reloadWanted = true;
   }
 
   override dispose(): void {

@@ -73,14 +73,21 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
           if (this.mounted && write.path.startsWith("/api/roles")) void this._load();
         }),
         sync.onReconnect(() => {
-          if (!this.mounted || !this.showingLess) return;
-          // A role's open page edits its record of this list: the reload follows its save.
-          if (this.roleOpen) this.reloadWanted = true;
-          else void this._load();
+          if (this.showingLess) this._reloadSoon();
+        }),
+        sync.onChanges((batch) => {
+          if (batch === "all" || batch.some((c) => c.kind === "role")) this._reloadSoon();
         }),
       );
     }
     void this._load();
+  }
+
+  /** A role's open page edits its record of this list: the reload follows its save. */
+  private _reloadSoon(): void {
+    if (!this.mounted) return;
+    if (this.roleOpen) this.reloadWanted = true;
+    else void this._load();
   }
 
   override dispose(): void {

@@ -58,6 +58,13 @@ export class _ReviewPageState extends ScreenState<ReviewPageProps> {
         sync.onReconnect(() => {
           if (this.mounted && this._showsLess && !this._carrying) void this._load();
         }),
+        sync.onChanges((batch) => {
+          const key = this._weekKey;
+          const shown =
+            batch === "all" ||
+            batch.some((c) => c.kind === "role" || (c.kind === "goal" && c.weekKey === key));
+          if (this.mounted && shown && !this._carrying) void this._load();
+        }),
       );
     }
     void this._load();

@@ -62,6 +62,7 @@ function WeekScreen() {
       <main className="min-h-0 flex-1">
         <CalendarDndProvider
           dragDelay={420}
+          onDragActive={s._dragActive}
           renderGoalFeedback={(goalIndex) => (
             <GoalDragCard text={(s._goalDrag?.goal ?? s._goals[goalIndex])?.text ?? ""} />
           )}

@@ -54,10 +54,21 @@ export abstract class _WeekPageGoals extends _WeekPageSettings {
    */
   private readonly _goalVersions = new WeakMap<WeeklyGoal, number>();
 
-  /** A goal under the finger keeps its row; the reload follows the drop. */
+  /** A block or a goal is being dragged. */
+  private _dragging = false;
+  /** Goal editors open: the goal they edit stays the one on screen. */
+  private _editorsOpen = 0;
+
+  /** A goal under the finger keeps its row, an open editor its goal; the reload follows. */
   protected override _mayReload(): boolean {
-    return this._goalDrag === null;
+    return this._goalDrag === null && !this._dragging && this._editorsOpen === 0;
   }
+
+  /** The calendar's drag began or ended (after its drop). */
+  readonly _dragActive = (active: boolean): void => {
+    this._dragging = active;
+    if (!active && this._reloadWanted) this._reconnected();
+  };
 
   constructor(
     widget: WeekPageProps,
@@ -120,11 +131,18 @@ export abstract class _WeekPageGoals extends _WeekPageSettings {
   async _addGoal(role: LifeRole, options?: { projectId?: string }): Promise<void> {
     const goal = new WeeklyGoal({ lifeRoleId: role.id, projectId: options?.projectId, text: "" });
     const saved = await this._showGoalEditor(goal);
-    if (!saved || goal.text === "" || !this.mounted) return;
-    this.setState(() => {
-      this._goals.push(goal);
-    });
-    void this._createGoal(goal);
+    if (saved && goal.text !== "" && this.mounted) {
+      this.setState(() => {
+        this._goals.push(goal);
+      });
+      void this._createGoal(goal);
+    }
+    this._editorClosed();
+  }
+
+  /** A reload the editor held back follows its write, once that is under way. */
+  private _editorClosed(): void {
+    if (this._reloadWanted && this._mayReload()) this._reconnected();
   }
 
   async _createGoal(goal: WeeklyGoal): Promise<void> {
@@ -157,7 +175,13 @@ export abstract class _WeekPageGoals extends _WeekPageSettings {
 
   /** Opens the editor; on Save with a text, applies text and completion to the goal. */
   async _showGoalEditor(goal: WeeklyGoal): Promise<boolean> {
-    const result = await this.dialogs.editGoal(goal, this.l10n);
+    this._editorsOpen += 1;
+    let result: GoalEdit | undefined;
+    try {
+      result = await this.dialogs.editGoal(goal, this.l10n);
+    } finally {
+      this._editorsOpen -= 1;
+    }
     const text = result?.text.trim() ?? "";
     if (result === undefined || text === "") return false;
     goal.text = text;
@@ -169,9 +193,11 @@ export abstract class _WeekPageGoals extends _WeekPageSettings {
 
   async _editGoal(goal: WeeklyGoal): Promise<void> {
     const changed = await this._showGoalEditor(goal);
-    if (!changed || !this.mounted) return;
-    this.setState(() => this._goalChanged(goal));
-    void this._updateGoal(goal);
+    if (changed && this.mounted) {
+      this.setState(() => this._goalChanged(goal));
+      void this._updateGoal(goal);
+    }
+    this._editorClosed();
   }
 
   async _updateGoal(goal: WeeklyGoal): Promise<void> {

@@ -2,6 +2,7 @@ import { addWeeks } from "@velmar/contract";
 import { LifeRole } from "../../models/life_role";
 import { WeeklyGoal } from "../../models/week_plan";
 import type { KeyValueStore } from "../../services/device_stores";
+import type { ChangeBatch } from "../../services/plan_store";
 import { carryRequest, unfinishedGoalIds } from "../../services/week_carry";
 import type { AfterPaint } from "../../ui/after_paint";
 import { PopoverController } from "../../ui/popover_controller";
@@ -38,7 +39,12 @@ export abstract class _WeekPageSettings extends _WeekPageSync {
     this._hideCompletedMenuController = new PopoverController();
     super.initState();
     const sync = this.widget.sync;
-    if (sync) this._releaseOnDispose.push(sync.onReconnect(() => this._reconnected()));
+    if (sync) {
+      this._releaseOnDispose.push(
+        sync.onReconnect(() => this._reconnected()),
+        sync.onChanges((batch) => this._changedElsewhere(batch)),
+      );
+    }
     void this._load();
   }
 
@@ -53,13 +59,36 @@ export abstract class _WeekPageSettings extends _WeekPageSync {
   /** Back online, a reload waits until the records may be replaced. */
   protected _reloadWanted = false;
 
-  /** Back online: what came from the device copy, or did not come, is loaded again. */
+  /** Another device changed the roles, or goals of the shown week: they load again. */
+  private _rolesStale = false;
+  private _weekStale = false;
+
+  _changedElsewhere(batch: ChangeBatch): void {
+    if (!this.mounted) return;
+    const key = this._weekKey;
+    const all = batch === "all";
+    if (all || batch.some((c) => c.kind === "role")) this._rolesStale = true;
+    if (all || batch.some((c) => c.kind === "goal" && (c.weekKey ?? key) === key)) {
+      this._weekStale = true;
+    }
+    if (this._rolesStale || this._weekStale) this._reconnected();
+  }
+
+  /**
+   * Back online, or changed elsewhere: what came from the device copy, or did not come, or
+   * changed, is loaded again.
+   */
   _reconnected(): void {
     if (!this.mounted) return;
     this._reloadWanted = !this._mayReload();
     if (this._reloadWanted) return;
-    if (this._rolesShowLess) void this._load();
-    else if (this._weekShowsLess) void this._loadWeekGoals();
+    const roles = this._rolesShowLess || this._rolesStale;
+    const week = this._weekShowsLess || this._weekStale;
+    const live = this._rolesStale || this._weekStale;
+    this._rolesStale = false;
+    this._weekStale = false;
+    if (roles) void this._load();
+    else if (week) void this._loadWeekGoals(live);
   }
 
   /** Whether records may be replaced now; the goals' strand says no while a row is dragged. */

@@ -72,13 +72,34 @@ export abstract class _WeekPageSync extends ScreenState<WeekPageProps> {
     for (const unsubscribe of this._unsubscribe.splice(0)) unsubscribe();
   }
 
-  async _loadWeekGoals(): Promise<void> {
+  /** Writes begun, and those still on their way into the outbox. */
+  private _writesStarted = 0;
+  private _writesUnderWay = 0;
+  private _weekReloadOwed = false;
+
+  /**
+   * Loads the shown week's goals. `afterWrites`: a reply that a write of this screen outran
+   * (a change made elsewhere loading while the user acts) is not shown: the week loads again
+   * once that write is in the outbox, so the user's change is never undone on screen.
+   */
+  async _loadWeekGoals(afterWrites = false): Promise<void> {
+    if (afterWrites && this._writesUnderWay > 0) {
+      // The write goes into the outbox first; the load then shows it.
+      this._weekReloadOwed = true;
+      return;
+    }
     const key = this._weekKey;
     const serial = ++this._weekLoadSerial;
+    const writes = this._writesStarted;
     const goals = await this._readList(weekPath(key), { week: key }, (json) =>
       WeeklyGoal.fromJson(json),
     );
     if (goals === "session-ended" || !this.mounted || !this._isLatestWeekLoad(key, serial)) return;
+    if (afterWrites && writes !== this._writesStarted) {
+      if (this._writesUnderWay > 0) this._weekReloadOwed = true;
+      else void this._loadWeekGoals(true);
+      return;
+    }
     this.setState(() => this._weekLoaded(goals));
   }
 
@@ -136,9 +157,20 @@ export abstract class _WeekPageSync extends ScreenState<WeekPageProps> {
     request: WriteRequest,
     read?: (json: JsonValue) => T,
   ): Promise<WriteOutcome<T>> {
-    await this.afterPaint();
-    if (this.widget.sync?.available === true) await this._keepWeek();
-    const outcome = await writePlan(this.widget.apiClient, this.widget.sync, request, { read });
+    this._writesStarted += 1;
+    this._writesUnderWay += 1;
+    let outcome: WriteOutcome<T>;
+    try {
+      await this.afterPaint();
+      if (this.widget.sync?.available === true) await this._keepWeek();
+      outcome = await writePlan(this.widget.apiClient, this.widget.sync, request, { read });
+    } finally {
+      this._writesUnderWay -= 1;
+      if (this._writesUnderWay === 0 && this._weekReloadOwed && this.mounted) {
+        this._weekReloadOwed = false;
+        void this._loadWeekGoals(true);
+      }
+    }
     if (outcome === "full") this.showError(this.l10n.tooManyUnsavedChanges);
     if (outcome === "failed") this.showError(this.l10n.failedToSaveWeek);
     return outcome;

@@ -63,6 +63,8 @@ export interface CalendarDndProviderProps {
   goalText?: (goalIndex: number) => string | undefined;
   /** Feedback card for a dragged block; the grid supplies a default. */
   renderBindingFeedback?: (payload: CalendarDragPayload & { kind: "binding" }) => ReactNode;
+  /** A drag began (true) or ended, after its drop was handed on (false). */
+  onDragActive?: (active: boolean) => void;
   children: ReactNode;
 }
 
@@ -91,6 +93,7 @@ export function CalendarDndProvider(props: CalendarDndProviderProps): ReactNode 
     const start = eventPoint(event.activatorEvent);
     if (payload === undefined || start === undefined) return;
     setActivePayload(payload);
+    props.onDragActive?.(true);
     const byPointer = !(event.activatorEvent instanceof KeyboardEvent);
     const activator = event.activatorEvent?.target;
     keyboardItem.current =
@@ -118,6 +121,7 @@ export function CalendarDndProvider(props: CalendarDndProviderProps): ReactNode 
   const finish = (event: DragEndEvent, dropped: boolean) => {
     setActivePayload(null);
     session.finish(payloadOf(event.active), event.delta, dropped, overGoal(event.over));
+    props.onDragActive?.(false);
     const item = keyboardItem.current;
     keyboardItem.current = null;
     // A goal dropped on another header is drawn anew in its new place: the focus follows it.
