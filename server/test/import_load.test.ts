@@ -301,4 +301,54 @@ describe.each(dialects)("imports under load on $name", (dialect) => {
       ]);
     },
   );
+
+  it.runIf(dialect.name === "sqlite")(
+    "runs one import of an account at a time: seven more wait their turn, the rest are refused",
+    async () => {
+      const me = await s.register("one at a time");
+      const file = JSON.stringify({
+        format: "velmar-export",
+        version: 1,
+        username: "x",
+        roles: [],
+        weeks: [],
+        backlog: [{ id: "one-at-a-time", text: "N", sortOrder: 0 }],
+      });
+      if (s.db.sqlite === undefined) throw new Error("not SQLite");
+      // A write of the service in flight holds the first import at its first write.
+      const gate = gateWrites(s.db.sqlite);
+      expect(gate.tryEnter()).toBe(true);
+      const send = () => importInto(me, file);
+      const first = send();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const replies = await Promise.all([
+        ...Array.from({ length: 7 }, send),
+        // Past the seven waiting: refused at once, while the first is still held.
+        (async () => {
+          const refused = await Promise.all([send(), send()]);
+          gate.leave();
+          return refused;
+        })(),
+      ]);
+      const statuses = [(await first).statusCode, ...replies.flat().map((r) => r.statusCode)];
+      expect(statuses).toEqual([...Array(8).fill(200), 409, 409]);
+      expect(
+        replies
+          .flat()
+          .slice(-2)
+          .map((r) => r.body),
+      ).toEqual([
+        "An import into this account is running; send the file again once it has ended",
+        "An import into this account is running; send the file again once it has ended",
+      ]);
+      const added = [
+        (await first).json(),
+        ...replies
+          .flat()
+          .slice(0, 7)
+          .map((r) => r.json()),
+      ];
+      expect(added.map((a) => a.added.backlogItems).sort()).toEqual([0, 0, 0, 0, 0, 0, 0, 1]);
+    },
+  );
 });
