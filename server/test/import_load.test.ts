@@ -1,6 +1,8 @@
 import { gzipSync } from "node:zlib";
+import { limits } from "@velmar/contract";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { importLimits } from "../src/data_export/schemas.js";
+import { storageLimits } from "../src/db/usage.js";
 import { gateWrites } from "../src/db/write_gate.js";
 import { makeFixture, week } from "./fixture.js";
 import { dialects, type Session, TestService } from "./helper.js";
@@ -26,6 +28,13 @@ function renamed(file: { roles: unknown; weeks: unknown; backlog: unknown }): un
 
 const weekAfter = (key: string, n: number) =>
   new Date(Date.parse(`${key}T00:00:00Z`) + n * 7 * 86_400_000).toISOString().slice(0, 10);
+
+it("takes the file the app lets through: the contract's limits are the service's own", () => {
+  expect(importLimits(storageLimits)).toEqual({
+    file: limits.importBytes,
+    body: limits.importBodyBytes,
+  });
+});
 
 describe.each(dialects)("imports under load on $name", (dialect) => {
   // A small budget, so that a full account is quick to make; the file's limit follows from it.
