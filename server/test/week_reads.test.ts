@@ -156,3 +156,29 @@ describe.each(dialects)("week reads on $name", (dialect) => {
     },
   );
 });
+
+describe("the week cache's bounds as set", () => {
+  const sqliteOnly = dialects.find((d) => d.name === "sqlite") as (typeof dialects)[number];
+  // A change the cache cannot see (this connection, no write request): a cached week still shows
+  // the old text, an uncached one the new.
+  it.each([
+    ["the defaults", {}, "Book tickets"],
+    ["no entries", { weekCacheEntries: 0 }, "changed underneath"],
+    ["no bytes", { weekCacheMiB: 0 }, "changed underneath"],
+  ])("%s", async (_label, settings, text) => {
+    const s = await TestService.start(sqliteOnly, settings);
+    try {
+      const me = await s.register("cached");
+      const f = await makeFixture(s, me);
+      const read = async () =>
+        (await s.request("GET", `/api/weeks/${week}`, { token: me.token })).json()[0].text;
+      expect(await read()).toBe("Book tickets");
+      s.db.sqlite
+        ?.prepare("update weekly_goals set text = 'changed underneath' where id = ?")
+        .run(f.goalId);
+      expect(await read()).toBe(text);
+    } finally {
+      await s.stop();
+    }
+  });
+});
