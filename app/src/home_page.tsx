@@ -293,6 +293,13 @@ function SyncStatus({ sync, l }: { sync: PlanStore | undefined; l: AppLocalizati
     >
       {sync.offline && <span>{l.offlineBar}</span>}
       <span>{saved}</span>
+      {sync.notice !== undefined && (
+        <span data-testid="sync-notice">
+          {sync.notice.kind === "changed-too"
+            ? l.changedOnAnotherDeviceToo(sync.notice.name)
+            : l.deletedOnAnotherDevice(sync.notice.name)}
+        </span>
+      )}
     </div>
   );
 }

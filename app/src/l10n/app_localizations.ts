@@ -142,6 +142,10 @@ export abstract class AppLocalizations {
   abstract readonly addGoal: string;
   /** The add button of one role's or project's header: names where the goal goes. */
   abstract addGoalTo(name: string): string;
+  /** The quiet line: a change of this device stood over the same field changed on another. */
+  abstract changedOnAnotherDeviceToo(name: string): string;
+  /** The quiet line: a record this device changed was deleted on another device. */
+  abstract deletedOnAnotherDevice(name: string): string;
   /** Accessible name of a goal's menu button. */
   abstract readonly goalMenu: string;
   /** Placeholder of a goal's text field (goal editor, role detail). */

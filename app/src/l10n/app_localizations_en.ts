@@ -135,6 +135,16 @@ export class AppLocalizationsEn implements AppLocalizations {
   addGoalTo(name: string): string {
     return `Add goal to ${name}`;
   }
+
+  changedOnAnotherDeviceToo(name: string): string {
+    return name === ""
+      ? "Changed on another device too"
+      : `Changed on another device too: “${name}”`;
+  }
+
+  deletedOnAnotherDevice(name: string): string {
+    return name === "" ? "Deleted on another device" : `“${name}” was deleted on another device`;
+  }
   readonly goalMenu = "Goal menu";
   readonly goal = "Goal";
   readonly completed = "Completed";

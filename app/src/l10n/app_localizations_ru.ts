@@ -132,6 +132,16 @@ export class AppLocalizationsRu implements AppLocalizations {
   addGoalTo(name: string): string {
     return `Добавить цель в «${name}»`;
   }
+
+  changedOnAnotherDeviceToo(name: string): string {
+    return name === ""
+      ? "Изменено и на другом устройстве"
+      : `Изменено и на другом устройстве: «${name}»`;
+  }
+
+  deletedOnAnotherDevice(name: string): string {
+    return name === "" ? "Удалено на другом устройстве" : `«${name}» удалено на другом устройстве`;
+  }
   readonly goalMenu = "Меню цели";
   readonly goal = "Цель";
   readonly completed = "Завершено";

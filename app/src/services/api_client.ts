@@ -58,13 +58,14 @@ export class ApiClient {
     return this._handleResponse(() => this.send("POST", path, compressed ?? json, headers));
   }
 
-  put(path: string, body: JsonObject): Promise<ApiReply> {
-    return this._handleResponse(() => this.send("PUT", path, body));
+  /** `headers` adds to the usual ones: the outbox's `If-Match`. */
+  put(path: string, body: JsonObject, headers?: Record<string, string>): Promise<ApiReply> {
+    return this._handleResponse(() => this.send("PUT", path, body, headers));
   }
 
   /** `body` for the deletions that must be confirmed with something (the account's password). */
-  delete(path: string, body?: JsonObject): Promise<ApiReply> {
-    return this._handleResponse(() => this.send("DELETE", path, body));
+  delete(path: string, body?: JsonObject, headers?: Record<string, string>): Promise<ApiReply> {
+    return this._handleResponse(() => this.send("DELETE", path, body, headers));
   }
 
   /** The whole address of a path of the service (for a request this client does not send). */

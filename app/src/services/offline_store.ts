@@ -36,17 +36,22 @@ let shared: Promise<OfflineDatabase> | undefined;
 
 /** The app's one connection; a failed open is tried again on the next call. */
 export function openOfflineDatabase(): Promise<OfflineDatabase> {
-  shared ??= openDB<OfflineSchema>(databaseName, 1, {
+  shared ??= openNamedDatabase(databaseName);
+  shared.catch(() => {
+    shared = undefined;
+  });
+  return shared;
+}
+
+/** A database of the app's form under `name`: tests give each simulated device its own. */
+export function openNamedDatabase(name: string): Promise<OfflineDatabase> {
+  return openDB<OfflineSchema>(name, 1, {
     upgrade(db) {
       db.createObjectStore("keys");
       db.createObjectStore("copy");
       db.createObjectStore("outbox");
     },
   });
-  shared.catch(() => {
-    shared = undefined;
-  });
-  return shared;
 }
 
 /** Forgets the shared connection: tests start each case on a fresh IndexedDB. */

@@ -27,11 +27,14 @@ import {
   outboxLimits,
   outcomeOf,
   type QueuedWrite,
+  recordOf,
   replaceId,
   retryPause,
+  revisionOf,
   sizeOf,
   type WriteRequest,
 } from "./outbox_rules";
+import { mergeOnto, mergePart, sameJson } from "./plan_merge";
 
 export type { QueuedWrite, WriteRequest } from "./outbox_rules";
 export { newPlaceholderId, OutboxFullError, outboxLimits } from "./outbox_rules";
@@ -39,6 +42,37 @@ export { newPlaceholderId, OutboxFullError, outboxLimits } from "./outbox_rules"
 export interface Timers {
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+}
+
+/** Rounds of 412 and merge one write may take before it is given up as refused. */
+const maxMerges = 5;
+
+function objectOf(body: string): JsonObject | undefined {
+  try {
+    const json: unknown = JSON.parse(body);
+    return typeof json === "object" && json !== null && !Array.isArray(json)
+      ? (json as JsonObject)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A time block of a goal record, by id. */
+function partOf(goal: JsonObject | undefined, id: string): JsonObject | undefined {
+  const bindings = goal?.calendarBindings;
+  if (!Array.isArray(bindings)) return undefined;
+  const found = bindings.find(
+    (b) => typeof b === "object" && b !== null && !Array.isArray(b) && b.id === id,
+  );
+  return found as JsonObject | undefined;
+}
+
+/** The same record but for its revision. */
+function sameRecord(a: JsonObject | undefined, b: JsonObject): boolean {
+  const { revision: _a, ...restA } = a ?? {};
+  const { revision: _b, ...restB } = b;
+  return JSON.stringify(restA) === JSON.stringify(restB);
 }
 
 const systemTimers: Timers = {
@@ -55,6 +89,11 @@ export interface OutboxOptions {
   onDelivered?: (write: QueuedWrite, reply: ApiReply) => void;
   /** An attempt got no reply, or the service's own failure (408, 5xx): it is not there now. */
   onUnreachable?: () => void;
+  /**
+   * A write answered 412 was merged onto the record as it is now (`current`) and goes again;
+   * `conflict`: a field it changes was changed on the other device too.
+   */
+  onMerged?: (write: QueuedWrite, current: JsonObject, conflict: boolean) => void;
   timers?: Timers;
   /** Spreads the pauses of many devices after the service comes back; 0 ≤ result < 1. */
   random?: () => number;
@@ -117,7 +156,9 @@ export class Outbox {
    * the bound, or with the storage's error; either way the write was not queued. Gives the
    * write's sequence number, or undefined when a delete made it and what it deletes pointless.
    */
-  async enqueue(request: WriteRequest): Promise<number | undefined> {
+  async enqueue(
+    request: WriteRequest & Pick<QueuedWrite, "base" | "baseRevision">,
+  ): Promise<number | undefined> {
     await this.ready;
     if (this.stopped) throw new Error("The outbox is closed");
     const write: QueuedWrite = { ...this.withKnownIds(request), seq: this.nextSeq++ };
@@ -242,6 +283,7 @@ export class Outbox {
         return;
       }
       this.failures = 0;
+      if (reply.status === 412 && (await this.merged(entry, reply))) continue;
       // At rest before the next write goes: after a crash only this one can go twice.
       if (outcome === "delivered") await this.delivered(entry, reply);
       else await this.refused(entry, reply.status);
@@ -251,8 +293,10 @@ export class Outbox {
   private send(write: QueuedWrite): Promise<ApiReply> {
     const { api } = this.options;
     const body = write.body ?? {};
-    if (write.method === "PUT") return api.put(write.path, body);
-    if (write.method === "DELETE") return api.delete(write.path);
+    const revision = write.baseRevision;
+    const match = revision === undefined ? undefined : { "If-Match": `"${revision}"` };
+    if (write.method === "PUT") return api.put(write.path, body, match);
+    if (write.method === "DELETE") return api.delete(write.path, undefined, match);
     const key = write.idempotencyKey;
     return api.post(write.path, body, key === undefined ? {} : { "Idempotency-Key": key });
   }
@@ -267,9 +311,82 @@ export class Outbox {
     }, pause);
   }
 
+  /**
+   * 412: the record changed elsewhere since the write was made. What the write changes goes
+   * onto the record as it is now (the reply) and is sent again at once, made from that
+   * revision; false when it cannot be (no record in the reply, too many rounds): refused.
+   */
+  private async merged(entry: Entry, reply: ApiReply): Promise<boolean> {
+    const write = entry.write;
+    const current = objectOf(reply.body);
+    const revision = revisionOf(current);
+    const record = recordOf(write.path);
+    if (current === undefined || revision === undefined || record === undefined) return false;
+    if ((write.merges ?? 0) >= maxMerges) return false;
+    let body = write.body;
+    let conflict = false;
+    if (write.method === "DELETE" && record.part !== undefined) {
+      const now = partOf(current, record.part);
+      if (now === undefined) {
+        await this.delivered(entry, { status: 204, body: "" });
+        return true;
+      }
+      conflict = !sameJson(partOf(write.base, record.part), now);
+    } else if (write.method === "DELETE") {
+      // Deleting stands; an edit made there meanwhile goes with it, and is said.
+      conflict = !sameRecord(write.base, current);
+    } else if (record.part !== undefined) {
+      const part = mergePart(
+        partOf(write.base, record.part),
+        write.body ?? {},
+        partOf(current, record.part),
+      );
+      if (part === "gone") {
+        await this.refused(entry, 404);
+        return true;
+      }
+      ({ body, conflict } = part);
+    } else {
+      ({ body, conflict } = mergeOnto(write.base ?? {}, write.body ?? {}, current));
+    }
+    const next: QueuedWrite = {
+      ...write,
+      ...(body === undefined ? {} : { body }),
+      base: current,
+      baseRevision: revision,
+      merges: (write.merges ?? 0) + 1,
+    };
+    entry.write = next;
+    entry.size = sizeOf(next);
+    this.options.onMerged?.(next, current, conflict);
+    await this.serial.run(() => this.store([next])).catch(() => undefined);
+    return true;
+  }
+
+  /**
+   * The later writes of a record this reply gave a new revision were made on top of this one:
+   * they are made from the reply's record now, not sent against the old revision.
+   */
+  private rebase(entry: Entry, reply: ApiReply): QueuedWrite[] {
+    const record = recordOf(entry.write.path);
+    const stored = objectOf(reply.body);
+    if (record === undefined || stored === undefined || record.part !== undefined) return [];
+    const revision = revisionOf(stored);
+    if (revision === undefined || stored.id !== record.id) return [];
+    const rewritten: QueuedWrite[] = [];
+    for (const other of this.queue) {
+      if (other === entry || other.write.baseRevision === undefined) continue;
+      if (recordOf(other.write.path)?.id !== record.id) continue;
+      other.write = { ...other.write, base: stored, baseRevision: revision };
+      other.size = sizeOf(other.write);
+      rewritten.push(other.write);
+    }
+    return rewritten;
+  }
+
   private async delivered(entry: Entry, reply: ApiReply): Promise<void> {
     const placeholder = entry.write.creates;
-    const rewritten: QueuedWrite[] = [];
+    const rewritten: QueuedWrite[] = this.rebase(entry, reply);
     const dependents: Entry[] = [];
     if (placeholder !== undefined) {
       const id = idOf(reply.body);

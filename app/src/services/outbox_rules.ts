@@ -24,6 +24,41 @@ export interface QueuedWrite extends WriteRequest {
   seq: number;
   /** POST only: made when the user acted, so a repeat after a lost reply is not a second write. */
   idempotencyKey?: string;
+  /**
+   * PUT and DELETE of a record the service gave a revision: the record as this device last had
+   * it from the service, which the write was made from. Sent as `If-Match`; on 412 the fields
+   * the body changed from it are applied onto the record as it is now.
+   */
+  base?: JsonObject;
+  baseRevision?: number;
+  /** How often a 412 was merged: a record changing faster than a write can go stops at a bound. */
+  merges?: number;
+}
+
+/**
+ * The record a write of `path` changes, and the part of it when the route names one: a goal's
+ * time block changes its goal.
+ */
+export function recordOf(path: string): { id: string; part?: string } | undefined {
+  const segments = path.split("/").map((s) => decodeURIComponent(s));
+  const [, api, first, second, third, fourth, fifth] = segments;
+  if (api !== "api") return undefined;
+  if ((first === "roles" || first === "backlog") && second !== undefined && third === undefined) {
+    return { id: second };
+  }
+  if (first === "weeks" && second === "goals" && third !== undefined) {
+    if (fourth === undefined) return { id: third };
+    if (fourth === "bindings" && fifth !== undefined) return { id: third, part: fifth };
+  }
+  return undefined;
+}
+
+/** The record's revision in a reply or a kept copy, if it has one. */
+export function revisionOf(record: JsonObject | undefined): number | undefined {
+  const revision = record?.revision;
+  return typeof revision === "number" && Number.isInteger(revision) && revision > 0
+    ? revision
+    : undefined;
 }
 
 const placeholderPrefix = "local-";

@@ -11,7 +11,7 @@ import { AuthException } from "./auth_service";
 import type { DeviceCopy } from "./device_copy";
 import type { JsonObject, JsonValue } from "./json";
 import type { Outbox, OutboxOptions, QueuedWrite, Timers, WriteRequest } from "./outbox";
-import { OutboxFullError, retryPause } from "./outbox_rules";
+import { OutboxFullError, recordOf, retryPause, revisionOf } from "./outbox_rules";
 import { type ChangeBatch, PlanLive, type StreamFetch } from "./plan_live";
 
 export type { QueuedWrite, WriteRequest } from "./outbox";
@@ -143,7 +143,24 @@ export type EnqueueOutcome = "queued" | "full" | "unavailable";
 /** What `send` made of a write: answered with its success status, refused, or still queued. */
 export type SendOutcome = { reply: ApiReply } | "refused" | EnqueueOutcome;
 
-type OutboxHooks = Pick<OutboxOptions, "onRefused" | "onDelivered" | "onUnreachable">;
+type OutboxHooks = Pick<OutboxOptions, "onRefused" | "onDelivered" | "onUnreachable" | "onMerged">;
+
+/**
+ * What the quiet line says for a while: a field this device changed was changed on another
+ * device too (this device's change stands), or the record was deleted there.
+ */
+export interface PlanNotice {
+  kind: "changed-too" | "deleted-there";
+  /** The record's text or name, as far as this device knows it. */
+  name: string;
+}
+
+const noticeMs = 15_000;
+
+function nameOf(record: JsonObject | undefined): string {
+  const name = record?.text ?? record?.name;
+  return typeof name === "string" ? name : "";
+}
 
 export interface PlanStoreOptions {
   /** Opens the stores; the default loads the outbox and device copy modules. */
@@ -168,6 +185,11 @@ export class PlanStore {
   private readonly changesListeners = new Set<(batch: ChangeBatch) => void>();
   /** The revision each record has after this device's own delivered writes: no echo reloads. */
   private readonly ownRevisions = new Map<string, number>();
+  /** Each record as this device last had it from the service: what a write is made from. */
+  private readonly seen = new Map<string, JsonObject>();
+  /** What the quiet line says of another device's work, for a while. */
+  notice: PlanNotice | undefined;
+  private noticeTimer: unknown;
   private live: PlanLive | undefined;
   private readonly fetchStream: StreamFetch | undefined;
   /** Bumped by every write of a copy, so a slower reply never overwrites a newer change. */
@@ -187,13 +209,20 @@ export class PlanStore {
     const open = options.open ?? ((u, hooks) => openStores(u, api, hooks));
     this.stores = open(user, {
       onRefused: (write, status) => {
+        // Deleted on another device: the edit is not made again, and that is said.
+        if (status === 404 && write.method !== "DELETE") {
+          this.say({ kind: "deleted-there", name: nameOf(write.base ?? write.body) });
+        }
         for (const listener of this.refusedListeners) listener(write, status);
       },
       onDelivered: (write, reply) => {
         this.setOffline(false);
-        this.noteOwnRevision(write, reply);
+        this.noteSeen(write, reply);
         void this.plannedGoalAnswered(write, reply);
         for (const listener of this.deliveredListeners) listener(write, reply);
+      },
+      onMerged: (_write, current, conflict) => {
+        if (conflict) this.say({ kind: "changed-too", name: nameOf(current) });
       },
       // A write that got no answer says so at once, not only the next load.
       onUnreachable: () => this.setOffline(true),
@@ -290,22 +319,71 @@ export class PlanStore {
     for (const listener of this.changesListeners) listener(foreign);
   }
 
-  /** A delivered write's reply names the record and its revision: its echo is not news. */
-  private noteOwnRevision(write: QueuedWrite, reply: ApiReply): void {
-    if (write.method === "DELETE") return;
+  /**
+   * A delivered write's reply names the record and its revision: its echo is not news. One
+   * merged onto another device's change is: the screen, which shows only this device's part,
+   * loads the record as it now is.
+   */
+  private noteSeen(write: QueuedWrite, reply: ApiReply): void {
+    const record = recordOf(write.path);
+    if (write.method === "DELETE") {
+      if (record !== undefined && record.part === undefined) this.seen.delete(record.id);
+      return;
+    }
     const json = parseJson(reply.body);
     if (!isObject(json)) return;
     const { id, revision } = json;
-    if (typeof id === "string" && typeof revision === "number") {
-      this.ownRevisions.set(id, Math.max(revision, this.ownRevisions.get(id) ?? 0));
+    if (typeof id !== "string" || typeof revision !== "number") return;
+    if (record?.part === undefined) this.seen.set(id, json);
+    if ((write.merges ?? 0) > 0) {
+      const kind = write.path.startsWith("/api/roles")
+        ? "role"
+        : write.path.startsWith("/api/backlog")
+          ? "backlog"
+          : "goal";
+      const weekKey = typeof json.weekKey === "string" ? { weekKey: json.weekKey } : {};
+      this.changesArrived([{ kind, id, ...weekKey, revision, deleted: false }]);
+      return;
     }
+    this.ownRevisions.set(id, Math.max(revision, this.ownRevisions.get(id) ?? 0));
+  }
+
+  /** Records the service gave with their revisions: later writes of them are made from these. */
+  private noteLoaded(records: readonly JsonObject[]): void {
+    for (const record of records) {
+      if (typeof record.id === "string" && revisionOf(record) !== undefined) {
+        this.seen.set(record.id, record);
+      }
+    }
+  }
+
+  /** A write of a record the service gave a revision carries it and the record it came from. */
+  private withBase(request: WriteRequest): WriteRequest & Partial<QueuedWrite> {
+    if (request.method === "POST") return request;
+    const record = recordOf(request.path);
+    const base = record === undefined ? undefined : this.seen.get(record.id);
+    const baseRevision = revisionOf(base);
+    return base === undefined || baseRevision === undefined
+      ? request
+      : { ...request, base, baseRevision };
+  }
+
+  private say(notice: PlanNotice): void {
+    this.notice = notice;
+    if (this.noticeTimer !== undefined) this.timers.clearTimeout(this.noticeTimer);
+    this.noticeTimer = this.timers.setTimeout(() => {
+      this.noticeTimer = undefined;
+      this.notice = undefined;
+      this.changed();
+    }, noticeMs);
+    this.changed();
   }
 
   async enqueue(request: WriteRequest): Promise<EnqueueOutcome> {
     const stores = await this.stores;
     if (stores === undefined) return "unavailable";
     try {
-      await stores.outbox.enqueue(request);
+      await stores.outbox.enqueue(this.withBase(request));
       return "queued";
     } catch (error) {
       return error instanceof OutboxFullError ? "full" : "unavailable";
@@ -327,7 +405,7 @@ export class PlanStore {
     try {
       let seq: number | undefined;
       try {
-        seq = await stores.outbox.enqueue(request);
+        seq = await stores.outbox.enqueue(this.withBase(request));
       } catch (error) {
         return error instanceof OutboxFullError ? "full" : "unavailable";
       }
@@ -429,6 +507,7 @@ export class PlanStore {
       const records = Array.isArray(json) ? objectList(json) : isObject(json) ? [json] : undefined;
       if (records === undefined || this.pending > 0) continue;
       if ((this.copyWrites.get(key) ?? 0) !== before) continue;
+      this.noteLoaded(records);
       await this.writeCopy(name, records);
     }
   }
@@ -492,6 +571,8 @@ export class PlanStore {
       const kept = this.pending > 0 ? await this.readCopy(name) : undefined;
       try {
         const value = read(kept ?? fresh);
+        // What the screen shows is what its next writes are made from.
+        if (kept === undefined) this.noteLoaded(fresh);
         if (kept === undefined) await this.writeCopy(name, fresh);
         return { value, offline: false };
       } catch {
@@ -521,6 +602,7 @@ export class PlanStore {
     this.closed = true;
     this.stopProbing();
     this.live?.stop();
+    if (this.noticeTimer !== undefined) this.timers.clearTimeout(this.noticeTimer);
     void this.stores.then((s) => s?.outbox.dispose());
   }
 

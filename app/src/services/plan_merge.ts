@@ -1,0 +1,108 @@
+/**
+ * A queued write answered 412 was made from an older revision of its record: another device
+ * changed it meanwhile. Only what this device's user changed (the write's body against the
+ * record it was made from) is applied onto the record as it is now; the rest stays as the other
+ * device left it. Lists of parts with ids (a role's long-term goals and projects, a goal's time
+ * blocks) are merged part by part, matched by id. A field both devices changed takes this
+ * write's value (the later delivery stands) and is reported as a conflict.
+ */
+import type { JsonObject, JsonValue } from "./json";
+
+export interface Merged {
+  body: JsonObject;
+  /** The same field was changed here and on the other device. */
+  conflict: boolean;
+}
+
+export function sameJson(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** `mine` (the write's body) made from `base`, applied onto `current`; keys of `mine` only. */
+export function mergeOnto(base: JsonObject, mine: JsonObject, current: JsonObject): Merged {
+  const body: JsonObject = {};
+  let conflict = false;
+  for (const [key, value] of Object.entries(mine)) {
+    const before = base[key];
+    const now = current[key];
+    if (sameJson(value, before)) {
+      // Not changed here: the record's value as it is now, if it has one.
+      if (now !== undefined || !(key in base)) body[key] = now ?? value;
+      continue;
+    }
+    if (isPartList(value) && isPartList(before) && isPartList(now)) {
+      const merged = mergeParts(before, value, now);
+      body[key] = merged.parts;
+      conflict ||= merged.conflict;
+      continue;
+    }
+    if (!sameJson(now, before) && !sameJson(now, value)) conflict = true;
+    body[key] = value;
+  }
+  // A field the write leaves out (an optional one cleared here) stays cleared.
+  for (const key of Object.keys(body)) if (body[key] === undefined) delete body[key];
+  return { body, conflict };
+}
+
+/** One part of a list (a binding, a project), as `mine` against `base` onto `current`. */
+export function mergePart(
+  base: JsonObject | undefined,
+  mine: JsonObject,
+  current: JsonObject | undefined,
+): Merged | "gone" {
+  if (current === undefined) return "gone";
+  if (base === undefined) return { body: mine, conflict: false };
+  return mergeOnto(base, mine, current);
+}
+
+type Part = JsonObject & { id?: JsonValue };
+
+function isPartList(value: JsonValue | undefined): value is Part[] {
+  return (
+    Array.isArray(value) &&
+    value.every((v) => typeof v === "object" && v !== null && !Array.isArray(v))
+  );
+}
+
+function idOf(part: Part): string | undefined {
+  return typeof part.id === "string" ? part.id : undefined;
+}
+
+function mergeParts(
+  base: Part[],
+  mine: Part[],
+  current: Part[],
+): { parts: Part[]; conflict: boolean } {
+  const byId = (list: Part[]) => new Map(list.flatMap((p) => (idOf(p) ? [[idOf(p), p]] : [])));
+  const baseById = byId(base);
+  const mineById = byId(mine);
+  let conflict = false;
+  const parts: Part[] = [];
+  for (const now of current) {
+    const id = idOf(now);
+    const before = id === undefined ? undefined : baseById.get(id);
+    const mineNow = id === undefined ? undefined : mineById.get(id);
+    if (before === undefined) {
+      // Added on the other device.
+      parts.push(now);
+    } else if (mineNow === undefined) {
+      // Removed here; an edit of it there is lost with it.
+      if (!sameJson(now, before)) conflict = true;
+    } else if (sameJson(mineNow, before)) {
+      parts.push(now);
+    } else {
+      const merged = mergeOnto(before, mineNow, now);
+      conflict ||= merged.conflict;
+      parts.push({ ...now, ...merged.body });
+    }
+  }
+  for (const part of mine) {
+    const id = idOf(part);
+    // New here (the service gives it its id), or known only here: added. A part the other
+    // device removed is not made again.
+    if (id === undefined || (!baseById.has(id) && !current.some((c) => idOf(c) === id))) {
+      parts.push(part);
+    }
+  }
+  return { parts, conflict };
+}

@@ -1,0 +1,101 @@
+/**
+ * A small planning service in memory, as the real one answers the routes of roles, goals, time
+ * blocks and notes: every record has a revision raised by each change; PUT and DELETE with a
+ * stale `If-Match` answer 412 with the record as it is now; a missing record answers 404. Each
+ * simulated device talks to it through its own scripted HTTP layer, whose link can be cut.
+ */
+import { ApiClient } from "../services/api_client";
+import { AuthService } from "../services/auth_service";
+import { DeviceCopy } from "../services/device_copy";
+import { MemorySecureStore } from "../services/device_stores";
+import type { HttpRequest } from "../services/http";
+import type { JsonObject } from "../services/json";
+import { openNamedDatabase } from "../services/offline_store";
+import { Outbox } from "../services/outbox";
+import { PlanStore } from "../services/plan_store";
+import { FakeTimers } from "./fake_timers";
+import { ScriptedHttp, type ScriptedReply } from "./scripted_http";
+
+type Kind = "role" | "goal" | "backlog";
+
+export class PlanService {
+  readonly records = new Map<string, { kind: Kind; record: JsonObject }>();
+  private nextId = 1;
+
+  add(kind: Kind, record: JsonObject): void {
+    this.records.set(String(record.id), { kind, record: { ...record, revision: 1 } });
+  }
+
+  record(id: string): JsonObject | undefined {
+    return this.records.get(id)?.record;
+  }
+
+  answer(request: HttpRequest, path: string): ScriptedReply {
+    const body = request.body === undefined ? {} : (JSON.parse(request.body) as JsonObject);
+    const segments = path.split("?")[0]?.split("/").slice(2) ?? [];
+    const [first, second, third, fourth, fifth] = segments;
+    if (request.method === "GET") {
+      const kind = first === "roles" ? "role" : first === "backlog" ? "backlog" : "goal";
+      const list = [...this.records.values()]
+        .filter((r) => r.kind === kind && (kind !== "goal" || r.record.weekKey === second))
+        .map((r) => r.record);
+      return { status: 200, json: list };
+    }
+    const id = first === "weeks" ? third : second;
+    const entry = id === undefined ? undefined : this.records.get(decodeURIComponent(id));
+    if (entry === undefined) return { status: 404, text: "Not found" };
+    const match = request.headers["If-Match"];
+    if (match !== undefined && match !== `"${String(entry.record.revision)}"`) {
+      return { status: 412, json: entry.record };
+    }
+    if (request.method === "DELETE" && fourth === undefined) {
+      this.records.delete(String(entry.record.id));
+      return { status: 204, text: "" };
+    }
+    const revision = Number(entry.record.revision) + 1;
+    if (fourth === "bindings") {
+      const bindings = (entry.record.calendarBindings as JsonObject[]).filter(
+        (b) => b.id !== fifth,
+      );
+      if (request.method === "PUT") bindings.push({ ...body, id: fifth ?? "" });
+      entry.record = { ...entry.record, calendarBindings: bindings, revision };
+      return { status: request.method === "PUT" ? 200 : 204, json: entry.record };
+    }
+    const withIds = (list: unknown) =>
+      Array.isArray(list)
+        ? list.map((p: JsonObject) => ({ ...p, id: p.id ?? `n${this.nextId++}` }))
+        : list;
+    const next: JsonObject = { id: String(entry.record.id), revision, ...body };
+    if (entry.kind === "goal") next.weekKey = entry.record.weekKey ?? null;
+    if (entry.kind === "role") {
+      next.goals = withIds(body.goals) as JsonObject[];
+      next.projects = withIds(body.projects) as JsonObject[];
+    }
+    entry.record = next;
+    return { status: 200, json: next };
+  }
+}
+
+/** One signed-in device of `service`, with its own IndexedDB, outbox and device copy. */
+export function simulatedDevice(service: PlanService, name: string) {
+  const http = new ScriptedHttp();
+  const link = { online: true };
+  const respond = (request: HttpRequest) => {
+    if (!link.online) throw new TypeError("Failed to fetch");
+    return service.answer(request, http.pathOf(request));
+  };
+  for (const method of ["GET", "POST", "PUT", "DELETE"] as const) http.on(method, /.*/, respond);
+  const auth = new AuthService(new MemorySecureStore(), http.client, http.baseUrl);
+  Object.assign(auth, { token: "access", username: "ann" });
+  const api = new ApiClient(auth, { current: null }, http.client, http.baseUrl);
+  const timers = new FakeTimers();
+  const database = () => openNamedDatabase(`velmar-${name}`);
+  const store = new PlanStore("ann", api, {
+    timers,
+    open: async (user, hooks) => ({
+      outbox: new Outbox({ user, api, timers, database, random: () => 0, ...hooks }),
+      copy: new DeviceCopy(user, { database }),
+    }),
+  });
+  return { http, link, api, store, timers };
+}
