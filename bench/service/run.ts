@@ -4,9 +4,11 @@
 // the week read on a large database and with the week cache off.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { mondayKeyFor, parseWeekKey } from "@velmar/contract";
 import type autocannon from "autocannon";
 import { openSqlite } from "../../server/src/db/connect.js";
 import { migrate } from "../../server/src/db/migrations.js";
@@ -178,11 +180,95 @@ async function measure(options: autocannon.Options): Promise<Figures> {
   };
 }
 
-function weekOptions(base: string, token: string): autocannon.Options {
+/** What Chromium sends on every request. */
+const browserEncodings = "gzip, deflate, br, zstd";
+
+function weekOptions(base: string, token: string, acceptEncoding?: string): autocannon.Options {
   return {
     url: `${base}/api/weeks/${benchWeek}`,
-    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+    headers: {
+      authorization: `Bearer ${token}`,
+      "content-type": "application/json",
+      ...(acceptEncoding !== undefined ? { "accept-encoding": acceptEncoding } : {}),
+    },
   };
+}
+
+/** Bytes of a reply's body as it crosses the wire (fetch would decode it). */
+function wireBytes(url: string, headers: Record<string, string>): Promise<[number, string]> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { headers }, (res) => {
+      let bytes = 0;
+      res.on("data", (chunk: Buffer) => {
+        bytes += chunk.length;
+      });
+      res.on("end", () => resolve([bytes, String(res.headers["content-encoding"] ?? "none")]));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+const localDateTimeText = (d: Date) =>
+  `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:00.000`;
+
+/** A plan of this week, so that the feed (weeks around today) holds it too. */
+async function planThisWeek(base: string, goals: number, blocks: number) {
+  const session = await call(`${base}/api/auth/register`, "POST", {
+    username: `bytes-${Date.now()}`,
+    password: "benchmark password",
+  });
+  const token = session.token as string;
+  const role = await call(
+    `${base}/api/roles`,
+    "POST",
+    { name: "Bench", iconCodePoint: 57718, goals: [] },
+    token,
+  );
+  const week = mondayKeyFor(new Date());
+  const monday = parseWeekKey(week);
+  for (let g = 0; g < goals; g++) {
+    const calendarBindings = Array.from({ length: blocks }, (_, b) => {
+      const at = new Date(monday);
+      at.setDate(at.getDate() + (b % 7));
+      at.setHours(7 + ((g + b) % 14), (b % 2) * 30, 0, 0);
+      return { id: `${g}-${b}`, dateTimeIso: localDateTimeText(at), durationMinutes: 30 };
+    });
+    await call(
+      `${base}/api/weeks/${week}/goals`,
+      "POST",
+      { lifeRoleId: role.id, text: `Weekly goal number ${g}`, done: false, calendarBindings },
+      token,
+    );
+  }
+  const feed = await fetch(`${base}/api/account/feed`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const feedUrl = ((await feed.json()) as { url: string }).url;
+  return { weekUrl: `${base}/api/weeks/${week}`, feedUrl, token };
+}
+
+async function printWireBytes(base: string, token: string) {
+  const small = `${base}/api/weeks/${benchWeek}`;
+  const plan = await planThisWeek(base, 100, 20);
+  console.log("\nbytes on the wire (body only): without Accept-Encoding, gzip, as browsers ask");
+  for (const [label, url, bearer] of [
+    ["GET week, 20 goals x 2", small, token],
+    ["GET week, 100 goals x 20", plan.weekUrl, plan.token],
+    ["its calendar feed", plan.feedUrl, plan.token],
+  ] as const) {
+    const figures: string[] = [];
+    for (const accept of [undefined, "gzip", browserEncodings]) {
+      const [bytes, encoding] = await wireBytes(url, {
+        authorization: `Bearer ${bearer}`,
+        ...(accept !== undefined ? { "accept-encoding": accept } : {}),
+      });
+      figures.push(`${encoding} ${(bytes / 1024).toFixed(1)} KB`.padEnd(16));
+    }
+    console.log(`  ${label.padEnd(28)} ${figures.join(" ")}`);
+  }
 }
 
 const median = (values: number[]) =>
@@ -251,6 +337,14 @@ async function main() {
       "GET week, cache off, large database",
       () => weekOptions(servers.largeUncached.url, largeUser.token),
     ],
+    [
+      `GET week, Accept-Encoding: ${browserEncodings}`,
+      () => weekOptions(servers.small.url, smallUser.token, browserEncodings),
+    ],
+    [
+      "same, cache off",
+      () => weekOptions(servers.smallUncached.url, smallUser.token, browserEncodings),
+    ],
   ];
   const figures = new Map<string, Figures[]>();
   for (let round = 0; round < rounds; round++) {
@@ -282,6 +376,10 @@ async function main() {
   console.log(
     `  week read / hello                      ${ratio(get(3).rps, get(0).rps)}  (>= 0.35)`,
   );
+  console.log(
+    `  week read, compressed / hello          ${ratio(get(9).rps, get(0).rps)}  (>= 0.35)`,
+  );
+  console.log(`  same, cache off / hello                ${ratio(get(10).rps, get(0).rps)}`);
   console.log(`  week read, info / silent               ${ratio(get(3).rps, get(4).rps)}`);
   console.log(
     `  binding PUT / week read                ${ratio(get(5).rps, get(3).rps)}  (>= 0.5)`,
@@ -292,6 +390,7 @@ async function main() {
   console.log(
     `  same with the cache off                ${ratio(get(8).p99, get(7).p99)}  (<= 1.2)`,
   );
+  await printWireBytes(servers.small.url, smallUser.token);
 }
 
 try {

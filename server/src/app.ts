@@ -19,6 +19,7 @@ import { type IdempotencyLimits, idempotency, idempotencyLimits } from "./idempo
 import { lineLogger } from "./log.js";
 import { collectRoutes, openApiDocument } from "./openapi.js";
 import { bearerCheck, userLookup } from "./plugins/bearer.js";
+import { replyCompression } from "./plugins/compression.js";
 import { crossOrigin, crossOriginHeaders } from "./plugins/cross_origin.js";
 import { errorMapping, frameworkErrors, schemaRefusal } from "./plugins/error_mapping.js";
 import { jsonBody } from "./plugins/json_body.js";
@@ -107,6 +108,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   if (logger !== undefined) await app.register(requestLog, { logger });
   await app.register(securityHeadersPlugin, { headers });
+  await app.register(replyCompression);
   await app.register(jsonBody);
   await app.register(errorMapping, { headers, userExists });
   await app.register(crossOrigin, { settings });

@@ -221,7 +221,7 @@ export function openApiDocument(routes: DocumentedRoute[], serverUrl = "/"): Jso
       title: "Velmar planning service",
       version: "1",
       description:
-        "The planning service of Velmar, a weekly planner built around life roles. Every request and reply body is JSON in UTF-8; every refusal is a short plain-text reason.",
+        "The planning service of Velmar, a weekly planner built around life roles. Every request and reply body is JSON in UTF-8; every refusal is a short plain-text reason. A reply of 1 KiB or more comes compressed with brotli or gzip when Accept-Encoding allows it (Vary: Accept-Encoding).",
       license: { name: "Proprietary", identifier: "LicenseRef-Proprietary" },
       contact: { name: "Velmar" },
     },

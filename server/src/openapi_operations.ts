@@ -98,7 +98,11 @@ export const operations: Record<string, OperationDoc> = {
       ...text({ type: "string" }, "text/calendar"),
       description: "The calendar (RFC 5545), at most 4 MiB; HEAD gives its headers only",
       headers: {
-        ETag: { description: "The feed's version, for If-None-Match", schema: { type: "string" } },
+        ETag: {
+          description:
+            "The feed's version, for If-None-Match; a compressed reply's tag ends in .br or .gzip",
+          schema: { type: "string" },
+        },
         "Cache-Control": { description: "Always private, no-cache", schema: { type: "string" } },
       },
     },

@@ -1,6 +1,5 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import compress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 
@@ -13,8 +12,6 @@ const placeholder = `<!doctype html>
 
 /** The built app on the same port: hashed assets cached for a year, the page itself never. */
 export async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
-  // Only the app's files are compressed: the API's replies are small and latency-bound.
-  await app.register(compress, { global: true, threshold: 1024 });
   if (!existsSync(join(appDir, "index.html"))) {
     for (const route of ["/", ...clientRoutes]) {
       app.get(route, (_request, reply) =>

@@ -1,5 +1,6 @@
 import type BetterSqlite3 from "better-sqlite3";
 import { LRUCache } from "lru-cache";
+import { Encoded } from "../plugins/compression.js";
 import { weekCacheDefaults } from "../settings.js";
 
 /** Per-user counters of writes, bumped by every write request before and after it runs. */
@@ -23,14 +24,18 @@ export class UserChanges {
 }
 
 interface Entry {
-  text: string;
+  /** The reply's text and its compressed forms, made on first use. */
+  encoded: Encoded;
   changes: number;
   dataVersion: number;
 }
 
 export interface WeekCacheBounds {
   entries: number;
-  /** Reckoned as two bytes per UTF-16 unit of key and reply, plus a fixed cost per entry. */
+  /**
+   * Reckoned as two bytes per UTF-16 unit of key and reply, one more for its compressed forms
+   * (each a fraction of the text), plus a fixed cost per entry.
+   */
   bytes: number;
 }
 
@@ -60,13 +65,19 @@ export class WeekCache {
     this.entries = new LRUCache<string, Entry>({
       max: bounds.entries,
       maxSize: bounds.bytes,
-      sizeCalculation: (entry, key) => (entry.text.length + key.length) * 2 + entryOverhead,
+      sizeCalculation: (entry, key) =>
+        (entry.encoded.body as string).length * 3 + key.length * 2 + entryOverhead,
     });
     this.dataVersion = raw.prepare<[], number>("pragma data_version").pluck();
     changes.onClear = () => this.clear();
   }
 
   get(userId: string, weekKey: string, read: () => string): string {
+    return this.getEncoded(userId, weekKey, read).body as string;
+  }
+
+  /** The week's reply with its compressed forms kept beside it. */
+  getEncoded(userId: string, weekKey: string, read: () => string): Encoded {
     const key = `${userId}\u0000${weekKey}`;
     const version = this.currentVersion();
     const hit = this.entries.get(key);
@@ -75,12 +86,12 @@ export class WeekCache {
       hit.changes === this.changes.of(userId) &&
       hit.dataVersion === version
     ) {
-      return hit.text;
+      return hit.encoded;
     }
     const changes = this.changes.of(userId);
-    const text = read();
-    this.entries.set(key, { text, changes, dataVersion: version });
-    return text;
+    const encoded = new Encoded(read());
+    this.entries.set(key, { encoded, changes, dataVersion: version });
+    return encoded;
   }
 
   /** Entries held and their reckoned bytes. */

@@ -1,8 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context.js";
 import { errors } from "../errors.js";
+import {
+  compression,
+  Encoded,
+  type Encoding,
+  encodingFor,
+  varyOnEncoding,
+} from "../plugins/compression.js";
 import { inKeyedTransaction, noContent, textReply } from "../routing.js";
-import { buildFeed, FeedCache, feedWeekOrder } from "./build.js";
+import { type BuiltFeed, buildFeed, FeedCache, feedWeekOrder } from "./build.js";
 import { deleteFeed, feedByLookup, feedOf, replaceFeed } from "./repository.js";
 import { type FeedParams, feedParams, feedReply } from "./schemas.js";
 import { FeedSecrets, lookupOf, sameHash, secretHash, secretPattern } from "./secret.js";
@@ -10,14 +17,26 @@ import { FeedSecrets, lookupOf, sameHash, secretHash, secretPattern } from "./se
 // A name and an optional port, or a bracketed IPv6 address: nothing a link could be bent with.
 const hostPattern = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
-/** Whether an If-None-Match header names the tag (a list, weak forms and "*" included). */
+/**
+ * Whether an If-None-Match header names the tag (a list, weak forms and "*" included), in any
+ * of its encoded forms: the text is the same whichever encoding carried it.
+ */
 function matches(header: string | undefined, tag: string): boolean {
   if (header === undefined) return false;
   return header
     .split(",")
-    .map((t) => t.trim().replace(/^W\//, ""))
+    .map((t) =>
+      t
+        .trim()
+        .replace(/^W\//, "")
+        .replace(/\.(?:br|gzip)"$/, '"'),
+    )
     .some((t) => t === tag || t === "*");
 }
+
+/** A representation's own tag: an encoded body is other bytes (RFC 9110 8.8.3). */
+const taggedFor = (tag: string, encoding: Encoding | undefined) =>
+  encoding === undefined ? tag : `${tag.slice(0, -1)}.${encoding}"`;
 
 export function feedRoutes(ctx: AppContext) {
   const { db, settings, now } = ctx;
@@ -88,6 +107,15 @@ export function feedRoutes(ctx: AppContext) {
   };
 
   const cache = new FeedCache();
+  // Kept as long as the built feed is: a calendar polling the same text is sent the same bytes.
+  const encodedFeeds = new WeakMap<BuiltFeed, Encoded>();
+  const encodedOf = (built: BuiltFeed) => {
+    const kept = encodedFeeds.get(built);
+    if (kept !== undefined) return kept;
+    const made = new Encoded(built.body);
+    encodedFeeds.set(built, made);
+    return made;
+  };
   const dataVersion = db.sqlite?.prepare<[], number>("pragma data_version").pluck();
   /**
    * What the user's plan is as far as this process can tell: its writes here, and on SQLite the
@@ -112,15 +140,21 @@ export function feedRoutes(ctx: AppContext) {
     const built = await cache.get(feed.user_id, planVersion(feed.user_id, at), () =>
       buildFeed(db, feed.user_id, at),
     );
+    const encoding = encodingFor(request, built.body.length);
     // Calendars poll; one that holds this text is told so without it.
-    reply.header("etag", built.etag).header("cache-control", "private, no-cache");
+    reply
+      .header("etag", taggedFor(built.etag, encoding))
+      .header("cache-control", "private, no-cache");
+    if (built.body.length >= compression.threshold) varyOnEncoding(reply);
     // A 304 carries no Content-Length (RFC 9110 8.6), for HEAD neither.
     if (matches(request.headers["if-none-match"], built.etag)) return reply.code(304).send();
     reply.type("text/calendar; charset=utf-8");
+    const body = encoding === undefined ? built.body : encodedOf(built).get(encoding);
+    if (encoding !== undefined) reply.header("content-encoding", encoding);
     if (request.method === "HEAD") {
-      return reply.header("content-length", String(built.body.length)).send();
+      return reply.header("content-length", String(body.length)).send();
     }
-    return reply.send(built.body);
+    return reply.send(body);
   };
 
   /** The feed itself: no token, the secret in the address is the key. */

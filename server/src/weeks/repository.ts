@@ -16,12 +16,17 @@ import {
 } from "../db/usage.js";
 import { errors } from "../errors.js";
 import { addressable } from "../path_ids.js";
+import { Encoded } from "../plugins/compression.js";
 import { bindingRows, insertWeeklyGoals } from "./insert_goals.js";
 import type { Binding, BindingBody, BindingChange, Goal, GoalBody } from "./schemas.js";
 
 /** A week already written as JSON text, as the SQLite fast path builds it. */
 export class JsonText {
-  constructor(readonly text: string) {}
+  /** `encoded` keeps the text's compressed forms where the text itself is kept. */
+  constructor(
+    readonly text: string,
+    readonly encoded = new Encoded(text, false),
+  ) {}
 }
 
 export interface WeekStore {

@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.js";
 import { inTransaction } from "../db/transactions.js";
 import { errors } from "../errors.js";
+import { sendEncoded } from "../plugins/compression.js";
 import { deleteRoute, idParams, inKeyedTransaction, noContent, textReply } from "../routing.js";
 import { carryGoals } from "./carry.js";
 import {
@@ -65,7 +66,7 @@ export function weekRoutes(ctx: AppContext) {
       async (request, reply) => {
         const goals = await store.readWeek(request.userId, checkWeekKey(request.params.weekKey));
         if (!(goals instanceof JsonText)) return goals;
-        return reply.type("application/json; charset=utf-8").send(goals.text);
+        return sendEncoded(request, reply.type("application/json; charset=utf-8"), goals.encoded);
       },
     );
 

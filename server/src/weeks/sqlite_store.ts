@@ -62,7 +62,9 @@ export function sqliteWeekStore(
     readWeek: (userId, weekKey) => {
       if (raw.inTransaction) return portable.readWeek(userId, weekKey);
       const read = () => week.get(userId, weekKey) as string;
-      return Promise.resolve(new JsonText(cache ? cache.get(userId, weekKey, read) : read()));
+      if (cache === undefined) return Promise.resolve(new JsonText(read()));
+      const encoded = cache.getEncoded(userId, weekKey, read);
+      return Promise.resolve(new JsonText(encoded.body as string, encoded));
     },
     moveBinding: (userId, goalId, b) =>
       group.run(
