@@ -166,3 +166,45 @@ for (const texts of languages) {
     });
   });
 }
+
+/** What the page shows from its own HTML alone: the app's script is held back. */
+async function firstPaint(page: Page, week: string) {
+  const script = /\/assets\/index-[^/]*\.js$/;
+  await page.route(script, (route) => route.abort());
+  await page.reload();
+  const shown = {
+    week: await page.getByRole("heading", { name: week, exact: true }).isVisible(),
+    signInTitle: await page.getByRole("heading", { name: "Velmar", exact: true }).isVisible(),
+  };
+  await page.unroute(script);
+  await page.reload();
+  return shown;
+}
+
+for (const [locale, week] of [
+  ["en-US", "Week"],
+  ["ru-RU", "Неделя"],
+] as const) {
+  test.describe(`the first paint, set to ${locale}`, () => {
+    // The page itself, not the worker's copy, so that the held-back script stays held back.
+    test.use({ locale, serviceWorkers: "block" });
+
+    test("is the screen the user will see, signed out and signed in", async ({
+      page,
+      registerUser,
+    }) => {
+      test.skip(test.info().project.name !== "phone", "the first paint is checked on the phone");
+      const refused: string[] = [];
+      page.on("console", (message) => {
+        if (/content security policy/i.test(message.text())) refused.push(message.text());
+      });
+      await page.goto("/");
+      expect(await firstPaint(page, week)).toEqual({ week: false, signInTitle: true });
+      await registerUser(page);
+      expect(await firstPaint(page, week)).toEqual({ week: true, signInTitle: false });
+      await expectWeekShown(page, week, locale === "ru-RU" ? "Предыдущая неделя" : "Previous week");
+      // The page's own script ran under the service's policy, by its hash.
+      expect(refused).toEqual([]);
+    });
+  });
+}

@@ -2,7 +2,9 @@ import { createRoot } from "react-dom/client";
 import { MyApp } from "./app";
 import { startPlatform } from "./platform/start";
 import { AuthService } from "./services/auth_service";
+import { now } from "./services/clock";
 import { secureStore } from "./services/secure_store";
+import { setSessionHint } from "./services/session_hint";
 import "./styles.css";
 
 /** Reads the stored session before the root exists, so the first route reflects it. */
@@ -14,7 +16,10 @@ async function main(): Promise<void> {
   } catch (error) {
     // An unreadable store (storage blocked, site data damaged) starts signed out.
     console.error("Could not read the stored session", error);
+    setSessionHint(false);
   }
+  // Under way while the first screen paints; the first requests wait for it instead of a 401.
+  void authService.renewIfExpiring(now().getTime());
   const root = document.getElementById("root");
   if (!root) throw new Error("index.html has no #root");
   createRoot(root).render(<MyApp authService={authService} />);

@@ -1,4 +1,5 @@
-import { existsSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
@@ -22,6 +23,28 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
       );
     }
     return;
+  }
+  // The page's own inline scripts (the one that picks the first screen) run by their hashes;
+  // any other inline script stays refused.
+  const hashes = [
+    ...readFileSync(join(appDir, "index.html"), "utf8").matchAll(/<script>([\s\S]*?)<\/script>/g),
+  ].map(
+    (m) =>
+      `'sha256-${createHash("sha256")
+        .update(m[1] ?? "")
+        .digest("base64")}'`,
+  );
+  if (hashes.length > 0) {
+    app.addHook("onRequest", (_request, reply, done) => {
+      const policy = reply.getHeader("content-security-policy");
+      if (typeof policy === "string") {
+        reply.header(
+          "content-security-policy",
+          policy.replace("script-src 'self'", `script-src 'self' ${hashes.join(" ")}`),
+        );
+      }
+      done();
+    });
   }
   await app.register(fastifyStatic, {
     root: appDir,

@@ -1,3 +1,6 @@
+import { createHash } from "node:crypto";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
@@ -5,6 +8,33 @@ import { openSqlite } from "../src/db/connect.js";
 import { migrateToLatest } from "../src/db/migrations.js";
 import { loadSettings } from "../src/settings.js";
 import { dialects, TestService, testSettings, writeAppDir } from "./helper.js";
+
+describe("the page's own inline script", () => {
+  const script = '\n  document.documentElement.dataset.start = "home";\n';
+  let s: TestService;
+  beforeAll(async () => {
+    const appDir = writeAppDir();
+    writeFileSync(
+      join(appDir, "index.html"),
+      `<!doctype html><title>Velmar</title><script>${script}</script><script type="module" src="/assets/index-abc123.js"></script>`,
+    );
+    s = await TestService.start(dialects[0] ?? (undefined as never), { appDir });
+  });
+  afterAll(() => s.stop());
+
+  it("is allowed by its hash on every page, and no other script is", async () => {
+    const hash = createHash("sha256").update(script).digest("base64");
+    for (const url of ["/", "/login", "/home", "/index.html"]) {
+      const csp = String((await s.app.inject(url)).headers["content-security-policy"]);
+      const scriptSrc = csp.split("; ").filter((d) => d.startsWith("script-src"));
+      expect(scriptSrc, url).toEqual([`script-src 'self' 'sha256-${hash}'`]);
+    }
+    const api = await s.app.inject("/api/openapi.json");
+    expect(api.headers["content-security-policy"]).toBe(
+      "default-src 'none'; frame-ancestors 'none'",
+    );
+  });
+});
 
 describe("the service over HTTP", () => {
   let s: TestService;

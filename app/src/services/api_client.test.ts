@@ -125,6 +125,106 @@ describe("ApiClient", () => {
   });
 });
 
+/** An access token as the service makes it, stating its expiry; the signature is not read. */
+const jwt = (name: string, expiresAt: number) =>
+  [
+    btoa(JSON.stringify({ alg: "HS256", typ: "at+jwt" })),
+    btoa(JSON.stringify({ sub: "u1", exp: expiresAt / 1000, name })).replace(/=+$/, ""),
+    "signature",
+  ].join(".");
+
+describe("renewal before it is needed", () => {
+  const at = Date.UTC(2025, 0, 15, 8);
+  const minutes = (n: number) => n * 60_000;
+  const newToken = jwt("t2", at + minutes(15));
+  const renewedJwt = {
+    status: 200,
+    json: { token: newToken, refreshToken: "r2", username: "Ann" },
+  };
+
+  it.each([
+    ["expired a minute ago", -1, true],
+    ["expiring within the margin", 1.5, true],
+    ["valid for longer than the margin", 3, false],
+  ])("a stored token %s is renewed at start: %s", async (_, left, renews) => {
+    const old = jwt("t1", at + minutes(left));
+    const { http, api, auth, authorization } = setUp({ token: old, refreshToken: "r1" });
+    const refresh = http.onGated("POST", "/api/auth/refresh", renewedJwt);
+    http.on("GET", "/api/roles", { status: 200, json: [] });
+    const renewal = auth.renewIfExpiring(at);
+    expect(renewal !== undefined).toBe(renews);
+    // The first request, sent while the renewal is under way, waits for it.
+    const roles = api.get("/api/roles");
+    await Promise.resolve();
+    expect(http.log).toEqual(renews ? ["POST /api/auth/refresh"] : ["GET /api/roles"]);
+    refresh.release();
+    await expect(roles).resolves.toEqual({ status: 200, body: "[]" });
+    expect(http.log).toEqual(
+      renews ? ["POST /api/auth/refresh", "GET /api/roles"] : ["GET /api/roles"],
+    );
+    expect(authorization()).toEqual(renews ? [undefined, `Bearer ${newToken}`] : [`Bearer ${old}`]);
+  });
+
+  it.each([
+    ["a token that is no JWT", "opaque", "r1"],
+    ["a token without an expiry", `${btoa("{}")}.${btoa('{"sub":"u1"}')}.s`, "r1"],
+    ["no refresh token", jwt("t1", at - minutes(1)), undefined],
+  ])("leaves %s to the 401 path", (_, token, refreshToken) => {
+    const { http, auth } = setUp({ token, refreshToken });
+    expect(auth.renewIfExpiring(at)).toBeUndefined();
+    expect(http.log).toEqual([]);
+  });
+
+  it("a failed renewal at start lets the request go with the old token, and the 401 path ends it", async () => {
+    const old = jwt("t1", at - minutes(1));
+    const { http, api, auth, routes } = setUp({ token: old, refreshToken: "r1" });
+    http.on("POST", "/api/auth/refresh", "network-error", { status: 401, text: "" });
+    http.on("GET", "/api/roles", { status: 401, text: "expired" });
+    await expect(auth.renewIfExpiring(at)).resolves.toBe(false);
+    await expect(api.get("/api/roles")).rejects.toBeInstanceOf(AuthException);
+    expect(http.log).toEqual([
+      "POST /api/auth/refresh",
+      "GET /api/roles",
+      "POST /api/auth/refresh",
+    ]);
+    expect(routes).toEqual(["/login"]);
+  });
+
+  it("requests that meet 401 together share one refresh, and a late 401 is repeated without one", async () => {
+    const { http, api, store, routes, authorization } = setUp();
+    const first = http.onGated(
+      "GET",
+      "/api/roles",
+      { status: 401, text: "" },
+      { status: 200, json: [] },
+    );
+    http.on("GET", "/api/backlog", { status: 401, text: "" }, { status: 200, json: [] });
+    const late = http.onGated(
+      "GET",
+      /^\/api\/weeks\//,
+      { status: 401, text: "" },
+      { status: 200, json: [] },
+    );
+    const refresh = http.onGated("POST", "/api/auth/refresh", renewed);
+    const roles = api.get("/api/roles");
+    const backlog = api.get("/api/backlog");
+    const week = api.get("/api/weeks/2025-01-13");
+    first.release();
+    await expect.poll(() => http.log.length).toBe(4);
+    refresh.release();
+    await expect(Promise.all([roles, backlog])).resolves.toEqual([
+      { status: 200, body: "[]" },
+      { status: 200, body: "[]" },
+    ]);
+    late.release();
+    await expect(week).resolves.toEqual({ status: 200, body: "[]" });
+    expect(http.log.filter((line) => line === "POST /api/auth/refresh")).toHaveLength(1);
+    expect(http.log.at(-1)).toBe("GET /api/weeks/2025-01-13");
+    expect(authorization().at(-1)).toBe("Bearer t2");
+    expect([store.values.get("auth_refresh_token"), routes]).toEqual(["r2", []]);
+  });
+});
+
 describe("reply bodies", () => {
   const reply = (contentType: string | undefined, bytes: number[]): HttpResponse => ({
     status: 200,

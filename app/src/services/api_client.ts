@@ -81,11 +81,20 @@ export class ApiClient {
     return headers;
   }
 
-  /** One refresh and one repeat on 401; a 401 after that ends the session. */
+  /**
+   * One refresh and one repeat on 401; a 401 after that ends the session. A renewal under way
+   * is waited for first, so the request carries the token it brings; a 401 for a token that has
+   * been renewed meanwhile is repeated with the new one, without another refresh.
+   */
   async _handleResponse(request: () => Promise<ApiReply>): Promise<ApiReply> {
+    const renewal = this.authService.renewal;
+    if (renewal !== undefined) await renewal;
+    const sentWith = this.authService.token;
     let reply = await request();
     if (reply.status !== 401) return reply;
-    if (await this.authService.refreshTokens()) reply = await request();
+    const current = this.authService.token;
+    const renewedMeanwhile = current !== undefined && current !== sentWith;
+    if (renewedMeanwhile || (await this.authService.refreshTokens())) reply = await request();
     if (reply.status === 401) {
       await this.authService.clearTokens();
       this.navigatorKey.current?.pushNamedAndRemoveAll("/login");

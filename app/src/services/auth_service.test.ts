@@ -181,4 +181,29 @@ describe("AuthService", () => {
       undefined,
     ]);
   });
+
+  it("keeps the page's sign-in hint with the stored session, a bare flag and never a token", async () => {
+    localStorage.clear();
+    const { http, store, auth } = setUp();
+    const hint = () => ({ ...localStorage });
+    // A session stored before the hint existed gets it at start.
+    store.values.set("auth_token", "t0");
+    await auth.loadFromStorage();
+    expect(hint()).toEqual({ velmar_signed_in: "1" });
+    await auth.clearTokens();
+    expect(hint()).toEqual({});
+    http.on("POST", "/api/auth/login", { status: 200, json: session });
+    await auth.login("ann", "secret");
+    expect(hint()).toEqual({ velmar_signed_in: "1" });
+    // A hint left behind by a store cleared since is taken back at start.
+    store.values.clear();
+    await new AuthService(store).loadFromStorage();
+    expect(hint()).toEqual({});
+    // A failed refresh leaves the stored session, and the hint, as they were.
+    Object.assign(auth, session);
+    await auth._saveToStorage();
+    http.on("POST", "/api/auth/refresh", { status: 401, text: "revoked" });
+    await auth.refreshTokens();
+    expect(hint()).toEqual({ velmar_signed_in: "1" });
+  });
 });

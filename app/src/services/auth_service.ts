@@ -8,6 +8,7 @@ import { fetchHttpClient, type HttpClient, type HttpResponse } from "./http";
 import type { JsonValue } from "./json";
 import { namedRefusal, type RefusalTexts } from "./refusals";
 import { decodeReplyBody, isWebPage } from "./reply_text";
+import { setSessionHint } from "./session_hint";
 
 const tokenKey = "auth_token";
 const refreshTokenKey = "auth_refresh_token";
@@ -46,11 +47,31 @@ const isTimeout = (error: unknown): boolean =>
 
 const english = new AppLocalizationsEn();
 
+/** How long before its expiry an access token is renewed at start, before any request needs it. */
+export const renewalMargin = 2 * 60_000;
+
+/** The expiry (ms since the epoch) an access token states, read without checking it; or none. */
+export function tokenExpiry(token: string): number | undefined {
+  try {
+    const payload = token.split(".")[1];
+    if (payload === undefined) return undefined;
+    const base64 = payload.replace(/-/g, "+").replace(/_/g, "/");
+    const claims = JSON.parse(atob(base64.padEnd(Math.ceil(base64.length / 4) * 4, "="))) as {
+      exp?: unknown;
+    };
+    return typeof claims.exp === "number" ? claims.exp * 1000 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The signed-in session: restored at start, set by sign-in, registration and refresh. */
 export class AuthService {
   token?: string;
   refreshToken?: string;
   username?: string;
+  /** The renewal under way: every caller joins it (a refresh token works once). */
+  private renewing: Promise<boolean> | undefined;
 
   constructor(
     private readonly store: SecureStore,
@@ -62,10 +83,13 @@ export class AuthService {
     this.token = (await this.store.read(tokenKey)) ?? undefined;
     this.refreshToken = (await this.store.read(refreshTokenKey)) ?? undefined;
     this.username = (await this.store.read(usernameKey)) ?? undefined;
+    // A session stored before the hint existed, or a hint left by a store since cleared.
+    setSessionHint(this.token !== undefined);
   }
 
   async _saveToStorage(): Promise<void> {
     if (this.token === undefined) {
+      setSessionHint(false);
       await this.store.delete(tokenKey);
       await this.store.delete(refreshTokenKey);
       await this.store.delete(usernameKey);
@@ -75,6 +99,7 @@ export class AuthService {
     // Only reachable with all three set: every setter assigns them from one complete reply.
     await this.store.write(refreshTokenKey, this.refreshToken ?? "");
     await this.store.write(usernameKey, this.username ?? "");
+    setSessionHint(true);
   }
 
   /**
@@ -98,8 +123,37 @@ export class AuthService {
     return this.signIn("/api/auth/register", username, password, texts);
   }
 
-  /** Buys a new access token with the refresh token; false on any failure. */
-  async refreshTokens(): Promise<boolean> {
+  /**
+   * Buys a new access token with the refresh token; false on any failure. Calls made while one
+   * is under way share it: a second refresh with the same token would count as its reuse and
+   * end the session.
+   */
+  refreshTokens(): Promise<boolean> {
+    if (this.renewing !== undefined) return this.renewing;
+    const renewing = this.refreshOnce().finally(() => {
+      if (this.renewing === renewing) this.renewing = undefined;
+    });
+    this.renewing = renewing;
+    return renewing;
+  }
+
+  /** The renewal under way, if any; a request about to go out waits for it. */
+  get renewal(): Promise<boolean> | undefined {
+    return this.renewing;
+  }
+
+  /**
+   * Starts renewing an access token that has expired or expires within `renewalMargin` of
+   * `at`, so that the first requests do not meet a 401; undefined when there is nothing to do.
+   */
+  renewIfExpiring(at: number): Promise<boolean> | undefined {
+    if (this.token === undefined || this.refreshToken === undefined) return undefined;
+    const expiry = tokenExpiry(this.token);
+    if (expiry === undefined || expiry - at > renewalMargin) return undefined;
+    return this.refreshTokens();
+  }
+
+  private async refreshOnce(): Promise<boolean> {
     const refreshToken = this.refreshToken;
     if (refreshToken === undefined) return false;
     try {
