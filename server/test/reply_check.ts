@@ -2,6 +2,7 @@
 // its status must be one the operation documents, its media type and body must be as documented
 // for that status, and the headers documented for it must be there. A reply that drifts from the
 // document fails the test that received it.
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { Ajv, type ValidateFunction } from "ajv";
 import type { LightMyRequestResponse } from "fastify";
 
@@ -72,8 +73,16 @@ export class ReplyCheck {
     for (const name of Object.keys(response.headers ?? {})) {
       if (res.headers[name.toLowerCase()] === undefined) found.push(`no ${name} header`);
     }
+    // A compressed reply is held to the document by what it decodes to.
+    const encoding = res.headers["content-encoding"];
+    const text =
+      encoding === "br" && res.rawPayload.length > 0
+        ? brotliDecompressSync(res.rawPayload).toString()
+        : encoding === "gzip" && res.rawPayload.length > 0
+          ? gunzipSync(res.rawPayload).toString()
+          : res.body;
     if (response.content === undefined) {
-      if (res.body !== "") found.push(`a body where none is documented: ${res.body.slice(0, 80)}`);
+      if (text !== "") found.push(`a body where none is documented: ${text.slice(0, 80)}`);
       return found;
     }
     const type =
@@ -82,7 +91,7 @@ export class ReplyCheck {
         ?.trim() ?? "";
     const media = response.content[type];
     if (media === undefined) return [...found, `media type ${type} is not documented`];
-    const body = type === "application/json" ? (JSON.parse(res.body) as unknown) : res.body;
+    const body = type === "application/json" ? (JSON.parse(text) as unknown) : text;
     const validate = this.validator(media.schema);
     if (!validate(body)) {
       found.push(...(validate.errors ?? []).map((e) => `body${e.instancePath} ${e.message}`));
