@@ -172,7 +172,11 @@ async function expectChangesShown(page: Page, waiting: string | RegExp) {
 async function expectChangesStored(api: APIRequestContext, roleId: string) {
   const goals = (await (await api.get(`/api/weeks/${thisWeek}`)).json()) as StoredGoal[];
   expect(
-    goals.map(({ id: _, closedAt, ...g }) => ({ ...g, closed: closedAt !== undefined })),
+    // Ids and revisions are the service's: the writes of a block differ between the devices.
+    goals.map(({ id: _, revision: _r, closedAt, ...g }) => ({
+      ...g,
+      closed: closedAt !== undefined,
+    })),
   ).toEqual([
     { lifeRoleId: roleId, text: "Bake a cake", done: true, calendarBindings: [], closed: true },
     {

@@ -109,6 +109,8 @@ test("a role is created, renamed, given an icon, goals and a project, and saved 
   expect(stored).toEqual([
     {
       id: expect.any(String),
+      // Made, then saved once more on the way back.
+      revision: 2,
       name: "Career",
       iconCodePoint: 57586,
       goals: [{ id: expect.any(String), title: "Hire a designer" }],

@@ -162,6 +162,7 @@ test("the week of a goal: add, place, move, resize, remove, tick off, hide, step
   expect(stored).toEqual([
     {
       id: expect.any(String),
+      revision: 1,
       lifeRoleId: roleId,
       text: "Read a story",
       done: false,
@@ -255,6 +256,8 @@ test("the week of a goal: add, place, move, resize, remove, tick off, hide, step
   expect(stored).toEqual([
     {
       id: goalId,
+      // Made, then its block added, moved, resized and removed, then ticked off.
+      revision: 6,
       lifeRoleId: roleId,
       text: "Read a story",
       done: true,

@@ -290,7 +290,7 @@ async function drillOn(label: string, databaseUrl: string, dataDir: string): Pro
     const roles = parseJson<StoredRole[]>(
       await expectOk(send(setupHttp, "GET", "/api/roles"), 200, "GET roles"),
     ).map(readRole);
-    const goals = parseJson<Goal[]>(
+    const goals = parseJson<Parameters<typeof readGoal>[0][]>(
       await expectOk(send(setupHttp, "GET", `/api/weeks/${week}`), 200, "GET week"),
     ).map(readGoal);
     const finalRole = roles.find((x) => x.id === role.id);

@@ -20,8 +20,17 @@ export const itemBody = {
 
 export const itemReply = {
   type: "object",
-  required: ["id", "text", "sortOrder"],
-  properties: { id: { type: "string" }, text: { type: "string" }, sortOrder: { type: "integer" } },
+  required: ["id", "revision", "text", "sortOrder"],
+  properties: {
+    id: { type: "string" },
+    revision: {
+      type: "integer",
+      minimum: 1,
+      description: 'Raised by every change of the record; If-Match names it as "<revision>"',
+    },
+    text: { type: "string" },
+    sortOrder: { type: "integer" },
+  },
 } as const;
 
 export type ItemBody = Wire<typeof itemBody>;

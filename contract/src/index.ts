@@ -75,6 +75,18 @@ export {
   roleReply,
 } from "./roles.js";
 export {
+  type Change,
+  type ChangeCursor,
+  type ChangesQuery,
+  type ChangesReply,
+  changeCursor,
+  changeReply,
+  changesQuery,
+  changesReply,
+  type EventsQuery,
+  eventsQuery,
+} from "./sync.js";
+export {
   addCalendarDays,
   addWeeks,
   type CalendarDate,

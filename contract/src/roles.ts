@@ -63,9 +63,14 @@ export const projectReply = storedEntry("name");
 /** A stored role, goals and projects in their order. */
 export const roleReply = {
   type: "object",
-  required: ["id", "name", "iconCodePoint", "goals", "projects"],
+  required: ["id", "revision", "name", "iconCodePoint", "goals", "projects"],
   properties: {
     id: { type: "string" },
+    revision: {
+      type: "integer",
+      minimum: 1,
+      description: 'Raised by every change of the record; If-Match names it as "<revision>"',
+    },
     name: { type: "string" },
     iconCodePoint: { type: "integer" },
     goals: { type: "array", items: lifeGoalReply },

@@ -108,9 +108,14 @@ export const bindingReply = {
  */
 export const goalReply = {
   type: "object",
-  required: ["id", "text", "done", "calendarBindings"],
+  required: ["id", "revision", "text", "done", "calendarBindings"],
   properties: {
     id: { type: "string" },
+    revision: {
+      type: "integer",
+      minimum: 1,
+      description: 'Raised by every change of the record; If-Match names it as "<revision>"',
+    },
     lifeRoleId: { type: "string" },
     projectId: { type: "string" },
     text: { type: "string" },

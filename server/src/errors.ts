@@ -17,6 +17,7 @@ const challenge = 'Bearer realm="velmar"';
 
 export const errors = {
   notFound: () => new HttpError(404, "Not found"),
+  badIfMatch: () => new HttpError(400, 'If-Match must list entity tags, as "3", or be *'),
   /** A token that was sent and is not (or no longer) good; RFC 6750's challenge names why. */
   unauthorized: () =>
     new HttpError(401, "Unauthorized", {

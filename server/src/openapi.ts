@@ -74,6 +74,8 @@ const reasons: Record<number, string> = {
   431: "The request's headers are too large",
 };
 
+const entityTagSchema = { type: "string", pattern: '^"[1-9][0-9]*"$' };
+
 const plainText = { "text/plain": { schema: refusalReply as unknown as Json } };
 
 function refusal(status: number, method: string): JsonObject {
@@ -125,16 +127,31 @@ function shapeRefusals(method: string, path: string, schema: RouteSchema): numbe
   return [...found];
 }
 
+/** The 412 of a conditional write: the record as it is now, tagged with its revision. */
+function staleWrite(doc: OperationDoc): JsonObject | undefined {
+  if (doc.ifMatch === undefined) return undefined;
+  return {
+    description:
+      "If-Match names another revision than the record's: nothing was changed; the body is the record as it is now",
+    headers: {
+      ETag: { description: "The record's revision now", schema: entityTagSchema as Json },
+    },
+    content: { "application/json": { schema: doc.ifMatch.record as unknown as Json } },
+  };
+}
+
 function success(method: string, schema: RouteSchema, doc: OperationDoc): [string, JsonObject] {
   const given: Success | undefined = doc.success;
   const declared = Object.entries(schema.response ?? {}).find(([s]) => s.startsWith("2"));
   const status = String(given?.status ?? declared?.[0] ?? (method === "DELETE" ? 204 : 200));
   const body = given?.schema ?? declared?.[1];
+  const headers: JsonObject = { ...((given?.headers ?? {}) as unknown as JsonObject) };
+  if (doc.etag !== undefined) headers.ETag = { description: doc.etag, schema: entityTagSchema };
   return [
     status,
     {
       description: given?.description ?? "Success",
-      ...(given?.headers !== undefined ? { headers: given.headers as unknown as Json } : {}),
+      ...(Object.keys(headers).length > 0 ? { headers } : {}),
       ...(body !== undefined && status !== "204"
         ? {
             content: {
@@ -166,6 +183,15 @@ function parameters(method: string, path: string, schema: RouteSchema, doc: Oper
   for (const h of doc.headers ?? []) {
     list.push({ in: "header", required: false, ...(h as unknown as JsonObject) });
   }
+  if (doc.ifMatch !== undefined) {
+    list.push({
+      name: "If-Match",
+      in: "header",
+      required: false,
+      description: `"<revision>" (or a list of them, or *): the write applies only while it names ${doc.ifMatch.names}, else 412; absent, it always applies`,
+      schema: { type: "string" },
+    });
+  }
   if (method === "POST" && needsBearer(path)) {
     list.push({
       name: "Idempotency-Key",
@@ -193,6 +219,8 @@ export function openApiDocument(routes: DocumentedRoute[], serverUrl = "/"): Jso
     for (const status of [...statuses].sort((a, b) => a - b)) {
       responses[String(status)] = refusal(status, method);
     }
+    const conflict = staleWrite(doc);
+    if (conflict !== undefined) responses["412"] = conflict;
     const params = parameters(method, path, schema, doc);
     const operation: JsonObject = {
       operationId: doc.operationId,

@@ -1,6 +1,6 @@
 // What the document says of each operation beyond its schemas: its name, summary and purpose,
 // and the refusals that come from what it does rather than from the shape of its request.
-import { exportFile } from "@velmar/contract";
+import { exportFile, goalReply, itemReply, roleReply } from "@velmar/contract";
 
 export type Tag =
   "auth" | "account" | "roles" | "weeks" | "review" | "backlog" | "data" | "service";
@@ -35,7 +35,14 @@ export interface OperationDoc {
   /** Request headers the operation reads beside those every request may carry. */
   headers?: { name: string; description: string; schema: object }[];
   success?: Success;
+  /** What the ETag of a success names, for an operation whose success carries one. */
+  etag?: string;
+  /** For a write that takes If-Match: the record a 412 answers, as it is now. */
+  ifMatch?: { names: string; record: object };
 }
+
+const ownRevision = "The record's revision, as a strong entity tag";
+const goalRevision = "The goal's revision, as a strong entity tag";
 
 const noContent = (description: string): Success => ({ status: 204, description });
 
@@ -134,6 +141,7 @@ export const operations: Record<string, OperationDoc> = {
     description: "Stores a new role with its goals and projects and answers it with its ids.",
     tag: "roles",
     refusals: full,
+    etag: ownRevision,
   },
   "PUT /api/roles/{roleId}": {
     operationId: "saveRole",
@@ -142,6 +150,8 @@ export const operations: Record<string, OperationDoc> = {
       "Stores the role as sent, its goals and projects included: entries sent without a known id are new and come back with ids, entries missing from the body are gone (weekly goals under a project that is gone stay under the role).",
     tag: "roles",
     refusals: full,
+    etag: ownRevision,
+    ifMatch: { names: "the record's revision", record: roleReply },
   },
   "DELETE /api/roles/{roleId}": {
     operationId: "deleteRole",
@@ -149,6 +159,7 @@ export const operations: Record<string, OperationDoc> = {
     description: "Deletes the role with its goals, projects and the weekly goals under it.",
     tag: "roles",
     success: noContent("Deleted"),
+    ifMatch: { names: "the record's revision", record: roleReply },
   },
   "GET /api/weeks/{weekKey}": {
     operationId: "getWeek",
@@ -163,6 +174,7 @@ export const operations: Record<string, OperationDoc> = {
     description: "Stores a new goal in the week, with its time blocks, and answers it with its id.",
     tag: "weeks",
     refusals: full,
+    etag: ownRevision,
   },
   "POST /api/weeks/{weekKey}/carry": {
     operationId: "carryGoals",
@@ -179,6 +191,8 @@ export const operations: Record<string, OperationDoc> = {
       "Stores the goal's fields as sent, its time blocks included: blocks missing from the body are gone.",
     tag: "weeks",
     refusals: full,
+    etag: ownRevision,
+    ifMatch: { names: "the record's revision", record: goalReply },
   },
   "DELETE /api/weeks/goals/{goalId}": {
     operationId: "deleteGoal",
@@ -186,6 +200,7 @@ export const operations: Record<string, OperationDoc> = {
     description: "Deletes the goal with its time blocks.",
     tag: "weeks",
     success: noContent("Deleted"),
+    ifMatch: { names: "the record's revision", record: goalReply },
   },
   "POST /api/weeks/goals/{goalId}/bindings": {
     operationId: "addBinding",
@@ -194,12 +209,15 @@ export const operations: Record<string, OperationDoc> = {
       "Stores a time block of the goal under the id the client made; sent again, it replaces the block of that id in its place.",
     tag: "weeks",
     refusals: full,
+    etag: goalRevision,
   },
   "PUT /api/weeks/goals/{goalId}/bindings/{bindingId}": {
     operationId: "moveBinding",
     summary: "Move or resize a time block",
     description: "Replaces the block's start and length.",
     tag: "weeks",
+    etag: goalRevision,
+    ifMatch: { names: "the goal's revision", record: goalReply },
   },
   "DELETE /api/weeks/goals/{goalId}/bindings/{bindingId}": {
     operationId: "deleteBinding",
@@ -207,6 +225,8 @@ export const operations: Record<string, OperationDoc> = {
     description: "Removes the block from its goal.",
     tag: "weeks",
     success: noContent("Deleted"),
+    etag: goalRevision,
+    ifMatch: { names: "the goal's revision", record: goalReply },
   },
   "GET /api/weeks/{weekKey}/review": {
     operationId: "getReview",
@@ -227,6 +247,7 @@ export const operations: Record<string, OperationDoc> = {
     description: "Stores a new note and answers it with its id.",
     tag: "backlog",
     refusals: full,
+    etag: ownRevision,
   },
   "PUT /api/backlog/{itemId}": {
     operationId: "saveItem",
@@ -234,6 +255,8 @@ export const operations: Record<string, OperationDoc> = {
     description: "Stores the note's text, and its sort order when one is sent.",
     tag: "backlog",
     refusals: full,
+    etag: ownRevision,
+    ifMatch: { names: "the record's revision", record: itemReply },
   },
   "DELETE /api/backlog/{itemId}": {
     operationId: "deleteItem",
@@ -241,6 +264,7 @@ export const operations: Record<string, OperationDoc> = {
     description: "Deletes the note.",
     tag: "backlog",
     success: noContent("Deleted"),
+    ifMatch: { names: "the record's revision", record: itemReply },
   },
   "POST /api/backlog/{itemId}/plan": {
     operationId: "planItem",
@@ -249,6 +273,7 @@ export const operations: Record<string, OperationDoc> = {
       "Makes the note a weekly goal of the week under the role (and project) given, and takes it off the backlog, in one step.",
     tag: "backlog",
     refusals: full,
+    etag: "The new goal's revision, as a strong entity tag",
   },
   "POST /api/account/password": {
     operationId: "changePassword",

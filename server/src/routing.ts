@@ -2,6 +2,7 @@
 // 204, the transaction of a POST that may carry an Idempotency-Key, and DELETE of an own record.
 import { limits, refusalReply } from "@velmar/contract";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { type Expected, expectedOf } from "./changes/conditions.js";
 import type { Db } from "./db/connect.js";
 import { inTransaction, type Tx } from "./db/transactions.js";
 import { storableText } from "./path_ids.js";
@@ -44,13 +45,16 @@ export function inKeyedTransaction<T>(
   return claim.run((keyed) => inTransaction(db, keyed), work);
 }
 
-/** DELETE of one of the caller's records, named by the route's one id parameter: 204, or 404. */
+/**
+ * DELETE of one of the caller's records, named by the route's one id parameter: 204, or 404; or
+ * 412 when its If-Match names another revision.
+ */
 export function deleteRoute(
   app: FastifyInstance,
   db: Db,
   url: string,
   param: string,
-  remove: (tx: Tx, userId: string, id: string) => Promise<void>,
+  remove: (tx: Tx, userId: string, id: string, expected: Expected) => Promise<void>,
 ): void {
   app.delete<{ Params: Record<string, string> }>(
     url,
@@ -58,7 +62,8 @@ export function deleteRoute(
     async (request, reply) => {
       // The schema has required the parameter; Fastify's types cannot follow a generic name.
       const id = request.params[param] as string;
-      await inTransaction(db, (tx) => remove(tx, request.userId, id));
+      const expected = expectedOf(request);
+      await inTransaction(db, (tx) => remove(tx, request.userId, id, expected));
       return noContent(reply);
     },
   );

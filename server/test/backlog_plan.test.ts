@@ -36,6 +36,7 @@ describe.each(dialects)("planning a backlog note into a week on $name", (dialect
     expect(res.statusCode, res.body).toBe(200);
     expect(res.json()).toEqual({
       id: expect.any(String),
+      revision: 1,
       lifeRoleId: f.roleId,
       projectId: f.projectId,
       text: "Plan the route",
@@ -57,6 +58,7 @@ describe.each(dialects)("planning a backlog note into a week on $name", (dialect
     const res = await plan(id, { weekKey: "2025-02-10", lifeRoleId: f.roleId, projectId: null });
     expect(res.json()).toEqual({
       id: expect.any(String),
+      revision: 1,
       lifeRoleId: f.roleId,
       text: "Loosely planned",
       done: false,

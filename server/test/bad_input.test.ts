@@ -217,7 +217,7 @@ describe.each(dialects)("bad input on $name", (dialect) => {
       const posted = await send("POST", `/api/weeks/${key}/goals`, goal);
       expect(posted.statusCode, posted.body).toBe(200);
       const read = await send("GET", `/api/weeks/${key}`, undefined);
-      expect(read.json()).toEqual([{ id: posted.json().id, ...goal }]);
+      expect(read.json()).toEqual([{ id: posted.json().id, revision: 1, ...goal }]);
       await send("DELETE", `/api/weeks/goals/${posted.json().id}`, undefined);
     },
   );
@@ -304,7 +304,7 @@ describe.each(dialects)("bad input on $name", (dialect) => {
       });
       expect([res.statusCode, res.json()]).toEqual([
         201,
-        { id: expect.any(String), text: "Case", sortOrder: 7 },
+        { id: expect.any(String), revision: 1, text: "Case", sortOrder: 7 },
       ]);
       const removed = await s.request("DELETE", `/api/backlog/${res.json().id}`, {
         token: me.token,

@@ -59,6 +59,7 @@ describe.each(dialects)("carrying goals into the following week on $name", (dial
     expect(copies).toEqual([
       {
         id: expect.any(String),
+        revision: 1,
         text: "Loose end",
         done: false,
         carriedFrom: loose,
@@ -67,6 +68,7 @@ describe.each(dialects)("carrying goals into the following week on $name", (dial
       },
       {
         id: expect.any(String),
+        revision: 1,
         lifeRoleId: f.roleId,
         projectId: f.projectId,
         text: "Book tickets",
@@ -90,8 +92,8 @@ describe.each(dialects)("carrying goals into the following week on $name", (dial
     // Ticking the origin off afterwards does not lose its copy from the answer.
     await ok("PUT", `/api/weeks/goals/${f.goalId}`, { text: "Book tickets", done: true }, user);
     const [copy] = first;
-    const moved = { ...copy, text: "Book the tickets", calendarBindings: [] };
-    await ok("PUT", `/api/weeks/goals/${copy.id}`, moved, user);
+    const moved = { ...copy, revision: 2, text: "Book the tickets", calendarBindings: [] };
+    await ok("PUT", `/api/weeks/goals/${copy.id}`, { ...moved, revision: undefined }, user);
     expect((await carry(week, [loose, f.goalId], user)).json()).toEqual([first[1], moved]);
     expect(await read(next, user)).toEqual([moved, first[1]]);
   });
@@ -121,7 +123,7 @@ describe.each(dialects)("carrying goals into the following week on $name", (dial
       { ...appBody, carriedFrom: "forged", carryCount: 9 },
       user,
     );
-    const expected = { id: copy.id, ...appBody, carriedFrom: f.goalId, carryCount: 1 };
+    const expected = { id: copy.id, revision: 2, ...appBody, carriedFrom: f.goalId, carryCount: 1 };
     expect(put).toEqual(expected);
     expect(await read(next, user)).toEqual([expected]);
     // Still the copy of its origin: carrying that again makes none.
@@ -134,7 +136,8 @@ describe.each(dialects)("carrying goals into the following week on $name", (dial
     const [copy] = (await carry(week, [f.goalId], user)).json();
     await ok("DELETE", `/api/weeks/goals/${f.goalId}`, undefined, user);
     const { carriedFrom: _gone, ...unlinked } = copy;
-    expect(await read(next, user)).toEqual([unlinked]);
+    // Losing its link is a change of the copy.
+    expect(await read(next, user)).toEqual([{ ...unlinked, revision: 2 }]);
     expect((await carry(next, [copy.id], user)).json()).toEqual([
       expect.objectContaining({ carriedFrom: copy.id, carryCount: 2 }),
     ]);
@@ -165,6 +168,7 @@ describe.each(dialects)("carrying goals into the following week on $name", (dial
     const [copy] = res.json();
     expect(copy).toEqual({
       id: copy.id,
+      revision: 1,
       text: "Long carried",
       done: false,
       carriedFrom: "at-bound",

@@ -25,6 +25,7 @@ describe.each(dialects)("contract on $name", (dialect) => {
     const role = created.json();
     expect(role).toEqual({
       id: expect.any(String),
+      revision: 1,
       name: "Родитель 👨‍👧",
       iconCodePoint: 57718,
       goals: [],
@@ -96,6 +97,8 @@ describe.each(dialects)("contract on $name", (dialect) => {
     expect(read.json()).toEqual([
       {
         id: goalId,
+        // Made at 1, raised by each of the four writes of its blocks.
+        revision: 5,
         lifeRoleId: role.id,
         projectId,
         text: "Посадить 🌱 томаты",
@@ -122,6 +125,7 @@ describe.each(dialects)("contract on $name", (dialect) => {
     const [after] = (await call("GET", `/api/weeks/${week}`)).json();
     expect(after).toEqual({
       id: goalId,
+      revision: 6,
       lifeRoleId: role.id,
       text: "Planted",
       done: true,
@@ -158,10 +162,15 @@ describe.each(dialects)("contract on $name", (dialect) => {
       expect(res.statusCode).toBe(201);
       posted.push(res.json());
     }
-    expect(posted[3]).toEqual({ id: expect.any(String), text: "✓ заметка", sortOrder: 0 });
+    expect(posted[3]).toEqual({
+      id: expect.any(String),
+      revision: 1,
+      text: "✓ заметка",
+      sortOrder: 0,
+    });
     const put = await call("PUT", `/api/backlog/${posted[0].id}`, { text: "b2", sortOrder: 1 });
     expect(put.statusCode).toBe(200);
-    expect(put.json()).toEqual({ id: posted[0].id, text: "b2", sortOrder: 1 });
+    expect(put.json()).toEqual({ id: posted[0].id, revision: 2, text: "b2", sortOrder: 1 });
     expect((await call("DELETE", `/api/backlog/${posted[2].id}`)).statusCode).toBe(204);
     const list = await call("GET", "/api/backlog");
     expect(list.json().map((i: { text: string }) => i.text)).toEqual(["a", "✓ заметка", "b2"]);

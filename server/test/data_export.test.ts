@@ -195,7 +195,9 @@ describe.each(dialects)("export and import on $name", (dialect) => {
         token: me.token,
         body: { goalIds: [made.goalIds[1]] },
       });
-      expect([carry.statusCode, carry.json()]).toEqual([200, file.weeks[2].goals]);
+      // Imported records start at revision 1.
+      const imported = file.weeks[2].goals.map((g: object) => ({ ...g, revision: 1 }));
+      expect([carry.statusCode, carry.json()]).toEqual([200, imported]);
     } finally {
       await elsewhere.stop();
     }
@@ -232,7 +234,8 @@ describe.each(dialects)("export and import on $name", (dialect) => {
       token: other.token,
       body: { goalIds: [copy.weeks[1].goals[1].id] },
     });
-    expect([carry.statusCode, carry.json()]).toEqual([200, copy.weeks[2].goals]);
+    const imported = copy.weeks[2].goals.map((g: object) => ({ ...g, revision: 1 }));
+    expect([carry.statusCode, carry.json()]).toEqual([200, imported]);
 
     // The owner's own file, imported by the owner, adds nothing and changes nothing.
     expect((await importInto(s, owner, file)).json()).toEqual(added(0, 0, 0));

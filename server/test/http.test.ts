@@ -111,12 +111,12 @@ describe("the service over HTTP", () => {
       headers: {
         origin: "https://planner.example",
         "access-control-request-method": "POST",
-        "access-control-request-headers": "authorization, content-type, idempotency-key",
+        "access-control-request-headers": "authorization, content-type, idempotency-key, if-match",
       },
     });
     expect([res.statusCode, res.headers["access-control-allow-headers"]]).toEqual([
       204,
-      "Content-Type, Authorization, Idempotency-Key",
+      "Content-Type, Authorization, Idempotency-Key, If-Match",
     ]);
   });
 

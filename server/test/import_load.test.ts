@@ -305,7 +305,7 @@ describe.each(dialects)("imports under load on $name", (dialect) => {
       const replies = await writes;
       await beside.stop();
       expect(replies.map((r) => [r.statusCode, r.json()])).toEqual([
-        [200, { id: f.itemId, text: "Written after", sortOrder: 0 }],
+        [200, { id: f.itemId, revision: 2, text: "Written after", sortOrder: 0 }],
         [200, { id: f.bindingId, dateTimeIso: "2025-01-15T10:00:00", durationMinutes: 45 }],
       ]);
     },

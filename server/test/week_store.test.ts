@@ -47,7 +47,7 @@ describe.each(dialects)("the week store on $name", (dialect) => {
         .values({ id, username: id, username_key: id, password_hash: "x", created_at: 0 })
         .execute();
     }
-    const w = { pg: dialect.name === "postgres", storage: storageLimits };
+    const w = { pg: dialect.name === "postgres", storage: storageLimits, now: () => 0 };
     const role = await inTransaction(db, (tx) =>
       createRole(tx, w, "me", {
         name: "Friend",
@@ -87,6 +87,7 @@ describe.each(dialects)("the week store on $name", (dialect) => {
     expect(mine).toEqual([
       {
         id: booked?.id,
+        revision: 1,
         lifeRoleId: booked?.lifeRoleId,
         projectId: booked?.projectId,
         text: 'Book "tickets" \u00e9 \u{1F600}',
@@ -97,7 +98,7 @@ describe.each(dialects)("the week store on $name", (dialect) => {
           { id: "a", dateTimeIso: "2025-01-14T10:00:00.000", durationMinutes: 30 },
         ],
       },
-      { id: loose?.id, text: "Loose", done: false, calendarBindings: [] },
+      { id: loose?.id, revision: 1, text: "Loose", done: false, calendarBindings: [] },
     ]);
   });
 
@@ -124,20 +125,27 @@ describe.each(dialects)("the week store on $name", (dialect) => {
         ["through an unknown goal", "me", "nobody"],
       ];
       for (const [label, userId, goalId] of refused) {
-        expect(await s[1].moveBinding(userId, goalId, to("a", 45)), label).toBe(false);
+        expect(await s[1].moveBinding(userId, goalId, to("a", 45), undefined), label).toBe(
+          "missing",
+        );
       }
-      expect(await s[1].moveBinding("me", booked.id, to("missing", 45))).toBe(false);
+      expect(await s[1].moveBinding("me", booked.id, to("missing", 45), undefined)).toBe("missing");
+      const { revision } = booked;
+      expect(await s[1].moveBinding("me", booked.id, to("a", 45), [revision + 1])).toBe("stale");
       expect(await read(s[1], "me")).toEqual(mine);
 
       const minutes = 60 + index;
-      expect(await s[1].moveBinding("me", booked.id, to("a", minutes))).toBe(true);
+      const moved = await s[1].moveBinding("me", booked.id, to("a", minutes), [revision]);
+      expect(moved).toBe(revision + 1);
       const [b, a] = booked.calendarBindings;
       expect(await read(s[1], "me")).toEqual([
-        { ...booked, calendarBindings: [b, to("a", minutes)] },
+        { ...booked, revision: revision + 1, calendarBindings: [b, to("a", minutes)] },
         loose,
       ]);
       // Put back, for the next implementation.
-      expect(await s[1].moveBinding("me", booked.id, a as Goal["calendarBindings"][0])).toBe(true);
+      const back = a as Goal["calendarBindings"][0];
+      expect(await s[1].moveBinding("me", booked.id, back, undefined)).toBe(revision + 2);
+      mine[0] = { ...booked, revision: revision + 2 };
     });
   });
 });

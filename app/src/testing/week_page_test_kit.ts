@@ -18,6 +18,7 @@ export const thisWeek = "2025-03-10";
 export function roleJson(id: string, name: string, projects: [string, string][] = []): Role {
   return {
     id,
+    revision: 1,
     name,
     iconCodePoint: 57718,
     goals: [],

@@ -6,16 +6,19 @@ import { randomUUID } from "node:crypto";
 import type {
   Binding,
   BindingBody,
-  Goal,
   GoalUpdate,
-  Item,
   ItemBody,
   RoleBody,
+  Goal as StoredGoal,
+  Item as StoredItem,
   Role as StoredRole,
 } from "@velmar/contract";
 import { type Http, parseJson } from "./http.js";
 
-export type { Binding, Goal, Item, StoredRole };
+/** A goal and a note as the model keeps them: a revision is the service's count, not the plan. */
+export type Goal = Omit<StoredGoal, "revision">;
+export type Item = Omit<StoredItem, "revision">;
+export type { Binding, StoredRole };
 /** A role's long-term goal or project as the model keeps both: its id and its text. */
 export interface Entry {
   id: string;
@@ -55,7 +58,7 @@ export function readRole(j: StoredRole): Role {
 }
 
 /** The goal's own fields: where a carried goal came from is the carry drill's, not compared. */
-export function readGoal(j: Goal): Goal {
+export function readGoal(j: StoredGoal): Goal {
   const g: Goal = {
     id: j.id,
     text: j.text,
@@ -72,7 +75,7 @@ export function readGoal(j: Goal): Goal {
   return g;
 }
 
-export function readItem(j: Item): Item {
+export function readItem(j: StoredItem): Item {
   return { id: j.id, text: j.text, sortOrder: j.sortOrder };
 }
 
@@ -107,9 +110,10 @@ export async function readState(http: Http, base: string, token: string): Promis
   const state: UserState = {
     roles: (await get<StoredRole>("/api/roles")).map(readRole),
     weeks: {},
-    backlog: (await get<Item>("/api/backlog")).map(readItem),
+    backlog: (await get<StoredItem>("/api/backlog")).map(readItem),
   };
-  for (const k of weekKeys) state.weeks[k] = (await get<Goal>(`/api/weeks/${k}`)).map(readGoal);
+  for (const k of weekKeys)
+    state.weeks[k] = (await get<StoredGoal>(`/api/weeks/${k}`)).map(readGoal);
   return state;
 }
 
@@ -534,7 +538,7 @@ export class WriteGenerator {
       status: 201,
       apply(st, reply) {
         const n = clone(st);
-        n.backlog.push(reply ? readItem(reply as Item) : { id: NEW, ...item });
+        n.backlog.push(reply ? readItem(reply as StoredItem) : { id: NEW, ...item });
         n.backlog = backlogOrder(n.backlog);
         return n;
       },
@@ -552,7 +556,7 @@ export class WriteGenerator {
       apply(st, reply) {
         const n = clone(st);
         n.backlog = n.backlog.map((x) =>
-          x.id === old.id ? (reply ? readItem(reply as Item) : item) : x,
+          x.id === old.id ? (reply ? readItem(reply as StoredItem) : item) : x,
         );
         return n;
       },

@@ -1,6 +1,8 @@
 // Backlog notes in storage: functions taking the database (or an open transaction) first, with no
 // HTTP.
 import { defaults } from "@velmar/contract";
+import { checkRevision, type Expected } from "../changes/conditions.js";
+import { Changes } from "../changes/record.js";
 import type { Db } from "../db/connect.js";
 import { newId, nextSeq } from "../db/ids.js";
 import type { Tx } from "../db/transactions.js";
@@ -8,9 +10,10 @@ import { bytesOf, deleteOwnRow, recordBytes, Usage, type Writing } from "../db/u
 import { errors } from "../errors.js";
 import type { Item, ItemBody } from "./schemas.js";
 
-const columns = ["id", "text", "sort_order"] as const;
-const toItem = (r: { id: string; text: string; sort_order: number }): Item => ({
+const columns = ["id", "revision", "text", "sort_order"] as const;
+const toItem = (r: { id: string; revision: number; text: string; sort_order: number }): Item => ({
   id: r.id,
+  revision: r.revision,
   text: r.text,
   sortOrder: r.sort_order,
 });
@@ -67,6 +70,7 @@ export async function createItem(
       created_seq: nextSeq(),
     })
     .execute();
+  await new Changes(tx, userId, w.pg, w.now()).add("backlog", id).save();
   return readItem(tx, userId, id);
 }
 
@@ -77,9 +81,11 @@ export async function updateItem(
   userId: string,
   itemId: string,
   body: ItemBody,
+  expected?: Expected,
 ): Promise<Item> {
   const usage = await Usage.lock(tx, userId, w.pg, w.storage);
   const old = await readItem(tx, userId, itemId);
+  await checkRevision(expected, old.revision, async () => old);
   usage.add(bytesOf(body.text) - bytesOf(old.text));
   await usage.save();
   const { sortOrder } = body;
@@ -90,8 +96,17 @@ export async function updateItem(
     .where("user_id", "=", userId)
     .executeTakeFirstOrThrow();
   if (numUpdatedRows === 0n) throw errors.notFound();
+  await new Changes(tx, userId, w.pg, w.now()).raise("backlog", itemId).save();
   return readItem(tx, userId, itemId);
 }
 
-export const deleteItem = (tx: Tx, w: Writing, userId: string, itemId: string) =>
-  deleteOwnRow(tx, w, userId, "backlog_items", itemId);
+export const deleteItem = (
+  tx: Tx,
+  w: Writing,
+  userId: string,
+  itemId: string,
+  expected?: Expected,
+) =>
+  deleteOwnRow(tx, w, userId, "backlog_items", itemId, expected, () =>
+    readItem(tx, userId, itemId),
+  );

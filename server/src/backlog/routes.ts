@@ -1,5 +1,6 @@
 import type { Wire } from "@velmar/contract";
 import type { FastifyInstance } from "fastify";
+import { expectedOf, tagged } from "../changes/conditions.js";
 import type { AppContext } from "../context.js";
 import { inTransaction } from "../db/transactions.js";
 import { deleteRoute, idParams, inKeyedTransaction, textReply } from "../routing.js";
@@ -10,7 +11,7 @@ const itemParams = idParams("itemId");
 
 export function backlogRoutes(ctx: AppContext) {
   const { db, storage } = ctx;
-  const w = { pg: db.dialect === "postgres", storage };
+  const w = { pg: db.dialect === "postgres", storage, now: ctx.now };
   return async (app: FastifyInstance) => {
     app.get(
       "/api/backlog",
@@ -25,8 +26,11 @@ export function backlogRoutes(ctx: AppContext) {
         reply
           .code(201)
           .send(
-            await inKeyedTransaction(db, request, (tx) =>
-              createItem(tx, w, request.userId, request.body),
+            tagged(
+              reply,
+              await inKeyedTransaction(db, request, (tx) =>
+                createItem(tx, w, request.userId, request.body),
+              ),
             ),
           ),
     );
@@ -40,14 +44,17 @@ export function backlogRoutes(ctx: AppContext) {
           response: { 200: itemReply, "4xx": textReply },
         },
       },
-      (request) =>
-        inTransaction(db, (tx) =>
-          updateItem(tx, w, request.userId, request.params.itemId, request.body),
-        ),
+      async (request, reply) => {
+        const expected = expectedOf(request);
+        const item = await inTransaction(db, (tx) =>
+          updateItem(tx, w, request.userId, request.params.itemId, request.body, expected),
+        );
+        return tagged(reply, item);
+      },
     );
 
-    deleteRoute(app, db, "/api/backlog/:itemId", "itemId", (tx, userId, itemId) =>
-      deleteItem(tx, w, userId, itemId),
+    deleteRoute(app, db, "/api/backlog/:itemId", "itemId", (tx, userId, itemId, expected) =>
+      deleteItem(tx, w, userId, itemId, expected),
     );
   };
 }

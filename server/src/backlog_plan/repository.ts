@@ -1,4 +1,5 @@
 import type { Goal, PlanBody } from "@velmar/contract";
+import { Changes } from "../changes/record.js";
 import { newId, nextSeq } from "../db/ids.js";
 import type { Tx } from "../db/transactions.js";
 import { recordBytes, Usage, type Writing } from "../db/usage.js";
@@ -12,7 +13,7 @@ import { goalFields, goalsById } from "../weeks/repository.js";
  */
 export async function planNote(
   tx: Tx,
-  w: Writing & { now: () => number },
+  w: Writing,
   userId: string,
   noteId: string,
   weekKey: string,
@@ -21,7 +22,7 @@ export async function planNote(
   const usage = await Usage.lock(tx, userId, w.pg, w.storage);
   const note = await tx
     .selectFrom("backlog_items")
-    .select(["id", "text"])
+    .select(["id", "text", "revision"])
     .where("id", "=", noteId)
     .where("user_id", "=", userId)
     .executeTakeFirst();
@@ -53,6 +54,10 @@ export async function planNote(
   usage.remove(recordBytes.note(note));
   await usage.save();
   await tx.deleteFrom("backlog_items").where("id", "=", noteId).execute();
+  await new Changes(tx, userId, w.pg, w.now())
+    .add("goal", id)
+    .remove("backlog", noteId, note.revision)
+    .save();
   const [goal] = await goalsById(tx, userId, [id]);
   if (goal === undefined) throw new Error("the planned goal was not stored");
   return goal;

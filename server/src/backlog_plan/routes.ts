@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { tagged } from "../changes/conditions.js";
 import type { AppContext } from "../context.js";
 import { inKeyedTransaction, textReply } from "../routing.js";
 import { checkWeekKey } from "../weeks/week_key.js";
@@ -18,11 +19,12 @@ export function backlogPlanRoutes(ctx: AppContext) {
           response: { 200: goalReply, "4xx": textReply },
         },
       },
-      (request) => {
+      async (request, reply) => {
         const weekKey = checkWeekKey(request.body.weekKey);
-        return inKeyedTransaction(db, request, (tx) =>
+        const goal = await inKeyedTransaction(db, request, (tx) =>
           planNote(tx, w, request.userId, request.params.itemId, weekKey, request.body),
         );
+        return tagged(reply, goal);
       },
     );
   };

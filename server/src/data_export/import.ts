@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { addWeeks } from "@velmar/contract";
+import { Changes } from "../changes/record.js";
 import { newId, nextSeq } from "../db/ids.js";
 import type { Tx } from "../db/transactions.js";
 import { recordBytes, type StorageLimits, Usage } from "../db/usage.js";
@@ -489,7 +490,7 @@ export async function importFile(
   beforeWrites();
   await usage.save();
   await renumberGoals(tx, goals.reordered);
-  await insertRows(tx, rows);
+  await insertRows(tx, rows, new Changes(tx, userId, pg, Date.parse(createdAt)));
   return {
     roles: rows.roles.length,
     weeklyGoals: rows.weeklyGoals.length,

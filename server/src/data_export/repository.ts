@@ -1,4 +1,5 @@
 import type { Insertable } from "kysely";
+import type { Changes } from "../changes/record.js";
 import type {
   BacklogItemsTable,
   GoalBindingsTable,
@@ -252,13 +253,21 @@ export interface NewRows {
   notes: Insertable<BacklogItemsTable>[];
 }
 
-export async function insertRows(tx: Tx, rows: NewRows): Promise<void> {
+/** Writes the rows, and their records' changes for the feed (`changes` is the import's own). */
+export async function insertRows(tx: Tx, rows: NewRows, changes: Changes): Promise<void> {
   await inChunks(rows.roles, (part) => tx.insertInto("roles").values(part).execute());
   await inChunks(rows.lifeGoals, (part) => tx.insertInto("life_goals").values(part).execute());
   await inChunks(rows.projects, (part) => tx.insertInto("projects").values(part).execute());
   await inChunks(rows.weeklyGoals, (part) => tx.insertInto("weekly_goals").values(part).execute());
   await inChunks(rows.blocks, (part) => tx.insertInto("goal_bindings").values(part).execute());
   await inChunks(rows.notes, (part) => tx.insertInto("backlog_items").values(part).execute());
+  for (const r of rows.roles) changes.add("role", r.id);
+  for (const g of rows.weeklyGoals) changes.add("goal", g.id);
+  for (const n of rows.notes) changes.add("backlog", n.id);
+  // Entries and blocks added to records the user had change those records.
+  for (const e of [...rows.lifeGoals, ...rows.projects]) changes.raise("role", e.role_id);
+  for (const b of rows.blocks) changes.raise("goal", b.goal_id);
+  await changes.save();
 }
 
 /** Gives stored goals a new place in their week's order. */

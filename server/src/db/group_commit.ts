@@ -2,14 +2,15 @@ import type BetterSqlite3 from "better-sqlite3";
 import { writeGateOf } from "./write_gate.js";
 
 interface Queued {
-  run: () => boolean;
-  resolve: (changed: boolean) => void;
+  run: () => unknown;
+  resolve: (result: unknown) => void;
   reject: (error: unknown) => void;
 }
 
 /**
  * Group commit: single-statement writes that arrive in one event-loop turn share one transaction,
- * so one fsync (synchronous=FULL) acknowledges them all. Each statement is atomic on its own.
+ * so one fsync (synchronous=FULL) acknowledges them all. Each write is atomic on its own (one
+ * statement, or a `raw.transaction`, which runs as a savepoint within the group's).
  */
 export class GroupCommit {
   private queue: Queued[] = [];
@@ -17,9 +18,9 @@ export class GroupCommit {
 
   constructor(private readonly raw: BetterSqlite3.Database) {}
 
-  run(statement: () => boolean): Promise<boolean> {
-    return new Promise((resolve, reject) => {
-      this.queue.push({ run: statement, resolve, reject });
+  run<T>(statement: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ run: statement, resolve: resolve as (result: unknown) => void, reject });
       if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(this.flush);
@@ -50,14 +51,14 @@ export class GroupCommit {
     this.scheduled = false;
     const batch = this.queue;
     this.queue = [];
-    const results: boolean[] = [];
+    const results: unknown[] = [];
     try {
       this.raw.exec("begin immediate");
       for (const item of batch) {
         try {
           results.push(item.run());
         } catch (error) {
-          results.push(false);
+          results.push(undefined);
           item.reject(error);
         }
       }
@@ -68,7 +69,7 @@ export class GroupCommit {
       return;
     }
     batch.forEach((item, i) => {
-      item.resolve(results[i] ?? false);
+      item.resolve(results[i]);
     });
   }
 }

@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from "kysely";
+import { revisionsMigration } from "../changes/table.js";
 import { calendarFeedsMigration, feedRevisionsMigration } from "../feed/table.js";
 import { idempotencyKeysMigration } from "../idempotency/table.js";
 import { carriedGoalsMigration } from "../review/table.js";
@@ -203,6 +204,7 @@ export const migrations: Record<string, Migration> = {
   "0006_calendar_feeds": calendarFeedsMigration,
   "0007_carried_goals": carriedGoalsMigration,
   "0008_feed_revisions": feedRevisionsMigration,
+  "0009_record_revisions": revisionsMigration,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

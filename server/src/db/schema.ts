@@ -1,4 +1,5 @@
 import type { Generated } from "kysely";
+import type { RecordChangesTable } from "../changes/table.js";
 import type { CalendarFeedsTable, FeedRevisionsTable } from "../feed/table.js";
 import type { IdempotencyKeysTable } from "../idempotency/table.js";
 
@@ -17,6 +18,10 @@ export interface UsersTable {
   created_at: number;
   /** The bytes of text the user keeps, kept up to date by every write (db/usage.ts). */
   stored_bytes: Generated<number>;
+  /** The user's last change number (changes/); the feed's cursors are these numbers. */
+  change_seq: Generated<number>;
+  /** The newest change swept from the feed: a cursor before it is too old. */
+  change_floor: Generated<number>;
 }
 
 export interface RefreshTokensTable {
@@ -38,6 +43,8 @@ export interface RolesTable {
   name: string;
   icon_code_point: number;
   created_seq: number;
+  /** Raised by every change of the record (changes/). */
+  revision: Generated<number>;
 }
 
 export interface LifeGoalsTable {
@@ -69,6 +76,8 @@ export interface WeeklyGoalsTable {
   carried_from: string | null;
   /** How many weeks the goal has been carried: its origin's count + 1; 0 for a goal not carried. */
   carry_count: Generated<number>;
+  /** Raised by every change of the record (changes/). */
+  revision: Generated<number>;
 }
 
 export interface GoalBindingsTable {
@@ -85,6 +94,8 @@ export interface BacklogItemsTable {
   text: string;
   sort_order: number;
   created_seq: number;
+  /** Raised by every change of the record (changes/). */
+  revision: Generated<number>;
 }
 
 /** A throttle counter ("hits" in the window ending at expires_at), or a known sign-in address. */
@@ -107,4 +118,5 @@ export interface Database {
   idempotency_keys: IdempotencyKeysTable;
   calendar_feeds: CalendarFeedsTable;
   feed_revisions: FeedRevisionsTable;
+  record_changes: RecordChangesTable;
 }

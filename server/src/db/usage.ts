@@ -1,6 +1,8 @@
 import { Buffer } from "node:buffer";
 import { limits } from "@velmar/contract";
 import { type RawBuilder, sql } from "kysely";
+import { checkRevision, type Expected } from "../changes/conditions.js";
+import { type ChangeKind, Changes } from "../changes/record.js";
 import { errors } from "../errors.js";
 import type { Tx } from "./transactions.js";
 
@@ -152,6 +154,65 @@ const removedFrom = {
 export interface Writing {
   pg: boolean;
   storage: StorageLimits;
+  now: () => number;
+}
+
+const kindOf: Record<keyof typeof removedFrom, ChangeKind> = {
+  roles: "role",
+  weekly_goals: "goal",
+  backlog_items: "backlog",
+};
+
+/**
+ * The row's deletion and what goes or changes with it, for the feed: a role's weekly goals go
+ * with it, and a goal carried from a goal that goes loses its link.
+ */
+async function noteRemoval(
+  tx: Tx,
+  changes: Changes,
+  userId: string,
+  table: keyof typeof removedFrom,
+  id: string,
+  expected: Expected,
+  current: (() => Promise<{ revision: number }>) | undefined,
+): Promise<void> {
+  const row = await tx
+    .selectFrom(table)
+    .select("revision")
+    .where("id", "=", id)
+    .where("user_id", "=", userId)
+    .executeTakeFirst();
+  if (row === undefined) throw errors.notFound();
+  if (current !== undefined) await checkRevision(expected, row.revision, current);
+  const goals =
+    table === "roles"
+      ? await tx
+          .selectFrom("weekly_goals")
+          .select(["id", "revision", "week_key"])
+          .where("life_role_id", "=", id)
+          .where("user_id", "=", userId)
+          .execute()
+      : [];
+  const goalIds = table === "weekly_goals" ? [id] : goals.map((g) => g.id);
+  if (table !== "weekly_goals") changes.remove(kindOf[table], id, row.revision);
+  else {
+    const { week_key } = await tx
+      .selectFrom("weekly_goals")
+      .select("week_key")
+      .where("id", "=", id)
+      .executeTakeFirstOrThrow();
+    changes.remove("goal", id, row.revision, week_key);
+  }
+  for (const g of goals) changes.remove("goal", g.id, g.revision, g.week_key);
+  if (goalIds.length > 0) {
+    const copies = await tx
+      .selectFrom("weekly_goals")
+      .select("id")
+      .where("user_id", "=", userId)
+      .where("carried_from", "in", goalIds)
+      .execute();
+    changes.raise("goal", ...copies.map((c) => c.id));
+  }
 }
 
 /**
@@ -164,8 +225,12 @@ export async function deleteOwnRow(
   userId: string,
   table: keyof typeof removedFrom,
   id: string,
+  expected?: Expected,
+  current?: () => Promise<{ revision: number }>,
 ): Promise<void> {
   const usage = await Usage.lock(tx, userId, w.pg, w.storage);
+  const changes = new Changes(tx, userId, w.pg, w.now());
+  await noteRemoval(tx, changes, userId, table, id, expected, current);
   usage.remove(await removedFrom[table](tx, userId, id));
   const { numDeletedRows } = await tx
     .deleteFrom(table)
@@ -174,4 +239,5 @@ export async function deleteOwnRow(
     .executeTakeFirstOrThrow();
   if (numDeletedRows === 0n) throw errors.notFound();
   await usage.save();
+  await changes.save();
 }

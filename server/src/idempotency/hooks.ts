@@ -57,6 +57,7 @@ function replay(request: FastifyRequest, reply: FastifyReply, stored: StoredRepl
   if (repeated !== undefined) return repeated(request, reply);
   reply.code(stored.status);
   if (stored.contentType !== "") reply.header("content-type", stored.contentType);
+  if (stored.etag) reply.header("etag", stored.etag);
   return reply.send(stored.body);
 }
 
@@ -157,6 +158,7 @@ export function idempotency(
             status: reply.statusCode,
             contentType: kept ? String(reply.getHeader("content-type") ?? "") : "",
             body: kept ? body : "",
+            etag: kept ? String(reply.getHeader("etag") ?? "") : "",
           }
         : undefined;
     claim.settle(stored).then(() => {

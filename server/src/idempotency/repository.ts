@@ -9,6 +9,8 @@ export interface StoredReply {
   status: number;
   contentType: string;
   body: string;
+  /** Absent or empty: none. */
+  etag?: string;
 }
 
 export interface KeyUse extends StoredReply {
@@ -38,7 +40,7 @@ export function findUse(
 ): Promise<KeyUse | undefined> {
   return q
     .selectFrom("idempotency_keys")
-    .select(["fingerprint", "status", "content_type as contentType", "body"])
+    .select(["fingerprint", "status", "content_type as contentType", "body", "etag"])
     .where("user_id", "=", userId)
     .where("key", "=", key)
     .where("expires_at", ">", now)
@@ -56,6 +58,7 @@ export async function claimKey(tx: Tx, use: NewUse): Promise<boolean> {
     status: 0,
     content_type: "",
     body: "",
+    etag: "",
     reply_bytes: 0,
     created_at: use.now,
     expires_at: use.expiresAt,
@@ -86,6 +89,7 @@ export async function completeKey(
       status: reply.status,
       content_type: reply.contentType,
       body: reply.body,
+      etag: reply.etag ?? "",
       reply_bytes: Buffer.byteLength(reply.body, "utf8"),
     })
     .where("user_id", "=", userId)

@@ -11,6 +11,8 @@ export interface IdempotencyKeysTable {
   status: number;
   content_type: string;
   body: string;
+  /** The reply's ETag, sent again with it; empty for none. */
+  etag: string;
   /** UTF-8 bytes of `body`, for the per-user bound. */
   reply_bytes: number;
   created_at: number;

@@ -27,7 +27,7 @@ export const crossOrigin = fp(
     await app.register(cors, {
       origin: settings.corsOrigins,
       methods: ["GET", "POST", "PUT", "DELETE"],
-      allowedHeaders: ["Content-Type", "Authorization", "Idempotency-Key"],
+      allowedHeaders: ["Content-Type", "Authorization", "Idempotency-Key", "If-Match"],
       exposedHeaders,
       maxAge: 600,
     });

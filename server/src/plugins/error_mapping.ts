@@ -8,6 +8,7 @@ import {
 } from "@velmar/contract";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
+import { entityTag, Stale } from "../changes/conditions.js";
 import { errors, HttpError } from "../errors.js";
 import { hasOverLongPiece } from "../path_ids.js";
 import type { SecurityHeaders } from "./security_headers.js";
@@ -32,6 +33,15 @@ function refusalOf(error: FastifyError | HttpError): HttpError {
 /** Every refusal goes out in one form: plain text, the API's headers, nothing of the input. */
 function refuse(reply: FastifyReply, refusal: HttpError, headers: SecurityHeaders): FastifyReply {
   for (const name of headers.pageOnly) reply.removeHeader(name);
+  if (refusal instanceof Stale) {
+    // The record as it is now, so the client can merge onto it without another read.
+    return reply
+      .code(412)
+      .headers(headers.api)
+      .header("etag", entityTag(refusal.tag))
+      .type("application/json; charset=utf-8")
+      .send(JSON.stringify(refusal.record));
+  }
   return reply
     .code(refusal.statusCode)
     .headers(headers.api)

@@ -1,5 +1,8 @@
 // Roles with their long-term goals and projects in storage: functions taking the database (or an
 // open transaction) first, with no HTTP.
+
+import { checkRevision, type Expected } from "../changes/conditions.js";
+import { Changes } from "../changes/record.js";
 import type { Db } from "../db/connect.js";
 import { newId, nextSeq } from "../db/ids.js";
 import { readConsistently, type Tx } from "../db/transactions.js";
@@ -10,7 +13,7 @@ import type { Role, RoleBody } from "./schemas.js";
 async function readRoles(tx: Tx, userId: string, roleId?: string): Promise<Role[]> {
   let rolesQuery = tx
     .selectFrom("roles")
-    .select(["id", "name", "icon_code_point"])
+    .select(["id", "revision", "name", "icon_code_point"])
     .where("user_id", "=", userId);
   if (roleId !== undefined) rolesQuery = rolesQuery.where("id", "=", roleId);
   const rows = await rolesQuery.orderBy("created_seq").execute();
@@ -31,7 +34,14 @@ async function readRoles(tx: Tx, userId: string, roleId?: string): Promise<Role[
   const byId = new Map<string, Role>(
     rows.map((r) => [
       r.id,
-      { id: r.id, name: r.name, iconCodePoint: r.icon_code_point, goals: [], projects: [] },
+      {
+        id: r.id,
+        revision: r.revision,
+        name: r.name,
+        iconCodePoint: r.icon_code_point,
+        goals: [],
+        projects: [],
+      },
     ]),
   );
   for (const g of goals) byId.get(g.role_id)?.goals.push({ id: g.id, title: g.title });
@@ -49,6 +59,7 @@ async function storeEntries(
   table: "life_goals" | "projects",
   roleId: string,
   sent: { id?: string | null; text: string }[],
+  changes: Changes,
 ): Promise<number> {
   const column = table === "life_goals" ? "title" : "name";
   const stored = new Map(
@@ -69,6 +80,15 @@ async function storeEntries(
     return { id, keep, text: e.text, position };
   });
   const gone = [...existing].filter((id) => !kept.has(id));
+  if (gone.length > 0 && table === "projects") {
+    // Their weekly goals stay under the role, loose: those goals change too.
+    const loosened = await tx
+      .selectFrom("weekly_goals")
+      .select("id")
+      .where("project_id", "in", gone)
+      .execute();
+    changes.raise("goal", ...loosened.map((g) => g.id));
+  }
   if (gone.length > 0) await tx.deleteFrom(table).where("id", "in", gone).execute();
   for (const r of rows.filter((r) => r.keep)) {
     await tx
@@ -105,7 +125,13 @@ async function storeEntries(
 }
 
 /** Stores the role's goals and projects within their limits, and the change in stored bytes. */
-async function storeLists(tx: Tx, roleId: string, body: RoleBody, usage: Usage): Promise<void> {
+async function storeLists(
+  tx: Tx,
+  roleId: string,
+  body: RoleBody,
+  usage: Usage,
+  changes: Changes,
+): Promise<void> {
   const goals = body.goals.length;
   const projects = body.projects?.length ?? 0;
   if (goals > usage.limits.goalsPerRole) throw errors.tooManyRoleGoals(usage.limits.goalsPerRole);
@@ -118,6 +144,7 @@ async function storeLists(tx: Tx, roleId: string, body: RoleBody, usage: Usage):
       "life_goals",
       roleId,
       body.goals.map((g) => ({ id: g.id, text: g.title })),
+      changes,
     ),
   );
   usage.add(
@@ -126,6 +153,7 @@ async function storeLists(tx: Tx, roleId: string, body: RoleBody, usage: Usage):
       "projects",
       roleId,
       (body.projects ?? []).map((p) => ({ id: p.id, text: p.name })),
+      changes,
     ),
   );
   await usage.save();
@@ -168,7 +196,9 @@ export async function createRole(
       created_seq: nextSeq(),
     })
     .execute();
-  await storeLists(tx, id, body, usage);
+  const changes = new Changes(tx, userId, w.pg, w.now()).add("role", id);
+  await storeLists(tx, id, body, usage, changes);
+  await changes.save();
   return roleOrNotFound(tx, userId, id);
 }
 
@@ -179,15 +209,17 @@ export async function updateRole(
   userId: string,
   roleId: string,
   body: RoleBody,
+  expected?: Expected,
 ): Promise<Role> {
   const usage = await Usage.lock(tx, userId, w.pg, w.storage);
   const old = await tx
     .selectFrom("roles")
-    .select("name")
+    .select(["name", "revision"])
     .where("id", "=", roleId)
     .where("user_id", "=", userId)
     .executeTakeFirst();
   if (old === undefined) throw errors.notFound();
+  await checkRevision(expected, old.revision, () => roleOrNotFound(tx, userId, roleId));
   usage.add(bytesOf(body.name) - bytesOf(old.name));
   await tx
     .updateTable("roles")
@@ -195,10 +227,21 @@ export async function updateRole(
     .where("id", "=", roleId)
     .where("user_id", "=", userId)
     .execute();
-  await storeLists(tx, roleId, body, usage);
+  const changes = new Changes(tx, userId, w.pg, w.now()).raise("role", roleId);
+  await storeLists(tx, roleId, body, usage, changes);
+  await changes.save();
   return roleOrNotFound(tx, userId, roleId);
 }
 
 /** Goals, projects and the weekly goals under the role go with it (ON DELETE CASCADE). */
-export const deleteRole = (tx: Tx, w: Writing, userId: string, roleId: string) =>
-  deleteOwnRow(tx, w, userId, "roles", roleId);
+export async function deleteRole(
+  tx: Tx,
+  w: Writing,
+  userId: string,
+  roleId: string,
+  expected?: Expected,
+): Promise<void> {
+  await deleteOwnRow(tx, w, userId, "roles", roleId, expected, () =>
+    roleOrNotFound(tx, userId, roleId),
+  );
+}

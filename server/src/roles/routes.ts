@@ -1,5 +1,6 @@
 import type { Wire } from "@velmar/contract";
 import type { FastifyInstance } from "fastify";
+import { expectedOf, tagged } from "../changes/conditions.js";
 import type { AppContext } from "../context.js";
 import { inTransaction } from "../db/transactions.js";
 import { deleteRoute, idParams, inKeyedTransaction, textReply } from "../routing.js";
@@ -10,7 +11,7 @@ const roleParams = idParams("roleId");
 
 export function roleRoutes(ctx: AppContext) {
   const { db, storage } = ctx;
-  const w = { pg: db.dialect === "postgres", storage };
+  const w = { pg: db.dialect === "postgres", storage, now: ctx.now };
   return async (app: FastifyInstance) => {
     app.get(
       "/api/roles",
@@ -25,8 +26,11 @@ export function roleRoutes(ctx: AppContext) {
         reply
           .code(201)
           .send(
-            await inKeyedTransaction(db, request, (tx) =>
-              createRole(tx, w, request.userId, request.body),
+            tagged(
+              reply,
+              await inKeyedTransaction(db, request, (tx) =>
+                createRole(tx, w, request.userId, request.body),
+              ),
             ),
           ),
     );
@@ -40,14 +44,17 @@ export function roleRoutes(ctx: AppContext) {
           response: { 200: roleReply, "4xx": textReply },
         },
       },
-      (request) =>
-        inTransaction(db, (tx) =>
-          updateRole(tx, w, request.userId, request.params.roleId, request.body),
-        ),
+      async (request, reply) => {
+        const expected = expectedOf(request);
+        const role = await inTransaction(db, (tx) =>
+          updateRole(tx, w, request.userId, request.params.roleId, request.body, expected),
+        );
+        return tagged(reply, role);
+      },
     );
 
-    deleteRoute(app, db, "/api/roles/:roleId", "roleId", (tx, userId, roleId) =>
-      deleteRole(tx, w, userId, roleId),
+    deleteRoute(app, db, "/api/roles/:roleId", "roleId", (tx, userId, roleId, expected) =>
+      deleteRole(tx, w, userId, roleId, expected),
     );
   };
 }

@@ -1,4 +1,5 @@
 import { addWeeks, type Goal } from "@velmar/contract";
+import { Changes } from "../changes/record.js";
 import { newId, nextSeq } from "../db/ids.js";
 import { int32 } from "../db/schema.js";
 import type { Tx } from "../db/transactions.js";
@@ -23,7 +24,7 @@ export function followingWeek(weekKey: string): string {
  */
 export async function carryGoals(
   tx: Tx,
-  w: Writing & { now: () => number },
+  w: Writing,
   userId: string,
   weekKey: string,
   goalIds: string[],
@@ -79,6 +80,9 @@ export async function carryGoals(
     rows.map((row) => ({ row })),
   );
   await usage.save();
+  const changes = new Changes(tx, userId, w.pg, w.now());
+  for (const row of rows) changes.add("goal", row.id);
+  await changes.save();
   return goalsById(
     tx,
     userId,

@@ -3,6 +3,8 @@
 // paths; they sit behind `WeekStore`, which sqlite_store.ts implements again over raw prepared
 // statements.
 import { blockSpan, defaults, isDateTimeText, limits } from "@velmar/contract";
+import { checkRevision, type Expected, Stale } from "../changes/conditions.js";
+import { Changes } from "../changes/record.js";
 import type { Db } from "../db/connect.js";
 import { newId, nextSeq } from "../db/ids.js";
 import { inTransaction, locked, type Tx } from "../db/transactions.js";
@@ -32,12 +34,21 @@ export class JsonText {
 export interface WeekStore {
   /** The week's goals in creation order, each with its time blocks in their order. */
   readWeek(userId: string, weekKey: string): Promise<Goal[] | JsonText>;
-  /** Moves or resizes one of the user's time blocks; false when there is no such block. */
-  moveBinding(userId: string, goalId: string, binding: Binding): Promise<boolean>;
+  /**
+   * Moves or resizes one of the user's time blocks: the goal's new revision, "missing" when there
+   * is no such block, "stale" when `expected` does not name the goal's revision.
+   */
+  moveBinding(
+    userId: string,
+    goalId: string,
+    binding: Binding,
+    expected: Expected,
+  ): Promise<number | "missing" | "stale">;
 }
 
 export interface GoalRow {
   id: string;
+  revision: number;
   life_role_id: string | null;
   project_id: string | null;
   text: string;
@@ -58,6 +69,7 @@ export function foldGoals(rows: GoalRow[]): Goal[] {
     if (last === undefined || last.id !== r.id) {
       last = {
         id: r.id,
+        revision: r.revision,
         lifeRoleId: r.life_role_id ?? undefined,
         projectId: r.project_id ?? undefined,
         text: r.text,
@@ -83,6 +95,7 @@ export function foldGoals(rows: GoalRow[]): Goal[] {
 
 const goalColumns = [
   "g.id",
+  "g.revision",
   "g.life_role_id",
   "g.project_id",
   "g.text",
@@ -106,7 +119,7 @@ export function goalsQuery(q: Db["kysely"] | Tx, userId: string) {
 }
 
 /** The hot paths through Kysely, for either database. */
-export function kyselyWeekStore(db: Db): WeekStore {
+export function kyselyWeekStore(db: Db, now: () => number = Date.now): WeekStore {
   const pg = db.dialect === "postgres";
   return {
     readWeek: async (userId, weekKey) =>
@@ -115,11 +128,15 @@ export function kyselyWeekStore(db: Db): WeekStore {
           .where("g.week_key", "=", weekKey)
           .execute()) as GoalRow[],
       ),
-    // The goal first, as every write of its time blocks does: a move racing a goal PUT that
-    // replaces the block then finds the new row instead of the deleted one (a false 404).
-    moveBinding: (userId, goalId, b) =>
+    // The user and then the goal first, as every write of its time blocks does: a move racing a
+    // goal PUT that replaces the block then finds the new row instead of the deleted one (a false
+    // 404), and the user's changes are numbered in commit order.
+    moveBinding: (userId, goalId, b, expected) =>
       inTransaction(db, async (tx) => {
-        if (!(await isOwnGoal(tx, userId, goalId, pg))) return false;
+        if (pg) await lockUser(tx, userId);
+        const revision = await goalRevision(tx, userId, goalId, pg);
+        if (revision === undefined) return "missing";
+        if (!matches(expected, revision)) return "stale";
         const { numUpdatedRows } = await tx
           .updateTable("goal_bindings")
           .set({ date_time_iso: b.dateTimeIso, duration_minutes: b.durationMinutes })
@@ -133,9 +150,26 @@ export function kyselyWeekStore(db: Db): WeekStore {
               .where("user_id", "=", userId),
           )
           .executeTakeFirstOrThrow();
-        return numUpdatedRows > 0n;
+        if (numUpdatedRows === 0n) return "missing";
+        await new Changes(tx, userId, pg, now()).raise("goal", goalId).save();
+        return revision + 1;
       }),
   };
+}
+
+/** Whether a conditional write may apply to this revision. */
+export const matches = (expected: Expected, revision: number): boolean =>
+  expected === undefined || expected === "any" || expected.includes(revision);
+
+/** The user's row, locked first as by every write (see `Usage.lock`). */
+async function lockUser(tx: Tx, userId: string): Promise<void> {
+  const row = await tx
+    .selectFrom("users")
+    .select("id")
+    .where("id", "=", userId)
+    .forNoKeyUpdate()
+    .executeTakeFirst();
+  if (row === undefined) throw errors.unauthorized();
 }
 
 /**
@@ -218,7 +252,7 @@ async function insertBindings(tx: Tx, goalId: string, bindings: Binding[]): Prom
   }
 }
 
-async function readGoal(tx: Tx, userId: string, goalId: string): Promise<Goal> {
+export async function readGoal(tx: Tx, userId: string, goalId: string): Promise<Goal> {
   const [goal] = foldGoals(
     (await goalsQuery(tx, userId).where("g.id", "=", goalId).execute()) as GoalRow[],
   );
@@ -226,22 +260,45 @@ async function readGoal(tx: Tx, userId: string, goalId: string): Promise<Goal> {
   return goal;
 }
 
-/** Whether the goal is the user's; on PostgreSQL it is then held until commit: its writes queue up. */
-async function isOwnGoal(tx: Tx, userId: string, goalId: string, pg: boolean): Promise<boolean> {
+/**
+ * The goal's revision if it is the user's; on PostgreSQL it is then held until commit: its writes
+ * queue up.
+ */
+async function goalRevision(
+  tx: Tx,
+  userId: string,
+  goalId: string,
+  pg: boolean,
+): Promise<number | undefined> {
   const row = await locked(
     tx
       .selectFrom("weekly_goals")
-      .select("id")
+      .select("revision")
       .where("id", "=", goalId)
       .where("user_id", "=", userId),
     pg,
     "update",
   ).executeTakeFirst();
-  return row !== undefined;
+  return row?.revision;
 }
 
-async function ownGoal(tx: Tx, userId: string, goalId: string, pg: boolean): Promise<void> {
-  if (!(await isOwnGoal(tx, userId, goalId, pg))) throw errors.notFound();
+/** The goal's revision, or 404; or 412 with the goal as it is when `expected` names another. */
+async function ownGoal(
+  tx: Tx,
+  userId: string,
+  goalId: string,
+  pg: boolean,
+  expected?: Expected,
+): Promise<number> {
+  const revision = await goalRevision(tx, userId, goalId, pg);
+  if (revision === undefined) throw errors.notFound();
+  await checkRevision(expected, revision, () => readGoal(tx, userId, goalId));
+  return revision;
+}
+
+/** The 412 of a time block's write: the goal as it is. */
+export async function staleGoal(db: Db, userId: string, goalId: string): Promise<Stale> {
+  return new Stale(await inTransaction(db, (tx) => readGoal(tx, userId, goalId)));
 }
 
 /** A new goal in the week, within the week's count and the user's bytes. */
@@ -267,6 +324,7 @@ export async function createGoal(
   };
   await insertWeeklyGoals(tx, usage, userId, [{ row, bindings }]);
   await usage.save();
+  await new Changes(tx, userId, w.pg, w.now()).add("goal", id).save();
   return readGoal(tx, userId, id);
 }
 
@@ -286,10 +344,11 @@ export async function updateGoal(
   goalId: string,
   body: GoalBody,
   bindings: Binding[],
+  expected?: Expected,
 ): Promise<Goal> {
   const usage = await Usage.lock(tx, userId, w.pg, w.storage);
-  // Another user's goal is a 404 before anything in the body is judged.
-  await ownGoal(tx, userId, goalId, false);
+  // Another user's goal is a 404 before anything in the body is judged; a stale write a 412.
+  await ownGoal(tx, userId, goalId, false, expected);
   // Locks in one order for every write, user → role → project → goal (a role PUT that drops a
   // project reaches the goal last through ON DELETE SET NULL): no cycle, no deadlock.
   const fields = await goalFields(tx, userId, body, w.pg);
@@ -307,22 +366,32 @@ export async function updateGoal(
   await tx.updateTable("weekly_goals").set(fields).where("id", "=", goalId).execute();
   await tx.deleteFrom("goal_bindings").where("goal_id", "=", goalId).execute();
   await insertBindings(tx, goalId, bindings);
+  await new Changes(tx, userId, w.pg, w.now()).raise("goal", goalId).save();
   return readGoal(tx, userId, goalId);
 }
 
-export const deleteGoal = (tx: Tx, w: Writing, userId: string, goalId: string) =>
-  deleteOwnRow(tx, w, userId, "weekly_goals", goalId);
+export const deleteGoal = (
+  tx: Tx,
+  w: Writing,
+  userId: string,
+  goalId: string,
+  expected?: Expected,
+) =>
+  deleteOwnRow(tx, w, userId, "weekly_goals", goalId, expected, () => readGoal(tx, userId, goalId));
 
-/** Adds a time block; a retried POST of a stored one replaces it, keeping its place. */
+/**
+ * Adds a time block; a retried POST of a stored one replaces it, keeping its place. Answers the
+ * block and its goal's new revision.
+ */
 export async function addBinding(
   tx: Tx,
   w: Writing,
   userId: string,
   goalId: string,
   binding: Binding,
-): Promise<Binding> {
+): Promise<{ binding: Binding; revision: number }> {
   const usage = await Usage.lock(tx, userId, w.pg, w.storage);
-  await ownGoal(tx, userId, goalId, w.pg);
+  const revision = await ownGoal(tx, userId, goalId, w.pg);
   const ids = (
     await tx.selectFrom("goal_bindings").select("id").where("goal_id", "=", goalId).execute()
   ).map((b) => b.id);
@@ -343,7 +412,8 @@ export async function addBinding(
     .values({ goal_id: goalId, id: binding.id, ...change, position: nextSeq() })
     .onConflict((oc) => oc.columns(["goal_id", "id"]).doUpdateSet(change))
     .execute();
-  return binding;
+  await new Changes(tx, userId, w.pg, w.now()).raise("goal", goalId).save();
+  return { binding, revision: revision + 1 };
 }
 
 export async function deleteBinding(
@@ -352,9 +422,10 @@ export async function deleteBinding(
   userId: string,
   goalId: string,
   bindingId: string,
-): Promise<void> {
+  expected?: Expected,
+): Promise<number> {
   const usage = await Usage.lock(tx, userId, w.pg, w.storage);
-  await ownGoal(tx, userId, goalId, w.pg);
+  const revision = await ownGoal(tx, userId, goalId, w.pg, expected);
   const { numDeletedRows } = await tx
     .deleteFrom("goal_bindings")
     .where("goal_id", "=", goalId)
@@ -363,4 +434,6 @@ export async function deleteBinding(
   if (numDeletedRows === 0n) throw errors.notFound();
   usage.remove(recordBytes.block({ id: bindingId }));
   await usage.save();
+  await new Changes(tx, userId, w.pg, w.now()).raise("goal", goalId).save();
+  return revision + 1;
 }

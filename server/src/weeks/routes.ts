@@ -1,5 +1,6 @@
 import { defaults, type Wire } from "@velmar/contract";
 import type { FastifyInstance } from "fastify";
+import { entityTag, expectedOf, tagged } from "../changes/conditions.js";
 import type { AppContext } from "../context.js";
 import { inTransaction } from "../db/transactions.js";
 import { errors } from "../errors.js";
@@ -15,6 +16,7 @@ import {
   goalBindings,
   JsonText,
   newBinding,
+  staleGoal,
   updateGoal,
 } from "./repository.js";
 import {
@@ -44,8 +46,7 @@ type BindingParams = Wire<typeof bindingParams>;
 
 export function weekRoutes(ctx: AppContext) {
   const { db, storage } = ctx;
-  const w = { pg: db.dialect === "postgres", storage };
-  const writing = { ...w, now: ctx.now };
+  const w = { pg: db.dialect === "postgres", storage, now: ctx.now };
   const { weekCacheEntries, weekCacheMiB } = ctx.settings;
   const store = weekStore(
     db,
@@ -53,6 +54,7 @@ export function weekRoutes(ctx: AppContext) {
     ctx.weekCache && weekCacheEntries > 0 && weekCacheMiB > 0
       ? { entries: weekCacheEntries, bytes: weekCacheMiB * 1024 * 1024 }
       : undefined,
+    ctx.now,
   );
   return async (app: FastifyInstance) => {
     app.get<{ Params: WeekParams }>(
@@ -79,12 +81,13 @@ export function weekRoutes(ctx: AppContext) {
           response: { 200: goalReply, "4xx": textReply },
         },
       },
-      (request) => {
+      async (request, reply) => {
         const weekKey = checkWeekKey(request.params.weekKey);
         const bindings = goalBindings(request.body, storage);
-        return inKeyedTransaction(db, request, (tx) =>
+        const goal = await inKeyedTransaction(db, request, (tx) =>
           createGoal(tx, w, request.userId, weekKey, request.body, bindings, ctx.now),
         );
+        return tagged(reply, goal);
       },
     );
 
@@ -100,7 +103,7 @@ export function weekRoutes(ctx: AppContext) {
       (request) => {
         const weekKey = checkWeekKey(request.params.weekKey);
         return inKeyedTransaction(db, request, (tx) =>
-          carryGoals(tx, writing, request.userId, weekKey, request.body.goalIds),
+          carryGoals(tx, w, request.userId, weekKey, request.body.goalIds),
         );
       },
     );
@@ -114,16 +117,26 @@ export function weekRoutes(ctx: AppContext) {
           response: { 200: goalReply, "4xx": textReply },
         },
       },
-      (request) => {
+      async (request, reply) => {
         const bindings = goalBindings(request.body, storage);
-        return inTransaction(db, (tx) =>
-          updateGoal(tx, w, request.userId, request.params.goalId, request.body, bindings),
+        const expected = expectedOf(request);
+        const goal = await inTransaction(db, (tx) =>
+          updateGoal(
+            tx,
+            w,
+            request.userId,
+            request.params.goalId,
+            request.body,
+            bindings,
+            expected,
+          ),
         );
+        return tagged(reply, goal);
       },
     );
 
-    deleteRoute(app, db, "/api/weeks/goals/:goalId", "goalId", (tx, userId, goalId) =>
-      deleteGoal(tx, w, userId, goalId),
+    deleteRoute(app, db, "/api/weeks/goals/:goalId", "goalId", (tx, userId, goalId, expected) =>
+      deleteGoal(tx, w, userId, goalId, expected),
     );
 
     app.post<{ Params: GoalParams; Body: BindingBody }>(
@@ -135,11 +148,13 @@ export function weekRoutes(ctx: AppContext) {
           response: { 200: bindingReply, "4xx": textReply },
         },
       },
-      (request) => {
+      async (request, reply) => {
         const binding = newBinding(request.body);
-        return inKeyedTransaction(db, request, (tx) =>
+        const added = await inKeyedTransaction(db, request, (tx) =>
           addBinding(tx, w, request.userId, request.params.goalId, binding),
         );
+        reply.header("etag", entityTag(added.revision));
+        return added.binding;
       },
     );
 
@@ -152,16 +167,19 @@ export function weekRoutes(ctx: AppContext) {
           response: { 200: bindingReply, "4xx": textReply },
         },
       },
-      async (request) => {
+      async (request, reply) => {
         checkBindingChange(request.body);
+        const expected = expectedOf(request);
+        const { goalId, bindingId } = request.params;
         const binding = {
-          id: request.params.bindingId,
+          id: bindingId,
           dateTimeIso: request.body.dateTimeIso,
           durationMinutes: request.body.durationMinutes ?? defaults.blockMinutes,
         };
-        if (!(await store.moveBinding(request.userId, request.params.goalId, binding))) {
-          throw errors.notFound();
-        }
+        const moved = await store.moveBinding(request.userId, goalId, binding, expected);
+        if (moved === "missing") throw errors.notFound();
+        if (moved === "stale") throw await staleGoal(db, request.userId, goalId);
+        reply.header("etag", entityTag(moved));
         return binding;
       },
     );
@@ -171,7 +189,11 @@ export function weekRoutes(ctx: AppContext) {
       { schema: { params: bindingParams, response: { "4xx": textReply } } },
       async (request, reply) => {
         const { goalId, bindingId } = request.params;
-        await inTransaction(db, (tx) => deleteBinding(tx, w, request.userId, goalId, bindingId));
+        const expected = expectedOf(request);
+        const revision = await inTransaction(db, (tx) =>
+          deleteBinding(tx, w, request.userId, goalId, bindingId, expected),
+        );
+        reply.header("etag", entityTag(revision));
         return noContent(reply);
       },
     );

@@ -1,10 +1,13 @@
 // The hot paths of weeks on SQLite: statements prepared once and called synchronously, which skips
 // Kysely's per-query building and compiling. The same `WeekStore` as the portable one, and tested
 // against it.
+
+import type { Expected } from "../changes/conditions.js";
 import type { Db } from "../db/connect.js";
 import { GroupCommit } from "../db/group_commit.js";
 import { type UserChanges, WeekCache, type WeekCacheBounds } from "../db/week_cache.js";
-import { JsonText, kyselyWeekStore, type WeekStore } from "./repository.js";
+import { JsonText, kyselyWeekStore, matches, type WeekStore } from "./repository.js";
+import type { Binding } from "./schemas.js";
 
 /**
  * The week as one JSON text, built inside SQLite: one string crosses into JavaScript instead of
@@ -14,7 +17,7 @@ import { JsonText, kyselyWeekStore, type WeekStore } from "./repository.js";
 const weekJsonSql = `
 select '[' || coalesce(group_concat(goal, ',' order by seq), '') || ']' from (
   select g.created_seq as seq,
-    '{"id":' || json_quote(g.id) ||
+    '{"id":' || json_quote(g.id) || ',"revision":' || g.revision ||
     iif(g.life_role_id is null, '', ',"lifeRoleId":' || json_quote(g.life_role_id)) ||
     iif(g.project_id is null, '', ',"projectId":' || json_quote(g.project_id)) ||
     ',"text":' || json_quote(g.text) ||
@@ -30,18 +33,23 @@ select '[' || coalesce(group_concat(goal, ',' order by seq), '') || ']' from (
   from weekly_goals g where g.user_id = ? and g.week_key = ?
 )`;
 
-/** Scoped to the owner in the statement itself, so it is atomic without a transaction of its own. */
+const goalRevisionSql = "select revision from weekly_goals where id = ? and user_id = ?";
 const moveSql = `
 update goal_bindings set date_time_iso = @dateTimeIso, duration_minutes = @durationMinutes
-where goal_id = @goalId and id = @id
-  and goal_id in (select id from weekly_goals where id = @goalId and user_id = @userId)`;
+where goal_id = @goalId and id = @id`;
+const raiseSql = "update weekly_goals set revision = revision + 1 where id = ? returning week_key";
+const countSql = "update users set change_seq = change_seq + 1 where id = ? returning change_seq";
+const forgetSql =
+  "delete from record_changes where user_id = ? and kind = 'goal' and record_id = ?";
+const noteSql = `insert into record_changes
+  (user_id, seq, kind, record_id, week_key, revision, deleted, changed_at)
+  values (?, ?, 'goal', ?, ?, ?, 0, ?)`;
 
 interface MoveParams {
   dateTimeIso: string;
   durationMinutes: number;
   goalId: string;
   id: string;
-  userId: string;
 }
 
 /** The fast paths over the raw handle; repeated week reads come from memory within `cache`. */
@@ -49,11 +57,31 @@ export function sqliteWeekStore(
   db: Db & { sqlite: NonNullable<Db["sqlite"]> },
   changes: UserChanges,
   cacheBounds: WeekCacheBounds | undefined,
+  now: () => number = Date.now,
 ): WeekStore {
   const raw = db.sqlite;
-  const portable = kyselyWeekStore(db);
+  const portable = kyselyWeekStore(db, now);
   const week = raw.prepare<[string, string], string>(weekJsonSql).pluck();
   const move = raw.prepare<[MoveParams]>(moveSql);
+  const goalRevision = raw.prepare<[string, string], number>(goalRevisionSql).pluck();
+  const raise = raw.prepare<[string], string>(raiseSql).pluck();
+  const count = raw.prepare<[string], number>(countSql).pluck();
+  const forget = raw.prepare<[string, string]>(forgetSql);
+  const note = raw.prepare<[string, number, string, string, number, number]>(noteSql);
+  // The move, the goal's revision and the feed's row: one savepoint within the group's commit.
+  const moveOwn = raw.transaction(
+    (userId: string, goalId: string, b: Binding, expected: Expected) => {
+      const revision = goalRevision.get(goalId, userId);
+      if (revision === undefined) return "missing";
+      if (!matches(expected, revision)) return "stale";
+      if (move.run({ ...b, goalId }).changes === 0) return "missing";
+      const weekKey = raise.get(goalId) as string;
+      const seq = count.get(userId) as number;
+      forget.run(userId, goalId);
+      note.run(userId, seq, goalId, weekKey, revision + 1, now());
+      return revision + 1;
+    },
+  );
   const cache = cacheBounds ? new WeekCache(raw, changes, cacheBounds) : undefined;
   const group = new GroupCommit(raw);
   // The connection is shared: while a Kysely transaction is open on it, a raw statement would
@@ -66,16 +94,14 @@ export function sqliteWeekStore(
       const encoded = cache.getEncoded(userId, weekKey, read);
       return Promise.resolve(new JsonText(encoded.body as string, encoded));
     },
-    moveBinding: (userId, goalId, b) =>
-      group.run(
-        () =>
-          move.run({
-            dateTimeIso: b.dateTimeIso,
-            durationMinutes: b.durationMinutes,
-            goalId,
-            id: b.id,
-            userId,
-          }).changes > 0,
+    moveBinding: (userId, goalId, b, expected) =>
+      group.run(() =>
+        moveOwn(
+          userId,
+          goalId,
+          { id: b.id, dateTimeIso: b.dateTimeIso, durationMinutes: b.durationMinutes },
+          expected,
+        ),
       ),
   };
 }
@@ -85,9 +111,10 @@ export function weekStore(
   db: Db,
   changes: UserChanges,
   cacheBounds: WeekCacheBounds | undefined,
+  now: () => number = Date.now,
 ): WeekStore {
   const raw = db.sqlite;
   return raw === undefined
-    ? kyselyWeekStore(db)
-    : sqliteWeekStore({ ...db, sqlite: raw }, changes, cacheBounds);
+    ? kyselyWeekStore(db, now)
+    : sqliteWeekStore({ ...db, sqlite: raw }, changes, cacheBounds, now);
 }
