@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type { APIRequestContext, Locator, Page, TestInfo } from "@playwright/test";
+import type { Role, Session } from "@velmar/contract";
 import {
   expect,
   expectNoSeriousA11yViolations,
@@ -145,7 +146,7 @@ for (const texts of languages) {
       const elsewhere = await request.post("/api/auth/login", {
         data: { username: user.username, password: user.password },
       });
-      const otherSession = (await elsewhere.json()) as { refreshToken: string };
+      const otherSession = (await elsewhere.json()) as Session;
       await openProfile(page, texts);
       await expectTouchTargets(page);
       await expectNoSeriousA11yViolations(page);
@@ -197,7 +198,7 @@ for (const texts of languages) {
       const elsewhere = await request.post("/api/auth/login", {
         data: { username: user.username, password: user.password },
       });
-      const otherSession = (await elsewhere.json()) as { refreshToken: string };
+      const otherSession = (await elsewhere.json()) as Session;
       await openProfile(page, texts);
       await page.getByRole("button", { name: texts.signOutEverywhere }).click();
       const dialog = page.getByRole("dialog", { name: texts.signOutEverywhere });
@@ -325,10 +326,7 @@ for (const texts of languages) {
         },
       });
       expect(role.status()).toBe(201);
-      const { id: lifeRoleId, projects } = (await role.json()) as {
-        id: string;
-        projects: { id: string }[];
-      };
+      const { id: lifeRoleId, projects } = (await role.json()) as Role;
       for (const [i, week] of weeks.entries()) {
         const goal = await owner.post(`/api/weeks/${week}/goals`, {
           data: {

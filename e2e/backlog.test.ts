@@ -1,4 +1,5 @@
 import type { Locator, Page, TestInfo } from "@playwright/test";
+import type { Item } from "@velmar/contract";
 import { expect, expectNoSeriousA11yViolations, expectTouchTargets, test } from "./fixtures.js";
 
 /** A tap on the phone, a click on the tablet. */
@@ -39,7 +40,7 @@ test("notes are added, edited in place, cleared and removed; a reload shows exac
   const user = await registerUser(page);
   const api = await apiAs(user);
   const stored = async () =>
-    ((await (await api.get("/api/backlog")).json()) as { text: string }[]).map((i) => i.text);
+    ((await (await api.get("/api/backlog")).json()) as Item[]).map((i) => i.text);
 
   await openBacklog(page);
   await expect(page.getByText("Inbox is empty", { exact: true })).toBeVisible();
@@ -110,9 +111,7 @@ test("typing on one note and tapping another keeps the typed text", async ({
 
   await expect.poll(() => shownTexts(page)).toEqual(["First, revised", "Second"]);
   await expect
-    .poll(async () =>
-      ((await (await api.get("/api/backlog")).json()) as { text: string }[]).map((i) => i.text),
-    )
+    .poll(async () => ((await (await api.get("/api/backlog")).json()) as Item[]).map((i) => i.text))
     .toEqual(["First, revised", "Second"]);
 });
 

@@ -1,7 +1,7 @@
 // The week screen's calendar mode on the built app and a real service: the grid fills the space it
 // is given from its first frame, so a block pressed where it is drawn is the block's own slot.
 import type { APIRequestContext, Locator, Page, TestInfo } from "@playwright/test";
-import type { Binding, Goal, GoalBody } from "@velmar/contract";
+import type { Binding, Goal, GoalBody, Role } from "@velmar/contract";
 import { expect, test } from "./fixtures.js";
 
 /** Wednesday 12 March 2025, 09:00 in Berlin: the week of Monday 2025-03-10 is shown. */
@@ -86,7 +86,7 @@ test.describe("calendar mode", () => {
         durationMinutes: 30,
       };
       const body: GoalBody = {
-        lifeRoleId: ((await role.json()) as { id: string }).id,
+        lifeRoleId: ((await role.json()) as Role).id,
         text: "Read a story",
         done: false,
         calendarBindings: [binding],

@@ -2,6 +2,7 @@
 // a switch's track and thumb while off, the destructive look of what cannot be undone, and the
 // keyboard's Tab stops of the week grid.
 import type { Locator, Page } from "@playwright/test";
+import type { Role } from "@velmar/contract";
 import { expect, expectNoSeriousA11yViolations, test } from "./fixtures.js";
 
 const now = new Date("2025-03-12T09:00:00+01:00");
@@ -79,7 +80,7 @@ test("a field's edge, and a switch's track and thumb while off, stand out at 3:1
   const role = await api.post("/api/roles", {
     data: { name: "Parent", iconCodePoint: 57718, goals: [], projects: [] },
   });
-  const lifeRoleId = ((await role.json()) as { id: string }).id;
+  const lifeRoleId = ((await role.json()) as Role).id;
   await api.post(`/api/weeks/${thisWeek}/goals`, {
     data: { lifeRoleId, text: "Read a story", done: false, calendarBindings: [] },
   });

@@ -2,6 +2,7 @@
 // on the phone every step is a tap (a dismissal taps the barrier), on the tablet every step is
 // the keyboard (Enter on the focused control, Escape to dismiss).
 import type { Locator, Page, TestInfo } from "@playwright/test";
+import type { Role } from "@velmar/contract";
 import { expect, test } from "./fixtures.js";
 
 const now = new Date("2025-03-12T09:00:00+01:00");
@@ -134,7 +135,7 @@ test.describe("the focus after a layer closes", () => {
       expect(role.status()).toBe(201);
       const goal = await api.post(`/api/weeks/${thisWeek}/goals`, {
         data: {
-          lifeRoleId: ((await role.json()) as { id: string }).id,
+          lifeRoleId: ((await role.json()) as Role).id,
           text: "Read a story",
           done: false,
           calendarBindings: [{ id: "1", dateTimeIso: "2025-03-10T07:00:00.000" }],
@@ -197,7 +198,7 @@ for (const [locale, t] of Object.entries(texts)) {
         const role = await api.post("/api/roles", {
           data: { name, iconCodePoint: 57718, goals: [], projects: [] },
         });
-        ids.push(((await role.json()) as { id: string }).id);
+        ids.push(((await role.json()) as Role).id);
       }
       const blocks = [
         { id: "b1", dateTimeIso: "2025-03-10T07:00:00.000" },

@@ -1,6 +1,7 @@
 // Geometry of the screens on the built app: header insets and title, touch targets, the icon
 // picker, a new role in a long list, and the focus ring of the dark buttons.
 import type { APIRequestContext, Page } from "@playwright/test";
+import type { Role } from "@velmar/contract";
 import { expect, expectTouchTargets, test } from "./fixtures.js";
 
 const languages = [
@@ -157,7 +158,7 @@ test("the drawer's and the dialogs' controls are 48 px touch targets too", async
 }) => {
   const api = await apiAs(await registerUser(page));
   await addRoles(api, ["Parent"]);
-  const roles = (await (await api.get("/api/roles")).json()) as { id: string }[];
+  const roles = (await (await api.get("/api/roles")).json()) as Role[];
   const goal = await api.post("/api/weeks/2025-03-10/goals", {
     data: {
       lifeRoleId: roles[0]?.id,

@@ -10,7 +10,7 @@ import {
   request as requestFactory,
   type TestInfo,
 } from "@playwright/test";
-import type { Goal as StoredGoal } from "@velmar/contract";
+import type { Item, Role, Session, Goal as StoredGoal } from "@velmar/contract";
 import { expect, test, uniqueUsername } from "./fixtures.js";
 
 /** Wednesday 12 March 2025, 09:00 in Berlin: the week shown is the one of Monday 2025-03-10. */
@@ -109,7 +109,7 @@ async function seed(api: APIRequestContext): Promise<string> {
     data: { name: "Parent", iconCodePoint: 57718, goals: [], projects: [] },
   });
   expect(created.status()).toBe(201);
-  const { id } = (await created.json()) as { id: string };
+  const { id } = (await created.json()) as Role;
   const goal = await api.post(`/api/weeks/${thisWeek}/goals`, {
     data: { lifeRoleId: id, text: "Bake a cake", done: false, calendarBindings: [] },
   });
@@ -189,12 +189,9 @@ async function expectChangesStored(api: APIRequestContext, roleId: string) {
       closed: false,
     },
   ]);
-  const notes = (await (await api.get("/api/backlog")).json()) as { text: string }[];
+  const notes = (await (await api.get("/api/backlog")).json()) as Item[];
   expect(notes.map((n) => n.text)).toEqual(["Call the plumber"]);
-  const roles = (await (await api.get("/api/roles")).json()) as {
-    name: string;
-    goals: { title: string }[];
-  }[];
+  const roles = (await (await api.get("/api/roles")).json()) as Role[];
   expect(roles.map((r) => [r.name, r.goals.map((g) => g.title)])).toEqual([
     ["Parent", ["Ship the beta"]],
   ]);
@@ -296,7 +293,7 @@ test("changes made while the service is killed mid-write reach it once, in order
     const anonymous = await requestFactory.newContext({ baseURL: service.baseURL });
     const registered = await anonymous.post("/api/auth/register", { data: { username, password } });
     expect(registered.status()).toBe(200);
-    const { token } = (await registered.json()) as { token: string };
+    const { token } = (await registered.json()) as Session;
     const api = await requestFactory.newContext({
       baseURL: service.baseURL,
       extraHTTPHeaders: { Authorization: `Bearer ${token}` },

@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import type { Session } from "@velmar/contract";
 import { expect, expectNoSeriousA11yViolations, storedState, test } from "./fixtures.js";
 
 const sessionKeys = ["auth_token", "auth_refresh_token", "auth_username"];
@@ -41,7 +42,7 @@ test("a new user registers, lands on Week, sees the name on Profile and logs out
 }) => {
   const registered = page.waitForResponse((r) => r.url().endsWith("/api/auth/register"));
   const user = await registerUser(page);
-  const session = (await (await registered).json()) as { token: string; refreshToken: string };
+  const session = (await (await registered).json()) as Session;
   await expectWeekShown(page);
   await expectIconFontLoaded(page);
 

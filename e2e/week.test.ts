@@ -1,5 +1,5 @@
 import type { APIRequestContext, Locator, Page, Response, TestInfo } from "@playwright/test";
-import type { Goal as StoredGoal } from "@velmar/contract";
+import type { Role, Goal as StoredGoal } from "@velmar/contract";
 import { expect, expectNoSeriousA11yViolations, test } from "./fixtures.js";
 
 /** Wednesday 12 March 2025, 09:00 in Berlin: the week shown is the one of Monday 2025-03-10. */
@@ -119,7 +119,7 @@ async function weekWithRole(
     data: { name: "Parent", iconCodePoint: 57718, goals: [], projects: [] },
   });
   expect(created.status()).toBe(201);
-  const role = (await created.json()) as { id: string };
+  const role = (await created.json()) as Role;
   const saved = await api.put(`/api/roles/${role.id}`, {
     data: { name: "Parent", iconCodePoint: 57718, goals: [], projects: [{ name: "School" }] },
   });
