@@ -6,8 +6,8 @@ import type { Wire } from "./wire.js";
 export const changeCursor = {
   type: "string",
   minLength: 1,
-  maxLength: 16,
-  pattern: "^(0|[1-9][0-9]{0,15})$",
+  maxLength: 15,
+  pattern: "^(0|[1-9][0-9]{0,14})$",
   description: "A cursor the feed or the stream gave",
 } as const;
 

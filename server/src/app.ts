@@ -6,6 +6,8 @@ import { defaultLimits, Throttle, type ThrottleLimits } from "./auth/throttle.js
 import { accessTokens } from "./auth/tokens.js";
 import { backlogRoutes } from "./backlog/routes.js";
 import { backlogPlanRoutes } from "./backlog_plan/routes.js";
+import { type ChangeLimits, ChangeSweeper, changeLimits } from "./changes/feed.js";
+import { changeRoutes } from "./changes/routes.js";
 import type { AppContext } from "./context.js";
 import { dataExportRoutes } from "./data_export/routes.js";
 import type { Db } from "./db/connect.js";
@@ -48,6 +50,8 @@ export interface BuildOptions {
   storageLimits?: Partial<StorageLimits>;
   /** How many `Idempotency-Key`s a user keeps, and for how long; tests lower them. */
   idempotencyLimits?: Partial<IdempotencyLimits>;
+  /** How much of each user's change history the feed keeps; tests lower it. */
+  changeLimits?: Partial<ChangeLimits>;
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
@@ -104,6 +108,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     storage: { ...storageLimits, ...options.storageLimits },
   };
   const routes = collectRoutes(app);
+  const sweeper = new ChangeSweeper(db, now, { ...changeLimits, ...options.changeLimits });
   const userExists = userLookup(db);
 
   if (logger !== undefined) await app.register(requestLog, { logger });
@@ -123,6 +128,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await api.register(bearerCheck, { access: ctx.access, userExists });
     await api.register(writeMarks, { changes: ctx.changes });
     idempotency(api, ctx, { ...idempotencyLimits, ...options.idempotencyLimits });
+    // Past the hour, a write's reply leaves first, then old changes are swept.
+    api.addHook("onResponse", async (request) => {
+      if (request.method === "GET" || request.method === "HEAD") return;
+      await sweeper.due().catch((err: unknown) => {
+        request.log.warn({ err }, "old changes were not swept");
+      });
+    });
+    await api.register(changeRoutes(ctx, sweeper));
     await api.register(roleRoutes(ctx));
     await api.register(weekRoutes(ctx));
     await api.register(reviewRoutes(ctx));

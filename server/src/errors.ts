@@ -17,6 +17,8 @@ const challenge = 'Bearer realm="velmar"';
 
 export const errors = {
   notFound: () => new HttpError(404, "Not found"),
+  changesGone: () =>
+    new HttpError(410, "These changes are no longer kept; read the plan again and ask from now"),
   badIfMatch: () => new HttpError(400, 'If-Match must list entity tags, as "3", or be *'),
   /** A token that was sent and is not (or no longer) good; RFC 6750's challenge names why. */
   unauthorized: () =>

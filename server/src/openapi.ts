@@ -66,6 +66,7 @@ const reasons: Record<number, string> = {
   404: "No such record of the caller's: another user's record is not found either",
   408: "The request did not arrive in time",
   409: "What is stored leaves no room for this (a limit of what one user may store), or a record it names was deleted meanwhile",
+  410: "The cursor is older than the changes kept (or was not given by this feed): read the plan again and ask from the cursor of a request without since",
   413: "The body is larger than the route takes",
   414: "A piece of the path is too long",
   415: "The body is not sent as application/json",

@@ -3,7 +3,7 @@
 import { exportFile, goalReply, itemReply, roleReply } from "@velmar/contract";
 
 export type Tag =
-  "auth" | "account" | "roles" | "weeks" | "review" | "backlog" | "data" | "service";
+  "auth" | "account" | "roles" | "weeks" | "review" | "backlog" | "data" | "sync" | "service";
 
 export const tags: Record<Tag, string> = {
   auth: "Sign-in, registration and the renewal of a session",
@@ -13,6 +13,7 @@ export const tags: Record<Tag, string> = {
   review: "The week review: goals planned and done per role",
   backlog: "The backlog of loose notes and their planning into a week",
   data: "The export of everything an account holds, and its import",
+  sync: "What other devices of the account changed: the change feed and the live stream",
   service: "The service itself: its health, its description and the calendar feed",
 };
 
@@ -128,6 +129,14 @@ export const operations: Record<string, OperationDoc> = {
         "Cache-Control": { description: "Always private, no-cache", schema: { type: "string" } },
       },
     },
+  },
+  "GET /api/changes": {
+    operationId: "listChanges",
+    summary: "Changes since a cursor",
+    description:
+      "Every role, weekly goal and note of the account changed after the cursor, once each, at its latest revision or deleted, in the order of their latest change; without since, the current cursor and no changes. Kept for 30 days and the account's last 10,000 changes.",
+    tag: "sync",
+    refusals: [410],
   },
   "GET /api/roles": {
     operationId: "listRoles",

@@ -6,6 +6,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fas
 import pg from "pg";
 import { type BuildOptions, buildApp } from "../src/app.js";
 import type { ThrottleLimits } from "../src/auth/throttle.js";
+import type { ChangeLimits } from "../src/changes/feed.js";
 import { type Db, openPostgres, openSqlite } from "../src/db/connect.js";
 import { migrate } from "../src/db/migrations.js";
 import type { StorageLimits } from "../src/db/usage.js";
@@ -122,6 +123,7 @@ export class TestService {
     throttleLimits?: Partial<ThrottleLimits>,
     storageLimits?: Partial<StorageLimits>,
     idempotencyLimits?: Partial<IdempotencyLimits>,
+    changeLimits?: Partial<ChangeLimits>,
   ): Promise<TestService> {
     const s = new TestService();
     const { db, connect, cleanup } = await dialect.open();
@@ -135,6 +137,7 @@ export class TestService {
       throttleLimits,
       storageLimits,
       idempotencyLimits,
+      changeLimits,
     };
     s.app = heldToDocument(await buildApp({ db, settings: s.settings, ...s.options }));
     return s;

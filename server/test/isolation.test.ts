@@ -40,6 +40,8 @@ const binding = (f: Fixture) => ({
 
 // One case per data route; the test below fails when a route has none.
 const cases: Record<string, Case> = {
+  // Another user's feed from the start holds their records alone.
+  "GET /api/changes": { url: () => "/api/changes?since=0", success: 200, stranger: 200 },
   "GET /api/roles": { url: () => "/api/roles", success: 200, stranger: 200 },
   "POST /api/roles": { url: () => "/api/roles", body: role, success: 201, stranger: 201 },
   "PUT /api/roles/{roleId}": { url: (f) => `/api/roles/${f.roleId}`, body: role, success: 200 },

@@ -6,6 +6,7 @@ import {
   bindingBody,
   bindingChange,
   carryBody,
+  changesQuery,
   credentials,
   exportFile,
   goalBody,
@@ -188,6 +189,26 @@ const targets: Record<string, Target> = {
     send: at("POST", () => "/api/import"),
     accepted: 200,
     operation: ["/api/import", "post", "body"],
+  },
+  changesQuery: {
+    schema: changesQuery,
+    example: () => ({ since: "0" }),
+    send: async (s, me, _f, value) => {
+      const query = new URLSearchParams(value as Record<string, string>);
+      const { statusCode } = await s.request("GET", `/api/changes?${query}`, { token: me.token });
+      // A cursor of good form ahead of this user's feed is taken, and answered as out of date.
+      return statusCode === 410 ? 200 : statusCode;
+    },
+    accepted: 200,
+    operation: ["/api/changes", "get", "query"],
+    edges: [
+      ...["1", "999999999999999"].map((c) => ({ name: c, value: { since: c }, valid: true })),
+      ...["", "-1", "01", "1e3", " 1", "1000000000000000"].map((c) => ({
+        name: JSON.stringify(c),
+        value: { since: c },
+        valid: false,
+      })),
+    ],
   },
   reviewQuery: {
     schema: reviewQuery,
