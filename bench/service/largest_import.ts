@@ -115,11 +115,14 @@ const spread = (v: number[]) =>
 interface Other {
   token: string;
   noteId: string;
+  username: string;
+  password: string;
 }
 
 /**
- * Another user's week read and /healthz, one after another, and that user's note written anew
- * every 50 ms beside them, for as long as `work` runs.
+ * Another user's week read and /healthz, one after another, that user's note written anew every
+ * 50 ms beside them, and a sign-in of theirs followed by a refresh every 50 ms, for as long as
+ * `work` runs.
  */
 async function meanwhile(base: string, other: Other, work: () => Promise<unknown>) {
   let busy = true;
@@ -145,10 +148,35 @@ async function meanwhile(base: string, other: Other, work: () => Promise<unknown
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   })();
+  let authRefused = 0;
+  const signIns: number[] = [];
+  const refreshes: number[] = [];
+  const signer = (async () => {
+    const credentials = JSON.stringify({ username: other.username, password: other.password });
+    while (busy) {
+      let refreshToken = "";
+      signIns.push(
+        await timed(async () => {
+          const res = await call(base, "POST", "/api/auth/login", credentials);
+          if (res.status === 200) refreshToken = JSON.parse(res.text).refreshToken;
+          else authRefused++;
+        }),
+      );
+      if (refreshToken !== "") {
+        const body = JSON.stringify({ refreshToken });
+        refreshes.push(
+          await timed(async () => {
+            if ((await call(base, "POST", "/api/auth/refresh", body)).status !== 200) authRefused++;
+          }),
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  })();
   const took = await timed(work);
   busy = false;
-  await Promise.all([reader, writer]);
-  return { took, reads, health, writes, refused };
+  await Promise.all([reader, writer, signer]);
+  return { took, reads, health, writes, signIns, refreshes, refused, authRefused };
 }
 
 async function measure(label: string, dir: string, databaseUrl: string): Promise<void> {
@@ -166,6 +194,7 @@ async function measure(label: string, dir: string, databaseUrl: string): Promise
       ).token as string;
     const owner = await signUp("importer");
     const refusers = await Promise.all([1, 2, 3, 4].map((i) => signUp(`refused-${i}`)));
+    const password = "bench password 1";
     const reader = await signUp("someone-else");
     for (let g = 0; g < 20; g++) {
       const goal = {
@@ -183,7 +212,7 @@ async function measure(label: string, dir: string, databaseUrl: string): Promise
         reader,
       ),
     ) as { id: string };
-    const other = { token: reader, noteId: note.id };
+    const other = { token: reader, noteId: note.id, username: "someone-else", password };
     const file = largestFile(false);
     const refused = largestFile(true).text;
 
@@ -233,6 +262,20 @@ async function measure(label: string, dir: string, databaseUrl: string): Promise
       `    during the import                      ${spread(first.writes)}${failed(first)}`,
     );
     console.log(`    during the four refused                ${spread(four.writes)}${failed(four)}`);
+    const authFailed = (r: { authRefused: number }) =>
+      r.authRefused > 0 ? `, ${r.authRefused} failed` : "";
+    console.log(
+      `  another user's sign-in, alone            ${spread(alone.signIns)}${authFailed(alone)}`,
+    );
+    console.log(
+      `    during the import                      ${spread(first.signIns)}${authFailed(first)}`,
+    );
+    console.log(
+      `    during the four refused                ${spread(four.signIns)}${authFailed(four)}`,
+    );
+    console.log(`  another user's refresh, alone            ${spread(alone.refreshes)}`);
+    console.log(`    during the import                      ${spread(first.refreshes)}`);
+    console.log(`    during the four refused                ${spread(four.refreshes)}`);
   } finally {
     const exited = new Promise((resolve) => service.child.once("exit", resolve));
     service.child.kill("SIGTERM");

@@ -312,6 +312,90 @@ describe.each(dialects)("imports under load on $name", (dialect) => {
   );
 
   it.runIf(dialect.name === "sqlite")(
+    "lets sign-ins, refreshes, the feed and the keys' purge wait for an import's writing too, holding no request",
+    async () => {
+      // The keys' purge is due again: it runs at most once an hour, before the keyed request.
+      s.time += 2 * 3600_000;
+      const me = await s.register("signs in while an import writes");
+      const feed = await s.request("POST", "/api/account/feed", { token: me.token });
+      const feedPath = new URL(feed.json().url).pathname;
+      if (s.db.sqlite === undefined) throw new Error("not SQLite");
+      // A write that skips the gate fails at once instead of holding the thread for seconds.
+      s.db.sqlite.pragma("busy_timeout = 50");
+      const beside = await s.sibling();
+      const gate = gateWrites(s.db.sqlite);
+      gate.closeForImport();
+      beside.db.sqlite?.exec("begin immediate");
+      const password = "correct horse battery";
+      const writes = Promise.all([
+        s.request("POST", "/api/auth/login", { body: { username: me.username, password } }),
+        s.request("POST", "/api/auth/login", {
+          body: { username: me.username, password: "not the password" },
+        }),
+        s.request("POST", "/api/auth/refresh", { body: { refreshToken: me.refreshToken } }),
+        s.request("POST", "/api/auth/register", {
+          body: { username: "made while an import writes", password },
+        }),
+        s.request("GET", feedPath),
+        s.request("POST", "/api/backlog", {
+          token: me.token,
+          body: { text: "Keyed", sortOrder: 0 },
+          headers: { "idempotency-key": "while-an-import-writes" },
+        }),
+      ]);
+      let settled = false;
+      void writes.finally(() => {
+        settled = true;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const meanwhile = [
+        (await s.request("GET", "/healthz")).statusCode,
+        (await s.request("GET", `/api/weeks/${week}`, { token: me.token })).statusCode,
+      ];
+      expect(meanwhile).toEqual([200, 200]);
+      expect(settled).toBe(false);
+      beside.db.sqlite?.exec("commit");
+      gate.openAfterImport();
+      const replies = await writes;
+      s.db.sqlite.pragma("busy_timeout = 5000");
+      await beside.stop();
+      const session = (username: string) => ({
+        token: expect.any(String),
+        refreshToken: expect.any(String),
+        username,
+      });
+      expect(
+        replies.map((r) => [r.statusCode, String(r.headers["content-type"]).split(";")[0]]),
+      ).toEqual([
+        [200, "application/json"],
+        [401, "text/plain"],
+        [200, "application/json"],
+        [200, "application/json"],
+        [200, "text/calendar"],
+        [201, "application/json"],
+      ]);
+      expect([
+        replies[0]?.json(),
+        replies[1]?.body,
+        replies[2]?.json(),
+        replies[3]?.json(),
+      ]).toEqual([
+        session(me.username),
+        "Invalid username or password",
+        session(me.username),
+        session("made while an import writes"),
+      ]);
+      expect(replies[4]?.body).toMatch(/^BEGIN:VCALENDAR\r\n[\s\S]*END:VCALENDAR\r\n$/);
+      expect(replies[5]?.json()).toEqual({
+        id: expect.any(String),
+        text: "Keyed",
+        sortOrder: 0,
+        revision: 1,
+      });
+    },
+  );
+
+  it.runIf(dialect.name === "sqlite")(
     "runs one import of an account at a time: seven more wait their turn, the rest are refused",
     async () => {
       const me = await s.register("one at a time");

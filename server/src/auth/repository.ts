@@ -2,7 +2,7 @@
 // first, with no HTTP. Tokens are stored as hashes only.
 import type { Db } from "../db/connect.js";
 import { newId } from "../db/ids.js";
-import type { Tx } from "../db/transactions.js";
+import { type Tx, writing } from "../db/transactions.js";
 
 /** Renewals a rotated refresh token still gets within its grace window (one 401 burst's worth). */
 const graceRenewals = 3;
@@ -57,12 +57,14 @@ export async function replacePasswordHash(
   checked: string,
   hash: string,
 ): Promise<void> {
-  await db.kysely
-    .updateTable("users")
-    .set({ password_hash: hash })
-    .where("id", "=", userId)
-    .where("password_hash", "=", checked)
-    .execute();
+  await writing(db, () =>
+    db.kysely
+      .updateTable("users")
+      .set({ password_hash: hash })
+      .where("id", "=", userId)
+      .where("password_hash", "=", checked)
+      .execute(),
+  );
 }
 
 export async function deleteExpiredFamilies(tx: Tx, userId: string, t: number): Promise<void> {
@@ -163,9 +165,11 @@ export async function useRefreshToken(
  * PostgreSQL never deadlock over the family's rows.
  */
 export async function revokeRefreshToken(db: Db, tokenHash: string): Promise<void> {
-  await db.kysely
-    .updateTable("refresh_tokens")
-    .set({ revoked: 1 })
-    .where("token_hash", "=", tokenHash)
-    .execute();
+  await writing(db, () =>
+    db.kysely
+      .updateTable("refresh_tokens")
+      .set({ revoked: 1 })
+      .where("token_hash", "=", tokenHash)
+      .execute(),
+  );
 }

@@ -2,7 +2,7 @@ import { passwordLength, userNameLength } from "@velmar/contract";
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.js";
 import { newId } from "../db/ids.js";
-import type { Tx } from "../db/transactions.js";
+import { inTransaction, type Tx } from "../db/transactions.js";
 import { errors } from "../errors.js";
 import { textReply } from "../routing.js";
 import { accountKey, preparedPassword, userName, userNameProblem } from "./credentials.js";
@@ -94,7 +94,7 @@ export function authRoutes(ctx: AppContext) {
         const passwordHash = await hashPassword(password);
         const user = { id: newId(), username };
         try {
-          return await db.kysely.transaction().execute(async (tx) => {
+          return await inTransaction(db, async (tx) => {
             await insertUser(tx, { ...user, key, passwordHash, createdAt: now() });
             await throttle.forgetName(tx, key);
             return issue(tx, user);
@@ -124,7 +124,7 @@ export function authRoutes(ctx: AppContext) {
           await replacePasswordHash(db, user.id, user.password_hash, rehashed);
         }
         try {
-          return await db.kysely.transaction().execute(async (tx) => {
+          return await inTransaction(db, async (tx) => {
             await deleteExpiredFamilies(tx, user.id, now());
             return issue(tx, user);
           });
@@ -142,7 +142,7 @@ export function authRoutes(ctx: AppContext) {
       async (request) => {
         const attempt = await throttle.begin(request.ip);
         const tokenHash = hashRefreshToken(request.body.refreshToken);
-        const outcome = await db.kysely.transaction().execute(async (tx) => {
+        const outcome = await inTransaction(db, async (tx) => {
           const use = await useRefreshToken(
             tx,
             tokenHash,

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { sql } from "kysely";
 import type { Db } from "../db/connect.js";
-import type { Tx } from "../db/transactions.js";
+import { type Tx, writing } from "../db/transactions.js";
 import { errors } from "../errors.js";
 
 /**
@@ -87,10 +87,12 @@ export class Throttle {
       succeeded: async (userId) => {
         // The account's counter for this address starts again; the others get their place back.
         if (hashed !== undefined) {
-          await this.db.kysely
-            .deleteFrom("sign_in_throttle")
-            .where("key", "=", `aa:${address} ${hashed}`)
-            .execute();
+          await writing(this.db, () =>
+            this.db.kysely
+              .deleteFrom("sign_in_throttle")
+              .where("key", "=", `aa:${address} ${hashed}`)
+              .execute(),
+          );
           await this.markKnown(hashed, address, userId);
         }
         await this.giveBack(taken.filter((k) => !k.startsWith("aa:")));
@@ -113,31 +115,35 @@ export class Throttle {
   private async take(key: string, limit: number, windowMs: number, now: number): Promise<boolean> {
     const expiresAt = now + windowMs;
     const lapsed = sql<boolean>`sign_in_throttle.expires_at <= ${now}`;
-    const row = await this.db.kysely
-      .insertInto("sign_in_throttle")
-      .values({ key, hits: 1, expires_at: expiresAt })
-      .onConflict((oc) =>
-        oc
-          .column("key")
-          .doUpdateSet({
-            hits: sql<number>`case when ${lapsed} then 1 else sign_in_throttle.hits + 1 end`,
-            expires_at: expiresAt,
-          })
-          .where((eb) => eb.or([lapsed, eb("sign_in_throttle.hits", "<", limit)])),
-      )
-      .returning("hits")
-      .executeTakeFirst();
+    const row = await writing(this.db, () =>
+      this.db.kysely
+        .insertInto("sign_in_throttle")
+        .values({ key, hits: 1, expires_at: expiresAt })
+        .onConflict((oc) =>
+          oc
+            .column("key")
+            .doUpdateSet({
+              hits: sql<number>`case when ${lapsed} then 1 else sign_in_throttle.hits + 1 end`,
+              expires_at: expiresAt,
+            })
+            .where((eb) => eb.or([lapsed, eb("sign_in_throttle.hits", "<", limit)])),
+        )
+        .returning("hits")
+        .executeTakeFirst(),
+    );
     return row !== undefined;
   }
 
   private async giveBack(keys: string[]): Promise<void> {
     if (keys.length === 0) return;
-    await this.db.kysely
-      .updateTable("sign_in_throttle")
-      .set((eb) => ({ hits: eb("hits", "-", 1) }))
-      .where("key", "in", keys)
-      .where("hits", ">", 0)
-      .execute();
+    await writing(this.db, () =>
+      this.db.kysely
+        .updateTable("sign_in_throttle")
+        .set((eb) => ({ hits: eb("hits", "-", 1) }))
+        .where("key", "in", keys)
+        .where("hits", ">", 0)
+        .execute(),
+    );
   }
 
   private async secondsLeft(key: string, now: number): Promise<number> {
@@ -170,7 +176,7 @@ export class Throttle {
     const user = q.selectFrom("users").select("id").where("id", "=", userId);
     // KEY SHARE waits for a deletion of the row, not for the user's writes.
     const owner = this.db.dialect === "postgres" ? user.forKeyShare() : user;
-    await q
+    const mark = q
       .insertInto("sign_in_throttle")
       .columns(["key", "hits", "expires_at"])
       .expression(
@@ -182,8 +188,8 @@ export class Throttle {
           ])
           .where((eb) => eb.exists(owner)),
       )
-      .onConflict((oc) => oc.column("key").doUpdateSet({ expires_at: expiresAt }))
-      .execute();
+      .onConflict((oc) => oc.column("key").doUpdateSet({ expires_at: expiresAt }));
+    await writing(this.db, () => mark.execute());
   }
 
   /**
@@ -198,6 +204,8 @@ export class Throttle {
   }
 
   private async sweep(now: number): Promise<void> {
-    await this.db.kysely.deleteFrom("sign_in_throttle").where("expires_at", "<=", now).execute();
+    await writing(this.db, () =>
+      this.db.kysely.deleteFrom("sign_in_throttle").where("expires_at", "<=", now).execute(),
+    );
   }
 }

@@ -43,14 +43,26 @@ function changesOf(raw: BetterSqlite3.Database): number {
   return statement.get() as number;
 }
 
-/** Once the connection is out of any transaction (another may have begun meanwhile). */
+/**
+ * Once the connection is out of any transaction (another may have begun meanwhile), and no
+ * import writes: the checkpoint would wait for its writing, holding the event loop.
+ */
 function checkpoint(raw: BetterSqlite3.Database): void {
   if (!raw.open) return;
   if (raw.inTransaction) {
     setImmediate(() => checkpoint(raw));
     return;
   }
-  raw.pragma("wal_checkpoint(TRUNCATE)");
+  const gate = writeGateOf(raw);
+  if (gate !== undefined && !gate.tryEnter()) {
+    void gate.whenOpen().then(() => checkpoint(raw));
+    return;
+  }
+  try {
+    raw.pragma("wal_checkpoint(TRUNCATE)");
+  } finally {
+    gate?.leave();
+  }
 }
 
 /**
@@ -66,6 +78,21 @@ export async function inTransaction<T>(db: Db, work: (tx: Tx) => Promise<T>): Pr
   await gate.enter();
   try {
     return await sqliteTransaction(raw, db, work);
+  } finally {
+    gate.leave();
+  }
+}
+
+/**
+ * A write outside `inTransaction`, of one statement or a few each atomic alone (a throttle
+ * counter, a purge): on SQLite it waits for an import's writing as transactions do.
+ */
+export async function writing<T>(db: Db, write: () => Promise<T>): Promise<T> {
+  const gate = writeGateOf(db.sqlite);
+  if (gate === undefined) return write();
+  await gate.enter();
+  try {
+    return await write();
   } finally {
     gate.leave();
   }

@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import type { Db } from "../db/connect.js";
-import type { Tx } from "../db/transactions.js";
+import { type Tx, writing } from "../db/transactions.js";
 import { cutLength, type FeedEvent, type Revision } from "./ics.js";
 
 export function feedOf(db: Db, userId: string) {
@@ -33,7 +33,9 @@ export async function replaceFeed(
 }
 
 export async function deleteFeed(db: Db, userId: string): Promise<void> {
-  await db.kysely.deleteFrom("calendar_feeds").where("user_id", "=", userId).execute();
+  await writing(db, () =>
+    db.kysely.deleteFrom("calendar_feeds").where("user_id", "=", userId).execute(),
+  );
 }
 
 // Texts are cut in the query: a week's goals may hold 100 × 50 blocks × 2,000 characters.
@@ -117,7 +119,7 @@ export async function saveRevisions(
       sequence: r.sequence,
       modified_at: r.modifiedAt,
     }));
-    await db.kysely
+    const save = db.kysely
       .insertInto("feed_revisions")
       .values(values)
       .onConflict((oc) =>
@@ -126,16 +128,16 @@ export async function saveRevisions(
           sequence: eb.ref("excluded.sequence"),
           modified_at: eb.ref("excluded.modified_at"),
         })),
-      )
-      .execute();
+      );
+    await writing(db, () => save.execute());
     await pause();
   }
   for (let i = 0; i < gone.length; i += slice) {
-    await db.kysely
+    const forget = db.kysely
       .deleteFrom("feed_revisions")
       .where("user_id", "=", userId)
-      .where("uid", "in", gone.slice(i, i + slice))
-      .execute();
+      .where("uid", "in", gone.slice(i, i + slice));
+    await writing(db, () => forget.execute());
     await pause();
   }
 }

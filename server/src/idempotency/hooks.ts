@@ -3,6 +3,7 @@ import { createHmac } from "node:crypto";
 import { idempotencyKey } from "@velmar/contract";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Db } from "../db/connect.js";
+import { writing } from "../db/transactions.js";
 import { errors } from "../errors.js";
 import { Claim, Replay } from "./claim.js";
 import { findUse, type KeyBounds, purgeExpired, type StoredReply } from "./repository.js";
@@ -95,7 +96,7 @@ export function idempotency(
     const at = now();
     if (at >= nextSweep) {
       nextSweep = at + hour;
-      await purgeExpired(db.kysely, at).catch((err: unknown) => {
+      await writing(db, () => purgeExpired(db.kysely, at)).catch((err: unknown) => {
         request.log.warn({ err }, "expired idempotency keys were not purged");
       });
     }
