@@ -75,6 +75,20 @@ export {
   roleReply,
 } from "./roles.js";
 export {
+  type Routine,
+  type RoutineBlock,
+  type RoutineBlockBody,
+  type RoutineBody,
+  type RoutineStop,
+  routineBlockBody,
+  routineBlockReply,
+  routineBlockStart,
+  routineBody,
+  routineReply,
+  routineStop,
+  timeOfDayPattern,
+} from "./routines.js";
+export {
   type Change,
   type ChangeCursor,
   type ChangesQuery,

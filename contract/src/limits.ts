@@ -19,6 +19,8 @@ export const limits = {
   goalsPerWeek: 100,
   /** Roles of one user. */
   rolesPerUser: 20,
+  /** Routines of one user, stopped ones included: each is a goal of every week it stands in. */
+  routinesPerUser: 50,
   /** Backlog notes of one user. */
   notesPerUser: 500,
   /** UTF-8 bytes of all the text one user keeps. */

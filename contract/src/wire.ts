@@ -104,7 +104,8 @@ export const bindingReply = {
 /**
  * A stored goal; absent values are left out, never sent as null. A goal carried from the week
  * before names the goal it came from (absent once that is deleted) and how many weeks it has been
- * carried; a goal never carried has neither. Clients send neither back: the service keeps them.
+ * carried; a goal never carried has neither. A routine's goal names its routine. Clients send
+ * none of these back: the service keeps them.
  */
 export const goalReply = {
   type: "object",
@@ -123,6 +124,7 @@ export const goalReply = {
     closedAt: { type: "string" },
     carriedFrom: { type: "string" },
     carryCount: { type: "integer" },
+    routineId: { type: "string" },
     calendarBindings: { type: "array", items: bindingReply },
   },
 } as const;

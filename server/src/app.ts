@@ -30,6 +30,7 @@ import { securityHeaders, securityHeadersPlugin } from "./plugins/security_heade
 import { writeMarks } from "./plugins/write_marks.js";
 import { reviewRoutes } from "./review/routes.js";
 import { roleRoutes } from "./roles/routes.js";
+import { routineRoutes } from "./routines/routes.js";
 import { fastifyTrustProxy, type Settings } from "./settings.js";
 import { serveApp } from "./static.js";
 import { weekRoutes } from "./weeks/routes.js";
@@ -138,6 +139,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await api.register(changeRoutes(ctx, sweeper));
     await api.register(roleRoutes(ctx));
     await api.register(weekRoutes(ctx));
+    await api.register(routineRoutes(ctx));
     await api.register(reviewRoutes(ctx));
     await api.register(backlogRoutes(ctx));
     await api.register(backlogPlanRoutes(ctx));

@@ -97,6 +97,10 @@ export const errors = {
   tooManyRoles: (n: number) => new HttpError(409, `You can keep at most ${n} roles`),
   tooManyRoleGoals: (n: number) => new HttpError(409, `A role holds at most ${n} long-term goals`),
   tooManyProjects: (n: number) => new HttpError(409, `A role holds at most ${n} projects`),
+  tooManyRoutines: (n: number) => new HttpError(409, `You can keep at most ${n} routines`),
+  routineBlocks: (n: number) => new HttpError(400, `A routine holds at most ${n} time blocks`),
+  routineStopped: (week: string) =>
+    new HttpError(409, `The routine stopped before ${week}: it holds no week from then on`),
   backlogFull: (n: number) => new HttpError(409, `The backlog holds at most ${n} notes`),
   storageFull: (bytes: number) =>
     new HttpError(

@@ -3,13 +3,23 @@
 import { exportFile, goalReply, itemReply, roleReply } from "@velmar/contract";
 
 export type Tag =
-  "auth" | "account" | "roles" | "weeks" | "review" | "backlog" | "data" | "sync" | "service";
+  | "auth"
+  | "account"
+  | "roles"
+  | "weeks"
+  | "routines"
+  | "review"
+  | "backlog"
+  | "data"
+  | "sync"
+  | "service";
 
 export const tags: Record<Tag, string> = {
   auth: "Sign-in, registration and the renewal of a session",
   account: "The signed-in account: its password, its sign-ins, its calendar feed, its deletion",
   roles: "Life roles with their long-term goals and projects",
   weeks: "Weekly goals, their time blocks and the carrying of unfinished goals",
+  routines: "Weekly goals that come back every week, with their time blocks",
   review: "The week review: goals planned and done per role",
   backlog: "The backlog of loose notes and their planning into a week",
   data: "The export of everything an account holds, and its import",
@@ -170,11 +180,42 @@ export const operations: Record<string, OperationDoc> = {
     success: noContent("Deleted"),
     ifMatch: { names: "the record's revision", record: roleReply },
   },
+  "GET /api/routines": {
+    operationId: "listRoutines",
+    summary: "List routines",
+    description:
+      "The account's routines in the order they were made, stopped ones included, each as it stands in its latest weeks.",
+    tag: "routines",
+  },
+  "POST /api/routines": {
+    operationId: "createRoutine",
+    summary: "Make a routine",
+    description:
+      "Stores a weekly goal that comes back every week from fromWeek on: each such week, when first read, holds it as an ordinary weekly goal with routineId and the routine's blocks at that week's dates.",
+    tag: "routines",
+    refusals: full,
+  },
+  "PUT /api/routines/{routineId}": {
+    operationId: "saveRoutine",
+    summary: "Change a routine from a week on",
+    description:
+      "Changes the routine from fromWeek on; earlier weeks keep what it was. A week from then on that already holds the routine's goal gets the change in each field (text, role and project, blocks) that week's goal still has as the routine gave it. A fromWeek before the routine's first week makes it start there.",
+    tag: "routines",
+    refusals: full,
+  },
+  "DELETE /api/routines/{routineId}": {
+    operationId: "stopRoutine",
+    summary: "Stop a routine from a week on",
+    description:
+      "The routine stands in no week from fromWeek on: its goals of those weeks are deleted, earlier weeks keep theirs. Stopped from its first week or before, the routine is deleted.",
+    tag: "routines",
+    success: noContent("Stopped"),
+  },
   "GET /api/weeks/{weekKey}": {
     operationId: "getWeek",
     summary: "Read a week",
     description:
-      "The weekly goals of the week in the order they were made, each with its time blocks.",
+      "The weekly goals of the week in the order they were made, each with its time blocks. A routine that stands in the week and has not given it its goal gives it now (once, however many instances read it); a week full of goals, or an account full of text, gets none from it.",
     tag: "weeks",
   },
   "POST /api/weeks/{weekKey}/goals": {
@@ -189,7 +230,7 @@ export const operations: Record<string, OperationDoc> = {
     operationId: "carryGoals",
     summary: "Carry goals into the following week",
     description:
-      "Copies the named goals of the week that are not done into the following week, once each; ids of goals done, gone or not the caller's are passed over. Answers the copies in the order asked.",
+      "Copies the named goals of the week that are not done into the following week, once each; ids of goals done, gone, of a routine (the following week has its own) or not the caller's are passed over. Answers the copies in the order asked.",
     tag: "weeks",
     refusals: full,
   },

@@ -16,6 +16,7 @@ const small: StorageLimits = {
   goalsPerRole: 3,
   projectsPerRole: 3,
   notesPerUser: 3,
+  routinesPerUser: 3,
   bytesPerUser: 1024 * 1024,
 };
 

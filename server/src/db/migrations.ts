@@ -3,6 +3,7 @@ import { revisionsMigration } from "../changes/table.js";
 import { calendarFeedsMigration, feedRevisionsMigration } from "../feed/table.js";
 import { idempotencyKeysMigration } from "../idempotency/table.js";
 import { carriedGoalsMigration } from "../review/table.js";
+import { routinesMigration } from "../routines/table.js";
 import type { Db } from "./connect.js";
 
 // Typed Kysely<any> on purpose: a migration must not depend on today's schema types.
@@ -205,6 +206,7 @@ export const migrations: Record<string, Migration> = {
   "0007_carried_goals": carriedGoalsMigration,
   "0008_feed_revisions": feedRevisionsMigration,
   "0009_record_revisions": revisionsMigration,
+  "0010_routines": routinesMigration,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -2,6 +2,7 @@ import type { Generated } from "kysely";
 import type { RecordChangesTable } from "../changes/table.js";
 import type { CalendarFeedsTable, FeedRevisionsTable } from "../feed/table.js";
 import type { IdempotencyKeysTable } from "../idempotency/table.js";
+import type { RoutinesTable, RoutineVersionsTable, RoutineWeeksTable } from "../routines/table.js";
 
 /**
  * The bounds of an `integer` column on PostgreSQL (SQLite's are wider): every integer a request
@@ -78,6 +79,8 @@ export interface WeeklyGoalsTable {
   carry_count: Generated<number>;
   /** Raised by every change of the record (changes/). */
   revision: Generated<number>;
+  /** The routine whose week this goal is; null for other goals, and once the routine is gone. */
+  routine_id: Generated<string | null>;
 }
 
 export interface GoalBindingsTable {
@@ -119,4 +122,7 @@ export interface Database {
   calendar_feeds: CalendarFeedsTable;
   feed_revisions: FeedRevisionsTable;
   record_changes: RecordChangesTable;
+  routines: RoutinesTable;
+  routine_versions: RoutineVersionsTable;
+  routine_weeks: RoutineWeeksTable;
 }

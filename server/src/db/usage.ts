@@ -17,6 +17,7 @@ export interface StorageLimits {
   goalsPerRole: number;
   projectsPerRole: number;
   notesPerUser: number;
+  routinesPerUser: number;
   /** UTF-8 bytes of all the text a user keeps, as `recordBytes` counts them. */
   bytesPerUser: number;
 }
@@ -28,6 +29,7 @@ export const storageLimits: StorageLimits = {
   goalsPerRole: limits.listItems,
   projectsPerRole: limits.listItems,
   notesPerUser: limits.notesPerUser,
+  routinesPerUser: limits.routinesPerUser,
   bytesPerUser: limits.bytesPerUser,
 };
 
@@ -52,6 +54,9 @@ export const recordBytes = {
     bytesOf(g.id, g.week_key, g.text, g.closed_at),
   block: (b: { id: string }) => bytesOf(b.id) + blockStartBytes,
   note: (n: { id: string; text: string }) => bytesOf(n.id, n.text),
+  /** One version of a routine: its texts and its blocks as stored. */
+  routineVersion: (v: { routine_id: string; from_week: string; text: string; blocks: string }) =>
+    bytesOf(v.routine_id, v.from_week, v.text, v.blocks),
 };
 
 async function sum(tx: Tx, query: RawBuilder<{ bytes: number | string | null }>) {
@@ -61,6 +66,7 @@ async function sum(tx: Tx, query: RawBuilder<{ bytes: number | string | null }>)
 
 const goalSql = sql`octet_length(g.id) + octet_length(g.week_key) + octet_length(g.text) + coalesce(octet_length(g.closed_at), 0)`;
 const blockSql = sql`octet_length(b.id) + ${sql.lit(blockStartBytes)}`;
+const versionSql = sql`octet_length(v.routine_id) + octet_length(v.from_week) + octet_length(v.text) + octet_length(v.blocks)`;
 
 /** What deleting records takes off the user's sum, cascades included, summed in the database. */
 export const removedBytes = {
@@ -87,7 +93,11 @@ export const removedBytes = {
           where g.life_role_id = ${roleId} and g.user_id = ${userId})
         + (select coalesce(sum(${blockSql}), 0) from goal_bindings b
           join weekly_goals g on g.id = b.goal_id
-          where g.life_role_id = ${roleId} and g.user_id = ${userId}) as bytes`,
+          where g.life_role_id = ${roleId} and g.user_id = ${userId})
+        + (select coalesce(sum(${versionSql}), 0) from routine_versions v
+          join routines t on t.id = v.routine_id
+          where t.user_id = ${userId}
+            and (t.life_role_id = ${roleId} or v.life_role_id = ${roleId})) as bytes`,
     ),
   note: (tx: Tx, userId: string, itemId: string) =>
     sum(
@@ -127,6 +137,11 @@ export class Usage {
 
   remove(bytes: number): void {
     this.delta -= bytes;
+  }
+
+  /** The bytes left within the budget once this write's change is saved. */
+  get room(): number {
+    return this.limits.bytesPerUser - this.stored - this.delta;
   }
 
   /** Refuses a write that grows the sum past the budget; one that shrinks it always passes. */

@@ -72,6 +72,16 @@ export class WeekCache {
     changes.onClear = () => this.clear();
   }
 
+  /** Whether the week's reply is held and still current. */
+  has(userId: string, weekKey: string): boolean {
+    const hit = this.entries.get(`${userId}\u0000${weekKey}`);
+    return (
+      hit !== undefined &&
+      hit.changes === this.changes.of(userId) &&
+      hit.dataVersion === this.currentVersion()
+    );
+  }
+
   get(userId: string, weekKey: string, read: () => string): string {
     return this.getEncoded(userId, weekKey, read).body as string;
   }

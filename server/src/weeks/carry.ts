@@ -20,7 +20,8 @@ export function followingWeek(weekKey: string): string {
  * and project, with their text and nothing else, each remembering its origin. An id that names
  * no goal of the user's in this week, or a done one, is passed over: the goal is finished, or
  * gone, which is what carrying asks for. A goal carried before is not carried again: its copy
- * answers for it. Returns the copies in the order of the ids.
+ * answers for it. A routine's goal is passed over too: the following week has its own. Returns the
+ * copies in the order of the ids.
  */
 export async function carryGoals(
   tx: Tx,
@@ -39,6 +40,7 @@ export async function carryGoals(
     .where("user_id", "=", userId)
     .where("week_key", "=", weekKey)
     .where("id", "in", ids)
+    .where("routine_id", "is", null)
     .execute();
   const copies = new Map(
     (

@@ -56,6 +56,7 @@ export interface GoalRow {
   closed_at: string | null;
   carried_from: string | null;
   carry_count: number;
+  routine_id: string | null;
   b_id: string | null;
   b_time: string | null;
   b_minutes: number | null;
@@ -78,6 +79,7 @@ export function foldGoals(rows: GoalRow[]): Goal[] {
         carriedFrom: r.carried_from ?? undefined,
         // A goal never carried (0) shows no count.
         carryCount: r.carry_count > 0 ? r.carry_count : undefined,
+        routineId: r.routine_id ?? undefined,
         calendarBindings: [],
       };
       goals.push(last);
@@ -103,6 +105,7 @@ const goalColumns = [
   "g.closed_at",
   "g.carried_from",
   "g.carry_count",
+  "g.routine_id",
   "b.id as b_id",
   "b.date_time_iso as b_time",
   "b.duration_minutes as b_minutes",
@@ -118,16 +121,27 @@ export function goalsQuery(q: Db["kysely"] | Tx, userId: string) {
     .orderBy("b.position");
 }
 
+/** Gives the week the goals of the user's routines that stand in it, before it is read. */
+export type MakeWeek = (userId: string, weekKey: string) => Promise<void>;
+
+const noRoutines: MakeWeek = () => Promise.resolve();
+
 /** The hot paths through Kysely, for either database. */
-export function kyselyWeekStore(db: Db, now: () => number = Date.now): WeekStore {
+export function kyselyWeekStore(
+  db: Db,
+  now: () => number = Date.now,
+  makeWeek: MakeWeek = noRoutines,
+): WeekStore {
   const pg = db.dialect === "postgres";
   return {
-    readWeek: async (userId, weekKey) =>
-      foldGoals(
+    readWeek: async (userId, weekKey) => {
+      await makeWeek(userId, weekKey);
+      return foldGoals(
         (await goalsQuery(db.kysely, userId)
           .where("g.week_key", "=", weekKey)
           .execute()) as GoalRow[],
-      ),
+      );
+    },
     // The user and then the goal first, as every write of its time blocks does: a move racing a
     // goal PUT that replaces the block then finds the new row instead of the deleted one (a false
     // 404), and the user's changes are numbered in commit order.

@@ -5,6 +5,7 @@ import type { AppContext } from "../context.js";
 import { inTransaction } from "../db/transactions.js";
 import { errors } from "../errors.js";
 import { sendEncoded } from "../plugins/compression.js";
+import { makeWeek } from "../routines/repository.js";
 import { deleteRoute, idParams, inKeyedTransaction, noContent, textReply } from "../routing.js";
 import { carryGoals } from "./carry.js";
 import {
@@ -55,6 +56,7 @@ export function weekRoutes(ctx: AppContext) {
       ? { entries: weekCacheEntries, bytes: weekCacheMiB * 1024 * 1024 }
       : undefined,
     ctx.now,
+    (userId, weekKey) => makeWeek(db, w, userId, weekKey),
   );
   return async (app: FastifyInstance) => {
     app.get<{ Params: WeekParams }>(

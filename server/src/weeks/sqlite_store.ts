@@ -6,7 +6,8 @@ import type { Expected } from "../changes/conditions.js";
 import type { Db } from "../db/connect.js";
 import { GroupCommit } from "../db/group_commit.js";
 import { type UserChanges, WeekCache, type WeekCacheBounds } from "../db/week_cache.js";
-import { JsonText, kyselyWeekStore, matches, type WeekStore } from "./repository.js";
+import { pendingSqliteSql } from "../routines/repository.js";
+import { JsonText, kyselyWeekStore, type MakeWeek, matches, type WeekStore } from "./repository.js";
 import type { Binding } from "./schemas.js";
 
 /**
@@ -25,6 +26,7 @@ select '[' || coalesce(group_concat(goal, ',' order by seq), '') || ']' from (
     iif(g.closed_at is null, '', ',"closedAt":' || json_quote(g.closed_at)) ||
     iif(g.carried_from is null, '', ',"carriedFrom":' || json_quote(g.carried_from)) ||
     iif(g.carry_count = 0, '', ',"carryCount":' || g.carry_count) ||
+    iif(g.routine_id is null, '', ',"routineId":' || json_quote(g.routine_id)) ||
     ',"calendarBindings":[' || coalesce((
       select group_concat('{"id":' || json_quote(b.id) || ',"dateTimeIso":' ||
         json_quote(b.date_time_iso) || ',"durationMinutes":' || b.duration_minutes || '}',
@@ -58,10 +60,12 @@ export function sqliteWeekStore(
   changes: UserChanges,
   cacheBounds: WeekCacheBounds | undefined,
   now: () => number = Date.now,
+  makeWeek?: MakeWeek,
 ): WeekStore {
   const raw = db.sqlite;
-  const portable = kyselyWeekStore(db, now);
+  const portable = kyselyWeekStore(db, now, makeWeek);
   const week = raw.prepare<[string, string], string>(weekJsonSql).pluck();
+  const pending = raw.prepare<[string, string, string, string]>(pendingSqliteSql).pluck();
   const move = raw.prepare<[MoveParams]>(moveSql);
   const goalRevision = raw.prepare<[string, string], number>(goalRevisionSql).pluck();
   const raise = raw.prepare<[string], string>(raiseSql).pluck();
@@ -87,12 +91,21 @@ export function sqliteWeekStore(
   // The connection is shared: while a Kysely transaction is open on it, a raw statement would
   // run inside that transaction, so such reads wait for their turn through Kysely instead.
   return {
-    readWeek: (userId, weekKey) => {
+    readWeek: async (userId, weekKey) => {
       if (raw.inTransaction) return portable.readWeek(userId, weekKey);
+      // A week held in the cache was read since the user's last write: its routines gave it theirs.
+      if (
+        makeWeek !== undefined &&
+        !cache?.has(userId, weekKey) &&
+        pending.get(userId, weekKey, weekKey, weekKey) !== undefined
+      ) {
+        await makeWeek(userId, weekKey);
+        if (raw.inTransaction) return portable.readWeek(userId, weekKey);
+      }
       const read = () => week.get(userId, weekKey) as string;
-      if (cache === undefined) return Promise.resolve(new JsonText(read()));
+      if (cache === undefined) return new JsonText(read());
       const encoded = cache.getEncoded(userId, weekKey, read);
-      return Promise.resolve(new JsonText(encoded.body as string, encoded));
+      return new JsonText(encoded.body as string, encoded);
     },
     moveBinding: (userId, goalId, b, expected) =>
       group.run(() =>
@@ -112,9 +125,10 @@ export function weekStore(
   changes: UserChanges,
   cacheBounds: WeekCacheBounds | undefined,
   now: () => number = Date.now,
+  makeWeek?: MakeWeek,
 ): WeekStore {
   const raw = db.sqlite;
   return raw === undefined
-    ? kyselyWeekStore(db, now)
-    : sqliteWeekStore({ ...db, sqlite: raw }, changes, cacheBounds, now);
+    ? kyselyWeekStore(db, now, makeWeek)
+    : sqliteWeekStore({ ...db, sqlite: raw }, changes, cacheBounds, now, makeWeek);
 }
