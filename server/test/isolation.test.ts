@@ -1,6 +1,6 @@
 import { createHmac } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Fixture, makeFixture, snapshot, week } from "./fixture.js";
+import { type Fixture, makeFixture, routineWeek, snapshot, week } from "./fixture.js";
 import { dialects, jwtSecret, type Session, TestService } from "./helper.js";
 
 interface Case {
@@ -31,6 +31,13 @@ const goal = (f: Fixture) => ({
   projectId: f.projectId,
   text: "x",
   done: true,
+});
+const routine = (f: Fixture) => ({
+  lifeRoleId: f.roleId,
+  projectId: f.projectId,
+  text: "x",
+  blocks: [{ weekday: 1, time: "08:00" }],
+  fromWeek: routineWeek,
 });
 const binding = (f: Fixture) => ({
   id: f.bindingId,
@@ -85,6 +92,23 @@ const cases: Record<string, Case> = {
     body: (f) => ({ goalIds: [f.goalId] }),
     success: 200,
     stranger: 200,
+  },
+  "GET /api/routines": { url: () => "/api/routines", success: 200, stranger: 200 },
+  // The owner's role id in another user's routine is refused like an unknown one.
+  "POST /api/routines": {
+    url: () => "/api/routines",
+    body: routine,
+    success: 201,
+    stranger: 400,
+  },
+  "PUT /api/routines/{routineId}": {
+    url: (f) => `/api/routines/${f.routineId}`,
+    body: routine,
+    success: 200,
+  },
+  "DELETE /api/routines/{routineId}": {
+    url: (f) => `/api/routines/${f.routineId}?fromWeek=${routineWeek}`,
+    success: 204,
   },
   "GET /api/backlog": { url: () => "/api/backlog", success: 200, stranger: 200 },
   "POST /api/backlog": {
@@ -218,7 +242,7 @@ describe.each(dialects)("isolation on $name", (dialect) => {
     async (_route, c) => {
       const [method] = _route.split(" ");
       const owner = c.ownOwner ? await s.register(`owner of ${_route}`, password) : mainOwner();
-      const f = await makeFixture(s, owner, "Owner's secret goal");
+      const f = await makeFixture(s, owner, "Owner's secret goal", { routine: true });
       // A POST carries the key the owner used for it: a stranger gets nothing of its reply.
       const headers = method === "POST" ? { "idempotency-key": `owner-${f.roleId}` } : undefined;
       const send = (token: string | undefined) =>

@@ -429,8 +429,10 @@ export async function makeWeeks(
   weeks: readonly string[],
 ): Promise<void> {
   if (weeks.length === 0) return;
-  const first = weeks.reduce((a, b) => Math.min(a, b));
-  const last = weeks.reduce((a, b) => Math.max(a, b));
+  // Week keys sort as their dates do.
+  const sorted = [...weeks].sort();
+  const first = sorted[0] as string;
+  const last = sorted[sorted.length - 1] as string;
   const standing = await tx
     .selectFrom("routines")
     .select(["id", "from_week", "until_week"])
