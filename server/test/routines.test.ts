@@ -67,6 +67,7 @@ const at = (dateTimeIso: string, durationMinutes = 30, n = 1) => ({
 /** What a week's goal of the routine is, its ids aside. */
 const goalOf = (p: Planner, routineId: string, text: string, blocks: object[], over = {}) => ({
   id: any,
+  revision: expect.any(Number),
   lifeRoleId: p.roleId,
   text,
   done: false,
@@ -486,6 +487,24 @@ describe.each(dialects)("routines on $name", (dialect) => {
       }
     },
   );
+
+  it("tells the change feed of the goals it makes, changes and deletes", async () => {
+    const p = await planner(s, "feed");
+    const { id } = await p.ok("POST", "/api/routines", p.routine("Run", run, "2025-01-13"));
+    const goal = await p.goalOf("2025-01-13");
+    const feed = () =>
+      s.db.kysely
+        .selectFrom("record_changes")
+        .select(["kind", "record_id", "week_key", "revision", "deleted"])
+        .where("record_id", "=", goal.id)
+        .execute();
+    const row = { kind: "goal", record_id: goal.id, week_key: "2025-01-13" };
+    expect(await feed()).toEqual([{ ...row, revision: 1, deleted: 0 }]);
+    await p.ok("PUT", `/api/routines/${id}`, p.routine("Swim", run, "2025-01-13"));
+    expect(await feed()).toEqual([{ ...row, revision: 2, deleted: 0 }]);
+    await p.ok("DELETE", `/api/routines/${id}?fromWeek=2025-01-13`);
+    expect(await feed()).toEqual([{ ...row, revision: 3, deleted: 1 }]);
+  });
 
   it("carrying passes a routine's goal over: the next week has its own", async () => {
     const p = await planner(s, "carry");

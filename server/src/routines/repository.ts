@@ -12,6 +12,7 @@ import {
   routineBlockStart,
 } from "@velmar/contract";
 import { sql } from "kysely";
+import { Changes } from "../changes/record.js";
 import type { Db } from "../db/connect.js";
 import { newId, nextSeq } from "../db/ids.js";
 import { inTransaction, type Tx } from "../db/transactions.js";
@@ -184,6 +185,7 @@ interface WeekGoal {
   project_id: string | null;
   text: string;
   closed_at: string | null;
+  revision: number;
   blocks: Binding[];
 }
 
@@ -199,6 +201,7 @@ async function goalsFrom(tx: Tx, routineId: string, fromWeek: string): Promise<W
       "g.project_id",
       "g.text",
       "g.closed_at",
+      "g.revision",
       "b.id as b_id",
       "b.date_time_iso as b_time",
       "b.duration_minutes as b_minutes",
@@ -219,6 +222,7 @@ async function goalsFrom(tx: Tx, routineId: string, fromWeek: string): Promise<W
         project_id: r.project_id,
         text: r.text,
         closed_at: r.closed_at,
+        revision: r.revision,
         blocks: [],
       };
       goals.push(last);
@@ -305,6 +309,7 @@ export async function updateRoutine(
     .execute();
   const goals = new Map((await goalsFrom(tx, routineId, from)).map((g) => [g.week_key, g]));
   const projectId = body.projectId ?? null;
+  const changes = new Changes(tx, userId, w.pg, w.now());
   for (const given of weeks) {
     const wanted = datedBlocks(given.week_key, blocks);
     const goal = goals.get(given.week_key);
@@ -320,8 +325,10 @@ export async function updateRoutine(
       }
       if (Object.keys(change).length > 0) {
         await tx.updateTable("weekly_goals").set(change).where("id", "=", goal.id).execute();
+        changes.raise("goal", goal.id);
       }
       if (sameBlocks(goal.blocks, JSON.parse(given.blocks) as Binding[])) {
+        changes.raise("goal", goal.id);
         usage.add(blocksBytes(wanted) - blocksBytes(goal.blocks));
         await tx.deleteFrom("goal_bindings").where("goal_id", "=", goal.id).execute();
         if (wanted.length > 0) {
@@ -342,6 +349,7 @@ export async function updateRoutine(
       .execute();
   }
   await usage.save();
+  await changes.save();
   return readRoutine(tx, userId, routineId);
 }
 
@@ -355,8 +363,10 @@ export async function stopRoutine(
 ): Promise<void> {
   const usage = await Usage.lock(tx, userId, w.pg, w.storage);
   const routine = await ownRoutine(tx, userId, routineId);
+  const changes = new Changes(tx, userId, w.pg, w.now());
   for (const g of await goalsFrom(tx, routineId, from)) {
     usage.remove(recordBytes.goal(g) + blocksBytes(g.blocks));
+    changes.remove("goal", g.id, g.revision, g.week_key);
   }
   await tx
     .deleteFrom("weekly_goals")
@@ -394,6 +404,7 @@ export async function stopRoutine(
       .execute();
   }
   await usage.save();
+  await changes.save();
 }
 
 /** Whether a routine of the user's stands in the week without having given it its goal yet. */
@@ -424,7 +435,7 @@ export const pendingSqliteSql = `
  */
 export async function makeWeeks(
   tx: Tx,
-  w: Writing & { now: () => number },
+  w: Writing,
   userId: string,
   weeks: readonly string[],
 ): Promise<void> {
@@ -542,15 +553,13 @@ export async function makeWeeks(
   }
   await insertWeeklyGoals(tx, usage, userId, goals);
   await usage.save();
+  const changes = new Changes(tx, userId, w.pg, w.now());
+  for (const g of goals) changes.add("goal", g.row.id);
+  await changes.save();
 }
 
 /** Makes the week's routine goals when it has some due: one cheap read when it has none. */
-export async function makeWeek(
-  db: Db,
-  w: Writing & { now: () => number },
-  userId: string,
-  weekKey: string,
-): Promise<void> {
+export async function makeWeek(db: Db, w: Writing, userId: string, weekKey: string): Promise<void> {
   if (!(await weekPending(db.kysely, userId, weekKey))) return;
   await inTransaction(db, (tx) => makeWeeks(tx, w, userId, [weekKey]));
 }
