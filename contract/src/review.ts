@@ -38,10 +38,24 @@ export const reviewFigures = {
   properties: figures,
 } as const;
 
+/**
+ * Of those goals, the routines' and how many of them were kept (done). Told only for a role that
+ * had a routine's goal within the reviewed weeks; absent, both are 0.
+ */
+const routineCounts = {
+  routinesPlanned: { ...count, description: "Goals of routines among the planned" },
+  routinesKept: { ...count, description: "Goals of routines among the done" },
+} as const;
+
 export const reviewWeek = {
   type: "object",
   required: ["weekKey", "planned", "done"],
-  properties: { weekKey: { type: "string" }, planned: count, done: count },
+  properties: {
+    weekKey: { type: "string" },
+    planned: count,
+    done: count,
+    ...routineCounts,
+  },
 } as const;
 
 export const roleReview = {
@@ -52,6 +66,7 @@ export const roleReview = {
     name: { type: "string" },
     iconCodePoint: { type: "integer" },
     ...figures,
+    ...routineCounts,
     /** Oldest first, one entry a week, the last one the reviewed week. */
     history: { type: "array", items: reviewWeek },
   },

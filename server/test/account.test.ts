@@ -2,7 +2,7 @@ import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accountKey } from "../src/auth/credentials.js";
 import { accountHash } from "../src/auth/throttle.js";
-import { makeFixture } from "./fixture.js";
+import { makeFixture, routineWeek } from "./fixture.js";
 import { dialects, type Reply, type Session, TestService } from "./helper.js";
 
 const password = "correct horse battery";
@@ -210,12 +210,14 @@ describe.each(dialects)("the account on $name", (dialect) => {
 
   it("deletes the account with everything it owns in every table, and frees its name", async () => {
     const bystander = await fresh();
-    await makeFixture(s, bystander.first);
+    await makeFixture(s, bystander.first, undefined, { routine: true });
     const before = await counts();
 
     const { name, first } = await fresh();
-    await makeFixture(s, first);
+    await makeFixture(s, first, undefined, { routine: true });
     await makeFixture(s, first, "Second goal");
+    // The routine's first week, read: it holds the routine's goal and records having got it.
+    await s.request("GET", `/api/weeks/${routineWeek}`, { token: first.token });
     await s.request("POST", "/api/backlog", {
       token: first.token,
       body: { text: "keyed" },

@@ -13,6 +13,8 @@ const targets: Record<string, Target> = {
   addBinding: (f) => ["POST", `/api/weeks/goals/${f.goalId}/bindings`],
   moveBinding: (f) => ["PUT", `/api/weeks/goals/${f.goalId}/bindings/${f.bindingId}`],
   carryGoals: () => ["POST", `/api/weeks/${week}/carry`],
+  createRoutine: () => ["POST", "/api/routines"],
+  saveRoutine: (f) => ["PUT", `/api/routines/${f.routineId}`],
   createItem: () => ["POST", "/api/backlog"],
   saveItem: (f) => ["PUT", `/api/backlog/${f.itemId}`],
   planItem: (f) => ["POST", `/api/backlog/${f.itemId}/plan`],
@@ -24,6 +26,7 @@ const targets: Record<string, Target> = {
 
 const role = { name: "R", iconCodePoint: 57718, goals: [], projects: [] };
 const goal = { text: "G", done: false, calendarBindings: [] };
+const routine = { lifeRoleId: "r", text: "Run", blocks: [], fromWeek: week };
 const binding = { id: "9", dateTimeIso: "2025-01-14T10:00:00.000", durationMinutes: 30 };
 
 // [target, body (an object is sent as JSON, a string as it stands), status]
@@ -70,6 +73,17 @@ const table: [keyof typeof targets, unknown, number][] = [
   ["carryGoals", { goalIds: [""] }, 400],
   ["carryGoals", { goalIds: ["x".repeat(101)] }, 400],
   ["carryGoals", { goalIds: Array.from({ length: 101 }, (_, i) => `${i}`) }, 400],
+  ["createRoutine", { ...routine, blocks: [{ weekday: 0, time: "07:00" }] }, 400],
+  ["createRoutine", { ...routine, blocks: [{ weekday: 1, time: "7:00" }] }, 400],
+  [
+    "createRoutine",
+    { ...routine, blocks: [{ weekday: 1, time: "07:00", durationMinutes: 0 }] },
+    400,
+  ],
+  ["createRoutine", { ...routine, fromWeek: "2025-01-15" }, 400],
+  ["createRoutine", { ...routine, lifeRoleId: "no-such-role" }, 400],
+  ["saveRoutine", { ...routine, text: "x".repeat(2001) }, 400],
+  ["saveRoutine", { ...routine, blocks: "every day" }, 400],
   ["createItem", { text: "x".repeat(1001) }, 400],
   ["createItem", { text: "a", sortOrder: "1" }, 400],
   ["createItem", { text: "a", sortOrder: 2 ** 40 }, 400],
@@ -138,7 +152,7 @@ describe.each(dialects)("bad input on $name", (dialect) => {
   beforeAll(async () => {
     s = await TestService.start(dialect);
     me = await s.register("me");
-    f = await makeFixture(s, me);
+    f = await makeFixture(s, me, undefined, { routine: true });
   });
   afterAll(() => s.stop());
 
@@ -387,6 +401,7 @@ describe.each(dialects)("bad input on $name", (dialect) => {
         .replace(f.goalId, "{goalId}")
         .replace(`/bindings/${f.bindingId}`, "/bindings/{bindingId}")
         .replace(f.roleId, "{roleId}")
+        .replace(f.routineId, "{routineId}")
         .replace(f.itemId, "{itemId}")
         .replace(week, "{weekKey}");
     const covered = Object.values(targets).map((t) => {

@@ -72,6 +72,18 @@ const cases: Record<string, Case> = {
     other: (f) => ({ weekKey: week, lifeRoleId: f.roleId, projectId: f.projectId }),
     marker: "Buy a map",
   },
+  "POST /api/routines": {
+    url: () => "/api/routines",
+    // From a week the snapshot does not read: its goals would count as more of the marker.
+    body: (f) => ({ lifeRoleId: f.roleId, text: "Call mum", blocks: [], fromWeek: "2031-01-06" }),
+    other: (f) => ({
+      lifeRoleId: f.roleId,
+      text: "Call mum",
+      blocks: [{ weekday: 7, time: "17:00" }],
+      fromWeek: "2031-01-06",
+    }),
+    marker: "Call mum",
+  },
   "POST /api/backlog": {
     url: () => "/api/backlog",
     body: () => ({ text: "Buy stamps", sortOrder: 3 }),

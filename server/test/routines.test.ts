@@ -506,6 +506,68 @@ describe.each(dialects)("routines on $name", (dialect) => {
     expect(await feed()).toEqual([{ ...row, revision: 3, deleted: 1 }]);
   });
 
+  it("reviews how many of a role's routines were kept this week and in each week before", async () => {
+    const p = await planner(s, "review");
+    const other = await p.ok("POST", "/api/roles", {
+      name: "Home",
+      iconCodePoint: 57719,
+      goals: [],
+    });
+    await p.ok("POST", "/api/routines", p.routine("Run", run, "2025-01-06"));
+    await p.ok("POST", "/api/routines", p.routine("Stretch", [], "2025-01-13"));
+    await p.ok("POST", "/api/weeks/2025-01-13/goals", {
+      lifeRoleId: p.roleId,
+      text: "New",
+      done: true,
+    });
+    // Ticked: Run in the week before, Stretch in this one.
+    for (const [key, text] of [
+      ["2025-01-06", "Run"],
+      ["2025-01-13", "Stretch"],
+    ] as const) {
+      const goal = (await p.week(key)).find((g: { text: string }) => g.text === text);
+      await p.ok("PUT", `/api/weeks/goals/${goal.id}`, { ...goal, done: true });
+    }
+    const review = await p.ok("GET", "/api/weeks/2025-01-13/review?weeks=3");
+    expect(review.roles).toEqual([
+      {
+        lifeRoleId: p.roleId,
+        name: "Health",
+        iconCodePoint: 57718,
+        planned: 3,
+        done: 2,
+        plannedMinutes: 45,
+        doneMinutes: 0,
+        routinesPlanned: 2,
+        routinesKept: 1,
+        history: [
+          { weekKey: "2024-12-30", planned: 0, done: 0, routinesPlanned: 0, routinesKept: 0 },
+          { weekKey: "2025-01-06", planned: 1, done: 1, routinesPlanned: 1, routinesKept: 1 },
+          { weekKey: "2025-01-13", planned: 3, done: 2, routinesPlanned: 2, routinesKept: 1 },
+        ],
+      },
+      {
+        lifeRoleId: other.id,
+        name: "Home",
+        iconCodePoint: 57719,
+        planned: 0,
+        done: 0,
+        plannedMinutes: 0,
+        doneMinutes: 0,
+        history: ["2024-12-30", "2025-01-06", "2025-01-13"].map((weekKey) => ({
+          weekKey,
+          planned: 0,
+          done: 0,
+        })),
+      },
+    ]);
+    // A week never read is reviewed with its routine's goal in it.
+    const later = await p.ok("GET", "/api/weeks/2025-02-03/review?weeks=1");
+    expect(later.roles[0].history).toEqual([
+      { weekKey: "2025-02-03", planned: 2, done: 0, routinesPlanned: 2, routinesKept: 0 },
+    ]);
+  });
+
   it("carrying passes a routine's goal over: the next week has its own", async () => {
     const p = await planner(s, "carry");
     const { id } = await p.ok("POST", "/api/routines", p.routine("Run", run, "2025-01-13"));

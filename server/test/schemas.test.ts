@@ -17,6 +17,8 @@ import {
   registration,
   reviewQuery,
   roleBody,
+  routineBody,
+  routineStop,
 } from "@velmar/contract";
 import { type SchemaCase, schemaCases } from "@velmar/contract/testing";
 import { Ajv } from "ajv";
@@ -85,6 +87,39 @@ const targets: Record<string, Target> = {
     send: at("PUT", (f) => `/api/weeks/goals/${f.goalId}/bindings/${f.bindingId}`),
     accepted: 200,
     operation: ["/api/weeks/goals/{goalId}/bindings/{bindingId}", "put", "body"],
+  },
+  routineBody: {
+    schema: routineBody,
+    example: (f) => ({
+      lifeRoleId: f.roleId,
+      projectId: f.projectId,
+      text: "Long run",
+      blocks: [{ weekday: 2, time: "07:00", durationMinutes: 45 }],
+      fromWeek: week,
+    }),
+    send: at("PUT", (f) => `/api/routines/${f.routineId}`),
+    accepted: 200,
+    operation: ["/api/routines/{routineId}", "put", "body"],
+  },
+  // Each row stops a routine of its own: a success stops it for good.
+  routineStop: {
+    schema: routineStop,
+    example: () => ({ fromWeek: nextWeek }),
+    send: async (s, me, f, value) => {
+      const made = await s.request("POST", "/api/routines", {
+        token: me.token,
+        body: { lifeRoleId: f.roleId, text: "r", blocks: [], fromWeek: week },
+      });
+      const query = new URLSearchParams(value as Record<string, string>).toString();
+      const url = `/api/routines/${made.json().id}?${query}`;
+      const res = await s.request("DELETE", url, { token: me.token });
+      await s.request("DELETE", `/api/routines/${made.json().id}?fromWeek=${week}`, {
+        token: me.token,
+      });
+      return res.statusCode;
+    },
+    accepted: 204,
+    operation: ["/api/routines/{routineId}", "delete", "query"],
   },
   itemBody: {
     schema: itemBody,
@@ -252,7 +287,7 @@ describe.each(dialects)("the contract's schemas on $name", (dialect) => {
   beforeAll(async () => {
     s = await TestService.start(dialect);
     me = await s.register("schema rows", "correct horse battery");
-    f = await makeFixture(s, me);
+    f = await makeFixture(s, me, undefined, { routine: true });
     doc = (await s.request("GET", "/api/openapi.json")).json();
   });
   afterAll(() => s.stop());
@@ -267,7 +302,9 @@ describe.each(dialects)("the contract's schemas on $name", (dialect) => {
     const query = value as Record<string, unknown>;
     return (op?.parameters ?? [])
       .filter((p) => p.in === "query")
-      .every((p) => query[p.name] === undefined || ajv.validate(p.schema, query[p.name]));
+      .every((p) =>
+        query[p.name] === undefined ? !p.required : ajv.validate(p.schema, query[p.name]),
+      );
   }
 
   it("has a table for every schema the service validates a request with", () => {
@@ -279,8 +316,14 @@ describe.each(dialects)("the contract's schemas on $name", (dialect) => {
         .map(([method]) => `${method} ${path}`),
     );
     const covered = Object.values(targets).map((t) => `${t.operation[1]} ${t.operation[0]}`);
-    // One table per schema: the other operations take the same ones (roleBody, goalBody, itemBody).
-    const sameSchema = ["post /api/roles", "post /api/weeks/{weekKey}/goals", "post /api/backlog"];
+    // One table per schema: the other operations take the same ones (roleBody, goalBody, itemBody,
+    // routineBody).
+    const sameSchema = [
+      "post /api/roles",
+      "post /api/weeks/{weekKey}/goals",
+      "post /api/backlog",
+      "post /api/routines",
+    ];
     expect(documented.filter((o) => !sameSchema.includes(o)).sort()).toEqual(covered.sort());
   });
 
@@ -308,5 +351,5 @@ describe.each(dialects)("the contract's schemas on $name", (dialect) => {
 
 interface Operation {
   requestBody?: { content: Record<string, { schema: object }> };
-  parameters?: { name: string; in: string; schema: object }[];
+  parameters?: { name: string; in: string; required: boolean; schema: object }[];
 }

@@ -15,6 +15,8 @@ interface WeekRow {
   done: number | string;
   planned_minutes: number | string;
   done_minutes: number | string;
+  routines_planned: number | string;
+  routines_kept: number | string;
 }
 
 /**
@@ -26,9 +28,12 @@ function weekRows(tx: Tx, userId: string, weekKey: string, weeks: string[]) {
   return sql<WeekRow>`
     select role_id, week_key, count(*) as planned, sum(done) as done,
       sum(minutes) as planned_minutes,
-      sum(case when done <> 0 then minutes else 0 end) as done_minutes
+      sum(case when done <> 0 then minutes else 0 end) as done_minutes,
+      sum(routine) as routines_planned,
+      sum(case when done <> 0 then routine else 0 end) as routines_kept
     from (
       select g.life_role_id as role_id, g.week_key, g.done,
+        case when g.routine_id is null then 0 else 1 end as routine,
         case when g.week_key = ${weekKey} then (
           select coalesce(sum(b.duration_minutes), 0) from goal_bindings b where b.goal_id = g.id
         ) else 0 end as minutes
@@ -66,6 +71,7 @@ export async function weekReview(
   const loose = noFigures();
   const shown = new Map<string, ReviewFigures>();
   const history = new Map<string, Map<string, ReviewWeek>>();
+  const withRoutines = new Set<string>();
   for (const row of rows) {
     if (row.role_id !== null) {
       const byWeek = history.get(row.role_id) ?? new Map<string, ReviewWeek>();
@@ -74,7 +80,10 @@ export async function weekReview(
         weekKey: row.week_key,
         planned: Number(row.planned),
         done: Number(row.done),
+        routinesPlanned: Number(row.routines_planned),
+        routinesKept: Number(row.routines_kept),
       });
+      if (Number(row.routines_planned) > 0) withRoutines.add(row.role_id);
     }
     if (row.week_key !== weekKey) continue;
     add(totals, row);
@@ -88,13 +97,32 @@ export async function weekReview(
   return {
     weekKey,
     totals,
-    roles: roles.map((r) => ({
-      lifeRoleId: r.id,
-      name: r.name,
-      iconCodePoint: r.icon_code_point,
-      ...(shown.get(r.id) ?? noFigures()),
-      history: weeks.map((w) => history.get(r.id)?.get(w) ?? { weekKey: w, planned: 0, done: 0 }),
-    })),
+    roles: roles.map((r) => {
+      const told = withRoutines.has(r.id);
+      const ofWeek = (w: string): ReviewWeek => {
+        const {
+          routinesPlanned = 0,
+          routinesKept = 0,
+          ...figures
+        } = history.get(r.id)?.get(w) ?? {
+          weekKey: w,
+          planned: 0,
+          done: 0,
+        };
+        return told ? { ...figures, routinesPlanned, routinesKept } : figures;
+      };
+      const reviewed = ofWeek(weekKey);
+      return {
+        lifeRoleId: r.id,
+        name: r.name,
+        iconCodePoint: r.icon_code_point,
+        ...(shown.get(r.id) ?? noFigures()),
+        ...(told
+          ? { routinesPlanned: reviewed.routinesPlanned, routinesKept: reviewed.routinesKept }
+          : {}),
+        history: weeks.map(ofWeek),
+      };
+    }),
     loose,
   };
 }
