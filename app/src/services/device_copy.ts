@@ -71,6 +71,18 @@ export class DeviceCopy {
     return this.write("backlog", items);
   }
 
+  /**
+   * Each record as the service last gave it to this device, with its revision: what the
+   * changes made after a restart offline are made from.
+   */
+  readBases(): Promise<JsonObject[] | undefined> {
+    return this.read("bases");
+  }
+
+  writeBases(records: JsonObject[]): Promise<void> {
+    return this.write("bases", records);
+  }
+
   /** Removes everything kept for this user. */
   erase(): Promise<void> {
     return this.serial.run(async () => {

@@ -33,8 +33,9 @@ import {
   revisionOf,
   sizeOf,
   type WriteRequest,
+  withChanges,
 } from "./outbox_rules";
-import { mergeOnto, mergePart, sameJson } from "./plan_merge";
+import { bodyFieldsOf, mergeOnto, mergePart, sameJson } from "./plan_merge";
 
 export type { QueuedWrite, WriteRequest } from "./outbox_rules";
 export { newPlaceholderId, OutboxFullError, outboxLimits } from "./outbox_rules";
@@ -347,7 +348,8 @@ export class Outbox {
       }
       ({ body, conflict } = part);
     } else {
-      ({ body, conflict } = mergeOnto(write.base ?? {}, write.body ?? {}, current));
+      const fields = bodyFieldsOf(write.path);
+      ({ body, conflict } = mergeOnto(write.base ?? {}, write.body ?? {}, current, fields));
     }
     const next: QueuedWrite = {
       ...write,
@@ -377,7 +379,15 @@ export class Outbox {
     for (const other of this.queue) {
       if (other === entry || other.write.baseRevision === undefined) continue;
       if (recordOf(other.write.path)?.id !== record.id) continue;
-      other.write = { ...other.write, base: stored, baseRevision: revision };
+      const { body, changes } = other.write;
+      other.write = {
+        ...other.write,
+        ...(body === undefined || changes === undefined
+          ? {}
+          : { body: withChanges(stored, body, changes, bodyFieldsOf(other.write.path)) }),
+        base: stored,
+        baseRevision: revision,
+      };
       other.size = sizeOf(other.write);
       rewritten.push(other.write);
     }

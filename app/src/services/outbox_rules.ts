@@ -31,6 +31,8 @@ export interface QueuedWrite extends WriteRequest {
    */
   base?: JsonObject;
   baseRevision?: number;
+  /** The fields of the body the user changed; the others are the base's. */
+  changes?: string[];
   /** How often a 412 was merged: a record changing faster than a write can go stops at a bound. */
   merges?: number;
 }
@@ -145,4 +147,20 @@ export function isQueuedWrite(value: JsonValue | undefined): value is JsonValue 
     typeof path === "string" &&
     typeof seq === "number"
   );
+}
+
+/** `body`'s fields as `base` has them, but for `changes`, which are the body's. */
+export function withChanges(
+  base: JsonObject,
+  body: JsonObject,
+  changes: readonly string[],
+  fields: readonly string[] = [],
+): JsonObject {
+  const result: JsonObject = {};
+  for (const key of new Set([...Object.keys(body), ...fields])) {
+    // A field the record has not now was cleared there, unless this change sets it.
+    const value = changes.includes(key) ? body[key] : base[key];
+    if (value !== undefined) result[key] = value;
+  }
+  return result;
 }

@@ -149,3 +149,138 @@ describe("edits made apart on two devices", () => {
     tablet.store.dispose();
   });
 });
+
+/** A small seeded generator, so a failing sequence can be run again. */
+function random(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return state / 2_147_483_648;
+  };
+}
+
+describe("two devices acting at random", () => {
+  it.each(Array.from({ length: 40 }, (_, i) => i + 1))(
+    "seed %i: after both drain, both hold the service's plan, and no delivered change is lost",
+    async (seed) => {
+      const next = random(seed);
+      const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)] as T;
+      const service = new PlanService();
+      service.add("goal", { ...plants, weekKey: week });
+      const devices = ["phone", "tablet"].map((name) => {
+        const d = simulatedDevice(service, name);
+        return {
+          ...d,
+          name,
+          local: { ...plants } as JsonObject,
+          delivered: [] as string[],
+          noticed: false,
+        };
+      });
+      const listen = (d: (typeof devices)[number]) => {
+        const offNotice = d.store.subscribe(() => {
+          if (d.store.notice?.kind === "changed-too") d.noticed = true;
+        });
+        const offDelivered = d.store.onDelivered((write) => {
+          if (write.path.endsWith("/bindings/b1")) {
+            d.delivered.push(`block:b1=${JSON.stringify(write.body?.dateTimeIso)}`);
+          } else {
+            for (const f of write.changes ?? []) {
+              if (f !== "calendarBindings") {
+                d.delivered.push(`${f}=${JSON.stringify(write.body?.[f])}`);
+                continue;
+              }
+              for (const block of (write.body?.calendarBindings ?? []) as JsonObject[]) {
+                d.delivered.push(`block:${block.id}=${JSON.stringify(block.dateTimeIso)}`);
+              }
+            }
+          }
+        });
+        return () => {
+          offNotice();
+          offDelivered();
+        };
+      };
+      const reload = async (d: (typeof devices)[number]) => {
+        await d.store.flush();
+        if (d.store.pending > 0 || !d.link.online || d.link.lossy) return;
+        const outcome = await d.store.load(
+          () => d.api.get(`/api/weeks/${week}`),
+          { week },
+          (l) => l,
+        );
+        if (typeof outcome === "object" && !outcome.offline && outcome.value[0]) {
+          const { revision: _, weekKey: __, ...fields } = outcome.value[0];
+          d.local = fields;
+        }
+      };
+      let offs = devices.map(listen);
+      for (const d of devices) await reload(d);
+      for (let step = 0; step < 60; step += 1) {
+        const d = pick(devices);
+        const action = pick(["text", "projectId", "block", "link", "flush", "restart", "reload"]);
+        const value = `${d.name}-${step}`;
+        if (action === "text" || action === "projectId") {
+          d.local = { ...d.local, [action]: value };
+          const { id: _, ...body } = d.local;
+          await d.store.enqueue({
+            method: "PUT",
+            path: "/api/weeks/goals/g1",
+            body,
+            expect: 200,
+          });
+        } else if (action === "block") {
+          const moved = { ...monday, dateTimeIso: `2025-03-1${step % 7}T${value}` };
+          d.local = { ...d.local, calendarBindings: [moved] };
+          await d.store.enqueue(blockMoved(moved));
+        } else if (action === "link") {
+          const state = pick(["up", "down", "lossy"]);
+          d.link.online = state !== "down";
+          d.link.lossy = state === "lossy";
+        } else if (action === "flush") {
+          await d.store.flush();
+        } else if (action === "restart") {
+          d.store.dispose();
+          d.store = d.start();
+          await d.store.ready;
+          offs = devices.map(listen);
+        } else {
+          await reload(d);
+        }
+      }
+      for (const d of devices) {
+        d.link.online = true;
+        d.link.lossy = false;
+      }
+      for (let round = 0; round < 4; round += 1) for (const d of devices) await d.store.flush();
+      for (const d of devices) {
+        expect(d.store.pending).toBe(0);
+        await reload(d);
+      }
+      const { revision: _, weekKey: __, ...onService } = service.record("g1") ?? {};
+      for (const d of devices) expect(d.local).toEqual(onService);
+      // Every change a device saw delivered was taken by the service at some point; whatever
+      // replaced it was a later write of the same field.
+      const taken = new Set(service.applied.map((a) => `${a.field}=${a.value}`));
+      for (const d of devices) for (const change of d.delivered) expect(taken).toContain(change);
+      // A value comes back only when an older view of the record overwrote what replaced it
+      // (each user's value is new), or when a write whose reply was lost went again after a
+      // change there: the later delivery stands, and its device said so.
+      const applied = service.applied.map((a) => `${a.field}=${a.value}`);
+      const again = applied.filter((a, i) => applied.indexOf(a) !== i);
+      for (const value of again) {
+        const maker = devices.find((d) => value.includes(`${d.name}-`));
+        expect(maker?.noticed, value).toBe(true);
+      }
+      const last = new Map(service.applied.map((a) => [a.field, a.value]));
+      for (const [field, value] of last) {
+        if (field.startsWith("block:")) {
+          const block = (onService.calendarBindings as JsonObject[])[0];
+          expect(JSON.stringify(block?.dateTimeIso)).toBe(value);
+        } else expect(JSON.stringify(onService[field])).toBe(value);
+      }
+      for (const off of offs) off();
+      for (const d of devices) d.store.dispose();
+    },
+  );
+});

@@ -6,7 +6,19 @@
  * blocks) are merged part by part, matched by id. A field both devices changed takes this
  * write's value (the later delivery stands) and is reported as a conflict.
  */
+import { goalUpdate, itemBody, roleBody } from "@velmar/contract";
 import type { JsonObject, JsonValue } from "./json";
+
+/**
+ * The fields a whole-record write of `path` may carry: one it leaves out is cleared, so one set
+ * on the other device must be carried on, not dropped by a body that never had it.
+ */
+export function bodyFieldsOf(path: string): readonly string[] | undefined {
+  if (path.startsWith("/api/roles/")) return Object.keys(roleBody.properties);
+  if (path.startsWith("/api/backlog/")) return Object.keys(itemBody.properties);
+  if (path.startsWith("/api/weeks/goals/")) return Object.keys(goalUpdate.properties);
+  return undefined;
+}
 
 export interface Merged {
   body: JsonObject;
@@ -14,20 +26,45 @@ export interface Merged {
   conflict: boolean;
 }
 
+/** Equal as JSON, whatever the order of the keys. */
 export function sameJson(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
+  return canonical(a) === canonical(b);
 }
 
-/** `mine` (the write's body) made from `base`, applied onto `current`; keys of `mine` only. */
-export function mergeOnto(base: JsonObject, mine: JsonObject, current: JsonObject): Merged {
+function canonical(value: JsonValue | undefined): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(",")}]`;
+  if (typeof value === "object" && value !== null) {
+    const keys = Object.keys(value).sort();
+    return `{${keys.map((k) => `${JSON.stringify(k)}:${canonical(value[k])}`).join(",")}}`;
+  }
+  return JSON.stringify(value ?? null);
+}
+
+/**
+ * `mine` (the write's body) made from `base`, applied onto `current`; of the keys of `mine`, and
+ * of `fields` (those the body may carry) that `current` has.
+ */
+export function mergeOnto(
+  base: JsonObject,
+  mine: JsonObject,
+  current: JsonObject,
+  fields: readonly string[] = [],
+): Merged {
   const body: JsonObject = {};
   let conflict = false;
-  for (const [key, value] of Object.entries(mine)) {
+  const keys = new Set([...Object.keys(mine), ...fields.filter((f) => f in current || f in base)]);
+  for (const key of keys) {
+    const value = mine[key];
     const before = base[key];
     const now = current[key];
     if (sameJson(value, before)) {
       // Not changed here: the record's value as it is now, if it has one.
-      if (now !== undefined || !(key in base)) body[key] = now ?? value;
+      if (now !== undefined) body[key] = now;
+      continue;
+    }
+    if (value === undefined) {
+      // Cleared here: it stays cleared (and said, when the other device changed it).
+      if (!sameJson(now, before)) conflict = true;
       continue;
     }
     if (isPartList(value) && isPartList(before) && isPartList(now)) {

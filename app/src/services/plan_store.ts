@@ -11,8 +11,9 @@ import { AuthException } from "./auth_service";
 import type { DeviceCopy } from "./device_copy";
 import type { JsonObject, JsonValue } from "./json";
 import type { Outbox, OutboxOptions, QueuedWrite, Timers, WriteRequest } from "./outbox";
-import { OutboxFullError, recordOf, retryPause, revisionOf } from "./outbox_rules";
+import { OutboxFullError, recordOf, retryPause, revisionOf, withChanges } from "./outbox_rules";
 import { type ChangeBatch, PlanLive, type StreamFetch } from "./plan_live";
+import { bodyFieldsOf, sameJson } from "./plan_merge";
 
 export type { QueuedWrite, WriteRequest } from "./outbox";
 export { idOf, newPlaceholderId } from "./outbox_rules";
@@ -156,6 +157,18 @@ export interface PlanNotice {
 }
 
 const noticeMs = 15_000;
+/** Records whose last service version the device keeps. */
+const basesLimit = 5_000;
+
+/** A goal with its time block `id` set to `block` (or removed, without one). */
+function withPart(goal: JsonObject, id: string, block: JsonObject | undefined): JsonObject {
+  const blocks = Array.isArray(goal.calendarBindings) ? goal.calendarBindings : [];
+  const others = blocks.filter((b) => !(isObject(b) && b.id === id));
+  return {
+    ...goal,
+    calendarBindings: block === undefined ? others : [...others, { ...block, id }],
+  };
+}
 
 function nameOf(record: JsonObject | undefined): string {
   const name = record?.text ?? record?.name;
@@ -229,6 +242,7 @@ export class PlanStore {
     })
       .then(async (stores) => {
         await stores.outbox.ready;
+        await this.readBases(stores.copy);
         stores.outbox.subscribe((pending) => {
           this.pending = pending;
           this.changed();
@@ -334,7 +348,7 @@ export class PlanStore {
     if (!isObject(json)) return;
     const { id, revision } = json;
     if (typeof id !== "string" || typeof revision !== "number") return;
-    if (record?.part === undefined) this.seen.set(id, json);
+    if (record?.part === undefined) this.noteLoaded([json]);
     if ((write.merges ?? 0) > 0) {
       const kind = write.path.startsWith("/api/roles")
         ? "role"
@@ -348,12 +362,48 @@ export class PlanStore {
     this.ownRevisions.set(id, Math.max(revision, this.ownRevisions.get(id) ?? 0));
   }
 
+  /** What a screen shows of each record: what its next write's change is told from. */
+  private readonly shown = new Map<string, JsonObject>();
+
+  private noteShown(records: readonly JsonObject[]): void {
+    for (const record of records) {
+      if (typeof record.id === "string") this.shown.set(record.id, record);
+    }
+  }
+
   /** Records the service gave with their revisions: later writes of them are made from these. */
   private noteLoaded(records: readonly JsonObject[]): void {
+    let changed = false;
     for (const record of records) {
       if (typeof record.id === "string" && revisionOf(record) !== undefined) {
+        this.seen.delete(record.id);
         this.seen.set(record.id, record);
+        changed = true;
       }
+    }
+    if (changed) this.keepBases();
+  }
+
+  /** Kept on the device, newest last and bounded, so a restart offline still has them. */
+  private keepBases(): void {
+    while (this.seen.size > basesLimit) {
+      const oldest = this.seen.keys().next().value;
+      if (oldest === undefined) break;
+      this.seen.delete(oldest);
+    }
+    const records = [...this.seen.values()];
+    void this.stores.then((s) => s?.copy.writeBases(records)).catch(() => undefined);
+  }
+
+  private async readBases(copy: DeviceCopy): Promise<void> {
+    try {
+      for (const record of (await copy.readBases()) ?? []) {
+        if (typeof record.id === "string" && !this.seen.has(record.id)) {
+          this.seen.set(record.id, record);
+        }
+      }
+    } catch {
+      // Without them, changes go without If-Match, as before revisions.
     }
   }
 
@@ -361,11 +411,31 @@ export class PlanStore {
   private withBase(request: WriteRequest): WriteRequest & Partial<QueuedWrite> {
     if (request.method === "POST") return request;
     const record = recordOf(request.path);
-    const base = record === undefined ? undefined : this.seen.get(record.id);
+    if (record === undefined) return request;
+    const base = this.seen.get(record.id);
     const baseRevision = revisionOf(base);
-    return base === undefined || baseRevision === undefined
-      ? request
-      : { ...request, base, baseRevision };
+    const shown = this.shown.get(record.id) ?? base;
+    if (request.body !== undefined && record.part === undefined) {
+      this.shown.set(record.id, { ...shown, ...request.body });
+    } else if (record.part !== undefined && shown !== undefined) {
+      this.shown.set(record.id, withPart(shown, record.part, request.body));
+    }
+    if (base === undefined || baseRevision === undefined) return request;
+    if (request.body === undefined || record.part !== undefined) {
+      return { ...request, base, baseRevision };
+    }
+    // The user's change is what differs from what the screen showed; the rest is the record
+    // as the service gave it, not a screen's older view of it.
+    const changes = Object.keys(request.body).filter(
+      (key) => !sameJson(request.body?.[key], shown?.[key]),
+    );
+    return {
+      ...request,
+      body: withChanges(base, request.body, changes, bodyFieldsOf(request.path)),
+      base,
+      baseRevision,
+      changes,
+    };
   }
 
   private say(notice: PlanNotice): void {
@@ -571,6 +641,7 @@ export class PlanStore {
       const kept = this.pending > 0 ? await this.readCopy(name) : undefined;
       try {
         const value = read(kept ?? fresh);
+        this.noteShown(kept ?? fresh);
         // What the screen shows is what its next writes are made from.
         if (kept === undefined) this.noteLoaded(fresh);
         if (kept === undefined) await this.writeCopy(name, fresh);
@@ -583,7 +654,9 @@ export class PlanStore {
     this.setOffline(true);
     if (kept === undefined) return "unreachable";
     try {
-      return { value: read(kept), offline: true };
+      const value = read(kept);
+      this.noteShown(kept);
+      return { value, offline: true };
     } catch {
       return "unreachable";
     }

@@ -20,6 +20,8 @@ type Kind = "role" | "goal" | "backlog";
 
 export class PlanService {
   readonly records = new Map<string, { kind: Kind; record: JsonObject }>();
+  /** Every value a write put into a record's field, in the order the service took them. */
+  readonly applied: { id: string; field: string; value: string }[] = [];
   private nextId = 1;
 
   add(kind: Kind, record: JsonObject): void {
@@ -58,6 +60,11 @@ export class PlanService {
         (b) => b.id !== fifth,
       );
       if (request.method === "PUT") bindings.push({ ...body, id: fifth ?? "" });
+      const value = JSON.stringify(body.dateTimeIso);
+      const was = (entry.record.calendarBindings as JsonObject[]).find((b) => b.id === fifth);
+      if (was?.dateTimeIso !== body.dateTimeIso) {
+        this.applied.push({ id: String(entry.record.id), field: `block:${fifth}`, value });
+      }
       entry.record = { ...entry.record, calendarBindings: bindings, revision };
       return { status: request.method === "PUT" ? 200 : 204, json: entry.record };
     }
@@ -71,6 +78,21 @@ export class PlanService {
       next.goals = withIds(body.goals) as JsonObject[];
       next.projects = withIds(body.projects) as JsonObject[];
     }
+    for (const [field, value] of Object.entries(next)) {
+      if (field === "revision" || JSON.stringify(value) === JSON.stringify(entry.record[field])) {
+        continue;
+      }
+      if (field === "calendarBindings" && Array.isArray(value)) {
+        // Blocks are told apart by id, as the block routes name them.
+        const before = (entry.record.calendarBindings ?? []) as JsonObject[];
+        for (const block of value as JsonObject[]) {
+          const was = before.find((b) => b.id === block.id);
+          if (was?.dateTimeIso === block.dateTimeIso) continue;
+          const value = JSON.stringify(block.dateTimeIso);
+          this.applied.push({ id: String(next.id), field: `block:${block.id}`, value });
+        }
+      } else this.applied.push({ id: String(next.id), field, value: JSON.stringify(value) });
+    }
     entry.record = next;
     return { status: 200, json: next };
   }
@@ -79,10 +101,13 @@ export class PlanService {
 /** One signed-in device of `service`, with its own IndexedDB, outbox and device copy. */
 export function simulatedDevice(service: PlanService, name: string) {
   const http = new ScriptedHttp();
-  const link = { online: true };
+  /** `lossy`: the service acts, but its reply never arrives. */
+  const link = { online: true, lossy: false };
   const respond = (request: HttpRequest) => {
     if (!link.online) throw new TypeError("Failed to fetch");
-    return service.answer(request, http.pathOf(request));
+    const reply = service.answer(request, http.pathOf(request));
+    if (link.lossy) throw new TypeError("Failed to fetch");
+    return reply;
   };
   for (const method of ["GET", "POST", "PUT", "DELETE"] as const) http.on(method, /.*/, respond);
   const auth = new AuthService(new MemorySecureStore(), http.client, http.baseUrl);
@@ -90,12 +115,13 @@ export function simulatedDevice(service: PlanService, name: string) {
   const api = new ApiClient(auth, { current: null }, http.client, http.baseUrl);
   const timers = new FakeTimers();
   const database = () => openNamedDatabase(`velmar-${name}`);
-  const store = new PlanStore("ann", api, {
-    timers,
-    open: async (user, hooks) => ({
-      outbox: new Outbox({ user, api, timers, database, random: () => 0, ...hooks }),
-      copy: new DeviceCopy(user, { database }),
-    }),
-  });
-  return { http, link, api, store, timers };
+  const start = () =>
+    new PlanStore("ann", api, {
+      timers,
+      open: async (user, hooks) => ({
+        outbox: new Outbox({ user, api, timers, database, random: () => 0, ...hooks }),
+        copy: new DeviceCopy(user, { database }),
+      }),
+    });
+  return { http, link, api, store: start(), timers, start };
 }
