@@ -6,7 +6,7 @@
  * blocks) are merged part by part, matched by id. A field both devices changed takes this
  * write's value (the later delivery stands) and is reported as a conflict.
  */
-import { goalUpdate, itemBody, roleBody } from "@velmar/contract";
+import { goalBody, itemBody, roleBody } from "@velmar/contract";
 import type { JsonObject, JsonValue } from "./json";
 
 /**
@@ -16,7 +16,8 @@ import type { JsonObject, JsonValue } from "./json";
 export function bodyFieldsOf(path: string): readonly string[] | undefined {
   if (path.startsWith("/api/roles/")) return Object.keys(roleBody.properties);
   if (path.startsWith("/api/backlog/")) return Object.keys(itemBody.properties);
-  if (path.startsWith("/api/weeks/goals/")) return Object.keys(goalUpdate.properties);
+  // The path names the record; a goal's body may repeat its id, which is no field of it.
+  if (path.startsWith("/api/weeks/goals/")) return Object.keys(goalBody.properties);
   return undefined;
 }
 

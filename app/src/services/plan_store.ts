@@ -341,11 +341,24 @@ export class PlanStore {
   private noteSeen(write: QueuedWrite, reply: ApiReply): void {
     const record = recordOf(write.path);
     if (write.method === "DELETE") {
-      if (record !== undefined && record.part === undefined) this.seen.delete(record.id);
+      if (record?.part !== undefined) this.noteBlock(record.id, record.part, undefined);
+      else if (record !== undefined) this.seen.delete(record.id);
       return;
     }
     const json = parseJson(reply.body);
     if (!isObject(json)) return;
+    const added = /^\/api\/weeks\/goals\/([^/]+)\/bindings$/.exec(write.path);
+    if (added?.[1] !== undefined && typeof json.id === "string") {
+      // A new time block: part of its goal from now on, as a move of it would be.
+      this.noteBlock(decodeURIComponent(added[1]), json.id, json);
+      return;
+    }
+    const base = record === undefined ? undefined : this.seen.get(record.id);
+    const baseRevision = revisionOf(base);
+    if (record?.part !== undefined) {
+      this.noteBlock(record.id, record.part, write.body);
+      return;
+    }
     const { id, revision } = json;
     if (typeof id !== "string" || typeof revision !== "number") return;
     if (record?.part === undefined) this.noteLoaded([json]);
@@ -369,6 +382,21 @@ export class PlanStore {
     for (const record of records) {
       if (typeof record.id === "string") this.shown.set(record.id, record);
     }
+  }
+
+  /**
+   * A time block's write raises its goal's revision by one; a change made there meanwhile
+   * shows as a 412 of the goal's next write, and is merged then.
+   */
+  private noteBlock(goalId: string, blockId: string, block: JsonObject | undefined): void {
+    const base = this.seen.get(goalId);
+    const baseRevision = revisionOf(base);
+    if (base === undefined || baseRevision === undefined) return;
+    const revision = baseRevision + 1;
+    this.noteLoaded([{ ...withPart(base, blockId, block), revision }]);
+    const shown = this.shown.get(goalId);
+    if (shown !== undefined) this.shown.set(goalId, withPart(shown, blockId, block));
+    this.ownRevisions.set(goalId, Math.max(revision, this.ownRevisions.get(goalId) ?? 0));
   }
 
   /** Records the service gave with their revisions: later writes of them are made from these. */
@@ -415,23 +443,31 @@ export class PlanStore {
     const base = this.seen.get(record.id);
     const baseRevision = revisionOf(base);
     const shown = this.shown.get(record.id) ?? base;
-    if (request.body !== undefined && record.part === undefined) {
-      this.shown.set(record.id, { ...shown, ...request.body });
-    } else if (record.part !== undefined && shown !== undefined) {
-      this.shown.set(record.id, withPart(shown, record.part, request.body));
+    const body = request.body;
+    if (record.part !== undefined) {
+      if (shown !== undefined) this.shown.set(record.id, withPart(shown, record.part, body));
+      return base === undefined || baseRevision === undefined
+        ? request
+        : { ...request, base, baseRevision };
     }
+    if (body === undefined) {
+      return base === undefined || baseRevision === undefined
+        ? request
+        : { ...request, base, baseRevision };
+    }
+    // A field the body leaves out is cleared by it: a change when the screen showed one.
+    const fields = bodyFieldsOf(request.path) ?? [];
+    const keys = new Set([...Object.keys(body), ...fields.filter((f) => shown?.[f] != null)]);
+    const changes = [...keys].filter((key) => !sameJson(body[key], shown?.[key]));
+    const next: JsonObject = { ...shown, ...body };
+    for (const key of changes) if (body[key] === undefined) delete next[key];
+    this.shown.set(record.id, next);
     if (base === undefined || baseRevision === undefined) return request;
-    if (request.body === undefined || record.part !== undefined) {
-      return { ...request, base, baseRevision };
-    }
     // The user's change is what differs from what the screen showed; the rest is the record
     // as the service gave it, not a screen's older view of it.
-    const changes = Object.keys(request.body).filter(
-      (key) => !sameJson(request.body?.[key], shown?.[key]),
-    );
     return {
       ...request,
-      body: withChanges(base, request.body, changes, bodyFieldsOf(request.path)),
+      body: withChanges(base, body, changes, fields),
       base,
       baseRevision,
       changes,
