@@ -353,8 +353,6 @@ export class PlanStore {
       this.noteBlock(decodeURIComponent(added[1]), json.id, json);
       return;
     }
-    const base = record === undefined ? undefined : this.seen.get(record.id);
-    const baseRevision = revisionOf(base);
     if (record?.part !== undefined) {
       this.noteBlock(record.id, record.part, write.body);
       return;
