@@ -568,6 +568,26 @@ describe.each(dialects)("routines on $name", (dialect) => {
     ]);
   });
 
+  it("stands in the calendar feed's weeks, read or not, at their local times", async () => {
+    const p = await planner(s, "feed reader");
+    await p.ok("POST", "/api/routines", p.routine("Long run", run, "2025-01-06"));
+    s.time = Date.UTC(2025, 0, 15, 12);
+    const { url } = await p.ok("POST", "/api/account/feed");
+    const feed = await s.app.inject({ method: "GET", url: new URL(url).pathname });
+    const starts = feed.body
+      .split("\r\n")
+      .filter((l) => l.startsWith("DTSTART"))
+      .sort();
+    // The weeks from eight before today to 26 after, Tuesdays at 07:00 from the first week on.
+    expect(starts.slice(0, 3)).toEqual([
+      "DTSTART:20250107T070000",
+      "DTSTART:20250114T070000",
+      "DTSTART:20250121T070000",
+    ]);
+    expect([starts.length, starts.at(-1)]).toEqual([28, "DTSTART:20250715T070000"]);
+    expect(feed.body.match(/SUMMARY:Long run/g)).toHaveLength(28);
+  });
+
   it("carrying passes a routine's goal over: the next week has its own", async () => {
     const p = await planner(s, "carry");
     const { id } = await p.ok("POST", "/api/routines", p.routine("Run", run, "2025-01-13"));

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context.js";
+import { inTransaction } from "../db/transactions.js";
 import { errors } from "../errors.js";
+import { makeWeeks } from "../routines/repository.js";
 import {
   compression,
   Encoded,
@@ -137,6 +139,9 @@ export function feedRoutes(ctx: AppContext) {
     const feed = await feedByLookup(db, lookupOf(hash));
     if (feed === undefined || !sameHash(feed.secret_hash, hash)) throw errors.notFound();
     const at = now();
+    // The feed's weeks hold their routines' goals like weeks read.
+    const w = { pg: db.dialect === "postgres", storage: ctx.storage, now };
+    await inTransaction(db, (tx) => makeWeeks(tx, w, feed.user_id, feedWeekOrder(at).weeks));
     const built = await cache.get(feed.user_id, planVersion(feed.user_id, at), () =>
       buildFeed(db, feed.user_id, at),
     );
