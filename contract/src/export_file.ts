@@ -1,12 +1,14 @@
-// The export file, format 1: what GET /api/export writes and POST /api/import reads. The import
+// The export file: what GET /api/export writes and POST /api/import reads. Version 2 adds the
+// routines, with the weeks they have stood in; a file of version 1 has none and reads as before. The import
 // judges a file with this schema, then what a schema cannot say (ids a path can name, week keys
 // that are Mondays, date-times that exist) with a reason of its own.
 import { int32, limits } from "./limits.js";
+import { routineBlockReply } from "./routines.js";
 import { text, type Wire } from "./wire.js";
 
 /** The export format this service writes, and the newest version it reads. */
 export const exportFormat = "velmar-export";
-export const exportVersion = 1;
+export const exportVersion = 2;
 
 const id = { type: "string", minLength: 1, maxLength: limits.id } as const;
 const optional = <const T extends { type: string }>(schema: T) =>
@@ -55,7 +57,48 @@ const goal = {
     closedAt: optional(text(limits.dateTime)),
     carriedFrom: optional(id),
     carryCount: optional({ type: "integer", minimum: 0, maximum: int32.max }),
+    routineId: optional(id),
     calendarBindings: { type: "array", items: block },
+  },
+} as const;
+
+const weekKeyText = { type: "string", maxLength: 10 } as const;
+
+/** What a routine is from a week on, until its next version's week. */
+const routineVersion = {
+  type: "object",
+  required: ["fromWeek", "lifeRoleId", "text", "blocks"],
+  properties: {
+    fromWeek: weekKeyText,
+    lifeRoleId: id,
+    projectId: optional(id),
+    text: { type: "string", minLength: 1, maxLength: limits.goalText },
+    blocks: { type: "array", items: routineBlockReply },
+  },
+} as const;
+
+/** A week the routine has stood in, with what it gave that week's goal. */
+const routineWeek = {
+  type: "object",
+  required: ["weekKey", "lifeRoleId", "text", "calendarBindings"],
+  properties: {
+    weekKey: weekKeyText,
+    lifeRoleId: id,
+    projectId: optional(id),
+    text: text(limits.goalText),
+    calendarBindings: { type: "array", items: block },
+  },
+} as const;
+
+const routine = {
+  type: "object",
+  required: ["id", "fromWeek", "versions", "weeks"],
+  properties: {
+    id,
+    fromWeek: weekKeyText,
+    untilWeek: optional(weekKeyText),
+    versions: { type: "array", minItems: 1, items: routineVersion },
+    weeks: { type: "array", items: routineWeek },
   },
 } as const;
 
@@ -75,18 +118,19 @@ const item = {
   },
 } as const;
 
-/** The whole file of format 1. */
+/** The whole file; `routines` since version 2. */
 export const exportFile = {
   type: "object",
   required: ["format", "version", "username", "roles", "weeks", "backlog"],
   properties: {
     format: { type: "string", const: exportFormat },
-    version: { type: "integer", const: exportVersion },
+    version: { type: "integer", minimum: 1, maximum: exportVersion },
     exportedAt: { type: "string" },
     username: { type: "string" },
     roles: { type: "array", items: role },
     weeks: { type: "array", items: week },
     backlog: { type: "array", items: item },
+    routines: { type: "array", items: routine },
   },
 } as const;
 
@@ -101,6 +145,7 @@ export const importReply = {
         roles: { type: "integer", minimum: 0 },
         weeklyGoals: { type: "integer", minimum: 0 },
         backlogItems: { type: "integer", minimum: 0 },
+        routines: { type: "integer", minimum: 0 },
       },
     },
   },
@@ -112,4 +157,5 @@ export type ExportWeek = ExportFile["weeks"][number];
 export type ExportGoal = ExportWeek["goals"][number];
 export type ExportBlock = ExportGoal["calendarBindings"][number];
 export type ExportItem = ExportFile["backlog"][number];
+export type ExportRoutine = NonNullable<ExportFile["routines"]>[number];
 export type ImportReply = Wire<typeof importReply>;

@@ -33,6 +33,7 @@ export {
   type ExportGoal,
   type ExportItem,
   type ExportRole,
+  type ExportRoutine,
   type ExportWeek,
   exportFile,
   exportFormat,

@@ -111,7 +111,7 @@ describe.each(dialects)("export and import on $name", (dialect) => {
     const [first, second, loose] = made.goalIds;
     expect(res.json()).toEqual({
       format: "velmar-export",
-      version: 1,
+      version: 2,
       exportedAt: "2025-01-15T12:00:00.000Z",
       username: "Exporter",
       roles: [
@@ -471,9 +471,9 @@ describe.each(dialects)("export and import on $name", (dialect) => {
   it.each([
     [
       "a newer version",
-      { ...valid(), version: 2, roles: "shaped otherwise" },
+      { ...valid(), version: 3, roles: "shaped otherwise" },
       400,
-      "The file is of a newer export format (version 2); this service reads up to version 1",
+      "The file is of a newer export format (version 3); this service reads up to version 2",
     ],
     [
       "another format",

@@ -588,6 +588,76 @@ describe.each(dialects)("routines on $name", (dialect) => {
     expect(feed.body.match(/SUMMARY:Long run/g)).toHaveLength(28);
   });
 
+  it("goes into the export with its versions and weeks, and an import into a new account behaves alike", async () => {
+    const p = await planner(s, "exporter");
+    const { id } = await p.ok("POST", "/api/routines", p.routine("Run", run, "2025-01-13"));
+    const edited = await p.goalOf("2025-01-20");
+    await p.ok("PUT", `/api/weeks/goals/${edited.id}`, { ...edited, text: "Run, easy" });
+    await p.ok("PUT", `/api/routines/${id}`, p.routine("Swim", [], "2025-02-03", p.projects[1]));
+    await p.ok("DELETE", `/api/routines/${id}?fromWeek=2025-03-03`);
+    const file = await p.ok("GET", "/api/export");
+    expect(file.version).toBe(2);
+    expect(file.routines).toEqual([
+      {
+        id,
+        fromWeek: "2025-01-13",
+        untilWeek: "2025-03-03",
+        versions: [
+          {
+            fromWeek: "2025-01-13",
+            lifeRoleId: p.roleId,
+            text: "Run",
+            blocks: [{ weekday: 2, time: "07:00", durationMinutes: 45 }],
+          },
+          {
+            fromWeek: "2025-02-03",
+            lifeRoleId: p.roleId,
+            projectId: p.projects[1],
+            text: "Swim",
+            blocks: [],
+          },
+        ],
+        weeks: [
+          {
+            weekKey: "2025-01-20",
+            lifeRoleId: p.roleId,
+            text: "Run",
+            calendarBindings: [at("2025-01-21T07:00:00.000", 45)],
+          },
+        ],
+      },
+    ]);
+    expect(file.weeks[0].goals[0]).toMatchObject({ text: "Run, easy", routineId: id });
+
+    const q = await planner(s, "importer");
+    const res = await q.send("POST", "/api/import", file);
+    expect(res).toEqual({
+      status: 200,
+      body: { added: { roles: 1, weeklyGoals: 1, backlogItems: 0, routines: 1 } },
+    });
+    const [routine] = await q.ok("GET", "/api/routines");
+    const roleId = routine.lifeRoleId;
+    expect(routine).toEqual({
+      ...(await p.ok("GET", "/api/routines"))[0],
+      id: routine.id,
+      revision: 1,
+      lifeRoleId: roleId,
+      projectId: routine.projectId,
+    });
+    const weekOf = (key: string) => q.ok("GET", `/api/weeks/${key}`);
+    // The week the file holds keeps its own goal; the others are made from the versions.
+    const texts = (goals: { text: string; routineId?: string }[]) =>
+      goals.map((g) => [g.text, g.routineId]);
+    expect(texts(await weekOf("2025-01-20"))).toEqual([["Run, easy", routine.id]]);
+    expect((await weekOf("2025-01-27")).map((g: { text: string }) => g.text)).toEqual(["Run"]);
+    expect((await weekOf("2025-02-10")).map((g: { text: string }) => g.text)).toEqual(["Swim"]);
+    expect(await weekOf("2025-03-03")).toEqual([]);
+    // Imported again, nothing is added.
+    expect((await q.send("POST", "/api/import", file)).body).toEqual({
+      added: { roles: 0, weeklyGoals: 0, backlogItems: 0, routines: 0 },
+    });
+  });
+
   it("carrying passes a routine's goal over: the next week has its own", async () => {
     const p = await planner(s, "carry");
     const { id } = await p.ok("POST", "/api/routines", p.routine("Run", run, "2025-01-13"));

@@ -17,6 +17,7 @@ import {
   storedWeeks,
   type WeekGoal,
 } from "./repository.js";
+import { insertRoutines, planRoutines } from "./routines.js";
 import type { ExportFile, ExportGoal, ExportRole } from "./schemas.js";
 
 /**
@@ -330,6 +331,7 @@ async function planGoals(
   usage: Usage,
   rows: NewRows,
   createdAt: string,
+  routineIds: Map<string, string> = new Map(),
 ): Promise<GoalPlan> {
   const goals = file.weeks.flatMap((w) => w.goals.map((goal) => ({ week: w.weekKey, goal })));
   const goalIds = await resolveOwned(
@@ -380,6 +382,7 @@ async function planGoals(
         created_seq: seqs.get(id) ?? nextSeq(),
         carried_from: links.get(goal.id) ?? null,
         carry_count: goal.carryCount ?? 0,
+        routine_id: goal.routineId == null ? null : (routineIds.get(goal.routineId) ?? null),
       };
       rows.weeklyGoals.push(row);
       usage.add(recordBytes.goal(row));
@@ -457,6 +460,41 @@ export interface Added {
   roles: number;
   weeklyGoals: number;
   backlogItems: number;
+  routines?: number;
+}
+
+/** Where the roles and projects a file's routines name are kept, as for its goals. */
+async function routineHomes(tx: Tx, userId: string, file: ExportFile, roles: RolePlan) {
+  const named = (file.routines ?? []).flatMap((r) => [
+    ...r.versions.map((v) => v.lifeRoleId),
+    ...r.weeks.map((w) => w.lifeRoleId),
+  ]);
+  const probe = (lifeRoleId: string, projectId?: string | null): ExportGoal => ({
+    id: "",
+    lifeRoleId,
+    projectId: projectId ?? undefined,
+    text: "",
+    done: false,
+    calendarBindings: [],
+  });
+  const homeOf = await goalHomes(
+    tx,
+    userId,
+    roles,
+    [...new Set(named)].map((id) => ({ week: "", goal: probe(id) })),
+  );
+  const home = (lifeRoleId: string, projectId?: string | null) => {
+    try {
+      return homeOf(probe(lifeRoleId, projectId));
+    } catch {
+      return undefined;
+    }
+  };
+  return {
+    role: (lifeRoleId: string): string | undefined => home(lifeRoleId)?.life_role_id ?? undefined,
+    project: (lifeRoleId: string, projectId?: string | null) =>
+      home(lifeRoleId, projectId)?.project_id ?? null,
+  };
 }
 
 /**
@@ -483,17 +521,28 @@ export async function importFile(
     notes: [],
   };
   const roles = await planRoles(tx, userId, file.roles, usage, rows);
-  const goals = await planGoals(tx, userId, file, roles, usage, rows, createdAt);
+  const routines = await planRoutines(
+    tx,
+    userId,
+    file,
+    await routineHomes(tx, userId, file, roles),
+    usage,
+  );
+  const goals = await planGoals(tx, userId, file, roles, usage, rows, createdAt, routines.ids);
   await planNotes(tx, userId, file, usage, rows);
   await checkLimits(tx, userId, limits, rows, goals);
   // The byte budget is the last check; its sum is the first thing written.
   beforeWrites();
   await usage.save();
   await renumberGoals(tx, goals.reordered);
-  await insertRows(tx, rows, new Changes(tx, userId, pg, Date.parse(createdAt)));
+  await insertRows(tx, rows, new Changes(tx, userId, pg, Date.parse(createdAt)), () =>
+    insertRoutines(tx, routines, rows.weeklyGoals),
+  );
   return {
     roles: rows.roles.length,
     weeklyGoals: rows.weeklyGoals.length,
     backlogItems: rows.notes.length,
+    // Told for a file that holds routines: the replies to other files stay as they were.
+    ...((file.routines ?? []).length > 0 ? { routines: routines.routines.length } : {}),
   };
 }

@@ -5,6 +5,7 @@ import { errors } from "../errors.js";
 import { addressable } from "../path_ids.js";
 import { bodyProblem, maxBodyDepth } from "../plugins/json_body.js";
 import { checkWeekKey } from "../weeks/week_key.js";
+import { checkRoutines } from "./routines.js";
 import {
   type ExportFile,
   type ExportGoal,
@@ -45,6 +46,7 @@ export function readExport(text: string, limits: StorageLimits): ExportFile {
   }
   const file = body as ExportFile;
   checkRecords(file);
+  checkRoutines(file, limits);
   return file;
 }
 

@@ -69,6 +69,7 @@ export async function exportWeeks(tx: Tx, userId: string): Promise<ExportWeek[]>
       "g.closed_at",
       "g.carried_from",
       "g.carry_count",
+      "g.routine_id",
       "b.id as b_id",
       "b.date_time_iso as b_time",
       "b.duration_minutes as b_minutes",
@@ -91,6 +92,7 @@ export async function exportWeeks(tx: Tx, userId: string): Promise<ExportWeek[]>
         ...(r.closed_at !== null ? { closedAt: r.closed_at } : {}),
         ...(r.carried_from !== null ? { carriedFrom: r.carried_from } : {}),
         ...(r.carry_count > 0 ? { carryCount: r.carry_count } : {}),
+        ...(r.routine_id !== null ? { routineId: r.routine_id } : {}),
         calendarBindings: [],
       };
       const last = weeks.at(-1);
@@ -254,10 +256,17 @@ export interface NewRows {
 }
 
 /** Writes the rows, and their records' changes for the feed (`changes` is the import's own). */
-export async function insertRows(tx: Tx, rows: NewRows, changes: Changes): Promise<void> {
+export async function insertRows(
+  tx: Tx,
+  rows: NewRows,
+  changes: Changes,
+  /** Rows that need the roles and projects, and that the goals need (the routines). */
+  beforeGoals: () => Promise<void> = async () => {},
+): Promise<void> {
   await inChunks(rows.roles, (part) => tx.insertInto("roles").values(part).execute());
   await inChunks(rows.lifeGoals, (part) => tx.insertInto("life_goals").values(part).execute());
   await inChunks(rows.projects, (part) => tx.insertInto("projects").values(part).execute());
+  await beforeGoals();
   await inChunks(rows.weeklyGoals, (part) => tx.insertInto("weekly_goals").values(part).execute());
   await inChunks(rows.blocks, (part) => tx.insertInto("goal_bindings").values(part).execute());
   await inChunks(rows.notes, (part) => tx.insertInto("backlog_items").values(part).execute());

@@ -5,6 +5,7 @@ import { errors } from "../errors.js";
 import { textReply } from "../routing.js";
 import { Importer } from "./importer.js";
 import { exportBacklog, exportRoles, exportWeeks, usernameOf } from "./repository.js";
+import { exportRoutines } from "./routines.js";
 import {
   type ExportFile,
   exportFile,
@@ -33,6 +34,7 @@ export function dataExportRoutes(ctx: AppContext) {
         const file = await readConsistently(db, async (tx): Promise<ExportFile> => {
           const username = await usernameOf(tx, request.userId);
           if (username === undefined) throw errors.unauthorized();
+          const routines = await exportRoutines(tx, request.userId);
           return {
             format: exportFormat,
             version: exportVersion,
@@ -41,6 +43,7 @@ export function dataExportRoutes(ctx: AppContext) {
             roles: await exportRoles(tx, request.userId),
             weeks: await exportWeeks(tx, request.userId),
             backlog: await exportBacklog(tx, request.userId),
+            ...(routines.length > 0 ? { routines } : {}),
           };
         });
         const name = `velmar-export-${at.toISOString().slice(0, 10)}.json`;

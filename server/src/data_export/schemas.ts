@@ -7,6 +7,7 @@ export {
   type ExportGoal,
   type ExportItem,
   type ExportRole,
+  type ExportRoutine,
   type ExportWeek,
   exportFile,
   exportFormat,
