@@ -1,10 +1,11 @@
 // The export file: what GET /api/export writes and POST /api/import reads. Version 2 adds the
-// routines, with the weeks they have stood in; a file of version 1 has none and reads as before. The import
-// judges a file with this schema, then what a schema cannot say (ids a path can name, week keys
-// that are Mondays, date-times that exist) with a reason of its own.
+// routines, with the weeks they have stood in; a file of version 1 has none and reads as before.
+// The import judges a file with this schema, then with a reason of its own the forms of week keys
+// and date-times (their patterns here) and what a schema cannot say (ids a path can name, week
+// keys that are Mondays, date-times that exist).
 import { int32, limits } from "./limits.js";
 import { routineBlockReply } from "./routines.js";
-import { text, type Wire } from "./wire.js";
+import { dateTime, text, type Wire, weekKey } from "./wire.js";
 
 /** The export format this service writes, and the newest version it reads. */
 export const exportFormat = "velmar-export";
@@ -40,7 +41,7 @@ const block = {
   required: ["id", "dateTimeIso", "durationMinutes"],
   properties: {
     id,
-    dateTimeIso: text(limits.dateTime),
+    dateTimeIso: dateTime,
     durationMinutes: { type: "integer", minimum: 1, maximum: limits.blockMinutes },
   },
 } as const;
@@ -54,7 +55,7 @@ const goal = {
     projectId: optional(id),
     text: text(limits.goalText),
     done: { type: "boolean" },
-    closedAt: optional(text(limits.dateTime)),
+    closedAt: optional(dateTime),
     carriedFrom: optional(id),
     carryCount: optional({ type: "integer", minimum: 0, maximum: int32.max }),
     routineId: optional(id),
@@ -62,7 +63,7 @@ const goal = {
   },
 } as const;
 
-const weekKeyText = { type: "string", maxLength: 10 } as const;
+const weekKeyText = { ...weekKey, maxLength: 10 } as const;
 
 /** What a routine is from a week on, until its next version's week. */
 const routineVersion = {
@@ -105,7 +106,7 @@ const routine = {
 const week = {
   type: "object",
   required: ["weekKey", "goals"],
-  properties: { weekKey: { type: "string", maxLength: 10 }, goals: { type: "array", items: goal } },
+  properties: { weekKey: weekKeyText, goals: { type: "array", items: goal } },
 } as const;
 
 const item = {

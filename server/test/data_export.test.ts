@@ -536,6 +536,18 @@ describe.each(dialects)("export and import on $name", (dialect) => {
       notAnExport('"2025-01-14" is not a week key (the date of a Monday)'),
     ],
     [
+      "a week key of another form",
+      { ...valid(), weeks: [{ weekKey: "13.01.2025", goals: [] }] },
+      400,
+      notAnExport('"13.01.2025" is not a week key (the date of a Monday)'),
+    ],
+    [
+      "a closing time that is no date-time",
+      withGoal({ closedAt: "yesterday" }),
+      400,
+      notAnExport("the weekly goal g1 has a closedAt that is not a date-time"),
+    ],
+    [
       "a goal under a role it does not hold",
       withGoal({ lifeRoleId: "nowhere" }),
       400,

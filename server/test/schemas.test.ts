@@ -46,6 +46,43 @@ const at =
 
 const start = "2025-01-14T10:00:00";
 
+/** The export file of the table's rows, its one goal changed by `goal`, its week by `weekKey`. */
+const exportWith = (goal: object = {}, weekKey = week) => ({
+  format: "velmar-export",
+  version: 1,
+  exportedAt: "2025-01-20T10:00:00.000Z",
+  username: "someone",
+  roles: [
+    {
+      id: "r1",
+      name: "Friend",
+      iconCodePoint: 57718,
+      goals: [{ id: "g1", title: "Call" }],
+      projects: [{ id: "p1", name: "Trip" }],
+    },
+  ],
+  weeks: [
+    {
+      weekKey,
+      goals: [
+        {
+          id: "w1",
+          lifeRoleId: "r1",
+          projectId: "p1",
+          text: "Book",
+          done: false,
+          closedAt: null,
+          carriedFrom: null,
+          carryCount: 0,
+          calendarBindings: [{ id: "k1", dateTimeIso: start, durationMinutes: 30 }],
+          ...goal,
+        },
+      ],
+    },
+  ],
+  backlog: [{ id: "n1", text: "Map", sortOrder: 0 }],
+});
+
 const targets: Record<string, Target> = {
   roleBody: {
     schema: roleBody,
@@ -187,40 +224,32 @@ const targets: Record<string, Target> = {
   },
   exportFile: {
     schema: exportFile,
-    example: () => ({
-      format: "velmar-export",
-      version: 1,
-      exportedAt: "2025-01-20T10:00:00.000Z",
-      username: "someone",
-      roles: [
-        {
-          id: "r1",
-          name: "Friend",
-          iconCodePoint: 57718,
-          goals: [{ id: "g1", title: "Call" }],
-          projects: [{ id: "p1", name: "Trip" }],
-        },
-      ],
-      weeks: [
-        {
-          weekKey: week,
-          goals: [
-            {
-              id: "w1",
-              lifeRoleId: "r1",
-              projectId: "p1",
-              text: "Book",
-              done: false,
-              closedAt: null,
-              carriedFrom: null,
-              carryCount: 0,
-              calendarBindings: [{ id: "k1", dateTimeIso: start, durationMinutes: 30 }],
-            },
-          ],
-        },
-      ],
-      backlog: [{ id: "n1", text: "Map", sortOrder: 0 }],
-    }),
+    example: () => exportWith(),
+    // The forms the import judges with reasons of its own, which the document states as patterns.
+    edges: [
+      ...["2025-1-13", "13.01.2025", "２０２５-01-13"].map((key) => ({
+        name: `week key ${key}`,
+        value: exportWith({}, key),
+        valid: false,
+      })),
+      ...["2025-01-14", "tomorrow at ten", "2025-01-14T10:00:00+1"].map((at) => ({
+        name: `block start ${at}`,
+        value: exportWith({
+          calendarBindings: [{ id: "k1", dateTimeIso: at, durationMinutes: 30 }],
+        }),
+        valid: false,
+      })),
+      ...["yesterday", "2025-01-14"].map((at) => ({
+        name: `closed at ${at}`,
+        value: exportWith({ closedAt: at }),
+        valid: false,
+      })),
+      {
+        name: "closed at a moment",
+        value: exportWith({ closedAt: "2025-01-14T10:00:00.000Z" }),
+        valid: true,
+      },
+    ],
     send: at("POST", () => "/api/import"),
     accepted: 200,
     operation: ["/api/import", "post", "body"],

@@ -14,8 +14,22 @@ import {
   exportVersion,
 } from "./schemas.js";
 
+/**
+ * The schema without its patterns: a week key's or a date-time's form is judged with the rest of
+ * it below, so that a refusal names the key or the goal.
+ */
+function formsLeftOut(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(formsLeftOut);
+  if (typeof schema !== "object" || schema === null) return schema;
+  return Object.fromEntries(
+    Object.entries(schema)
+      .filter(([key, value]) => !(key === "pattern" && typeof value === "string"))
+      .map(([key, value]) => [key, formsLeftOut(value)]),
+  );
+}
+
 const validate = new Ajv({ allErrors: false, coerceTypes: false, strict: false }).compile(
-  exportFile,
+  formsLeftOut(exportFile) as object,
 );
 
 /**
