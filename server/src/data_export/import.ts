@@ -5,6 +5,7 @@ import { newId, nextSeq } from "../db/ids.js";
 import type { Tx } from "../db/transactions.js";
 import { recordBytes, type StorageLimits, Usage } from "../db/usage.js";
 import { errors } from "../errors.js";
+import { type CheckedGoals, checkWeeklyGoals } from "../weeks/insert_goals.js";
 import {
   holders,
   insertRows,
@@ -316,11 +317,8 @@ export function placeInWeek(
   return { seqs, renumbered: false };
 }
 
-interface GoalPlan {
-  /** Stored goals whose creation order changes to make room for new ones, with their new one. */
-  reordered: Map<string, number>;
-  perWeek: Map<string, number>;
-}
+/** Stored goals whose creation order changes to make room for new ones, with their new one. */
+type Reordered = Map<string, number>;
 
 /** Weekly goals: a goal already there is left as it is, its time blocks included. */
 async function planGoals(
@@ -328,11 +326,10 @@ async function planGoals(
   userId: string,
   file: ExportFile,
   roles: RolePlan,
-  usage: Usage,
   rows: NewRows,
   createdAt: string,
   routineIds: Map<string, string> = new Map(),
-): Promise<GoalPlan> {
+): Promise<Reordered> {
   const goals = file.weeks.flatMap((w) => w.goals.map((goal) => ({ week: w.weekKey, goal })));
   const goalIds = await resolveOwned(
     tx,
@@ -360,11 +357,9 @@ async function planGoals(
     fileOrder.set(week, list);
   }
   const stored = await storedWeeks(tx, userId, [...byWeek.keys()]);
-  const reordered = new Map<string, number>();
-  const perWeek = new Map<string, number>();
+  const reordered: Reordered = new Map();
   for (const [week, fresh] of byWeek) {
     const inWeek = stored.get(week) ?? [];
-    perWeek.set(week, inWeek.length + fresh.length);
     const added = new Set(fresh.map((g) => storedOf(g.goal.id)));
     const { seqs, renumbered } = placeInWeek(inWeek, fileOrder.get(week) ?? [], added);
     if (renumbered) for (const g of inWeek) reordered.set(g.id, seqs.get(g.id) ?? nextSeq());
@@ -384,23 +379,10 @@ async function planGoals(
         carry_count: goal.carryCount ?? 0,
         routine_id: goal.routineId == null ? null : (routineIds.get(goal.routineId) ?? null),
       };
-      rows.weeklyGoals.push(row);
-      usage.add(recordBytes.goal(row));
-      for (const b of goal.calendarBindings) {
-        rows.blocks.push({
-          goal_id: id,
-          id: b.id,
-          date_time_iso: b.dateTimeIso,
-          duration_minutes: b.durationMinutes,
-          position: nextSeq(),
-        });
-        usage.add(recordBytes.block(b));
-      }
+      rows.weeklyGoals.push({ row, bindings: goal.calendarBindings });
     }
   }
-  // In week order, so that a goal is written before the copy carried from it in the week after.
-  rows.weeklyGoals.sort((a, b) => (a.week_key < b.week_key ? -1 : a.week_key > b.week_key ? 1 : 0));
-  return { reordered, perWeek };
+  return reordered;
 }
 
 /** The backlog's notes that are new, in the file's order. */
@@ -435,25 +417,24 @@ async function planNotes(
 async function checkLimits(
   tx: Tx,
   userId: string,
-  limits: StorageLimits,
+  usage: Usage,
   rows: NewRows,
-  goals: GoalPlan,
-): Promise<void> {
+): Promise<CheckedGoals> {
+  const { limits } = usage;
   if (rows.roles.length > 0) {
     const roles = await storedCount(tx, "roles", userId);
     if (roles + rows.roles.length > limits.rolesPerUser) {
       throw errors.tooManyRoles(limits.rolesPerUser);
     }
   }
-  for (const count of goals.perWeek.values()) {
-    if (count > limits.goalsPerWeek) throw errors.weekFull(limits.goalsPerWeek);
-  }
+  const goals = await checkWeeklyGoals(tx, usage, userId, rows.weeklyGoals);
   if (rows.notes.length > 0) {
     const notes = await storedCount(tx, "backlog_items", userId);
     if (notes + rows.notes.length > limits.notesPerUser) {
       throw errors.backlogFull(limits.notesPerUser);
     }
   }
+  return goals;
 }
 
 export interface Added {
@@ -517,7 +498,6 @@ export async function importFile(
     lifeGoals: [],
     projects: [],
     weeklyGoals: [],
-    blocks: [],
     notes: [],
   };
   const roles = await planRoles(tx, userId, file.roles, usage, rows);
@@ -528,15 +508,15 @@ export async function importFile(
     await routineHomes(tx, userId, file, roles),
     usage,
   );
-  const goals = await planGoals(tx, userId, file, roles, usage, rows, createdAt, routines.ids);
+  const reordered = await planGoals(tx, userId, file, roles, rows, createdAt, routines.ids);
   await planNotes(tx, userId, file, usage, rows);
-  await checkLimits(tx, userId, limits, rows, goals);
+  const goals = await checkLimits(tx, userId, usage, rows);
   // The byte budget is the last check; its sum is the first thing written.
   beforeWrites();
   await usage.save();
-  await renumberGoals(tx, goals.reordered);
-  await insertRows(tx, rows, new Changes(tx, userId, pg, Date.parse(createdAt)), () =>
-    insertRoutines(tx, routines, rows.weeklyGoals),
+  await renumberGoals(tx, reordered);
+  await insertRows(tx, rows, goals, new Changes(tx, userId, pg, Date.parse(createdAt)), () =>
+    insertRoutines(tx, routines, goals.rows),
   );
   return {
     roles: rows.roles.length,

@@ -1,14 +1,9 @@
 import type { Insertable } from "kysely";
 import type { Changes } from "../changes/record.js";
-import type {
-  BacklogItemsTable,
-  GoalBindingsTable,
-  LifeGoalsTable,
-  ProjectsTable,
-  RolesTable,
-  WeeklyGoalsTable,
-} from "../db/schema.js";
+import { inChunks } from "../db/chunks.js";
+import type { BacklogItemsTable, LifeGoalsTable, ProjectsTable, RolesTable } from "../db/schema.js";
 import type { Tx } from "../db/transactions.js";
+import { type CheckedGoals, type NewWeeklyGoal, writeWeeklyGoals } from "../weeks/insert_goals.js";
 import type { ExportGoal, ExportItem, ExportRole, ExportWeek } from "./schemas.js";
 
 /** The name the export file carries, or undefined when the account is gone. */
@@ -250,8 +245,8 @@ export interface NewRows {
   roles: Insertable<RolesTable>[];
   lifeGoals: Insertable<LifeGoalsTable>[];
   projects: Insertable<ProjectsTable>[];
-  weeklyGoals: Insertable<WeeklyGoalsTable>[];
-  blocks: Insertable<GoalBindingsTable>[];
+  /** Checked with the storage limits (`checkWeeklyGoals`) before they are written. */
+  weeklyGoals: NewWeeklyGoal[];
   notes: Insertable<BacklogItemsTable>[];
 }
 
@@ -259,6 +254,7 @@ export interface NewRows {
 export async function insertRows(
   tx: Tx,
   rows: NewRows,
+  goals: CheckedGoals,
   changes: Changes,
   /** Rows that need the roles and projects, and that the goals need (the routines). */
   beforeGoals: () => Promise<void> = async () => {},
@@ -267,15 +263,14 @@ export async function insertRows(
   await inChunks(rows.lifeGoals, (part) => tx.insertInto("life_goals").values(part).execute());
   await inChunks(rows.projects, (part) => tx.insertInto("projects").values(part).execute());
   await beforeGoals();
-  await inChunks(rows.weeklyGoals, (part) => tx.insertInto("weekly_goals").values(part).execute());
-  await inChunks(rows.blocks, (part) => tx.insertInto("goal_bindings").values(part).execute());
+  await writeWeeklyGoals(tx, goals);
   await inChunks(rows.notes, (part) => tx.insertInto("backlog_items").values(part).execute());
   for (const r of rows.roles) changes.add("role", r.id);
-  for (const g of rows.weeklyGoals) changes.add("goal", g.id);
+  for (const g of goals.rows) changes.add("goal", g.id);
   for (const n of rows.notes) changes.add("backlog", n.id);
   // Entries and blocks added to records the user had change those records.
   for (const e of [...rows.lifeGoals, ...rows.projects]) changes.raise("role", e.role_id);
-  for (const b of rows.blocks) changes.raise("goal", b.goal_id);
+  for (const b of goals.blocks) changes.raise("goal", b.goal_id);
   await changes.save();
 }
 
@@ -284,10 +279,4 @@ export async function renumberGoals(tx: Tx, seqs: Map<string, number>): Promise<
   for (const [id, seq] of seqs) {
     await tx.updateTable("weekly_goals").set({ created_seq: seq }).where("id", "=", id).execute();
   }
-}
-
-/** Writes rows a chunk at a time: one statement per chunk instead of one per row. */
-async function inChunks<T>(rows: T[], write: (part: T[]) => Promise<unknown>): Promise<void> {
-  const size = 1000;
-  for (let i = 0; i < rows.length; i += size) await write(rows.slice(i, i + size));
 }

@@ -28,18 +28,25 @@ export function bindingRows(goalId: string, bindings: readonly Binding[]) {
   }));
 }
 
+/** New weekly goals past the per-week check, their bytes on the usage, ready to be written. */
+export interface CheckedGoals {
+  /** In week order, so that an origin is written before its carried copy. */
+  rows: WeeklyGoalRow[];
+  blocks: ReturnType<typeof bindingRows>;
+}
+
 /**
- * Inserts the user's new weekly goals with their time blocks, or refuses when a week would hold
- * more goals than the user's limit. Their bytes go onto `usage`, which the caller saves with the
- * rest of its write. Goals are written in week order, so an origin precedes its carried copy.
+ * Refuses when a week would hold more goals than the user's limit, and puts the goals' bytes
+ * onto `usage`, which the caller saves with the rest of its write. Reads only: an import makes
+ * every check before its first write.
  */
-export async function insertWeeklyGoals(
+export async function checkWeeklyGoals(
   tx: Tx,
   usage: Usage,
   userId: string,
   goals: readonly NewWeeklyGoal[],
-): Promise<void> {
-  if (goals.length === 0) return;
+): Promise<CheckedGoals> {
+  if (goals.length === 0) return { rows: [], blocks: [] };
   const limit = usage.limits.goalsPerWeek;
   const added = new Map<string, number>();
   for (const { row } of goals) {
@@ -70,6 +77,24 @@ export async function insertWeeklyGoals(
   const blocks = goals.flatMap((g) => bindingRows(g.row.id, g.bindings ?? []));
   for (const row of rows) usage.add(recordBytes.goal({ ...row, closed_at: row.closed_at ?? null }));
   for (const b of blocks) usage.add(recordBytes.block(b));
-  await inChunks(rows, (part) => tx.insertInto("weekly_goals").values(part).execute());
-  await inChunks(blocks, (part) => tx.insertInto("goal_bindings").values(part).execute());
+  return { rows, blocks };
+}
+
+export async function writeWeeklyGoals(tx: Tx, goals: CheckedGoals): Promise<void> {
+  await inChunks(goals.rows, (part) => tx.insertInto("weekly_goals").values(part).execute());
+  await inChunks(goals.blocks, (part) => tx.insertInto("goal_bindings").values(part).execute());
+}
+
+/**
+ * Inserts the user's new weekly goals with their time blocks, or refuses when a week would hold
+ * more goals than the user's limit. Their bytes go onto `usage`, which the caller saves with the
+ * rest of its write.
+ */
+export async function insertWeeklyGoals(
+  tx: Tx,
+  usage: Usage,
+  userId: string,
+  goals: readonly NewWeeklyGoal[],
+): Promise<void> {
+  await writeWeeklyGoals(tx, await checkWeeklyGoals(tx, usage, userId, goals));
 }
