@@ -127,11 +127,14 @@ async function main(): Promise<void> {
     [/\/plan$/, { weekKey: "2025-01-13", lifeRoleId: role.id }],
     [/backlog/, { text: "Forged", sortOrder: 0 }],
   ];
+  // The change stream stays open while its token is good: a cursor ahead of the feed makes the
+  // real token's request end at once (410), past authentication.
+  const queries: Record<string, string> = { "/api/events": "?since=999999999" };
   const fill = (r: Route) => ({
     method: r.method,
-    path: r.path.replace(/\{(\w+)\}/g, (_m, name: string) =>
-      encodeURIComponent(params[name] ?? "x"),
-    ),
+    path:
+      r.path.replace(/\{(\w+)\}/g, (_m, name: string) => encodeURIComponent(params[name] ?? "x")) +
+      (queries[r.path] ?? ""),
     body:
       r.method === "GET" || r.method === "DELETE"
         ? undefined

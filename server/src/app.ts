@@ -6,6 +6,8 @@ import { defaultLimits, Throttle, type ThrottleLimits } from "./auth/throttle.js
 import { accessTokens } from "./auth/tokens.js";
 import { backlogRoutes } from "./backlog/routes.js";
 import { backlogPlanRoutes } from "./backlog_plan/routes.js";
+import { ChangeBus } from "./changes/bus.js";
+import { EventStreams, type StreamLimits, streamLimits } from "./changes/events.js";
 import { type ChangeLimits, ChangeSweeper, changeLimits } from "./changes/feed.js";
 import { changeRoutes } from "./changes/routes.js";
 import type { AppContext } from "./context.js";
@@ -53,6 +55,8 @@ export interface BuildOptions {
   idempotencyLimits?: Partial<IdempotencyLimits>;
   /** How much of each user's change history the feed keeps; tests lower it. */
   changeLimits?: Partial<ChangeLimits>;
+  /** Open change streams per user and their keep-alive; tests lower them. */
+  streamLimits?: Partial<StreamLimits>;
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
@@ -110,6 +114,16 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   };
   const routes = collectRoutes(app);
   const sweeper = new ChangeSweeper(db, now, { ...changeLimits, ...options.changeLimits });
+  const bus = new ChangeBus(db.target.kind === "postgres" ? db.target.url : undefined, (err, m) =>
+    app.log.warn({ err }, m),
+  );
+  const streams = new EventStreams(db, bus, now, { ...streamLimits, ...options.streamLimits });
+  // Open streams would hold the drain of a shutdown until its end: they end first.
+  app.addHook("preClose", (done) => {
+    streams.closeAll();
+    done();
+  });
+  app.addHook("onClose", () => bus.close());
   const userExists = userLookup(db);
 
   if (logger !== undefined) await app.register(requestLog, { logger });
@@ -132,11 +146,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // Past the hour, a write's reply leaves first, then old changes are swept.
     api.addHook("onResponse", async (request) => {
       if (request.method === "GET" || request.method === "HEAD") return;
+      // On SQLite this process made every commit: its own streams are told here, after it.
+      if (db.dialect !== "postgres" && request.userId !== "") bus.notify(request.userId);
       await sweeper.due().catch((err: unknown) => {
         request.log.warn({ err }, "old changes were not swept");
       });
     });
-    await api.register(changeRoutes(ctx, sweeper));
+    await api.register(changeRoutes(ctx, sweeper, streams));
     await api.register(roleRoutes(ctx));
     await api.register(weekRoutes(ctx));
     await api.register(routineRoutes(ctx));

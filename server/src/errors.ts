@@ -17,6 +17,9 @@ const challenge = 'Bearer realm="velmar"';
 
 export const errors = {
   notFound: () => new HttpError(404, "Not found"),
+  tooManyStreams: (n: number) =>
+    new HttpError(429, `At most ${n} change streams may be open at once`, { "retry-after": "30" }),
+  badLastEventId: () => new HttpError(400, "Last-Event-ID must be a cursor the stream gave"),
   changesGone: () =>
     new HttpError(410, "These changes are no longer kept; read the plan again and ask from now"),
   badIfMatch: () => new HttpError(400, 'If-Match must list entity tags, as "3", or be *'),

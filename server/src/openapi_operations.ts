@@ -1,6 +1,8 @@
 // What the document says of each operation beyond its schemas: its name, summary and purpose,
 // and the refusals that come from what it does rather than from the shape of its request.
-import { exportFile, goalReply, itemReply, roleReply } from "@velmar/contract";
+import { changeCursor, exportFile, goalReply, itemReply, roleReply } from "@velmar/contract";
+
+const changeCursorPattern = { pattern: changeCursor.pattern, maxLength: changeCursor.maxLength };
 
 export type Tag =
   | "auth"
@@ -147,6 +149,27 @@ export const operations: Record<string, OperationDoc> = {
       "Every role, weekly goal and note of the account changed after the cursor, once each, at its latest revision or deleted, in the order of their latest change; without since, the current cursor and no changes. Kept for 30 days and the account's last 10,000 changes.",
     tag: "sync",
     refusals: [410],
+  },
+  "GET /api/events": {
+    operationId: "streamChanges",
+    summary: "The live stream of changes",
+    description:
+      "Server-sent events: each committed change of the account's roles, weekly goals and notes, from any instance, as an event whose id is its cursor and whose data is the change as the feed tells it; since (or Last-Event-ID) replays the feed after it first. A comment every 25 s; the stream ends when the access token expires. At most 8 open at once per account (per instance).",
+    tag: "sync",
+    refusals: [410, 429],
+    headers: [
+      {
+        name: "Last-Event-ID",
+        description: "The id of the last event read: replayed from there when since is absent",
+        schema: { type: "string", ...changeCursorPattern },
+      },
+    ],
+    success: {
+      status: 200,
+      mediaType: "text/event-stream",
+      description: "The stream, open until the token expires, the client goes or the service stops",
+      schema: { type: "string" },
+    },
   },
   "GET /api/roles": {
     operationId: "listRoles",

@@ -6,6 +6,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fas
 import pg from "pg";
 import { type BuildOptions, buildApp } from "../src/app.js";
 import type { ThrottleLimits } from "../src/auth/throttle.js";
+import type { StreamLimits } from "../src/changes/events.js";
 import type { ChangeLimits } from "../src/changes/feed.js";
 import { type Db, openPostgres, openSqlite } from "../src/db/connect.js";
 import { migrate } from "../src/db/migrations.js";
@@ -124,6 +125,7 @@ export class TestService {
     storageLimits?: Partial<StorageLimits>,
     idempotencyLimits?: Partial<IdempotencyLimits>,
     changeLimits?: Partial<ChangeLimits>,
+    streamLimits?: Partial<StreamLimits>,
   ): Promise<TestService> {
     const s = new TestService();
     const { db, connect, cleanup } = await dialect.open();
@@ -138,6 +140,7 @@ export class TestService {
       storageLimits,
       idempotencyLimits,
       changeLimits,
+      streamLimits,
     };
     s.app = heldToDocument(await buildApp({ db, settings: s.settings, ...s.options }));
     return s;

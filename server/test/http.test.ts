@@ -116,7 +116,7 @@ describe("the service over HTTP", () => {
     });
     expect([res.statusCode, res.headers["access-control-allow-headers"]]).toEqual([
       204,
-      "Content-Type, Authorization, Idempotency-Key, If-Match",
+      "Content-Type, Authorization, Idempotency-Key, If-Match, Last-Event-ID",
     ]);
   });
 

@@ -49,6 +49,9 @@ const binding = (f: Fixture) => ({
 const cases: Record<string, Case> = {
   // Another user's feed from the start holds their records alone.
   "GET /api/changes": { url: () => "/api/changes?since=0", success: 200, stranger: 200 },
+  // A cursor ahead of the feed ends the request before a stream opens; the stream itself is
+  // held to its own user in events.test.ts.
+  "GET /api/events": { url: () => "/api/events?since=999999999", success: 410, stranger: 410 },
   "GET /api/roles": { url: () => "/api/roles", success: 200, stranger: 200 },
   "POST /api/roles": { url: () => "/api/roles", body: role, success: 201, stranger: 201 },
   "PUT /api/roles/{roleId}": { url: (f) => `/api/roles/${f.roleId}`, body: role, success: 200 },

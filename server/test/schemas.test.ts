@@ -346,12 +346,14 @@ describe.each(dialects)("the contract's schemas on $name", (dialect) => {
     );
     const covered = Object.values(targets).map((t) => `${t.operation[1]} ${t.operation[0]}`);
     // One table per schema: the other operations take the same ones (roleBody, goalBody, itemBody,
-    // routineBody).
+    // routineBody, and the stream the feed's cursor, whose valid rows would open a stream that
+    // stays open).
     const sameSchema = [
       "post /api/roles",
       "post /api/weeks/{weekKey}/goals",
       "post /api/backlog",
       "post /api/routines",
+      "get /api/events",
     ];
     expect(documented.filter((o) => !sameSchema.includes(o)).sort()).toEqual(covered.sort());
   });

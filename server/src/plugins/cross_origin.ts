@@ -27,7 +27,13 @@ export const crossOrigin = fp(
     await app.register(cors, {
       origin: settings.corsOrigins,
       methods: ["GET", "POST", "PUT", "DELETE"],
-      allowedHeaders: ["Content-Type", "Authorization", "Idempotency-Key", "If-Match"],
+      allowedHeaders: [
+        "Content-Type",
+        "Authorization",
+        "Idempotency-Key",
+        "If-Match",
+        "Last-Event-ID",
+      ],
       exposedHeaders,
       maxAge: 600,
     });
