@@ -154,6 +154,8 @@ describe("a change made on another device", () => {
     });
     const goal = s._goals[0];
     if (goal === undefined) throw new Error("no goal");
+    // A tap picks the row up for a drag that never begins, then opens the editor.
+    s._goalPickedUp(0, goal);
     const editing = s._editGoal(goal);
     await d.changed(goalHere);
     expect(d.http.log).toEqual([]);

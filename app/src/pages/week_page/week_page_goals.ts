@@ -175,6 +175,8 @@ export abstract class _WeekPageGoals extends _WeekPageSettings {
 
   /** Opens the editor; on Save with a text, applies text and completion to the goal. */
   async _showGoalEditor(goal: WeeklyGoal): Promise<boolean> {
+    // A press that opens the editor picked the row up for a drag that never began.
+    this._goalDrag = null;
     this._editorsOpen += 1;
     let result: GoalEdit | undefined;
     try {

@@ -1,0 +1,170 @@
+import type { APIRequestContext, Locator, Page, TestInfo } from "@playwright/test";
+import type { Role, Goal as StoredGoal } from "@velmar/contract";
+import { expect, test } from "./fixtures.js";
+
+/** Wednesday 12 March 2025, 09:00 in Berlin: the week shown is the one of Monday 2025-03-10. */
+const now = new Date("2025-03-12T09:00:00+01:00");
+const thisWeek = "2025-03-10";
+const monday = { id: "1741597200000", dateTimeIso: "2025-03-10T09:00:00.000", durationMinutes: 30 };
+const thursday = { ...monday, dateTimeIso: "2025-03-13T18:00:00.000" };
+
+const goalRow = (page: Page, text: string) =>
+  page.getByTestId("goal-row").filter({ hasText: text });
+
+function press(target: Locator, info: TestInfo) {
+  return info.project.name === "phone" ? target.tap() : target.click();
+}
+
+/** A role with "Water plants", booked on Monday at 09:00. */
+async function seed(api: APIRequestContext): Promise<StoredGoal> {
+  const role = await api.post("/api/roles", {
+    data: { name: "Home", iconCodePoint: 57718, goals: [], projects: [] },
+  });
+  const { id } = (await role.json()) as Role;
+  const goal = await api.post(`/api/weeks/${thisWeek}/goals`, {
+    data: { lifeRoleId: id, text: "Water plants", done: false, calendarBindings: [monday] },
+  });
+  expect(goal.status(), await goal.text()).toBe(200);
+  return (await goal.json()) as StoredGoal;
+}
+
+async function stored(api: APIRequestContext): Promise<StoredGoal> {
+  const [goal] = (await (await api.get(`/api/weeks/${thisWeek}`)).json()) as StoredGoal[];
+  if (goal === undefined) throw new Error("no goal stored");
+  return goal;
+}
+
+/**
+ * The other device, through the API as the app sends it: from the revision it read, with
+ * `If-Match`, so its writes are the ones that land first.
+ */
+async function elsewhere(api: APIRequestContext, change: Partial<StoredGoal>, block = monday) {
+  const goal = await stored(api);
+  const { id, revision, weekKey: _, ...body } = goal as StoredGoal & { weekKey?: string };
+  const put = await api.put(`/api/weeks/goals/${id}`, {
+    data: { ...body, ...change },
+    headers: { "If-Match": `"${revision}"` },
+  });
+  expect(put.status()).toBe(200);
+  const binding = goal.calendarBindings[0];
+  if (block === monday || binding === undefined) return;
+  const { revision: after } = (await put.json()) as StoredGoal;
+  const moved = await api.put(`/api/weeks/goals/${id}/bindings/${binding.id}`, {
+    data: { ...block, id: binding.id },
+    headers: { "If-Match": `"${after}"` },
+  });
+  expect(moved.status()).toBe(200);
+}
+
+/** Opens the goal's editor on this device, changes it with `edit` and saves. */
+async function editGoal(
+  page: Page,
+  info: TestInfo,
+  text: string,
+  edit: (d: Locator) => Promise<void>,
+) {
+  await press(goalRow(page, text), info);
+  const dialog = page.getByRole("dialog");
+  await edit(dialog);
+  await press(dialog.getByRole("button", { name: /^(Save|Сохранить)$/ }), info);
+  await expect(dialog).toBeHidden();
+}
+
+const texts = {
+  en: { saved: "All changes saved", completed: "Completed", goal: "Goal" },
+  ru: { saved: "Все изменения сохранены", completed: "Завершено", goal: "Цель" },
+};
+
+for (const language of ["en", "ru"] as const) {
+  test.describe(`in ${language === "en" ? "English" : "Russian"}`, () => {
+    test.use({ locale: language === "en" ? "en-GB" : "ru-RU" });
+    const t = texts[language];
+
+    test("a tick made offline and a rename and block move made meanwhile elsewhere all stand", async ({
+      page,
+      context,
+      registerUser,
+      apiAs,
+    }, info) => {
+      await page.clock.setFixedTime(now);
+      const user = await registerUser(page);
+      const api = await apiAs(user);
+      await seed(api);
+      await page.reload();
+      await expect(goalRow(page, "Water plants")).toBeVisible();
+      await expect(page.getByTestId("sync-status")).toHaveText(t.saved);
+
+      await context.setOffline(true);
+      await editGoal(page, info, "Water plants", (d) =>
+        press(d.getByRole("switch", { name: t.completed }), info),
+      );
+      await elsewhere(api, { text: "Water plants and herbs" }, thursday);
+      await context.setOffline(false);
+      await expect(page.getByTestId("sync-status")).toHaveText(t.saved, { timeout: 30_000 });
+
+      const goal = await stored(api);
+      expect({ text: goal.text, done: goal.done, blocks: goal.calendarBindings }).toEqual({
+        text: "Water plants and herbs",
+        done: true,
+        blocks: [{ ...thursday, id: monday.id }],
+      });
+      // The screen shows the merged goal: the other device's name and this one's tick.
+      await expect(goalRow(page, "Water plants and herbs")).toBeVisible();
+    });
+
+    test("the same field changed on both: the later delivery stands and the line names the goal", async ({
+      page,
+      context,
+      registerUser,
+      apiAs,
+    }, info) => {
+      await page.clock.setFixedTime(now);
+      const user = await registerUser(page);
+      const api = await apiAs(user);
+      await seed(api);
+      await page.reload();
+      await expect(goalRow(page, "Water plants")).toBeVisible();
+
+      await context.setOffline(true);
+      await editGoal(page, info, "Water plants", (d) =>
+        d.getByPlaceholder(t.goal).fill("Water the ferns"),
+      );
+      await elsewhere(api, { text: "Water the herbs" });
+      await context.setOffline(false);
+      const said =
+        language === "en"
+          ? "Changed on another device too: “Water the herbs”"
+          : "Изменено и на другом устройстве: «Water the herbs»";
+      await expect(page.getByTestId("sync-notice")).toHaveText(said, { timeout: 30_000 });
+      await expect(page.getByTestId("sync-status")).toContainText(t.saved);
+      expect((await stored(api)).text).toBe("Water the ferns");
+    });
+
+    test("a goal deleted elsewhere is not made again by an edit made offline, and that is said", async ({
+      page,
+      context,
+      registerUser,
+      apiAs,
+    }, info) => {
+      await page.clock.setFixedTime(now);
+      const user = await registerUser(page);
+      const api = await apiAs(user);
+      const goal = await seed(api);
+      await page.reload();
+      await expect(goalRow(page, "Water plants")).toBeVisible();
+
+      await context.setOffline(true);
+      await editGoal(page, info, "Water plants", (d) =>
+        d.getByPlaceholder(t.goal).fill("Water the ferns"),
+      );
+      expect((await api.delete(`/api/weeks/goals/${goal.id}`)).status()).toBe(204);
+      await context.setOffline(false);
+      const said =
+        language === "en"
+          ? "“Water plants” was deleted on another device"
+          : "«Water plants» удалено на другом устройстве";
+      await expect(page.getByTestId("sync-notice")).toHaveText(said, { timeout: 30_000 });
+      expect(await (await api.get(`/api/weeks/${thisWeek}`)).json()).toEqual([]);
+    });
+  });
+}
