@@ -143,6 +143,38 @@ async function planWeek(base: string) {
   return { token, goalId };
 }
 
+/** A user whose benchmark week holds only the goals of 20 routines with 2 time blocks each. */
+async function planRoutines(base: string) {
+  const session = await call(`${base}/api/auth/register`, "POST", {
+    username: `routines-${Date.now()}`,
+    password: "benchmark password",
+  });
+  const token = session.token as string;
+  const role = await call(
+    `${base}/api/roles`,
+    "POST",
+    { name: "Bench", iconCodePoint: 57718, goals: [] },
+    token,
+  );
+  for (let g = 0; g < 20; g++) {
+    await call(
+      `${base}/api/routines`,
+      "POST",
+      {
+        lifeRoleId: role.id,
+        text: `Weekly goal number ${g}`,
+        blocks: [
+          { weekday: 2, time: "09:00", durationMinutes: 30 },
+          { weekday: 4, time: "15:30", durationMinutes: 60 },
+        ],
+        fromWeek: benchWeek,
+      },
+      token,
+    );
+  }
+  return { token };
+}
+
 interface Figures {
   rps: number;
   p99: number;
@@ -306,6 +338,7 @@ async function main() {
   };
   const smallUser = await planWeek(servers.small.url);
   const largeUser = await planWeek(servers.large.url);
+  const routineUser = await planRoutines(servers.small.url);
   const runs: [string, () => autocannon.Options][] = [
     ["bare Fastify hello world", () => ({ url: servers.hello.url })],
     [
@@ -344,6 +377,14 @@ async function main() {
     [
       "same, cache off",
       () => weekOptions(servers.smallUncached.url, smallUser.token, browserEncodings),
+    ],
+    [
+      "GET week of 20 routines x 2 (made at its first read)",
+      () => weekOptions(servers.small.url, routineUser.token),
+    ],
+    [
+      "GET week of 20 routines, cache off",
+      () => weekOptions(servers.smallUncached.url, routineUser.token),
     ],
   ];
   const figures = new Map<string, Figures[]>();
@@ -390,6 +431,8 @@ async function main() {
   console.log(
     `  same with the cache off                ${ratio(get(8).p99, get(7).p99)}  (<= 1.2)`,
   );
+  console.log(`  week of 20 routines / of 20 goals      ${ratio(get(11).rps, get(3).rps)}`);
+  console.log(`  same with the cache off                ${ratio(get(12).rps, get(7).rps)}`);
   await printWireBytes(servers.small.url, smallUser.token);
 }
 
@@ -397,6 +440,7 @@ try {
   await main();
   await (await import("./largest_week.js")).printLargestWeek();
   await (await import("./review.js")).printReview();
+  await (await import("./routine_weeks.js")).printRoutineWeeks();
   await (await import("./largest_feed.js")).printLargestFeed();
   await (await import("./largest_import.js")).printLargestImport();
   await (await import("./import_scale.js")).printImportScale();
