@@ -1,6 +1,13 @@
 // What the document says of each operation beyond its schemas: its name, summary and purpose,
 // and the refusals that come from what it does rather than from the shape of its request.
-import { changeCursor, exportFile, goalReply, itemReply, roleReply } from "@velmar/contract";
+import {
+  changeCursor,
+  exportFile,
+  goalReply,
+  itemReply,
+  roleReply,
+  routineReply,
+} from "@velmar/contract";
 
 const changeCursorPattern = { pattern: changeCursor.pattern, maxLength: changeCursor.maxLength };
 
@@ -217,6 +224,7 @@ export const operations: Record<string, OperationDoc> = {
       "Stores a weekly goal that comes back every week from fromWeek on: each such week, when first read, holds it as an ordinary weekly goal with routineId and the routine's blocks at that week's dates.",
     tag: "routines",
     refusals: full,
+    etag: ownRevision,
   },
   "PUT /api/routines/{routineId}": {
     operationId: "saveRoutine",
@@ -225,6 +233,8 @@ export const operations: Record<string, OperationDoc> = {
       "Changes the routine from fromWeek on; earlier weeks keep what it was. A week from then on that already holds the routine's goal gets the change in each field (text, role and project, blocks) that week's goal still has as the routine gave it. A fromWeek before the routine's first week makes it start there.",
     tag: "routines",
     refusals: full,
+    etag: ownRevision,
+    ifMatch: { names: "the routine's revision", record: routineReply },
   },
   "DELETE /api/routines/{routineId}": {
     operationId: "stopRoutine",
@@ -233,6 +243,7 @@ export const operations: Record<string, OperationDoc> = {
       "The routine stands in no week from fromWeek on: its goals of those weeks are deleted, earlier weeks keep theirs. Stopped from its first week or before, the routine is deleted.",
     tag: "routines",
     success: noContent("Stopped"),
+    ifMatch: { names: "the routine's revision", record: routineReply },
   },
   "GET /api/weeks/{weekKey}": {
     operationId: "getWeek",

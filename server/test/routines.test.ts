@@ -329,6 +329,32 @@ describe.each(dialects)("routines on $name", (dialect) => {
     });
   });
 
+  it("takes If-Match on its writes: a stale one answers 412 with the routine as it is", async () => {
+    const p = await planner(s, "if-match");
+    const made = await s.request("POST", "/api/routines", {
+      token: p.user.token,
+      body: p.routine("Run", run, "2025-01-13"),
+    });
+    expect(made.headers.etag).toBe('"1"');
+    const { id } = made.json();
+    const change = (tag: string) =>
+      s.request("PUT", `/api/routines/${id}`, {
+        token: p.user.token,
+        body: p.routine("Swim", run, "2025-01-13"),
+        headers: { "if-match": tag },
+      });
+    const saved = await change('"1"');
+    expect([saved.statusCode, saved.headers.etag, saved.json().text]).toEqual([200, '"2"', "Swim"]);
+    const stale = await change('"1"');
+    expect([stale.statusCode, stale.json()]).toEqual([412, saved.json()]);
+    const stop = await s.request("DELETE", `/api/routines/${id}?fromWeek=2025-01-13`, {
+      token: p.user.token,
+      headers: { "if-match": '"1"' },
+    });
+    expect([stop.statusCode, stop.json()]).toEqual([412, saved.json()]);
+    expect(await p.ok("GET", "/api/routines")).toEqual([saved.json()]);
+  });
+
   it("changed from before its first week, starts there", async () => {
     const p = await planner(s, "earlier");
     const { id } = await p.ok("POST", "/api/routines", p.routine("Run", run, "2025-01-20"));

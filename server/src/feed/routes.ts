@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context.js";
 import { inTransaction } from "../db/transactions.js";
 import { errors } from "../errors.js";
-import { makeWeeks } from "../routines/repository.js";
 import {
   compression,
   Encoded,
@@ -10,6 +9,7 @@ import {
   encodingFor,
   varyOnEncoding,
 } from "../plugins/compression.js";
+import { makeWeeks } from "../routines/repository.js";
 import { inKeyedTransaction, noContent, textReply } from "../routing.js";
 import { type BuiltFeed, buildFeed, FeedCache, feedWeekOrder } from "./build.js";
 import { deleteFeed, feedByLookup, feedOf, replaceFeed } from "./repository.js";

@@ -12,6 +12,7 @@ import {
   routineBlockStart,
 } from "@velmar/contract";
 import { sql } from "kysely";
+import { checkRevision, type Expected } from "../changes/conditions.js";
 import { Changes } from "../changes/record.js";
 import type { Db } from "../db/connect.js";
 import { newId, nextSeq } from "../db/ids.js";
@@ -261,9 +262,11 @@ export async function updateRoutine(
   routineId: string,
   body: RoutineBody,
   blocks: RoutineBlock[],
+  expected?: Expected,
 ): Promise<Routine> {
   const usage = await Usage.lock(tx, userId, w.pg, w.storage);
   const routine = await ownRoutine(tx, userId, routineId);
+  await checkRevision(expected, routine.revision, () => readRoutine(tx, userId, routineId));
   await goalFields(tx, userId, body, w.pg);
   const from = body.fromWeek;
   if (routine.until_week !== null && from >= routine.until_week) {
@@ -360,9 +363,11 @@ export async function stopRoutine(
   userId: string,
   routineId: string,
   from: string,
+  expected?: Expected,
 ): Promise<void> {
   const usage = await Usage.lock(tx, userId, w.pg, w.storage);
   const routine = await ownRoutine(tx, userId, routineId);
+  await checkRevision(expected, routine.revision, () => readRoutine(tx, userId, routineId));
   const changes = new Changes(tx, userId, w.pg, w.now());
   for (const g of await goalsFrom(tx, routineId, from)) {
     usage.remove(recordBytes.goal(g) + blocksBytes(g.blocks));

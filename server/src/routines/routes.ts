@@ -7,6 +7,7 @@ import {
   type Wire,
 } from "@velmar/contract";
 import type { FastifyInstance } from "fastify";
+import { expectedOf, tagged } from "../changes/conditions.js";
 import type { AppContext } from "../context.js";
 import { inTransaction } from "../db/transactions.js";
 import { idParams, inKeyedTransaction, noContent, textReply } from "../routing.js";
@@ -41,7 +42,7 @@ export function routineRoutes(ctx: AppContext) {
         const routine = await inKeyedTransaction(db, request, (tx) =>
           createRoutine(tx, w, request.userId, request.body, blocks),
         );
-        return reply.code(201).send(routine);
+        return reply.code(201).send(tagged(reply, routine));
       },
     );
 
@@ -54,12 +55,22 @@ export function routineRoutes(ctx: AppContext) {
           response: { 200: routineReply, "4xx": textReply },
         },
       },
-      (request) => {
+      async (request, reply) => {
         checkWeekKey(request.body.fromWeek);
         const blocks = routineBlocks(request.body, storage);
-        return inTransaction(db, (tx) =>
-          updateRoutine(tx, w, request.userId, request.params.routineId, request.body, blocks),
+        const expected = expectedOf(request);
+        const routine = await inTransaction(db, (tx) =>
+          updateRoutine(
+            tx,
+            w,
+            request.userId,
+            request.params.routineId,
+            request.body,
+            blocks,
+            expected,
+          ),
         );
+        return tagged(reply, routine);
       },
     );
 
@@ -70,8 +81,9 @@ export function routineRoutes(ctx: AppContext) {
       },
       async (request, reply) => {
         const from = checkWeekKey(request.query.fromWeek);
+        const expected = expectedOf(request);
         await inTransaction(db, (tx) =>
-          stopRoutine(tx, w, request.userId, request.params.routineId, from),
+          stopRoutine(tx, w, request.userId, request.params.routineId, from, expected),
         );
         return noContent(reply);
       },
