@@ -159,6 +159,14 @@ export abstract class AppLocalizations {
   abstract readonly weeklyGoals: string;
   /** Accessible name of the calendar mark of a goal with a time block in the shown week. */
   abstract readonly scheduledThisWeek: string;
+  /** The goal editor's switch that makes a new goal a routine. */
+  abstract readonly repeatEveryWeek: string;
+  /** Accessible name of a routine's goal's repeat mark. */
+  abstract readonly repeatsEveryWeek: string;
+  /** The choices asked when a routine's goal is edited or removed. */
+  abstract readonly thisWeekOnly: string;
+  abstract readonly thisAndLaterWeeks: string;
+  abstract readonly stopRepeating: string;
 
   // Week calendar and its duration dialog.
   /** Short weekday name, 0 = Monday … 6 = Sunday (day labels). */
@@ -211,6 +219,10 @@ export abstract class AppLocalizations {
   /** Accessible name of a role icon in the picker: what its glyph shows. */
   abstract roleIconName(codePoint: number): string;
   abstract deleteRoleMessage(roleName: string): string;
+  /** Heading of the role's routines. */
+  abstract readonly routines: string;
+  /** When a routine's blocks stand: weekday and time of each, or that it has none. */
+  abstract routineSchedule(blocks: readonly { weekday: number; time: string }[]): string;
 
   // Backlog screen.
   abstract readonly add: string;
@@ -242,6 +254,9 @@ export abstract class AppLocalizations {
   abstract historyChart(weeks: readonly { start: Date; planned: number; done: number }[]): string;
   /** The mark of a carried goal's row, and its accessible name. */
   abstract carriedTimes(count: number): string;
+  /** A role's routines kept of those that stood in the week, and over the shown history. */
+  abstract routinesKept(kept: number, planned: number): string;
+  abstract routinesKeptHistory(kept: number, planned: number): string;
 
   // Planning a backlog note into the week.
   abstract readonly planThisWeek: string;

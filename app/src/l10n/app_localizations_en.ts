@@ -154,6 +154,11 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly delete = "Delete";
   readonly weeklyGoals = "Weekly goals";
   readonly scheduledThisWeek = "Scheduled this week";
+  readonly repeatEveryWeek = "Repeat every week";
+  readonly repeatsEveryWeek = "Repeats every week";
+  readonly thisWeekOnly = "This week only";
+  readonly thisAndLaterWeeks = "This and later weeks";
+  readonly stopRepeating = "Stop repeating";
 
   // Week calendar and its duration dialog.
   weekdayShort(day: number): string {
@@ -221,6 +226,11 @@ export class AppLocalizationsEn implements AppLocalizations {
   deleteRoleMessage(roleName: string): string {
     return `Delete "${roleName}" and all its goals?`;
   }
+  readonly routines = "Every week";
+  routineSchedule(blocks: readonly { weekday: number; time: string }[]): string {
+    if (blocks.length === 0) return "No time blocks";
+    return blocks.map((b) => `${this.weekdayShort(b.weekday - 1)} ${b.time}`).join(", ");
+  }
 
   // Backlog screen.
   readonly add = "Add";
@@ -261,6 +271,12 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
   carriedTimes(count: number): string {
     return count === 1 ? "Carried 1 time" : `Carried ${count} times`;
+  }
+  routinesKept(kept: number, planned: number): string {
+    return `Routines kept this week: ${kept} of ${planned}`;
+  }
+  routinesKeptHistory(kept: number, planned: number): string {
+    return `Routines kept over these weeks: ${kept} of ${planned}`;
   }
 
   // Planning a backlog note into the week.

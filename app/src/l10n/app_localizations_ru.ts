@@ -151,6 +151,11 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly delete = "Удалить";
   readonly weeklyGoals = "Цели недели";
   readonly scheduledThisWeek = "Запланировано на этой неделе";
+  readonly repeatEveryWeek = "Повторять каждую неделю";
+  readonly repeatsEveryWeek = "Повторяется каждую неделю";
+  readonly thisWeekOnly = "Только эта неделя";
+  readonly thisAndLaterWeeks = "Эта и следующие недели";
+  readonly stopRepeating = "Больше не повторять";
 
   // Week calendar and its duration dialog.
   weekdayShort(day: number): string {
@@ -224,6 +229,11 @@ export class AppLocalizationsRu implements AppLocalizations {
   deleteRoleMessage(roleName: string): string {
     return `Удалить "${roleName}" и все её цели?`;
   }
+  readonly routines = "Каждую неделю";
+  routineSchedule(blocks: readonly { weekday: number; time: string }[]): string {
+    if (blocks.length === 0) return "Без блоков времени";
+    return blocks.map((b) => `${this.weekdayShort(b.weekday - 1)} ${b.time}`).join(", ");
+  }
 
   // Backlog screen.
   readonly add = "Добавить";
@@ -267,6 +277,12 @@ export class AppLocalizationsRu implements AppLocalizations {
     const ones = count % 10;
     const word = ones >= 2 && ones <= 4 && (tens < 12 || tens > 14) ? "раза" : "раз";
     return `Перенесено ${count} ${word}`;
+  }
+  routinesKept(kept: number, planned: number): string {
+    return `Повторяющихся выполнено за неделю: ${kept} из ${planned}`;
+  }
+  routinesKeptHistory(kept: number, planned: number): string {
+    return `Повторяющихся выполнено за эти недели: ${kept} из ${planned}`;
   }
 
   // Planning a backlog note into the week.

@@ -11,7 +11,7 @@ import {
   weekKeyOfDate,
 } from "@velmar/contract";
 import { textsForCode } from "../l10n/text_sets";
-import { type JsonValue, withoutAbsent } from "../services/json";
+import { type JsonObject, type JsonValue, withoutAbsent } from "../services/json";
 import { fieldsOf, isJsonObject, optionalText, type Received } from "./json_read";
 
 /** One time block of a goal in the week calendar; replaced by a changed copy, never mutated. */
@@ -79,6 +79,8 @@ export class WeeklyGoal {
    */
   carriedFrom: string | undefined;
   carryCount = 0;
+  /** The routine this week's goal stands in for; kept by the service, never written back. */
+  routineId: string | undefined;
 
   constructor(init: {
     id?: string;
@@ -117,6 +119,8 @@ export class WeeklyGoal {
     // Not keys of the goal's own form: a value of another type is ignored, never fatal.
     const carriedFrom = fields.value("carriedFrom");
     const carryCount = fields.value("carryCount");
+    const routineId = fields.value("routineId");
+    if (typeof routineId === "string") goal.routineId = routineId;
     if (typeof carriedFrom === "string") goal.carriedFrom = carriedFrom;
     if (typeof carryCount === "number" && Number.isInteger(carryCount) && carryCount > 0) {
       goal.carryCount = carryCount;
@@ -136,6 +140,13 @@ export class WeeklyGoal {
       calendarBindings: this.calendarBindings.map((binding) => binding.toJson()),
     };
     return withoutAbsent(json);
+  }
+
+  /** The goal as the device keeps it: what it sends, and the routine it stands in for. */
+  toCopyJson(): JsonObject {
+    const json: JsonObject = { ...this.toJson() };
+    if (this.routineId !== undefined) json.routineId = this.routineId;
+    return json;
   }
 }
 

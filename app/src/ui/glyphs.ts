@@ -27,4 +27,5 @@ export const glyphs = {
   clipboardCheck: 57881,
   redo: 57667,
   calendarPlus: 58044,
+  repeat: 57670,
 } as const;

@@ -60,6 +60,11 @@ export const GoalRow = memo(function GoalRow(props: GoalRowProps) {
         data-testid="goal-row"
       >
         <span className={`min-w-0 whitespace-pre-wrap ${textClass}`}>{goal.text}</span>
+        {goal.routineId !== undefined && (
+          <span className="mt-0.5 shrink-0 text-muted-foreground">
+            <Icon codePoint={glyphs.repeat} size={16} label={t.repeatsEveryWeek} />
+          </span>
+        )}
         {goal.carryCount > 0 && (
           <CarriedMark count={goal.carryCount} label={t.carriedTimes(goal.carryCount)} />
         )}

@@ -10,21 +10,44 @@ import { PopoverItem } from "../../ui/popover";
 import { Switch } from "../../ui/switch";
 import { TextField } from "../../ui/text_field";
 import { _DurationPickerDialog } from "./duration_picker_dialog";
-import type { GoalEdit, GoalMenuChoice, WeekDialogs } from "./week_page_state";
+import type { GoalEdit, GoalMenuChoice, RoutineScope, WeekDialogs } from "./week_page_state";
 
 /** The week screen's dialogs, opened as modals over the app. */
 export const weekDialogs: WeekDialogs = {
-  editGoal: (goal, t) =>
+  editGoal: (goal, t, offerRepeat = false) =>
     showDialog<GoalEdit>(
       (close) => (
         <GoalEditorDialog
           initialText={goal.text}
           initialDone={goal.done}
+          offerRepeat={offerRepeat}
           localizations={t}
           onClose={close}
         />
       ),
       { label: t.goal },
+    ),
+  routineScope: (kind, t) =>
+    showDialog<RoutineScope>(
+      (close) => (
+        <div className="flex flex-col gap-3">
+          <div className="flex flex-col">
+            <PopoverItem label={t.thisWeekOnly} onSelect={() => close("week")} />
+            <PopoverItem
+              codePoint={kind === "remove" ? glyphs.trash2 : glyphs.repeat}
+              label={kind === "remove" ? t.stopRepeating : t.thisAndLaterWeeks}
+              destructive={kind === "remove"}
+              onSelect={() => close("later")}
+            />
+          </div>
+          <div className="flex justify-end">
+            <Button variant="outline" onClick={() => close(undefined)}>
+              {t.cancel}
+            </Button>
+          </div>
+        </div>
+      ),
+      { label: t.repeatsEveryWeek },
     ),
   goalMenu: (goal, projects, t) =>
     showDialog<GoalMenuChoice>(
@@ -46,13 +69,17 @@ export const weekDialogs: WeekDialogs = {
 function GoalEditorDialog(props: {
   initialText: string;
   initialDone: boolean;
+  offerRepeat: boolean;
   localizations: AppLocalizations;
   onClose: (result?: GoalEdit) => void;
 }) {
   const { localizations: t, onClose } = props;
   const [text, setText] = useState(props.initialText);
   const [done, setDone] = useState(props.initialDone);
+  const [repeat, setRepeat] = useState(false);
   const switchId = useId();
+  const repeatId = useId();
+  const result = (): GoalEdit => (props.offerRepeat ? { text, done, repeat } : { text, done });
   const fieldId = useId();
   return (
     <div className="flex flex-col gap-4">
@@ -69,7 +96,7 @@ function GoalEditorDialog(props: {
           onChange={setText}
           autoFocus
           onSubmit={() => {
-            if (text.trim() !== "") onClose({ text, done });
+            if (text.trim() !== "") onClose(result());
           }}
         />
       </div>
@@ -77,11 +104,22 @@ function GoalEditorDialog(props: {
         <label htmlFor={switchId}>{t.completed}</label>
         <Switch id={switchId} checked={done} onCheckedChange={setDone} label={t.completed} />
       </div>
+      {props.offerRepeat && (
+        <div className="flex items-center justify-between gap-4">
+          <label htmlFor={repeatId}>{t.repeatEveryWeek}</label>
+          <Switch
+            id={repeatId}
+            checked={repeat}
+            onCheckedChange={setRepeat}
+            label={t.repeatEveryWeek}
+          />
+        </div>
+      )}
       <div className="flex justify-end gap-2">
         <Button variant="outline" onClick={() => onClose(undefined)}>
           {t.cancel}
         </Button>
-        <Button variant="primary" onClick={() => onClose({ text, done })}>
+        <Button variant="primary" onClick={() => onClose(result())}>
           {t.save}
         </Button>
       </div>

@@ -415,3 +415,44 @@ describe("tapping a time block", () => {
     expect(h.http.log).toEqual([]);
   });
 });
+
+describe("routines in the dialogs", () => {
+  it.each([
+    ["English", new AppLocalizationsEn()],
+    ["Russian", new AppLocalizationsRu()],
+  ])(
+    "the editor of a new goal offers Repeat every week, an existing one not (%s)",
+    async (_, t) => {
+      const h = await loadedWeek([]);
+      h.state.l10n = t;
+      const user = userEvent.setup();
+      const goal = new WeeklyGoal({ lifeRoleId: "r1", text: "Call mum" });
+      const result = h.state._showGoalEditor(goal, true);
+      await settle();
+      await user.click(within(dialog()).getByRole("switch", { name: t.repeatEveryWeek }));
+      await user.click(within(dialog()).getByRole("button", { name: t.save }));
+      expect(await result).toBe(true);
+      void h.state._showGoalEditor(goal);
+      await settle();
+      expect(within(dialog()).queryByRole("switch", { name: t.repeatEveryWeek })).toBeNull();
+    },
+  );
+
+  it.each([
+    ["edit", "English", ["This week only", "This and later weeks"], "later"],
+    ["remove", "English", ["This week only", "Stop repeating"], "later"],
+    ["edit", "Russian", ["Только эта неделя", "Эта и следующие недели"], "later"],
+    ["remove", "Russian", ["Только эта неделя", "Больше не повторять"], "week"],
+  ] as const)("the %s question in %s offers its two choices", async (kind, lang, labels, pick) => {
+    const t: AppLocalizations =
+      lang === "Russian" ? new AppLocalizationsRu() : new AppLocalizationsEn();
+    const user = userEvent.setup();
+    const { weekDialogs } = await import("./week_dialogs");
+    const answer = weekDialogs.routineScope(kind, t);
+    await settle();
+    const choices = within(dialog()).getAllByRole("button").map(words);
+    expect(choices).toEqual([...labels, t.cancel]);
+    await user.click(within(dialog()).getByText(pick === "week" ? labels[0] : labels[1]));
+    expect(await answer).toBe(pick);
+  });
+});

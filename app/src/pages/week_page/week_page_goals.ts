@@ -1,5 +1,6 @@
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import type { LifeRole, Project } from "../../models/life_role";
+import { routineBodyOf } from "../../models/routine";
 import { hasBindingInWeek, WeeklyGoal } from "../../models/week_plan";
 import { now } from "../../services/clock";
 import type { KeyValueStore } from "../../services/device_stores";
@@ -7,13 +8,28 @@ import { newPlaceholderId, type WriteOutcome } from "../../services/plan_store";
 import type { AfterPaint } from "../../ui/after_paint";
 import { _WeekPageSettings } from "./week_page_settings";
 import type { WeekPageProps } from "./week_page_sync";
-import { goalPath, idInReply, weekGoalsPath } from "./week_requests";
+import {
+  goalPath,
+  idInReply,
+  routinePath,
+  routineStopPath,
+  routinesPath,
+  weekGoalsPath,
+} from "./week_requests";
 
 /** What the goal editor closes with: the typed text (untrimmed) and the done value. */
 export interface GoalEdit {
   text: string;
   done: boolean;
+  /** A new goal only: "Repeat every week" was switched on. */
+  repeat?: boolean;
 }
+
+/**
+ * Whether a change of a routine's goal is this week's alone ("week") or the routine's from
+ * this week on ("later": changed, or stopped for a removal).
+ */
+export type RoutineScope = "week" | "later";
 
 /** What the goal menu closes with. */
 export type GoalMenuChoice =
@@ -21,7 +37,14 @@ export type GoalMenuChoice =
 
 /** The week screen's modal dialogs; each gives undefined when closed without a result. */
 export interface WeekDialogs {
-  editGoal(goal: WeeklyGoal, t: AppLocalizations): Promise<GoalEdit | undefined>;
+  /** `offerRepeat`: a new goal, which the editor may make a routine. */
+  editGoal(
+    goal: WeeklyGoal,
+    t: AppLocalizations,
+    offerRepeat?: boolean,
+  ): Promise<GoalEdit | undefined>;
+  /** Asked before a routine's goal is changed ("edit") or removed ("remove"). */
+  routineScope(kind: "edit" | "remove", t: AppLocalizations): Promise<RoutineScope | undefined>;
   goalMenu(
     goal: WeeklyGoal,
     projects: readonly Project[],
@@ -56,8 +79,8 @@ export abstract class _WeekPageGoals extends _WeekPageSettings {
 
   /** A block or a goal is being dragged. */
   private _dragging = false;
-  /** Goal editors open: the goal they edit stays the one on screen. */
-  private _editorsOpen = 0;
+  /** Goal editors (and the routine questions) open: the goal they edit stays on screen. */
+  protected _editorsOpen = 0;
 
   /** A goal under the finger keeps its row, an open editor its goal; the reload follows. */
   protected override _mayReload(): boolean {
@@ -130,14 +153,110 @@ export abstract class _WeekPageGoals extends _WeekPageSettings {
 
   async _addGoal(role: LifeRole, options?: { projectId?: string }): Promise<void> {
     const goal = new WeeklyGoal({ lifeRoleId: role.id, projectId: options?.projectId, text: "" });
-    const saved = await this._showGoalEditor(goal);
+    const saved = await this._showGoalEditor(goal, true);
     if (saved && goal.text !== "" && this.mounted) {
       this.setState(() => {
         this._goals.push(goal);
       });
-      void this._createGoal(goal);
+      if (this._repeatChosen) void this._createRoutine(goal);
+      else void this._createGoal(goal);
     }
     this._editorClosed();
+  }
+
+  /** The last editor saved with "Repeat every week" on. */
+  private _repeatChosen = false;
+
+  /**
+   * A new goal made a routine from the shown week on. The service gives the week its goal of
+   * the routine; the week loads again once it has the routine, and the goal on screen until
+   * then stands for it.
+   */
+  async _createRoutine(goal: WeeklyGoal): Promise<void> {
+    const body = routineBodyOf(goal, this._weekKey);
+    if (this.widget.sync?.available === true) {
+      const placeholder = newPlaceholderId();
+      goal.routineId = placeholder;
+      await this._write({
+        method: "POST",
+        path: routinesPath,
+        body,
+        expect: 201,
+        creates: placeholder,
+      });
+      return;
+    }
+    const created = await this._write(
+      { method: "POST", path: routinesPath, body, expect: 201 },
+      idInReply,
+    );
+    if (typeof created !== "object") return;
+    goal.routineId = created.value;
+    if (this.mounted) void this._loadWeekGoals(true);
+  }
+
+  /** The routine of the goal changes from the shown week on to what the goal now is. */
+  async _updateRoutine(goal: WeeklyGoal): Promise<void> {
+    const id = goal.routineId;
+    if (id === undefined) return;
+    const body = routineBodyOf(goal, this._weekKey);
+    const outcome = await this._write({ method: "PUT", path: routinePath(id), body, expect: 200 });
+    if (typeof outcome === "object" && this.mounted) void this._loadWeekGoals(true);
+  }
+
+  /** The routine stops: the shown week and the later ones are without it. */
+  async _stopRoutine(routineId: string): Promise<void> {
+    const path = routineStopPath(routineId, this._weekKey);
+    const outcome = await this._write({ method: "DELETE", path, expect: 204 });
+    if (typeof outcome === "object" && this.mounted) void this._loadWeekGoals(true);
+  }
+
+  /**
+   * For a routine's goal, asks whether a change is this week's or the routine's from now on;
+   * any other goal's change is its week's. Undefined: the dialog was closed, nothing changes.
+   */
+  async _scopeOf(goal: WeeklyGoal, kind: "edit" | "remove"): Promise<RoutineScope | undefined> {
+    if (goal.routineId === undefined) return "week";
+    this._editorsOpen += 1;
+    try {
+      const scope = await this.dialogs.routineScope(kind, this.l10n);
+      return this.mounted ? scope : undefined;
+    } finally {
+      this._editorsOpen -= 1;
+    }
+  }
+
+  /**
+   * A change of a goal's own fields, made for the scope the user picks when it is a routine's:
+   * this week's goal is written, or the routine from this week on.
+   */
+  protected _changeGoal(goal: WeeklyGoal, change: () => void): void {
+    this._changeForScope(
+      goal,
+      () => {
+        change();
+        this._goalChanged(goal);
+      },
+      () => void this._updateGoal(goal),
+    );
+  }
+
+  /**
+   * Makes `change` and sends it with `sendWeek`, at once for a goal of no routine; for a
+   * routine's goal once the user picked the scope, "This and later weeks" changing the routine.
+   */
+  protected _changeForScope(goal: WeeklyGoal, change: () => void, sendWeek: () => void): void {
+    if (goal.routineId === undefined) {
+      this.setState(change);
+      sendWeek();
+      return;
+    }
+    void this._scopeOf(goal, "edit").then((scope) => {
+      if (scope === undefined) return;
+      this.setState(change);
+      if (scope === "later") void this._updateRoutine(goal);
+      else sendWeek();
+    });
   }
 
   /** A reload the editor held back follows its write, once that is under way. */
@@ -174,17 +293,18 @@ export abstract class _WeekPageGoals extends _WeekPageSettings {
   }
 
   /** Opens the editor; on Save with a text, applies text and completion to the goal. */
-  async _showGoalEditor(goal: WeeklyGoal): Promise<boolean> {
+  async _showGoalEditor(goal: WeeklyGoal, offerRepeat = false): Promise<boolean> {
     // A press that opens the editor picked the row up for a drag that never began.
     this._goalDrag = null;
     this._editorsOpen += 1;
     let result: GoalEdit | undefined;
     try {
-      result = await this.dialogs.editGoal(goal, this.l10n);
+      result = await this.dialogs.editGoal(goal, this.l10n, offerRepeat);
     } finally {
       this._editorsOpen -= 1;
     }
     const text = result?.text.trim() ?? "";
+    this._repeatChosen = offerRepeat && result?.repeat === true;
     if (result === undefined || text === "") return false;
     goal.text = text;
     if (result.done && !goal.done) goal.closedAt = now().toISOString();
@@ -194,10 +314,18 @@ export abstract class _WeekPageGoals extends _WeekPageSettings {
   }
 
   async _editGoal(goal: WeeklyGoal): Promise<void> {
+    const before = { text: goal.text, done: goal.done, closedAt: goal.closedAt };
     const changed = await this._showGoalEditor(goal);
     if (changed && this.mounted) {
-      this.setState(() => this._goalChanged(goal));
-      void this._updateGoal(goal);
+      // A tick is the week's alone; a new text of a routine's goal asks how far it goes.
+      const scope = goal.text === before.text ? "week" : await this._scopeOf(goal, "edit");
+      if (scope === undefined) {
+        Object.assign(goal, before);
+      } else {
+        this.setState(() => this._goalChanged(goal));
+        if (scope === "week" || goal.done !== before.done) void this._updateGoal(goal);
+        if (scope === "later") void this._updateRoutine(goal);
+      }
     }
     this._editorClosed();
   }
@@ -213,24 +341,32 @@ export abstract class _WeekPageGoals extends _WeekPageSettings {
     if (choice === undefined || !this.mounted) return;
     switch (choice.kind) {
       case "delete": {
+        const scope = goal.routineId === undefined ? "week" : await this._scopeOf(goal, "remove");
         const index = this._goalIndexInList(goal);
-        if (index >= 0) this._deleteGoal(index);
+        if (scope === undefined || index < 0) return;
+        if (scope === "week" || goal.routineId === undefined) this._deleteGoal(index);
+        else this._stopRoutineAt(index, goal.routineId);
         return;
       }
       case "noProject":
-        this.setState(() => {
+        this._changeGoal(goal, () => {
           goal.projectId = undefined;
-          this._goalChanged(goal);
         });
-        break;
+        return;
       case "project":
-        this.setState(() => {
+        this._changeGoal(goal, () => {
           goal.projectId = choice.projectId;
-          this._goalChanged(goal);
         });
-        break;
+        return;
     }
-    void this._updateGoal(goal);
+  }
+
+  /** "Stop repeating": the goal leaves the screen, and the routine the weeks from this one. */
+  private _stopRoutineAt(index: number, routineId: string): void {
+    this.setState(() => {
+      this._goals.splice(index, 1);
+    });
+    void this._stopRoutine(routineId);
   }
 
   _deleteGoal(index: number): void {
@@ -256,23 +392,19 @@ export abstract class _WeekPageGoals extends _WeekPageSettings {
     const goal = this._goalAtPayload(index);
     if (goal === undefined) return;
     if (goal.lifeRoleId === role.id && goal.projectId === undefined) return;
-    this.setState(() => {
+    this._changeGoal(goal, () => {
       goal.lifeRoleId = role.id;
       goal.projectId = undefined;
-      this._goalChanged(goal);
     });
-    void this._updateGoal(goal);
   }
 
   _moveGoalToProject(index: number, role: LifeRole, project: Project): void {
     const goal = this._goalAtPayload(index);
     if (goal === undefined) return;
     if (goal.lifeRoleId === role.id && goal.projectId === project.id) return;
-    this.setState(() => {
+    this._changeGoal(goal, () => {
       goal.lifeRoleId = role.id;
       goal.projectId = project.id;
-      this._goalChanged(goal);
     });
-    void this._updateGoal(goal);
   }
 }

@@ -4,7 +4,7 @@ import { newBindingId, startText } from "./block_text";
 import { _WeekPageGoals } from "./week_page_goals";
 import { bindingPath, bindingsPath } from "./week_requests";
 
-export type { GoalEdit, GoalMenuChoice, WeekDialogs } from "./week_page_goals";
+export type { GoalEdit, GoalMenuChoice, RoutineScope, WeekDialogs } from "./week_page_goals";
 export {
   type _ViewMode,
   _viewModes,
@@ -32,10 +32,13 @@ export class _WeekPageState extends _WeekPageGoals {
       dateTimeIso: text,
       durationMinutes: defaults.blockMinutes,
     });
-    this.setState(() => {
-      goal.calendarBindings.push(binding);
-    });
-    if (goal.id !== undefined) void this._addBindingApi(goal.id, binding);
+    this._changeForScope(
+      goal,
+      () => goal.calendarBindings.push(binding),
+      () => {
+        if (goal.id !== undefined) void this._addBindingApi(goal.id, binding);
+      },
+    );
   }
 
   _moveBinding(goalIndex: number, bindingId: string, start: Date): void {
@@ -46,20 +49,30 @@ export class _WeekPageState extends _WeekPageGoals {
     if (old === undefined) return;
     const moved = old.copyWith({ dateTimeIso: startText(start) });
     if (blockSpan(moved.dateTimeIso, moved.durationMinutes) === undefined) return;
-    this.setState(() => {
-      goal.calendarBindings[position] = moved;
-    });
-    if (goal.id !== undefined) void this._updateBindingApi(goal.id, moved);
+    this._changeForScope(
+      goal,
+      () => {
+        goal.calendarBindings[position] = moved;
+      },
+      () => {
+        if (goal.id !== undefined) void this._updateBindingApi(goal.id, moved);
+      },
+    );
   }
 
   _removeBinding(goalIndex: number, bindingId: string): void {
     const goal = this._goals[goalIndex];
     if (goal === undefined) return;
-    this.setState(() => {
-      const list = goal.calendarBindings;
-      for (let i = list.length - 1; i >= 0; i--) if (list[i]?.id === bindingId) list.splice(i, 1);
-    });
-    if (goal.id !== undefined) void this._removeBindingApi(goal.id, bindingId);
+    this._changeForScope(
+      goal,
+      () => {
+        const list = goal.calendarBindings;
+        for (let i = list.length - 1; i >= 0; i--) if (list[i]?.id === bindingId) list.splice(i, 1);
+      },
+      () => {
+        if (goal.id !== undefined) void this._removeBindingApi(goal.id, bindingId);
+      },
+    );
   }
 
   async _onTapCalendarEvent(goalIndex: number, bindingId: string): Promise<void> {
@@ -74,10 +87,15 @@ export class _WeekPageState extends _WeekPageGoals {
     if (goal.calendarBindings[position] !== binding) return;
     if (blockSpan(binding.dateTimeIso, minutes) === undefined) return;
     const changed = binding.copyWith({ durationMinutes: minutes });
-    this.setState(() => {
-      goal.calendarBindings[position] = changed;
-    });
-    if (goal.id !== undefined) void this._updateBindingApi(goal.id, changed);
+    this._changeForScope(
+      goal,
+      () => {
+        goal.calendarBindings[position] = changed;
+      },
+      () => {
+        if (goal.id !== undefined) void this._updateBindingApi(goal.id, changed);
+      },
+    );
   }
 
   async _addBindingApi(goalId: string, binding: GoalCalendarBinding): Promise<void> {

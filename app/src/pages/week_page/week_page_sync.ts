@@ -62,7 +62,12 @@ export abstract class _WeekPageSync extends ScreenState<WeekPageProps> {
     const sync = this.widget.sync;
     if (sync) {
       this._unsubscribe.push(
-        sync.onDelivered((write, reply) => this._creationAnswered(write, idOf(reply.body))),
+        sync.onDelivered((write, reply) => {
+          this._creationAnswered(write, idOf(reply.body));
+          // A routine's change reaches the weeks it stands in: the shown week loads it.
+          if (write.path.startsWith("/api/routines") && this.mounted)
+            void this._loadWeekGoals(true);
+        }),
         sync.onRefused((write) => this._writeRefused(write)),
       );
     }
@@ -178,7 +183,7 @@ export abstract class _WeekPageSync extends ScreenState<WeekPageProps> {
 
   /** The shown week as it stands, kept on the device. */
   private _keepWeek(): Promise<void> {
-    const records = this._goals.map((goal) => goal.toJson());
+    const records = this._goals.map((goal) => goal.toCopyJson());
     return this.widget.sync?.writeCopy({ week: this._weekKey }, records) ?? Promise.resolve();
   }
 
@@ -189,6 +194,7 @@ export abstract class _WeekPageSync extends ScreenState<WeekPageProps> {
     let changed = false;
     for (const goal of this._goals) {
       if (goal.id === placeholder) goal.id = id;
+      else if (goal.routineId === placeholder) goal.routineId = id;
       else if (goal.lifeRoleId === placeholder) goal.lifeRoleId = id;
       else continue;
       changed = true;

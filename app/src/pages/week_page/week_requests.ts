@@ -16,3 +16,10 @@ export function idInReply(json: JsonValue): string {
   if (typeof id !== "string") throw new TypeError("expected an id");
   return id;
 }
+
+// A routine's paths: made, changed from a week on, stopped from a week on.
+export const routinesPath = "/api/routines";
+export const routinePath = (routineId: string): string =>
+  `${routinesPath}/${encodeURIComponent(routineId)}`;
+export const routineStopPath = (routineId: string, fromWeek: string): string =>
+  `${routinePath(routineId)}?fromWeek=${fromWeek}`;
