@@ -1,4 +1,4 @@
-import { memo, type ReactNode, useMemo } from "react";
+import { memo, type ReactNode, useEffect, useMemo, useState } from "react";
 import { focusListAttribute } from "../../ui/focus_return";
 import { theme } from "../../ui/theme";
 import { BlockOverlay } from "./block_overlay";
@@ -231,6 +231,33 @@ const BlockOverlays = memo(function BlockOverlays(props: {
 });
 
 /**
+ * Whether the grid's first frame has been painted: until then only the touch areas that can be
+ * on screen are made (a new grid shows its top-left corner, Monday at the first hour), the rest
+ * in the task after that frame. The blocks themselves are painted on their canvases either way.
+ */
+function useCompleteAfterPaint(): boolean {
+  const [complete, setComplete] = useState(false);
+  useEffect(() => {
+    if (complete) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setComplete(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [complete]);
+  return complete;
+}
+
+/** Within the window's size from the grid's top-left corner: more than the grid can show. */
+function inFirstView(layout: _EventLayout): boolean {
+  if (typeof window === "undefined") return true;
+  return layout.rect.left < window.innerWidth && layout.rect.top < window.innerHeight;
+}
+
+/**
  * The touch areas themselves, apart from the drag source: dnd-kit redraws what holds the source
  * on each move it hears of, and this list need not follow.
  */
@@ -240,7 +267,9 @@ const OverlayList = memo(function OverlayList(props: {
   draggingBindingId: string | undefined;
   source: SharedDragSource;
 }): ReactNode {
-  return props.layouts.map((layout) => (
+  const complete = useCompleteAfterPaint();
+  const shown = complete ? props.layouts : props.layouts.filter(inFirstView);
+  return shown.map((layout) => (
     <BlockOverlay
       key={`${layout.goalIndex}:${layout.bindingId}`}
       goalIndex={layout.goalIndex}

@@ -95,4 +95,29 @@ describe("PaintedLayer off screen", () => {
     await nextFrame();
     expect(painted).toEqual(["a", "c", "d", "e", "(cleared)"]);
   });
+
+  it.each([
+    ["at the grid's top-left corner", 0, 0, ["a"]],
+    ["beyond the window's width", 1024, 0, []],
+    ["beyond the window's height", 0, 768, []],
+  ])(
+    "on the grid's first frame, a tile %s paints %j at once, the rest after the frame",
+    async (_, left, top, atOnce) => {
+      Object.assign(window, { innerWidth: 1024, innerHeight: 768 });
+      render(
+        <PaintedLayer
+          painter={new LabelPainter("a")}
+          width={10}
+          height={10}
+          left={left}
+          top={top}
+          name="t"
+          deferOffscreen
+        />,
+      );
+      expect(painted).toEqual(atOnce);
+      await nextFrame();
+      expect(painted).toEqual(["a"]);
+    },
+  );
 });

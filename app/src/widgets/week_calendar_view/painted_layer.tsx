@@ -189,7 +189,14 @@ export function PaintedLayer<P extends CalendarPainter<P>>(props: LayerProps<P>)
         deviceHeight,
       );
     };
-    if (deferOffscreen && shown.current === false) {
+    // Before the browser has said (the grid's first frame), a canvas beyond the window's size
+    // from the grid's top-left corner cannot be on screen: its paint waits for that frame.
+    const offscreen =
+      shown.current === false ||
+      (shown.current === null &&
+        typeof window !== "undefined" &&
+        (left >= window.innerWidth || top >= window.innerHeight));
+    if (deferOffscreen && offscreen) {
       layer.paint = paint;
       defer(layer);
     } else {

@@ -1,6 +1,6 @@
-import { fireEvent, render, screen } from "@testing-library/react";
+import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { AppLocalizationsRu } from "../../l10n/l10n";
-import { GoalCalendarBinding, type WeeklyGoal } from "../../models/week_plan";
+import { GoalCalendarBinding, WeeklyGoal } from "../../models/week_plan";
 import { setClock } from "../../services/clock";
 import { goals, props, week } from "../../testing/calendar_test_fixture";
 import { RecordingContext } from "../../testing/recording_context";
@@ -50,6 +50,39 @@ describe("WeekCalendarView", () => {
     const marked = screen.getAllByTestId("day-label").filter((e) => e.dataset.today === "true");
     expect(marked.map((e) => e.textContent)).toEqual(today === undefined ? [] : [today]);
     for (const e of marked) expect(e).toHaveStyle({ fontWeight: "700" });
+  });
+
+  it("makes the touch areas the first view can show at once, and the others after that frame", async () => {
+    const blocks = (
+      [
+        ["monday-morning", "2025-03-10T09:00:00.000"],
+        ["sunday-morning", "2025-03-16T07:30:00.000"],
+        ["monday-night", "2025-03-10T21:00:00.000"],
+        ["tuesday-noon", "2025-03-11T12:00:00.000"],
+      ] as const
+    ).map(([id, dateTimeIso]) => new GoalCalendarBinding({ id, dateTimeIso, durationMinutes: 30 }));
+    const plan = [new WeeklyGoal({ text: "Blocks", calendarBindings: blocks })];
+    const size = { width: window.innerWidth, height: window.innerHeight };
+    Object.assign(window, { innerWidth: 412, innerHeight: 400 });
+    try {
+      renderWithApp(<WeekCalendarView {...props({ goals: plan })} />);
+      const made = () =>
+        screen
+          .getAllByTestId("calendar-block")
+          .map((e) => e.dataset.bindingId)
+          .sort();
+      expect(made()).toEqual(["monday-morning", "tuesday-noon"]);
+      await waitFor(() =>
+        expect(made()).toEqual([
+          "monday-morning",
+          "monday-night",
+          "sunday-morning",
+          "tuesday-noon",
+        ]),
+      );
+    } finally {
+      Object.assign(window, { innerWidth: size.width, innerHeight: size.height });
+    }
   });
 
   it("puts one labelled touch area over each block", () => {
