@@ -168,3 +168,60 @@ for (const language of ["en", "ru"] as const) {
     });
   });
 }
+
+test("a change made on the other device shows on the open week without a reload; an open editor keeps its text", async ({
+  page,
+  browser,
+  registerUser,
+  apiAs,
+  baseURL,
+}, info) => {
+  await page.clock.setFixedTime(now);
+  const user = await registerUser(page);
+  const api = await apiAs(user);
+  await seed(api);
+  // The stream starts two seconds after the shell opens.
+  const live = (p: Page) => p.waitForResponse((r) => r.url().includes("/api/events"));
+  const firstLive = live(page);
+  await page.reload();
+  await expect(goalRow(page, "Water plants")).toBeVisible();
+  // The other device: a second browser of the same account, the other size.
+  const tablet = info.project.name === "phone";
+  const other = await browser.newContext({
+    baseURL,
+    viewport: tablet ? { width: 1280, height: 800 } : { width: 412, height: 915 },
+    hasTouch: !tablet,
+    isMobile: !tablet,
+  });
+  const second = await other.newPage();
+  await second.clock.setFixedTime(now);
+  const secondLive = live(second);
+  await second.goto("/");
+  await second.getByPlaceholder("Username").fill(user.username);
+  await second.getByPlaceholder("Password").fill(user.password);
+  await second.getByRole("button", { name: "Login" }).click();
+  await expect(goalRow(second, "Water plants")).toBeVisible();
+
+  expect((await firstLive).status()).toBe(200);
+  expect((await secondLive).status()).toBe(200);
+  await elsewhere(api, { text: "Water the herbs" });
+  await expect(goalRow(page, "Water the herbs")).toBeVisible();
+  await expect(goalRow(second, "Water the herbs")).toBeVisible();
+
+  // An editor open on the phone keeps what is typed while the tablet changes the goal.
+  await press(goalRow(page, "Water the herbs"), info);
+  const field = page.getByRole("dialog").getByPlaceholder("Goal");
+  await field.fill("Water the ferns");
+  await elsewhere(api, { done: true });
+  await expect(goalRow(second, "Water the herbs").locator("span").first()).toHaveCSS(
+    "text-decoration-line",
+    "line-through",
+  );
+  await expect(field).toHaveValue("Water the ferns");
+  await press(page.getByRole("dialog").getByRole("button", { name: "Save" }), info);
+  // Both stand: this text and the other device's tick, on both screens.
+  await expect(goalRow(second, "Water the ferns")).toBeVisible();
+  const goal = await stored(api);
+  expect({ text: goal.text, done: goal.done }).toEqual({ text: "Water the ferns", done: true });
+  await other.close();
+});
