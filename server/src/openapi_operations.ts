@@ -88,7 +88,20 @@ export const operations: Record<string, OperationDoc> = {
     summary: "This document",
     description: "The OpenAPI document of the service, made from the schemas it validates with.",
     tag: "service",
-    success: { status: 200, schema: { type: "object" } },
+    // Its own keys open: a bare object schema reads to generated clients as an empty object.
+    success: {
+      status: 200,
+      schema: {
+        type: "object",
+        required: ["openapi", "info", "paths"],
+        properties: {
+          openapi: { type: "string" },
+          info: { type: "object", additionalProperties: true },
+          paths: { type: "object", additionalProperties: true },
+        },
+        additionalProperties: true,
+      },
+    },
   },
   "POST /api/auth/register": {
     operationId: "register",

@@ -13,6 +13,7 @@ import { migrate } from "../src/db/migrations.js";
 import type { StorageLimits } from "../src/db/usage.js";
 import type { IdempotencyLimits } from "../src/idempotency/hooks.js";
 import type { Settings } from "../src/settings.js";
+import { keepSample } from "../tooling/reply_samples.js";
 import { ReplyCheck } from "./reply_check.js";
 
 export const jwtSecret = "test-secret-of-more-than-thirty-two-characters";
@@ -220,6 +221,11 @@ function heldToDocument(app: FastifyInstance): FastifyInstance {
       throw new Error(
         `${method} ${url} → ${res.statusCode} differs from the document: ${problems.join("; ")}`,
       );
+    }
+    const path = check.templateOf(method, url);
+    const type = String(res.headers["content-type"] ?? "").split(";")[0] ?? "";
+    if (path !== undefined && type !== "" && res.headers["content-encoding"] === undefined) {
+      keepSample({ path, method: method.toLowerCase(), status: res.statusCode, type }, res.body);
     }
     return res;
   };

@@ -46,12 +46,18 @@ export class ReplyCheck {
   }
 
   /** The documented path a request path is an instance of, the most literal one first. */
-  private operationOf(method: string, url: string) {
+  templateOf(method: string, url: string): string | undefined {
     const path = url.split("?")[0] ?? "";
-    const found = this.templates
-      .filter((t) => t.pattern.test(path) && this.doc.paths[t.path]?.[method] !== undefined)
-      .sort((a, b) => b.literal - a.literal)[0];
-    return found === undefined ? undefined : this.doc.paths[found.path]?.[method];
+    return this.templates
+      .filter(
+        (t) => t.pattern.test(path) && this.doc.paths[t.path]?.[method.toLowerCase()] !== undefined,
+      )
+      .sort((a, b) => b.literal - a.literal)[0]?.path;
+  }
+
+  private operationOf(method: string, url: string) {
+    const found = this.templateOf(method, url);
+    return found === undefined ? undefined : this.doc.paths[found]?.[method];
   }
 
   private validator(schema: Schema): ValidateFunction {
