@@ -116,6 +116,36 @@ test("an existing user signs in through the sign-in screen", async ({
   await expectWeekShown(page);
 });
 
+test.describe("the sign-in page's files", () => {
+  // Only the page's own requests: the worker fetches every file to keep it anyway.
+  test.use({ serviceWorkers: "block" });
+
+  test("hold none of the shell, which comes after sign-in with no style sheet", async ({
+    page,
+    registerUser,
+    signIn,
+  }) => {
+    const user = await registerUser(page.request);
+    const scripts: string[] = [];
+    const sheets: string[] = [];
+    page.on("request", (r) => {
+      const file = new URL(r.url()).pathname;
+      if (file.endsWith(".js")) scripts.push(file);
+      if (file.endsWith(".css")) sheets.push(file);
+    });
+    await page.goto("/");
+    await expect(page.getByPlaceholder("Username")).toBeVisible();
+    // The build names a lazy file after its module.
+    const shell = (files: string[]) => files.filter((f) => f.includes("/home_page-"));
+    expect(shell(scripts)).toEqual([]);
+    await signIn(page, user);
+    await expectWeekShown(page);
+    expect(shell(scripts)).toHaveLength(1);
+    // The page's styles are inlined; the shell's file must not ask for them again.
+    expect(sheets).toEqual([]);
+  });
+});
+
 const languages = [
   {
     locale: "ru-RU",

@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { HomePage } from "./home_page";
+import { HomeRoute, loadHomePage } from "./home_route";
 import { L10nProvider } from "./l10n/l10n_provider";
 import { LoginPage } from "./pages/login_page";
 import { ApiClient } from "./services/api_client";
@@ -18,7 +18,9 @@ export interface MyAppProps {
 
 /** Replaces the whole stack with the home shell: after sign-in or registration. */
 function onLoginSuccess(): void {
-  navigatorKey.current?.pushNamedAndRemoveAll("/home");
+  // The shell's file first, so the sign-in page stays until the shell can show.
+  const show = () => navigatorKey.current?.pushNamedAndRemoveAll("/home");
+  loadHomePage().then(show, show);
 }
 
 /** The application root: the two named routes, the texts, dialogs and the message bar. */
@@ -36,7 +38,7 @@ export function MyApp({ authService, http, baseUrl }: MyAppProps) {
         initialRoute={initialRoute}
         routes={{
           "/login": () => <LoginPage authService={authService} onLoginSuccess={onLoginSuccess} />,
-          "/home": () => <HomePage apiClient={apiClient} authService={authService} />,
+          "/home": () => <HomeRoute apiClient={apiClient} authService={authService} />,
         }}
       />
       <DialogHost />

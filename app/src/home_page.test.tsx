@@ -2,6 +2,7 @@ import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useEffect } from "react";
 import { MyApp } from "./app";
+import { loadHomePage } from "./home_route";
 import type { ApiClient } from "./services/api_client";
 import { AuthService } from "./services/auth_service";
 import { MemorySecureStore } from "./services/device_stores";
@@ -74,6 +75,8 @@ async function start(options: { stored?: boolean; languages?: string[] } = {}) {
   if (options.stored) for (const [k, v] of Object.entries(storedSession)) store.values.set(k, v);
   const auth = new AuthService(store, http.client, http.baseUrl);
   await auth.loadFromStorage();
+  // As the app's start does: the shell's file is in before the first render.
+  await loadHomePage();
   render(<MyApp authService={auth} http={http.client} baseUrl={http.baseUrl} />);
   return { http, store, auth, user: userEvent.setup() };
 }

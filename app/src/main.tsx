@@ -1,5 +1,6 @@
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./app";
+import { loadHomePage } from "./home_route";
 import { startPlatform } from "./platform/start";
 import { AuthService } from "./services/auth_service";
 import { now } from "./services/clock";
@@ -20,6 +21,8 @@ async function main(): Promise<void> {
   }
   // Under way while the first screen paints; the first requests wait for it instead of a 401.
   void authService.renewIfExpiring(now().getTime());
+  // The first frame of the week stays up until the shell can replace it.
+  if (authService.token !== undefined) await loadHomePage().catch(() => undefined);
   const root = document.getElementById("root");
   if (!root) throw new Error("index.html has no #root");
   createRoot(root).render(<MyApp authService={authService} />);

@@ -9,7 +9,10 @@ import { serviceWorker } from "./service_worker_plugin";
 
 const workerEntry = path.resolve(__dirname, "../src/platform/sw.ts");
 
-/** Builds a two-file app with the production plugins and returns what landed in the output. */
+/**
+ * Builds a small app with the production plugins and returns what landed in the output. Its
+ * lazy file loads another that uses the entry, so Vite lists the entry's sheet among its needs.
+ */
 async function buildFixture(root: string, glyphs: string) {
   await writeFile(
     path.join(root, "index.html"),
@@ -17,7 +20,12 @@ async function buildFixture(root: string, glyphs: string) {
   );
   await writeFile(
     path.join(root, "main.ts"),
-    `import "./app.css";\nexport const icons = [${glyphs}];\n`,
+    `import "./app.css";\nexport const icons = [${glyphs}];\naddEventListener("click", () => import("./lazy.ts").then((m) => m.later()));\n`,
+  );
+  await writeFile(path.join(root, "lazy.ts"), 'export const later = () => import("./later.ts");\n');
+  await writeFile(
+    path.join(root, "later.ts"),
+    'import { icons } from "./main.ts";\nconsole.log(icons.length);\n',
   );
   await writeFile(
     path.join(root, "app.css"),
@@ -47,9 +55,13 @@ async function buildFixture(root: string, glyphs: string) {
     version: string;
     files: string[];
   } | null;
+  const code = await Promise.all(
+    files.filter((f) => f.endsWith(".js")).map((f) => readFile(path.join(outDir, f), "utf8")),
+  );
+  const sheetsAsked = [...new Set(code.flatMap((c) => c.match(/assets\/[\w-]+\.css/g) ?? []))];
   const font = files.find((f) => f.endsWith(".woff2"));
   const fontBytes = font ? (await readFile(path.join(outDir, font))).length : 0;
-  return { files, html, manifest, font, fontBytes };
+  return { files, html, manifest, font, fontBytes, sheetsAsked };
 }
 
 describe("the production build plugins", () => {
@@ -65,6 +77,11 @@ describe("the production build plugins", () => {
     const out = await buildFixture(root, "57718, 0xe0f0");
 
     expect(out.files.filter((f) => f.endsWith(".css"))).toEqual([]);
+    // A sheet a lazy file asks for is one the page names as inlined, so none is fetched.
+    expect(out.sheetsAsked).toHaveLength(1);
+    for (const sheet of out.sheetsAsked)
+      expect(out.html).toContain(`<link rel="stylesheet" href="/${sheet}" disabled>`);
+    expect(out.html).not.toMatch(/<link rel="stylesheet"(?![^>]*disabled)/);
     expect(out.html).toMatch(/<style>@font-face\{font-family:Lucide;src:url\(\/assets\/lucide-/);
     expect(out.manifest?.files.sort()).toEqual(
       out.files.filter((f) => f !== "index.html" && f !== "sw.js"),
