@@ -8,7 +8,6 @@ import {
   _slotDateTime,
   _tapTargetAt,
   _todayIndexFor,
-  _todayOffsetInWeek,
 } from "./event_layout";
 import { dayWidthFor } from "./types";
 
@@ -339,15 +338,14 @@ describe("week arithmetic of the grid", () => {
   });
 
   it.each`
-    case                         | weekKey         | now                              | offset       | index
-    ${"Monday morning"}          | ${"2025-03-10"} | ${new Date(2025, 2, 10, 0, 0)}   | ${0}         | ${0}
-    ${"Sunday night"}            | ${"2025-03-10"} | ${new Date(2025, 2, 16, 23, 59)} | ${6}         | ${6}
-    ${"the Monday after"}        | ${"2025-03-10"} | ${new Date(2025, 2, 17, 0, 0)}   | ${undefined} | ${undefined}
-    ${"the Sunday before"}       | ${"2025-03-10"} | ${new Date(2025, 2, 9, 23, 0)}   | ${undefined} | ${undefined}
-    ${"Sunday of a DST week"}    | ${"2025-03-24"} | ${new Date(2025, 2, 30, 23, 30)} | ${6}         | ${6}
-    ${"a key that is no Monday"} | ${"2025-03-12"} | ${new Date(2025, 2, 12, 12, 0)}  | ${0}         | ${undefined}
-  `("today on $case: offset $offset, header index $index", ({ weekKey, now, offset, index }) => {
-    expect(_todayOffsetInWeek(weekKey, now)).toBe(offset);
+    case                         | weekKey         | now                              | index
+    ${"Monday morning"}          | ${"2025-03-10"} | ${new Date(2025, 2, 10, 0, 0)}   | ${0}
+    ${"Sunday night"}            | ${"2025-03-10"} | ${new Date(2025, 2, 16, 23, 59)} | ${6}
+    ${"the Monday after"}        | ${"2025-03-10"} | ${new Date(2025, 2, 17, 0, 0)}   | ${undefined}
+    ${"the Sunday before"}       | ${"2025-03-10"} | ${new Date(2025, 2, 9, 23, 0)}   | ${undefined}
+    ${"Sunday of a DST week"}    | ${"2025-03-24"} | ${new Date(2025, 2, 30, 23, 30)} | ${6}
+    ${"a key that is no Monday"} | ${"2025-03-12"} | ${new Date(2025, 2, 12, 12, 0)}  | ${undefined}
+  `("today on $case: header index $index", ({ weekKey, now, index }) => {
     expect(_todayIndexFor(weekKey, now)).toBe(index);
   });
 });

@@ -1,6 +1,6 @@
 // Pure geometry of the week grid: where blocks go, which slot a point falls in, the slot's time.
 // No React here, so the layout can be tested and benchmarked on its own.
-import { readLocalDateTime, readWallClock } from "@velmar/contract";
+import { readLocalDateTime, readWallClock, weekdayOf, weekKeyOfDate } from "@velmar/contract";
 import { textsForCode } from "../../l10n/text_sets";
 import { addDays, parseWeekKey } from "../../models/week_plan";
 import { _DropSlot, type CalendarGoal, type Rect, slotHeight } from "./types";
@@ -39,19 +39,11 @@ export interface _LayoutInput {
   readonly startHour: number;
 }
 
-/** A local date's calendar fields as milliseconds read as UTC, as `WallClock.ms` counts them. */
-function dateMs(local: Date): number {
-  const d = new Date(0);
-  d.setUTCFullYear(local.getFullYear(), local.getMonth(), local.getDate());
-  return d.getTime();
-}
-
 /**
  * The bindings of the shown week inside the grid's hours, sorted by start (stable); each at its
  * wall-clock time (readWallClock), as the calendar feed writes it.
  */
 export function _collectEntries(input: _LayoutInput, hours: number): _BindingVisualEntry[] {
-  const monday = dateMs(parseWeekKey(input.weekKey));
   const rows = 2 * hours;
   const entries: _BindingVisualEntry[] = [];
   input.goals.forEach((goal, goalIndex) => {
@@ -59,9 +51,9 @@ export function _collectEntries(input: _LayoutInput, hours: number): _BindingVis
       const wall = readWallClock(binding.dateTimeIso);
       const start = readLocalDateTime(binding.dateTimeIso);
       if (wall === undefined || start === undefined) continue;
-      // Calendar days from the Monday by the wall clock, never by the device's hours.
-      const day = Math.floor((wall.ms - monday) / 86_400_000);
-      if (!(day >= 0 && day < 7)) continue;
+      // The week and weekday of the written date, never by the device's hours.
+      if (weekKeyOfDate(wall) !== input.weekKey) continue;
+      const day = weekdayOf(wall) - 1;
       const slot = (wall.hour - input.startHour) * 2 + (wall.minute >= 30 ? 1 : 0);
       if (slot < 0 || slot >= rows) continue;
       entries.push({
@@ -194,17 +186,8 @@ export function _slotStart(weekKey: string, startHour: number, slot: _DropSlot):
   );
 }
 
-/** Calendar days from the week's Monday to `now`'s local date, when 0 to 6. */
-export function _todayOffsetInWeek(weekKey: string, now: Date): number | undefined {
-  const monday = parseWeekKey(weekKey);
-  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  // Whole calendar days; rounding absorbs the 23- and 25-hour days of daylight saving.
-  const days = Math.round((today.getTime() - monday.getTime()) / 86_400_000);
-  return days < 0 || days > 6 ? undefined : days;
-}
-
-/** The today index the header shows: none when the week key is not a Monday. */
+/** The header's index of today, Monday = 0: none when `now` is outside the week the key names. */
 export function _todayIndexFor(weekKey: string, now: Date): number | undefined {
-  if (parseWeekKey(weekKey).getDay() !== 1) return undefined;
-  return _todayOffsetInWeek(weekKey, now);
+  const today = { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() };
+  return weekKeyOfDate(today) === weekKey ? weekdayOf(today) - 1 : undefined;
 }
