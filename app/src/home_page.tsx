@@ -2,6 +2,7 @@ import { addWeeks } from "@velmar/contract";
 import { lazy, type ReactNode, Suspense } from "react";
 import type { AppLocalizations } from "./l10n/app_localizations";
 import type { LifeRole } from "./models/life_role";
+import { type RoutineSummary, routineSummaryOf } from "./models/routine";
 import { mondayKeyFor } from "./models/week_plan";
 import { BacklogPage } from "./pages/backlog_page/backlog_page";
 import { LifeRolesPage } from "./pages/life_roles_page/life_roles_page";
@@ -11,7 +12,7 @@ import { isNativePlatform } from "./platform/native";
 import type { ApiClient } from "./services/api_client";
 import type { AuthService } from "./services/auth_service";
 import { now } from "./services/clock";
-import { PlanStore, type QueuedWrite } from "./services/plan_store";
+import { loadList, PlanStore, type QueuedWrite } from "./services/plan_store";
 import { showConfirmDialog } from "./ui/dialogs";
 import type { EditSession } from "./ui/edit_session";
 import { glyphs } from "./ui/glyphs";
@@ -54,12 +55,22 @@ interface Section {
 }
 
 /** A role's own page over the roles list: the one way from one screen to another's. */
-function openRole(role: LifeRole, session: EditSession): Promise<boolean | undefined> {
+function openRole(
+  role: LifeRole,
+  session: EditSession,
+  loadRoutines?: () => Promise<RoutineSummary[] | undefined>,
+): Promise<boolean | undefined> {
   return (
     navigatorKey.current?.push<boolean>((route) => (
-      <RoleDetailPage role={role} route={route} session={session} />
+      <RoleDetailPage role={role} route={route} session={session} loadRoutines={loadRoutines} />
     )) ?? Promise.resolve(undefined)
   );
+}
+
+/** The user's routines as the service has them; none offline. */
+async function routinesOf(api: ApiClient): Promise<RoutineSummary[] | undefined> {
+  const loaded = await loadList(api, undefined, "/api/routines", "roles", routineSummaryOf);
+  return typeof loaded === "object" ? loaded.value : undefined;
 }
 
 /** The drawer's sections, in order. */
@@ -85,7 +96,7 @@ const _sections: readonly Section[] = [
       <LifeRolesPage
         apiClient={s.widget.apiClient}
         onOpenDrawer={s._openDrawer}
-        openRole={openRole}
+        openRole={(role, session) => openRole(role, session, () => routinesOf(s.widget.apiClient))}
         sync={s._sync}
       />
     ),

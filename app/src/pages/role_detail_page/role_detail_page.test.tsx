@@ -325,3 +325,44 @@ describe("icon and deletion", () => {
     expect(role.goals.at(-1)?.title).toBe("Learn");
   });
 });
+
+describe("the role's routines", () => {
+  const block = (weekday: number, time: string) => ({ weekday, time, durationMinutes: 30 });
+  it("lists the role's routines that still stand, each with when its blocks are", async () => {
+    const loadRoutines = async () => [
+      {
+        id: "u1",
+        lifeRoleId: "r1",
+        text: "Long run",
+        blocks: [block(2, "07:00"), block(4, "07:00")],
+        untilWeek: undefined,
+      },
+      { id: "u2", lifeRoleId: "r1", text: "Call mum", blocks: [], untilWeek: undefined },
+      { id: "u3", lifeRoleId: "r1", text: "Old habit", blocks: [], untilWeek: "2000-01-03" },
+      { id: "u4", lifeRoleId: "r2", text: "Other role's", blocks: [], untilWeek: undefined },
+    ];
+    render(
+      <RoleDetailPage role={sampleRole()} route={{ pop: vi.fn() }} loadRoutines={loadRoutines} />,
+    );
+    await settle();
+    const list = within(screen.getByRole("region", { name: "Every week" }));
+    expect(
+      list.getAllByRole("listitem").map((li) => li.textContent?.replace(/[\uE000-\uF8FF]/g, "")),
+    ).toEqual(["Long runTue 07:00, Thu 07:00", "Call mumNo time blocks"]);
+    expect(list.getAllByRole("img", { name: "Repeats every week" })).toHaveLength(2);
+  });
+
+  it("shows no heading for a role without routines, and says the schedule in Russian", async () => {
+    render(
+      <RoleDetailPage role={sampleRole()} route={{ pop: vi.fn() }} loadRoutines={async () => []} />,
+    );
+    await settle();
+    expect(screen.queryByRole("region", { name: "Every week" })).toBeNull();
+    const ru = new AppLocalizationsRu();
+    expect([
+      ru.routines,
+      ru.routineSchedule([block(1, "09:00"), block(7, "18:30")]),
+      ru.routineSchedule([]),
+    ]).toEqual(["Каждую неделю", "Пн 09:00, Вс 18:30", "Без блоков времени"]);
+  });
+});

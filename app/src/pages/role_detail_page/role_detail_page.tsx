@@ -89,6 +89,28 @@ export function RoleDetailPage(props: RoleDetailPageProps): ReactNode {
             <Icon codePoint={glyphs.plus} size={16} />
             {l10n.addGoal}
           </Button>
+          {s._routines.length > 0 && (
+            <section aria-labelledby="role-routines" className="flex flex-col gap-2">
+              <h2 id="role-routines" className="mt-4 font-semibold">
+                {l10n.routines}
+              </h2>
+              <ul className="flex flex-col gap-2">
+                {s._routines.map((routine) => (
+                  <li key={routine.id}>
+                    <Card className="flex items-center gap-3 px-4 py-3">
+                      <Icon codePoint={glyphs.repeat} size={18} label={l10n.repeatsEveryWeek} />
+                      <div className="min-w-0 flex-1">
+                        <div className="break-words">{routine.text}</div>
+                        <div className="text-sm text-muted-foreground">
+                          {l10n.routineSchedule(routine.blocks)}
+                        </div>
+                      </div>
+                    </Card>
+                  </li>
+                ))}
+              </ul>
+            </section>
+          )}
           <h2 className="mt-4 font-semibold">{l10n.projects}</h2>
           {role.projects.map((project) => (
             <Card key={identityKey(project)} className="flex items-center gap-2 px-4 py-2">

@@ -1,4 +1,7 @@
 import { LifeGoal, type LifeRole, Project } from "../../models/life_role";
+import type { RoutineSummary } from "../../models/routine";
+import { mondayKeyFor } from "../../models/week_plan";
+import { now } from "../../services/clock";
 import type { DialogContext } from "../../ui/dialogs";
 import type { EditSession } from "../../ui/edit_session";
 import type { PageRoute } from "../../ui/navigator";
@@ -15,6 +18,8 @@ export interface RoleDetailPageProps {
   role: LifeRole;
   route: PageRoute<boolean>;
   session?: EditSession;
+  /** The user's routines, for the role's list of them; undefined when they cannot be had. */
+  loadRoutines?: () => Promise<RoutineSummary[] | undefined>;
 }
 
 /** One list's in-place edit. The row in edit is held by identity, so removals elsewhere keep it. */
@@ -116,8 +121,24 @@ export class _RoleDetailPageState extends ScreenState<RoleDetailPageProps> {
     return this.projectEdit.controller;
   }
 
+  /** The role's routines that stand in the current week or later ones. */
+  _routines: RoutineSummary[] = [];
+
   override initState(): void {
     this.widget.session?.bind(() => this._commitOpenEdits());
+    void this._loadRoutines();
+  }
+
+  async _loadRoutines(): Promise<void> {
+    const all = await this.widget.loadRoutines?.();
+    if (all === undefined || !this.mounted) return;
+    const current = mondayKeyFor(now());
+    this.setState(() => {
+      this._routines = all.filter(
+        (r) =>
+          r.lifeRoleId === this.role.id && (r.untilWeek === undefined || r.untilWeek > current),
+      );
+    });
   }
 
   override dispose(): void {
