@@ -51,6 +51,7 @@ function readRole(json: JsonObject): RoleReview {
     name: fields.text("name"),
     iconCodePoint: fields.int("iconCodePoint"),
     ...figures(fields),
+    ...routineCounts(fields),
     history: fields.list("history", readHistoryWeek, false),
   };
 }
@@ -61,7 +62,29 @@ function readHistoryWeek(json: JsonObject): ReviewWeek {
     weekKey: fields.text("weekKey"),
     planned: fields.int("planned"),
     done: fields.int("done"),
+    ...routineCounts(fields),
   };
+}
+
+/** Told only for a role that had a routine's goal in the reviewed weeks; absent stands for 0. */
+function routineCounts(fields: Fields<RoleReview> | Fields<ReviewWeek>) {
+  const f = fields as Fields<ReviewWeek>;
+  if (f.value("routinesPlanned") === undefined && f.value("routinesKept") === undefined) return {};
+  return {
+    routinesPlanned: f.optionalInt("routinesPlanned", 0),
+    routinesKept: f.optionalInt("routinesKept", 0),
+  };
+}
+
+/** A role's routines' goals kept of those planned over its whole history. */
+export function routinesOverHistory(role: RoleReview): { kept: number; planned: number } {
+  let kept = 0;
+  let planned = 0;
+  for (const week of role.history) {
+    kept += week.routinesKept ?? 0;
+    planned += week.routinesPlanned ?? 0;
+  }
+  return { kept, planned };
 }
 
 /** The share done as a whole percentage; none planned gives none. */

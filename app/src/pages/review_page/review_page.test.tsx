@@ -141,3 +141,52 @@ describe("the review screen", () => {
     expect(screen.queryByRole("button", { name: "Carry unfinished to next week" })).toBeNull();
   });
 });
+
+describe("a role's routines in the review", () => {
+  const withRoutines = {
+    ...week,
+    roles: [
+      {
+        ...role("r1", "Parent", 3, 1, [90, 60]),
+        routinesPlanned: 2,
+        routinesKept: 1,
+        history: [
+          { weekKey: "2025-01-06", planned: 1, done: 1, routinesPlanned: 1, routinesKept: 1 },
+          { weekKey: "2025-01-13", planned: 3, done: 1, routinesPlanned: 2, routinesKept: 1 },
+        ],
+      },
+      role("r2", "Runner", 0, 0, []),
+    ],
+  };
+  it.each([
+    [
+      "English",
+      false,
+      ["Routines kept this week: 1 of 2", "Routines kept over these weeks: 2 of 3"],
+    ],
+    [
+      "Russian",
+      true,
+      [
+        "Повторяющихся выполнено за неделю: 1 из 2",
+        "Повторяющихся выполнено за эти недели: 2 из 3",
+      ],
+    ],
+  ])(
+    "tells this week's and the history's kept of planned, only where a role has them (%s)",
+    async (_, russian, lines) => {
+      const { reply } = renderReview(withRoutines, { russian });
+      await act(async () => {
+        reply.release();
+        await flush();
+      });
+      const shown = screen.getAllByTestId("review-routines");
+      expect(shown).toHaveLength(1);
+      const cards = screen.getAllByTestId("review-role");
+      expect(within(cards[0] as HTMLElement).getByTestId("review-routines")).toBe(shown[0]);
+      expect(
+        [...(shown[0] as HTMLElement).querySelectorAll(":scope > div > span")].map((e) => e.textContent),
+      ).toEqual(lines);
+    },
+  );
+});

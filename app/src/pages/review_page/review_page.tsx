@@ -1,7 +1,12 @@
 import type { ReactNode } from "react";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import { addDays, parseWeekKey } from "../../models/week_plan";
-import { type ReviewFigures, type RoleReview, shareDone } from "../../models/week_review";
+import {
+  type ReviewFigures,
+  type RoleReview,
+  routinesOverHistory,
+  shareDone,
+} from "../../models/week_review";
 import { Button, IconButton } from "../../ui/button";
 import { Card } from "../../ui/card";
 import { glyphs } from "../../ui/glyphs";
@@ -141,6 +146,7 @@ function RoleCard({ role, s }: { role: RoleReview; s: _ReviewPageState }): React
       ) : (
         <Figures figures={role} l={l} />
       )}
+      <RoutinesKept role={role} l={l} />
       {role.history.length > 0 && (
         <div className="mt-3">
           <HistoryChart
@@ -167,6 +173,24 @@ function RoleCard({ role, s }: { role: RoleReview; s: _ReviewPageState }): React
         </div>
       )}
     </Card>
+  );
+}
+
+/** How many of the role's routines were kept, this week and over the shown weeks. */
+function RoutinesKept({ role, l }: { role: RoleReview; l: AppLocalizations }): ReactNode {
+  const history = routinesOverHistory(role);
+  const planned = role.routinesPlanned ?? 0;
+  if (planned === 0 && history.planned === 0) return null;
+  return (
+    <div className="mt-3 flex items-start gap-2 text-sm" data-testid="review-routines">
+      <Icon codePoint={glyphs.repeat} size={16} label={l.repeatsEveryWeek} />
+      <div className="flex flex-col">
+        <span>{l.routinesKept(role.routinesKept ?? 0, planned)}</span>
+        <span className="text-muted-foreground">
+          {l.routinesKeptHistory(history.kept, history.planned)}
+        </span>
+      </div>
+    </div>
   );
 }
 
