@@ -396,6 +396,44 @@ describe.each(dialects)("imports under load on $name", (dialect) => {
   );
 
   it.runIf(dialect.name === "sqlite")(
+    "lets a registration wait for an import that begins writing while its password is hashed",
+    async () => {
+      if (s.db.sqlite === undefined) throw new Error("not SQLite");
+      s.db.sqlite.pragma("busy_timeout = 50");
+      const beside = await s.sibling();
+      const key = "r:127.0.0.1";
+      const counted = beside.db.sqlite?.prepare<[string], number>(
+        "select hits from sign_in_throttle where key = ?",
+      );
+      const before = counted?.pluck().get(key) ?? 0;
+      const registered = s.request("POST", "/api/auth/register", {
+        body: { username: "made while its hash runs", password: "correct horse battery" },
+      });
+      // The address's count is taken before the hash: the import closes the gate after it.
+      while ((counted?.pluck().get(key) ?? 0) === before) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      const gate = gateWrites(s.db.sqlite);
+      gate.closeForImport();
+      beside.db.sqlite?.exec("begin immediate");
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      beside.db.sqlite?.exec("commit");
+      gate.openAfterImport();
+      const reply = await registered;
+      s.db.sqlite.pragma("busy_timeout = 5000");
+      await beside.stop();
+      expect([reply.statusCode, reply.json()]).toEqual([
+        200,
+        {
+          token: expect.any(String),
+          refreshToken: expect.any(String),
+          username: "made while its hash runs",
+        },
+      ]);
+    },
+  );
+
+  it.runIf(dialect.name === "sqlite")(
     "runs one import of an account at a time: seven more wait their turn, the rest are refused",
     async () => {
       const me = await s.register("one at a time");
