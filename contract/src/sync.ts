@@ -26,7 +26,7 @@ export const changeReply = {
   type: "object",
   required: ["kind", "id", "revision", "deleted"],
   properties: {
-    kind: { type: "string", enum: ["role", "goal", "backlog"] },
+    kind: { type: "string", enum: ["role", "goal", "backlog", "routine"] },
     id: { type: "string" },
     weekKey: { type: "string", description: "The goal's week; goals only" },
     revision: { type: "integer", minimum: 1 },

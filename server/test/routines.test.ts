@@ -684,6 +684,33 @@ describe.each(dialects)("routines on $name", (dialect) => {
     });
   });
 
+  it("tells the change feed of the routine itself: made, changed, stopped, deleted with its role", async () => {
+    const p = await planner(s, "routine feed");
+    const { cursor } = await p.ok("GET", "/api/changes");
+    const routinesSince = async () =>
+      ((await p.ok("GET", `/api/changes?since=${cursor}`)).changes as { kind: string }[]).filter(
+        (c) => c.kind === "routine",
+      );
+    const { id } = await p.ok("POST", "/api/routines", p.routine("Run", run, "2025-01-13"));
+    const other = await p.ok("POST", "/api/routines", p.routine("Swim", [], "2025-01-13"));
+    expect(await routinesSince()).toEqual([
+      { kind: "routine", id, revision: 1, deleted: false },
+      { kind: "routine", id: other.id, revision: 1, deleted: false },
+    ]);
+    await p.ok("PUT", `/api/routines/${id}`, p.routine("Long run", run, "2025-01-20"));
+    await p.ok("DELETE", `/api/routines/${other.id}?fromWeek=2025-01-13`);
+    expect(await routinesSince()).toEqual([
+      { kind: "routine", id, revision: 2, deleted: false },
+      { kind: "routine", id: other.id, revision: 2, deleted: true },
+    ]);
+    await p.ok("DELETE", `/api/routines/${id}?fromWeek=2025-02-03`);
+    await p.ok("DELETE", `/api/roles/${p.roleId}`);
+    expect(await routinesSince()).toEqual([
+      { kind: "routine", id: other.id, revision: 2, deleted: true },
+      { kind: "routine", id, revision: 4, deleted: true },
+    ]);
+  });
+
   it("carrying passes a routine's goal over: the next week has its own", async () => {
     const p = await planner(s, "carry");
     const { id } = await p.ok("POST", "/api/routines", p.routine("Run", run, "2025-01-13"));

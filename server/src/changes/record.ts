@@ -5,7 +5,7 @@ import { inChunks } from "../db/chunks.js";
 import type { Tx } from "../db/transactions.js";
 import { errors } from "../errors.js";
 
-export type ChangeKind = "role" | "goal" | "backlog";
+export type ChangeKind = "role" | "goal" | "backlog" | "routine";
 
 /** One change as the feed and the stream tell it. */
 export interface Change {
@@ -16,8 +16,13 @@ export interface Change {
   deleted: boolean;
 }
 
-const tables = { role: "roles", goal: "weekly_goals", backlog: "backlog_items" } as const;
-const kinds: ChangeKind[] = ["role", "goal", "backlog"];
+const tables = {
+  role: "roles",
+  goal: "weekly_goals",
+  backlog: "backlog_items",
+  routine: "routines",
+} as const;
+const kinds: ChangeKind[] = ["role", "goal", "backlog", "routine"];
 
 /** The channel PostgreSQL tells every instance of a user's commit on; the payload is the user id. */
 export const changeChannel = "velmar_changes";
@@ -26,6 +31,7 @@ const noneOf = () => ({
   role: new Set<string>(),
   goal: new Set<string>(),
   backlog: new Set<string>(),
+  routine: new Set<string>(),
 });
 
 /**

@@ -219,6 +219,30 @@ async function noteRemoval(
     changes.remove("goal", id, row.revision, week_key);
   }
   for (const g of goals) changes.remove("goal", g.id, g.revision, g.week_key);
+  if (table === "roles") {
+    // The role's routines go with it; goals of theirs under other roles lose their routineId.
+    const routines = await tx
+      .selectFrom("routines")
+      .select(["id", "revision"])
+      .where("life_role_id", "=", id)
+      .where("user_id", "=", userId)
+      .execute();
+    for (const r of routines) changes.remove("routine", r.id, r.revision);
+    if (routines.length > 0) {
+      const orphans = await tx
+        .selectFrom("weekly_goals")
+        .select("id")
+        .where("user_id", "=", userId)
+        .where(
+          "routine_id",
+          "in",
+          routines.map((r) => r.id),
+        )
+        .where("life_role_id", "<>", id)
+        .execute();
+      changes.raise("goal", ...orphans.map((g) => g.id));
+    }
+  }
   if (goalIds.length > 0) {
     const copies = await tx
       .selectFrom("weekly_goals")

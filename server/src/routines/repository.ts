@@ -176,6 +176,7 @@ export async function createRoutine(
   await tx.insertInto("routine_versions").values(version).execute();
   usage.add(recordBytes.routineVersion(version));
   await usage.save();
+  await new Changes(tx, userId, w.pg, w.now()).add("routine", id).save();
   return readRoutine(tx, userId, id);
 }
 
@@ -352,7 +353,8 @@ export async function updateRoutine(
       .execute();
   }
   await usage.save();
-  await changes.save();
+  // Its revision is raised above: the feed tells it as it is now.
+  await changes.add("routine", routineId).save();
   return readRoutine(tx, userId, routineId);
 }
 
@@ -389,6 +391,7 @@ export async function stopRoutine(
   if (whole) {
     // Stopped from its first week, it stood in no week: nothing of it stays.
     await tx.deleteFrom("routines").where("id", "=", routineId).execute();
+    changes.remove("routine", routineId, routine.revision);
   } else {
     await tx
       .deleteFrom("routine_versions")
@@ -407,6 +410,7 @@ export async function stopRoutine(
       .set({ until_week: until, revision: routine.revision + 1 })
       .where("id", "=", routineId)
       .execute();
+    changes.add("routine", routineId);
   }
   await usage.save();
   await changes.save();
