@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import { HomeRoute, loadHomePage } from "./home_route";
 import { L10nProvider } from "./l10n/l10n_provider";
-import { LoginPage } from "./pages/login_page";
+import { LoginPage } from "./pages/login_page/login_page";
 import { ApiClient } from "./services/api_client";
 import type { AuthService } from "./services/auth_service";
 import type { HttpClient } from "./services/http";

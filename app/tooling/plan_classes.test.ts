@@ -12,11 +12,14 @@ import ts from "typescript";
 const root = path.resolve(__dirname, "../..");
 const pages = path.resolve(__dirname, "../src/pages");
 
-/** Every screen's plan class: `pages/<screen>/<screen>_state.ts`. */
-const planClasses = readdirSync(pages, { withFileTypes: true })
-  .filter((entry) => entry.isDirectory())
-  .map((entry) => path.join(pages, entry.name, `${entry.name}_state.ts`))
-  .filter((file) => existsSync(file));
+/** Every screen's plan class: `pages/<screen>/<screen>_state.ts`, and the dialogs' and shell's. */
+const planClasses = [
+  ...readdirSync(pages, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => path.join(pages, entry.name, `${entry.name}_state.ts`))
+    .filter((file) => existsSync(file)),
+  path.join(pages, "week_page/duration_picker_dialog_state.ts"),
+];
 
 /** States of widgets measure their DOM by nature, but they need no React either. */
 const widgetStates = [
@@ -161,7 +164,8 @@ function domGlobalsUsed(code: string): string[] {
 
 describe("what a plan class reaches when bundled", () => {
   it("tells the DOM from what a worker has too", () => {
-    expect(planClasses.length).toBeGreaterThanOrEqual(6);
+    expect(planClasses.length).toBeGreaterThanOrEqual(8);
+    for (const file of planClasses) expect(existsSync(file), file).toBe(true);
     for (const name of ["document", "window", "HTMLElement", "localStorage", "getComputedStyle"]) {
       expect(domOnly.has(name), name).toBe(true);
     }

@@ -1,11 +1,11 @@
 import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { limits } from "@velmar/contract";
-import { AppLocalizationsRu } from "../l10n/l10n";
-import { AuthService } from "../services/auth_service";
-import { MemorySecureStore } from "../services/device_stores";
-import { renderWithApp } from "../testing/render";
-import { flush, ScriptedHttp } from "../testing/scripted_http";
+import { AppLocalizationsRu } from "../../l10n/l10n";
+import { AuthService } from "../../services/auth_service";
+import { MemorySecureStore } from "../../services/device_stores";
+import { renderWithApp } from "../../testing/render";
+import { flush, ScriptedHttp } from "../../testing/scripted_http";
 import { LoginPage } from "./login_page";
 
 const session = { token: "t1", refreshToken: "r1", username: "Ann" };
