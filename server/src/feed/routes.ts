@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context.js";
-import { inTransaction } from "../db/transactions.js";
 import { errors } from "../errors.js";
 import {
   compression,
@@ -9,7 +8,7 @@ import {
   encodingFor,
   varyOnEncoding,
 } from "../plugins/compression.js";
-import { makeWeeks } from "../routines/repository.js";
+import { makeWeeksOf } from "../routines/repository.js";
 import { inKeyedTransaction, noContent, textReply } from "../routing.js";
 import { type BuiltFeed, buildFeed, FeedCache, feedWeekOrder } from "./build.js";
 import { deleteFeed, feedByLookup, feedOf, replaceFeed } from "./repository.js";
@@ -141,7 +140,7 @@ export function feedRoutes(ctx: AppContext) {
     const at = now();
     // The feed's weeks hold their routines' goals like weeks read.
     const w = { pg: db.dialect === "postgres", storage: ctx.storage, now };
-    await inTransaction(db, (tx) => makeWeeks(tx, w, feed.user_id, feedWeekOrder(at).weeks));
+    await makeWeeksOf(db, w, feed.user_id, feedWeekOrder(at).weeks);
     const built = await cache.get(feed.user_id, planVersion(feed.user_id, at), () =>
       buildFeed(db, feed.user_id, at),
     );

@@ -1,9 +1,9 @@
 import { weeksEndingWith } from "@velmar/contract";
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.js";
-import { inTransaction, readConsistently } from "../db/transactions.js";
+import { readConsistently } from "../db/transactions.js";
 import { errors } from "../errors.js";
-import { makeWeeks } from "../routines/repository.js";
+import { makeWeeksOf } from "../routines/repository.js";
 import { textReply } from "../routing.js";
 import { type WeekParams, weekParams } from "../weeks/schemas.js";
 import { checkWeekKey } from "../weeks/week_key.js";
@@ -35,7 +35,7 @@ export function reviewRoutes(ctx: AppContext) {
         if (weeks === undefined) throw errors.reviewWeeks(reviewWeeks.min, reviewWeeks.max);
         const history = weeksEndingWith(weekKey, weeks);
         // The reviewed weeks hold their routines' goals like weeks read.
-        await inTransaction(db, (tx) => makeWeeks(tx, w, request.userId, history));
+        await makeWeeksOf(db, w, request.userId, history);
         return readConsistently(db, (tx) => weekReview(tx, request.userId, weekKey, weeks));
       },
     );

@@ -567,6 +567,32 @@ export async function makeWeeks(
   await changes.save();
 }
 
+/**
+ * Makes these weeks' routine goals when the user has a routine standing in them: one cheap read,
+ * and no transaction, for a user without.
+ */
+export async function makeWeeksOf(
+  db: Db,
+  w: Writing,
+  userId: string,
+  weeks: readonly string[],
+): Promise<void> {
+  if (weeks.length === 0) return;
+  const sorted = [...weeks].sort();
+  const standing = await db.kysely
+    .selectFrom("routines")
+    .select("id")
+    .where("user_id", "=", userId)
+    .where("from_week", "<=", sorted[sorted.length - 1] as string)
+    .where((eb) =>
+      eb.or([eb("until_week", "is", null), eb("until_week", ">", sorted[0] as string)]),
+    )
+    .limit(1)
+    .executeTakeFirst();
+  if (standing === undefined) return;
+  await inTransaction(db, (tx) => makeWeeks(tx, w, userId, weeks));
+}
+
 /** Makes the week's routine goals when it has some due: one cheap read when it has none. */
 export async function makeWeek(db: Db, w: Writing, userId: string, weekKey: string): Promise<void> {
   if (!(await weekPending(db.kysely, userId, weekKey))) return;
