@@ -145,9 +145,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     idempotency(api, ctx, { ...idempotencyLimits, ...options.idempotencyLimits });
     // Past the hour, a write's reply leaves first, then old changes are swept.
     api.addHook("onResponse", async (request) => {
+      // On SQLite this process made every commit: its own streams are told here, after it. A
+      // read may write too (a week's routine goals are made when it is first read).
+      const own = request.url.startsWith("/api/events") || request.url.startsWith("/api/changes");
+      if (db.dialect !== "postgres" && request.userId !== "" && !own) bus.notify(request.userId);
       if (request.method === "GET" || request.method === "HEAD") return;
-      // On SQLite this process made every commit: its own streams are told here, after it.
-      if (db.dialect !== "postgres" && request.userId !== "") bus.notify(request.userId);
       await sweeper.due().catch((err: unknown) => {
         request.log.warn({ err }, "old changes were not swept");
       });

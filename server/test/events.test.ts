@@ -121,6 +121,25 @@ describe.each(dialects)("the live stream of changes on $name", (dialect) => {
     await Promise.all([stream.close(), again.close()]);
   });
 
+  it("tells of the goals a week's first read makes from a routine", async () => {
+    const { user, f } = await planned();
+    const routine = {
+      lifeRoleId: f.roleId,
+      text: "Call mum",
+      blocks: [{ weekday: 7, time: "17:00", durationMinutes: 30 }],
+      fromWeek: "2025-01-13",
+    };
+    await s.request("POST", "/api/routines", { token: user.token, body: routine });
+    const stream = await openStream(base, user.token);
+    const read = await s.request("GET", "/api/weeks/2025-03-03", { token: user.token });
+    const [made] = read.json();
+    await stream.until(() => stream.events.length === 1, 2000);
+    expect(stream.events.map((e) => e.data)).toEqual([
+      { kind: "goal", id: made.id, weekKey: "2025-03-03", revision: 1, deleted: false },
+    ]);
+    await stream.close();
+  });
+
   it("tells each user only of their own changes", async () => {
     const { user: me, f: mine } = await planned();
     const { user: them, f: theirs } = await planned();
