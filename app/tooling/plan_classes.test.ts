@@ -19,6 +19,7 @@ const planClasses = [
     .map((entry) => path.join(pages, entry.name, `${entry.name}_state.ts`))
     .filter((file) => existsSync(file)),
   path.join(pages, "week_page/duration_picker_dialog_state.ts"),
+  path.resolve(__dirname, "../src/home_page_state.ts"),
 ];
 
 /** States of widgets measure their DOM by nature, but they need no React either. */
@@ -164,7 +165,7 @@ function domGlobalsUsed(code: string): string[] {
 
 describe("what a plan class reaches when bundled", () => {
   it("tells the DOM from what a worker has too", () => {
-    expect(planClasses.length).toBeGreaterThanOrEqual(8);
+    expect(planClasses.length).toBeGreaterThanOrEqual(9);
     for (const file of planClasses) expect(existsSync(file), file).toBe(true);
     for (const name of ["document", "window", "HTMLElement", "localStorage", "getComputedStyle"]) {
       expect(domOnly.has(name), name).toBe(true);
@@ -181,7 +182,7 @@ describe("what a plan class reaches when bundled", () => {
     ]);
   });
 
-  it.each(planClasses.map((file) => [path.relative(pages, file), file]))(
+  it.each(planClasses.map((file) => [path.relative(path.dirname(pages), file), file]))(
     "%s reaches no view, no React and no DOM",
     async (_name, file) => {
       const { modules, packages, code } = await bundle(file);
