@@ -194,6 +194,18 @@ describe.each(dialects)("the live stream of changes on $name", (dialect) => {
     ]);
   });
 
+  it("ends the account's streams when it is deleted", async () => {
+    const user = await s.register(`streamer-${++users}`, "correct horse battery");
+    const stream = await openStream(base, user.token);
+    expect(stream.res.status).toBe(200);
+    const gone = await s.request("DELETE", "/api/account", {
+      token: user.token,
+      body: { password: "correct horse battery" },
+    });
+    expect(gone.statusCode).toBe(204);
+    await stream.until(() => stream.ended(), 2000);
+  });
+
   it("ends the stream when its access token expires", async () => {
     const { user } = await planned();
     // The token has half a second left on the service's clock.

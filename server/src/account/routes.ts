@@ -1,10 +1,12 @@
 import { passwordLength } from "@velmar/contract";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { sql } from "kysely";
 import { accountKey, preparedPassword } from "../auth/credentials.js";
 import { checkPassword, hashPassword } from "../auth/passwords.js";
 import { session } from "../auth/schemas.js";
 import { accountHash } from "../auth/throttle.js";
 import { newRefreshToken } from "../auth/tokens.js";
+import { changeChannel } from "../changes/record.js";
 import type { AppContext } from "../context.js";
 import { inTransaction } from "../db/transactions.js";
 import { errors } from "../errors.js";
@@ -96,7 +98,14 @@ export function accountRoutes(ctx: AppContext) {
       async (request, reply) => {
         const account = await proven(request, request.body.password);
         const nameHash = accountHash(accountKey(account.username));
-        const deleted = await inTransaction(db, (tx) => deleteAccount(tx, account, nameHash));
+        const deleted = await inTransaction(db, async (tx) => {
+          const gone = await deleteAccount(tx, account, nameHash);
+          // The account's streams on every instance end: their next read finds no account.
+          if (db.dialect === "postgres") {
+            await sql`select pg_notify(${changeChannel}, ${account.id})`.execute(tx);
+          }
+          return gone;
+        });
         if (!deleted) throw errors.unauthorized();
         return noContent(reply);
       },
