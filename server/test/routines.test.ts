@@ -770,20 +770,23 @@ describe.each(dialects)("routines within the storage limits on $name", (dialect)
     expect([res.statusCode, res.body]).toEqual([400, "A routine holds at most 2 time blocks"]);
   });
 
-  it("gives a full week no goal and is never refused on a read for it", async () => {
+  it("gives a full week no goal until it has room, and is never refused on a read for it", async () => {
     const p = await planner(s, "full week");
+    const ids: string[] = [];
     for (const text of ["one", "two"]) {
-      await p.ok("POST", "/api/weeks/2025-01-13/goals", {
+      const goal = await p.ok("POST", "/api/weeks/2025-01-13/goals", {
         lifeRoleId: p.roleId,
         text,
         done: false,
       });
+      ids.push(goal.id);
     }
     const { id } = await p.ok("POST", "/api/routines", p.routine("Run", run, "2025-01-13"));
-    expect((await p.week("2025-01-13")).map((g: { text: string }) => g.text)).toEqual([
-      "one",
-      "two",
-    ]);
+    const texts = async () => (await p.week("2025-01-13")).map((g: { text: string }) => g.text);
+    expect(await texts()).toEqual(["one", "two"]);
+    expect(await texts()).toEqual(["one", "two"]);
+    await p.ok("DELETE", `/api/weeks/goals/${ids[0]}`);
+    expect(await texts()).toEqual(["two", "Run"]);
     expect(await p.week("2025-01-20")).toEqual([
       goalOf(p, id, "Run", [at("2025-01-21T07:00:00.000", 45)]),
     ]);

@@ -440,7 +440,7 @@ export const pendingSqliteSql = `
 /**
  * Gives each of these weeks the goals of the user's routines that stand in it and have not given
  * it theirs. A week that a routine's goal would take past its count of goals, or the account past
- * its bytes, gets none from it (and is not asked again): a read is never refused for a routine.
+ * its bytes, gets none from it until it has room: a read is never refused for a routine.
  */
 export async function makeWeeks(
   tx: Tx,
@@ -555,7 +555,16 @@ export async function makeWeeks(
       routine_id: r.routine_id,
     };
     const bytes = recordBytes.goal(row) + blocksBytes(bindings);
-    if (n >= usage.limits.goalsPerWeek || bytes > room) continue;
+    if (n >= usage.limits.goalsPerWeek || bytes > room) {
+      // Not recorded: the week gets the goal once it has room, and a full account cannot grow
+      // the records of weeks without goals by reading more weeks.
+      await tx
+        .deleteFrom("routine_weeks")
+        .where("routine_id", "=", r.routine_id)
+        .where("week_key", "=", r.week_key)
+        .execute();
+      continue;
+    }
     counts.set(r.week_key, n + 1);
     room -= bytes;
     goals.push({ row, bindings });
