@@ -81,7 +81,7 @@ interface WeekCase {
   blocks: Block[];
   fromWeek: string;
   /** What the user does after making the routine; returns nothing. */
-  then?: (p: Planner, routineId: string) => Promise<void>;
+  afterwards?: (p: Planner, routineId: string) => Promise<void>;
   /** Each week read afterwards, and its goal of the routine (none: the week holds no goal). */
   weeks: Record<string, ((p: Planner, id: string) => object) | undefined>;
 }
@@ -142,7 +142,7 @@ const weekCases: WeekCase[] = [
     name: "stopped from its first week, it stands in no week",
     blocks: run,
     fromWeek: "2025-01-13",
-    then: async (p, id) => {
+    afterwards: async (p, id) => {
       await p.week("2025-01-13");
       await p.ok("DELETE", `/api/routines/${id}?fromWeek=2025-01-13`);
     },
@@ -152,7 +152,7 @@ const weekCases: WeekCase[] = [
     name: "stopped from the next week, its first week keeps it",
     blocks: run,
     fromWeek: "2025-01-13",
-    then: async (p, id) => {
+    afterwards: async (p, id) => {
       await p.week("2025-01-13");
       await p.week("2025-01-20");
       await p.ok("DELETE", `/api/routines/${id}?fromWeek=2025-01-20`);
@@ -167,7 +167,7 @@ const weekCases: WeekCase[] = [
     name: "removed from one week, that week only goes without it",
     blocks: run,
     fromWeek: "2025-01-13",
-    then: async (p) => {
+    afterwards: async (p) => {
       const goal = await p.goalOf("2025-01-20");
       await p.ok("DELETE", `/api/weeks/goals/${goal.id}`);
     },
@@ -181,7 +181,7 @@ const weekCases: WeekCase[] = [
     name: "ticked in one week, done there only",
     blocks: run,
     fromWeek: "2025-01-13",
-    then: async (p) => {
+    afterwards: async (p) => {
       const goal = await p.goalOf("2025-01-13");
       await p.ok("PUT", `/api/weeks/goals/${goal.id}`, {
         ...goal,
@@ -202,7 +202,7 @@ const weekCases: WeekCase[] = [
     name: "changed from a later week: earlier weeks as they were, a week's own edits kept",
     blocks: run,
     fromWeek: "2025-01-13",
-    then: async (p, id) => {
+    afterwards: async (p, id) => {
       // 13th: as made. 20th: renamed there. 27th: its block moved there. 3rd: never read before.
       await p.week("2025-01-13");
       const renamed = await p.goalOf("2025-01-20");
@@ -243,7 +243,7 @@ const weekCases: WeekCase[] = [
     name: "changed from a week before a later change: both reach the weeks from then on",
     blocks: run,
     fromWeek: "2025-01-13",
-    then: async (p, id) => {
+    afterwards: async (p, id) => {
       await p.week("2025-01-20");
       await p.ok("PUT", `/api/routines/${id}`, p.routine("Swim", run, "2025-02-03"));
       await p.ok("PUT", `/api/routines/${id}`, p.routine("Walk", run, "2025-01-20"));
@@ -266,7 +266,7 @@ describe.each(dialects)("routines on $name", (dialect) => {
   it.each(weekCases)("the weeks of a routine: $name", async (c) => {
     const p = await planner(s, `weeks ${weekCases.indexOf(c)}`);
     const made = await p.ok("POST", "/api/routines", p.routine("Run", c.blocks, c.fromWeek));
-    await c.then?.(p, made.id);
+    await c.afterwards?.(p, made.id);
     for (const [key, expected] of Object.entries(c.weeks)) {
       // Read twice: the second read makes nothing more.
       for (const read of [1, 2]) {

@@ -10,7 +10,7 @@ import { errors } from "../errors.js";
 import { addressable } from "../path_ids.js";
 import type { RoutinesTable, RoutineVersionsTable, RoutineWeeksTable } from "../routines/table.js";
 import { checkWeekKey } from "../weeks/week_key.js";
-import { derivedId } from "./import.js";
+import { derivedId } from "./derived_ids.js";
 import type { ExportFile, ExportRoutine } from "./schemas.js";
 
 const byWeek = <T extends { from_week: string }>(rows: T[]) =>
