@@ -185,7 +185,9 @@ describe("a role's routines in the review", () => {
       const cards = screen.getAllByTestId("review-role");
       expect(within(cards[0] as HTMLElement).getByTestId("review-routines")).toBe(shown[0]);
       expect(
-        [...(shown[0] as HTMLElement).querySelectorAll(":scope > div > span")].map((e) => e.textContent),
+        [...(shown[0] as HTMLElement).querySelectorAll(":scope > div > span")].map(
+          (e) => e.textContent,
+        ),
       ).toEqual(lines);
     },
   );
