@@ -226,3 +226,56 @@ describe("Week screen without the service", () => {
     close();
   });
 });
+
+describe("A routine made offline", () => {
+  it("shows in the week at once, across a restart, and is made once, by its key, when back", async () => {
+    const service = serviceWith([]);
+    const routineGoal = goalJson("g9", "Call mum", { routineId: "u1" });
+    let made = 0;
+    const { link, reached, open, close } = device((request, path) => {
+      if (request.method === "POST" && path === "/api/routines") {
+        made += 1;
+        return { status: 201, json: { id: "u1", revision: 1 } };
+      }
+      if (request.method === "GET" && path === `/api/weeks/${thisWeek}` && made > 0) {
+        return { status: 200, json: [routineGoal] };
+      }
+      return service(request, path);
+    });
+    const first = await open();
+    link.online = false;
+    Object.assign(first.state, {
+      dialogs: {
+        ...weekDialogs,
+        editGoal: async () => ({ text: "Call mum", done: false, repeat: true }),
+      },
+    });
+    await first.state._addGoal(first.state._roles[0] as never);
+    await vi.waitFor(() => expect(first.sync.pending).toBe(1));
+    first.state.detach();
+    first.sync.dispose();
+
+    const restarted = await open();
+    const shown = restarted.state._goals.map((g) => g.toCopyJson());
+    expect(shown).toEqual([
+      { ...goalJson(undefined, "Call mum"), routineId: expect.stringMatching(/^local-/) },
+    ]);
+    reached.length = 0;
+    link.online = true;
+    await restarted.sync.flush();
+    await flush();
+    await vi.waitFor(() =>
+      expect(restarted.state._goals.map((g) => g.toCopyJson())).toEqual([routineGoal]),
+    );
+    expect(reached.filter((r) => r.method === "POST")).toEqual([
+      {
+        method: "POST",
+        path: "/api/routines",
+        key: expect.any(String),
+        body: { lifeRoleId: "r1", text: "Call mum", blocks: [], fromWeek: thisWeek },
+      },
+    ]);
+    expect(made).toBe(1);
+    close();
+  });
+});

@@ -212,7 +212,8 @@ export abstract class _WeekPageSync extends ScreenState<WeekPageProps> {
 
   /** The service refused a queued write of the week: it shows what the service holds. */
   _writeRefused(write: QueuedWrite): void {
-    if (!this.mounted || !write.path.startsWith("/api/weeks/")) return;
+    const ofWeeks = write.path.startsWith("/api/weeks/") || write.path.startsWith("/api/routines");
+    if (!this.mounted || !ofWeeks) return;
     void this._loadWeekGoals();
   }
 }
