@@ -216,3 +216,44 @@ describe("the store", () => {
     store.dispose();
   });
 });
+
+describe("the store, while its own write is on its way", () => {
+  it("holds what the stream tells until the reply says which change was its own", async () => {
+    const http = new ScriptedHttp();
+    const reply = http.onGated("PUT", "/api/backlog/b1", {
+      status: 200,
+      json: { id: "b1", text: "Milk", sortOrder: 1, revision: 3 },
+    });
+    http.on("GET", "/api/changes", { status: 200, json: { cursor: "c1", changes: [] } });
+    const auth = new AuthService(new MemorySecureStore(), http.client, http.baseUrl);
+    Object.assign(auth, { token: "access", username: "ann" });
+    const api = new ApiClient(auth, { current: null }, http.client, http.baseUrl);
+    const stream = openStream();
+    const store = new PlanStore("ann", api, {
+      timers: new FakeTimers(),
+      fetchStream: async () => ({ status: 200, body: stream.body }),
+    });
+    await store.ready;
+    const seen: ChangeBatch[] = [];
+    store.onChanges((b) => seen.push(b));
+    store.startLive();
+    await settle();
+    const sent = store.send({
+      method: "PUT",
+      path: "/api/backlog/b1",
+      body: { text: "Milk", sortOrder: 1 },
+      expect: 200,
+    });
+    await settle();
+    // The service's event comes before its reply.
+    const echo = { kind: "backlog", id: "b1", revision: 3, deleted: false };
+    stream.write(`id: c2\ndata: ${JSON.stringify(echo)}\n\n`);
+    await settle();
+    expect(seen).toEqual([]);
+    reply.release();
+    await sent;
+    await settle();
+    expect(seen).toEqual([]);
+    store.dispose();
+  });
+});

@@ -12,7 +12,7 @@ import type { DeviceCopy } from "./device_copy";
 import type { JsonObject, JsonValue } from "./json";
 import type { Outbox, OutboxOptions, QueuedWrite, Timers, WriteRequest } from "./outbox";
 import { OutboxFullError, recordOf, retryPause, revisionOf, withChanges } from "./outbox_rules";
-import { type ChangeBatch, PlanLive, type StreamFetch } from "./plan_live";
+import { type ChangeBatch, type PlanChange, PlanLive, type StreamFetch } from "./plan_live";
 import { bodyFieldsOf, sameJson } from "./plan_merge";
 
 export type { QueuedWrite, WriteRequest } from "./outbox";
@@ -246,6 +246,12 @@ export class PlanStore {
         stores.outbox.subscribe((pending) => {
           this.pending = pending;
           this.changed();
+          const held = this.heldChanges;
+          if (pending === 0 && held !== undefined) {
+            this.heldChanges = undefined;
+            // After the delivered write's own bookkeeping, which runs right after this count.
+            queueMicrotask(() => this.changesArrived(held));
+          }
         });
         this.pending = stores.outbox.pending;
         this.available = true;
@@ -324,7 +330,16 @@ export class PlanStore {
     await this.live?.resume();
   }
 
+  /** Changes heard while this device's writes were on their way: judged once they are in. */
+  private heldChanges: PlanChange[] | "all" | undefined;
+
   private changesArrived(batch: ChangeBatch): void {
+    if (this.pending > 0) {
+      // The event of a write of ours can come before its reply, which tells it is ours.
+      const held = this.heldChanges;
+      this.heldChanges = held === "all" || batch === "all" ? "all" : [...(held ?? []), ...batch];
+      return;
+    }
     const foreign =
       batch === "all"
         ? batch
