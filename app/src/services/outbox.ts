@@ -101,6 +101,40 @@ export interface OutboxOptions {
   database?: () => Promise<OfflineDatabase>;
   crypto?: Crypto;
   limits?: { writes: number; bytes: number };
+  /**
+   * Windows of one browser share the outbox: one of them (holding the lock) sends, the others
+   * store and tell it, and every window hears what changed. Absent where the browser has no
+   * Web Locks or BroadcastChannel: this window then sends alone, as before.
+   */
+  windows?: SharedWindows;
+}
+
+/** The browser's Web Locks and a channel between its windows, or stand-ins in tests. */
+export interface SharedWindows {
+  /** Runs `held` once this window holds the lock `name`, for as long as `held` runs. */
+  lock(name: string, held: () => Promise<void>): void;
+  channel(name: string): {
+    post(message: string): void;
+    listen(on: () => void): void;
+    close(): void;
+  };
+}
+
+/** The browser's, where it has both. */
+export function browserWindows(): SharedWindows | undefined {
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+  if (locks === undefined || typeof BroadcastChannel === "undefined") return undefined;
+  return {
+    lock: (name, held) => void locks.request(name, held).catch(() => undefined),
+    channel: (name) => {
+      const channel = new BroadcastChannel(name);
+      return {
+        post: (message) => channel.postMessage(message),
+        listen: (on) => channel.addEventListener("message", on),
+        close: () => channel.close(),
+      };
+    },
+  };
 }
 
 interface Entry {
@@ -130,6 +164,12 @@ export class Outbox {
   /** A write was stored while a pass ran: it looks again before it ends. */
   private again = false;
   private stopped = false;
+  /** Sharing with other windows: whether this one sends, and how it hears the others. */
+  private sender = true;
+  private channel: ReturnType<SharedWindows["channel"]> | undefined;
+  private release: (() => void) | undefined;
+  /** Spreads the sequence numbers of windows that store at the same moment. */
+  private readonly seqOffset: number;
 
   constructor(private readonly options: OutboxOptions) {
     this.user = options.user;
@@ -137,8 +177,25 @@ export class Outbox {
     this.database = options.database ?? openOfflineDatabase;
     this.crypto = options.crypto ?? globalThis.crypto;
     this.sealer = new Sealer(this.database, this.crypto);
+    this.seqOffset = Math.floor((options.random ?? Math.random)() * 1000);
     this.ready = this.load();
     this.ready.then(() => this.kick()).catch(() => undefined);
+    const windows = options.windows;
+    if (windows !== undefined) {
+      this.sender = false;
+      const name = `velmar-outbox:${this.user}`;
+      this.channel = windows.channel(name);
+      this.channel.listen(() => void this.reread());
+      windows.lock(name, async () => {
+        if (this.stopped) return;
+        this.sender = true;
+        // What another window stored meanwhile is ours to send now.
+        await this.reread();
+        await new Promise<void>((resolve) => {
+          this.release = resolve;
+        });
+      });
+    }
   }
 
   /** Writes not yet confirmed by the service. */
@@ -162,6 +219,9 @@ export class Outbox {
   ): Promise<number | undefined> {
     await this.ready;
     if (this.stopped) throw new Error("The outbox is closed");
+    // Windows that share the outbox number their writes by the clock, so none takes another's.
+    if (this.channel !== undefined)
+      this.nextSeq = Math.max(this.nextSeq, Date.now() * 1000 + this.seqOffset);
     const write: QueuedWrite = { ...this.withKnownIds(request), seq: this.nextSeq++ };
     if (write.method === "POST") write.idempotencyKey = this.crypto.randomUUID();
     if (write.method === "DELETE" && this.dropDeleted(write.path)) return undefined;
@@ -210,6 +270,55 @@ export class Outbox {
     this.stopped = true;
     if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
     this.timer = undefined;
+    this.channel?.close();
+    this.release?.();
+  }
+
+  private tellWindows(): void {
+    try {
+      this.channel?.post("changed");
+    } catch {
+      // Closed: nobody to tell.
+    }
+  }
+
+  /**
+   * Another window stored or sent writes: the queue is read again from IndexedDB, so this
+   * window counts what they count, and the sending window sends what the others stored.
+   */
+  private async reread(): Promise<void> {
+    if (this.stopped) return;
+    await this.ready;
+    await this.serial.run(async () => {
+      const db = await this.database();
+      const [keys, values] = await Promise.all([
+        db.getAllKeys("outbox", this.range()),
+        db.getAll("outbox", this.range()),
+      ]);
+      const stored = new Set(keys.map((k) => k[1]));
+      const known = new Set(this.queue.map((e) => e.write.seq));
+      // Stores run one after another, this among them: what is not stored now was sent.
+      const gone = this.queue.filter((e) => e !== this.inFlight && !stored.has(e.write.seq));
+      const added: Entry[] = [];
+      for (const [i, key] of keys.entries()) {
+        const sealed = values[i];
+        if (known.has(key[1]) || sealed === undefined) continue;
+        const write = await this.sealer.open(this.label(key[1]), sealed);
+        if (!isQueuedWrite(write)) continue;
+        const named = this.withKnownIds(write) as QueuedWrite;
+        added.push({ write: named, size: sealed.size, stored: Promise.resolve(true) });
+      }
+      if (gone.length === 0 && added.length === 0) return;
+      const leaving = new Set(gone);
+      this.queue = [...this.queue.filter((e) => !leaving.has(e)), ...added].sort(
+        (a, b) => a.write.seq - b.write.seq,
+      );
+      this.bytes = this.queue.reduce((sum, e) => sum + e.size, 0);
+      const last = this.queue.at(-1)?.write.seq ?? 0;
+      this.nextSeq = Math.max(this.nextSeq, last + 1);
+      this.changed();
+    });
+    this.kick();
   }
 
   private range(): IDBKeyRange {
@@ -255,7 +364,7 @@ export class Outbox {
 
   private async drain(): Promise<void> {
     await this.ready;
-    while (!this.stopped) {
+    while (!this.stopped && this.sender) {
       const entry = this.queue[0];
       if (!entry) return;
       if (!(await entry.stored) || this.queue[0] !== entry) continue;
@@ -487,6 +596,7 @@ export class Outbox {
       ...removed.map((seq) => tx.store.delete([this.user, seq])),
       tx.done,
     ]);
+    this.tellWindows();
   }
 
   /** A write made after its record's creation was answered names the record by its real id. */

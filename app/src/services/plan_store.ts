@@ -818,11 +818,11 @@ function objectList(json: JsonValue[]): JsonObject[] | undefined {
 }
 
 async function openStores(user: string, api: ApiClient, hooks: OutboxHooks): Promise<Stores> {
-  const [{ Outbox }, { DeviceCopy }] = await Promise.all([
+  const [{ Outbox, browserWindows }, { DeviceCopy }] = await Promise.all([
     import("./outbox"),
     import("./device_copy"),
   ]);
   const copy = new DeviceCopy(user);
-  const outbox = new Outbox({ user, api, ...hooks });
+  const outbox = new Outbox({ user, api, ...hooks, windows: browserWindows() });
   return { outbox, copy };
 }
