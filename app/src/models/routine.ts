@@ -1,4 +1,11 @@
-import type { Routine, RoutineBlock, RoutineBody } from "@velmar/contract";
+import {
+  addCalendarDays,
+  formatWeekKey,
+  type Routine,
+  type RoutineBlock,
+  type RoutineBody,
+  readCalendarDate,
+} from "@velmar/contract";
 import type { JsonObject } from "../services/json";
 import type { WeeklyGoal } from "./week_plan";
 
@@ -27,6 +34,13 @@ export function routineBlocksOf(goal: WeeklyGoal): RoutineBlockOf[] {
     });
   }
   return blocks.sort((a, b) => a.weekday - b.weekday || a.time.localeCompare(b.time));
+}
+
+/** A local date-time `weeks` weeks later, by calendar days: the wall-clock time stays. */
+export function shiftedWeeks(dateTimeIso: string, weeks: number): string {
+  const day = readCalendarDate(dateTimeIso.slice(0, 10));
+  if (day === undefined) return dateTimeIso;
+  return formatWeekKey(addCalendarDays(day, 7 * weeks)) + dateTimeIso.slice(10);
 }
 
 /** What a routine is made or changed to from `fromWeek` on: the goal as it now stands. */

@@ -1,6 +1,7 @@
+import { addWeeks } from "@velmar/contract";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import type { LifeRole, Project } from "../../models/life_role";
-import { routineBodyOf } from "../../models/routine";
+import { routineBodyOf, shiftedWeeks } from "../../models/routine";
 import { hasBindingInWeek, WeeklyGoal } from "../../models/week_plan";
 import { now } from "../../services/clock";
 import type { KeyValueStore } from "../../services/device_stores";
@@ -16,6 +17,9 @@ import {
   routinesPath,
   weekGoalsPath,
 } from "./week_requests";
+
+/** The weeks the device copy keeps at most (its own module loads on demand, so not imported). */
+const keptWeeks = 26;
 
 /** What the goal editor closes with: the typed text (untrimmed) and the done value. */
 export interface GoalEdit {
@@ -184,6 +188,7 @@ export abstract class _WeekPageGoals extends _WeekPageSettings {
         expect: 201,
         creates: placeholder,
       });
+      await this._routineInKeptWeeks(goal);
       return;
     }
     const created = await this._write(
@@ -193,6 +198,26 @@ export abstract class _WeekPageGoals extends _WeekPageSettings {
     if (typeof created !== "object") return;
     goal.routineId = created.value;
     if (this.mounted) void this._loadWeekGoals(true);
+  }
+
+  /**
+   * The later weeks the device keeps get the new routine's goal too, its blocks at their
+   * dates, so they show it offline; their next load online gives the service's goal instead.
+   */
+  private async _routineInKeptWeeks(goal: WeeklyGoal): Promise<void> {
+    const sync = this.widget.sync;
+    if (sync === undefined) return;
+    const json = goal.toCopyJson();
+    delete json.id;
+    for (let n = 1; n < keptWeeks; n++) {
+      const key = addWeeks(this._weekKey, n);
+      if (key === undefined) break;
+      const calendarBindings = goal.calendarBindings.map((b) => ({
+        ...b.toJson(),
+        dateTimeIso: shiftedWeeks(b.dateTimeIso, n),
+      }));
+      await sync.updateCopy({ week: key }, (goals) => [...goals, { ...json, calendarBindings }]);
+    }
   }
 
   /** The routine of the goal changes from the shown week on to what the goal now is. */

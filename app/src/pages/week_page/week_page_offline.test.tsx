@@ -18,6 +18,9 @@ import {
   today,
   tuesdayTen,
 } from "../../testing/week_page_test_kit";
+
+const nextWeek = "2025-03-17";
+
 import { immediately } from "../../ui/after_paint";
 import { weekDialogs } from "./week_dialogs";
 import { _WeekPageState } from "./week_page_state";
@@ -243,6 +246,12 @@ describe("A routine made offline", () => {
       return service(request, path);
     });
     const first = await open();
+    // Next week is kept on the device: shown once, online.
+    first.state._goToNextWeek();
+    await vi.waitFor(() => expect(reached.at(-1)?.path).toBe(`/api/weeks/${nextWeek}`));
+    await flush();
+    first.state._goToPreviousWeek();
+    await flush();
     link.online = false;
     Object.assign(first.state, {
       dialogs: {
@@ -257,9 +266,18 @@ describe("A routine made offline", () => {
 
     const restarted = await open();
     const shown = restarted.state._goals.map((g) => g.toCopyJson());
-    expect(shown).toEqual([
-      { ...goalJson(undefined, "Call mum"), routineId: expect.stringMatching(/^local-/) },
-    ]);
+    const placeholder = {
+      ...goalJson(undefined, "Call mum"),
+      routineId: expect.stringMatching(/^local-/),
+    };
+    expect(shown).toEqual([placeholder]);
+    // The kept next week has it too, offline.
+    restarted.state._goToNextWeek();
+    await vi.waitFor(() =>
+      expect(restarted.state._goals.map((g) => g.toCopyJson())).toEqual([placeholder]),
+    );
+    restarted.state._goToPreviousWeek();
+    await flush();
     reached.length = 0;
     link.online = true;
     await restarted.sync.flush();
