@@ -9,10 +9,13 @@
 // Digging in: BENCH_ROUNDS=n (default 3), BENCH_DEVICE=phone|tablet (one device only),
 // BENCH_THROTTLE=1 (no throttling), BENCH_PROFILE=1|inclusive (CPU profile of one step from an
 // unminified build, also saved as a .cpuprofile in the temporary folder; BENCH_PROFILE_STEP names
-// the step, default "drop"), BENCH_TRACE=1 (a Chromium trace of that step instead, in the temporary folder),
+// the step, default "drop"), BENCH_TRACE=1 (a Chromium trace of that step instead, in the
+// temporary folder, with each of its inputs' exact duration and the main thread's work by kind),
+// BENCH_RENDERS=1 (each commit of React's profiling build per step: what it drew, for how long),
+// BENCH_FRAMES=1 (the Long Animation Frames of each step, with their scripts and forced layouts),
 // BENCH_HOVER=1 (the drag's pointer path by mouse without a press: what input, the frame loop and
-// the recorder cost without a drag).
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+// the recorder cost without a drag). The goal of every input is 50 ms.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type CDPSession, chromium } from "@playwright/test";
@@ -20,13 +23,17 @@ import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { build, preview } from "vite";
 import { appRoot } from "./dev_server.js";
+import { type Commit, renderLines, renderRecorder } from "./render_log.js";
+import { summarizeTrace, traceCategories } from "./trace_summary.js";
 
 const blocks = 200;
 const dragMillis = 3000;
 const throttle = Number(process.env.BENCH_THROTTLE ?? 4);
-const goals = { p95: 17.5, event: 100, busy: 0.5, weekStep: 150 };
+const goals = { p95: 17.5, event: 50, busy: 0.5, weekStep: 150 };
 const hover = Boolean(process.env.BENCH_HOVER);
 const profileStep = process.env.BENCH_PROFILE ? (process.env.BENCH_PROFILE_STEP ?? "drop") : "";
+const renders = Boolean(process.env.BENCH_RENDERS);
+const longFrames = Boolean(process.env.BENCH_FRAMES);
 // Each figure is the median of several rounds: other work on the machine shifts single rounds.
 const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const week = "2025-03-10";
@@ -34,6 +41,9 @@ const week = "2025-03-10";
 // role of every element of the page and ran inside the very interactions being measured.
 const dialogSelector = "[role=dialog]";
 const nextWeek = "2025-03-17";
+/** The steps of a round, in the order they run. */
+const stepNames = ["press", "long-press start", "drag moves", "drop", "duration dialog"];
+stepNames.push("dialog close", "goal editor", "goal tick", "week step");
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -47,6 +57,30 @@ interface EventEntry {
   step: string;
   name: string;
   duration: number;
+  /** From the input to its first handler, and the handlers' own time. */
+  delay: number;
+  handlers: number;
+}
+
+interface LongFrame {
+  startTime: number;
+  duration: number;
+  renderStart: number;
+  styleAndLayoutStart: number;
+  scripts: {
+    startTime: number;
+    duration: number;
+    invoker: string;
+    sourceFunctionName: string;
+    forcedStyleAndLayoutDuration: number;
+  }[];
+}
+
+/** Where the worst input of a step spent its time, in milliseconds. */
+interface Split {
+  duration: number;
+  delay: number;
+  handlers: number;
 }
 
 declare global {
@@ -63,6 +97,8 @@ declare global {
       shownAt: number;
     };
     __benchStep: (step: string) => void;
+    /** Long Animation Frame entries (frames of 50 ms and more) with their scripts. */
+    __longFrames: LongFrame[];
     __benchWatchWeek: (prefix: string) => void;
   }
 }
@@ -82,10 +118,20 @@ const instrument = `(() => {
     for (const e of list.getEntries()) {
       let step = "before";
       for (const s of state.steps) if (s.at <= e.startTime) step = s.step;
-      state.events.push({ step, name: e.name, duration: e.duration });
+      state.events.push({
+        step,
+        name: e.name,
+        duration: e.duration,
+        delay: e.processingStart - e.startTime,
+        handlers: e.processingEnd - e.processingStart,
+      });
     }
   };
   new PerformanceObserver(file).observe({ type: "event", durationThreshold: 16 });
+  window.__longFrames = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__longFrames.push(e.toJSON());
+  }).observe({ type: "long-animation-frame" });
   new PerformanceObserver(file).observe({ type: "first-input", buffered: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) state.tasks = Math.max(state.tasks, e.duration);
@@ -116,6 +162,8 @@ interface Figures {
   busy: number;
   /** Worst Event Timing duration per "step: event name". */
   events: Map<string, number>;
+  /** The worst input of each step: its delay, its handlers and the rest up to the paint. */
+  splits: Map<string, Split>;
   /** From the next week's reply to the first frame with its blocks. */
   weekStep: number;
 }
@@ -127,8 +175,12 @@ async function servePage(): Promise<{ url: string; close: () => Promise<void> }>
   await build({
     ...shared,
     plugins: [react(), tailwindcss()],
+    // React's profiling build times each component's render.
+    resolve: renders
+      ? { alias: [{ find: /^react-dom\/client$/, replacement: "react-dom/profiling" }] }
+      : undefined,
     build: {
-      minify: !process.env.BENCH_PROFILE,
+      minify: !process.env.BENCH_PROFILE && !renders,
       outDir,
       emptyOutDir: true,
       rollupOptions: { input: { week: join(appRoot, "src/dev/week.html") } },
@@ -257,6 +309,7 @@ async function measure(
       hasTouch: device.touch,
       isMobile: device.touch,
     });
+    if (renders) await page.addInitScript(renderRecorder);
     await page.goto(`${url}?blocks=${blocks}&week=${week}`);
     await page.getByTestId("calendar-block").first().waitFor();
     await page.getByTestId("goal-row").first().waitFor();
@@ -303,12 +356,23 @@ async function measure(
           tmpdir(),
           `velmar-calendar-trace-${device.touch ? "phone" : "tablet"}.json`,
         );
-        if (begin) await browser.startTracing(page, { path });
-        else await browser.stopTracing();
+        if (!begin) {
+          await browser.stopTracing();
+          console.log(`  trace of the ${name} (${path}):`);
+          for (const line of summarizeTrace(JSON.parse(readFileSync(path, "utf8")))) {
+            console.log(line);
+          }
+          return;
+        }
+        await browser.startTracing(page, { path, categories: traceCategories });
+        // Starting the trace holds up the page's next frame: not the input's doing.
+        await settle(500);
         return;
       }
       if (begin) {
         await cdp.send("Profiler.enable");
+        // A sample every 100 µs: a tap's handlers take a few milliseconds unthrottled.
+        await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
         await cdp.send("Profiler.start");
         profiling = true;
         return;
@@ -394,9 +458,11 @@ async function measure(
     const row = await page.getByTestId("goal-row").first().boundingBox();
     if (row === null) throw new Error("no goal row");
     await step("goal editor");
+    await profile("goal editor", true);
     await tap(centre(row));
     await page.locator(dialogSelector).waitFor();
     await settle();
+    await profile("goal editor", false);
     const toggle = await page.getByRole("dialog").getByRole("switch").boundingBox();
     const save = await page.getByRole("dialog").getByRole("button", { name: "Save" }).boundingBox();
     if (toggle === null || save === null) throw new Error("no editor controls");
@@ -426,10 +492,45 @@ async function measure(
       }),
       nextWeek,
     );
+    if (renders) {
+      const log = await page.evaluate(() => ({
+        commits: (window as unknown as { __renders: Commit[] }).__renders,
+        steps: window.__bench.steps,
+      }));
+      console.log(`  components drawn per step (${device.name}):`);
+      for (const line of renderLines(log.commits, log.steps, stepNames)) console.log(line);
+    }
+    if (longFrames) {
+      const log = await page.evaluate(() => ({
+        frames: window.__longFrames,
+        steps: window.__bench.steps,
+      }));
+      console.log(`  long animation frames per step (${device.name}):`);
+      for (const frame of log.frames) {
+        let stepName = "before";
+        for (const s of log.steps) if (s.at <= frame.startTime) stepName = s.step;
+        if (stepName === "before" || stepName === "drag moves") continue;
+        const at = (t: number) => (t > 0 ? (t - frame.startTime).toFixed(1) : "-");
+        console.log(
+          `    ${stepName}: ${frame.duration.toFixed(0)} ms, rendering from +${at(frame.renderStart)}, style and layout from +${at(frame.styleAndLayoutStart)}`,
+        );
+        for (const script of frame.scripts) {
+          console.log(
+            `      +${at(script.startTime).padStart(5)} ${script.duration.toFixed(1).padStart(5)} ms  ${script.invoker} ${script.sourceFunctionName} (forced style and layout ${script.forcedStyleAndLayoutDuration.toFixed(1)} ms)`,
+          );
+        }
+      }
+    }
     const events = new Map<string, number>();
+    const splits = new Map<string, Split>();
     for (const e of late.events) {
       const key = `${e.step}: ${e.name}`;
       events.set(key, Math.max(events.get(key) ?? 0, e.duration));
+      // The events of one input share its duration; its handlers add up.
+      const known = splits.get(e.step);
+      if (known === undefined || e.duration > known.duration) {
+        splits.set(e.step, { duration: e.duration, delay: e.delay, handlers: e.handlers });
+      } else if (e.duration === known.duration) known.handlers += e.handlers;
     }
     const frames = raw.frames.slice(1).sort((a, b) => a - b);
     const p95 = frames[Math.min(frames.length - 1, Math.floor(frames.length * 0.95))] ?? Number.NaN;
@@ -442,6 +543,7 @@ async function measure(
         busy: (busyAfter - busyBefore) / wall,
         moves: moves / wall,
         events,
+        splits,
         weekStep: late.weekStep,
       },
       layoutMs,
@@ -484,9 +586,7 @@ try {
     // Steps in the order they ran; an event name missing from a round counts as under 16 ms.
     // The events of one input end at the same paint: names with the same figure share a line.
     const names = new Set(all.flatMap((f) => [...f.events.keys()]));
-    const steps = ["press", "long-press start", "drag moves", "drop", "duration dialog"];
-    steps.push("dialog close", "goal editor", "goal tick", "week step");
-    for (const stepName of steps) {
+    for (const stepName of stepNames) {
       const byFigure = new Map<number, string[]>();
       for (const key of names) {
         if (!key.startsWith(`${stepName}: `)) continue;
@@ -500,6 +600,15 @@ try {
         const label = `${stepName.padEnd(17)} ${String(worst).padStart(5)} ms  ${mark(worst <= goals.event)}`;
         console.log(`    ${label.padEnd(40)} ${list.sort().join(", ")}`);
       }
+      if (lines.length === 0) continue;
+      const split = (pick: (s: Split) => number) =>
+        of((f) => {
+          const known = f.splits.get(stepName);
+          return known === undefined ? 0 : pick(known);
+        }).toFixed(0);
+      console.log(
+        `${"".padEnd(34)}the worst: ${split((s) => s.delay)} ms to its handlers, ${split((s) => s.handlers)} ms in them, ${split((s) => s.duration - s.delay - s.handlers)} ms to the paint`,
+      );
     }
     const p95 = of((f) => f.p95);
     const busy = of((f) => f.busy);
