@@ -67,7 +67,7 @@ export function TextField({
   const focusOnShow = useRef(autoFocus);
 
   useEffect(() => {
-    if (focusOnShow.current) inputRef.current?.focus();
+    if (focusOnShow.current) inputRef.current?.focus({ preventScroll: true });
   }, []);
 
   const setRef = (element: HTMLInputElement | null) => {
