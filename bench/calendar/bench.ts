@@ -95,6 +95,8 @@ declare global {
       steps: { step: string; at: number }[];
       events: EventEntry[];
       shownAt: number;
+      /** Canvas bitmaps handed over per step. */
+      tilePaints: Record<string, number>;
     };
     __benchStep: (step: string) => void;
     /** Long Animation Frame entries (frames of 50 ms and more) with their scripts. */
@@ -111,6 +113,14 @@ const instrument = `(() => {
   window.__bench = state;
   window.__benchStep = (step) => state.steps.push({ step, at: performance.now() });
   addEventListener("scroll", () => { state.scrolls++; }, { capture: true, passive: true });
+  // Canvas bitmaps handed over, per step: how many tiles each input painted (in its frame or after).
+  state.tilePaints = {};
+  const hand = ImageBitmapRenderingContext.prototype.transferFromImageBitmap;
+  ImageBitmapRenderingContext.prototype.transferFromImageBitmap = function (bitmap) {
+    const step = state.steps.length ? state.steps[state.steps.length - 1].step : "before";
+    state.tilePaints[step] = (state.tilePaints[step] ?? 0) + 1;
+    return hand.call(this, bitmap);
+  };
   let last = performance.now();
   const tick = (t) => { state.frames.push(t - last); last = t; requestAnimationFrame(tick); };
   requestAnimationFrame(tick);
@@ -164,6 +174,8 @@ interface Figures {
   events: Map<string, number>;
   /** The worst input of each step: its delay, its handlers and the rest up to the paint. */
   splits: Map<string, Split>;
+  /** Canvases painted per step (tiles, grid lines, header), in its frame or after it. */
+  tilePaints: Record<string, number>;
   /** From the next week's reply to the first frame with its blocks. */
   weekStep: number;
 }
@@ -487,6 +499,7 @@ async function measure(
     await profile("week step", false);
     const late = await page.evaluate(
       (key) => ({
+        tilePaints: window.__bench.tilePaints,
         events: window.__bench.events,
         weekStep: window.__bench.shownAt - (window.__weekReplies[key] ?? Number.NaN),
       }),
@@ -544,6 +557,7 @@ async function measure(
         moves: moves / wall,
         events,
         splits,
+        tilePaints: late.tilePaints,
         weekStep: late.weekStep,
       },
       layoutMs,
@@ -610,6 +624,10 @@ try {
         `${"".padEnd(34)}the worst: ${split((s) => s.delay)} ms to its handlers, ${split((s) => s.handlers)} ms in them, ${split((s) => s.duration - s.delay - s.handlers)} ms to the paint`,
       );
     }
+    const painted = stepNames
+      .filter((n) => n !== "drag moves")
+      .map((n) => `${n} ${of((f) => f.tilePaints[n] ?? 0)}`);
+    console.log(`  canvases painted      ${painted.join(", ")}`);
     const p95 = of((f) => f.p95);
     const busy = of((f) => f.busy);
     const weekStep = of((f) => f.weekStep);
