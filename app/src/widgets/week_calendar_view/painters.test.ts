@@ -267,4 +267,27 @@ describe("shouldRepaint", () => {
   `("events: $change → $repaint", ({ next, repaint }) => {
     expect(next.shouldRepaint(events)).toBe(repaint);
   });
+
+  // A tile whose block is carried away paints the others only; after the drop it paints them.
+  const carried = block("x", 6, 27, 18);
+  const painter = (list: _EventLayout[], dragging?: string) =>
+    new _WeekCalendarEventsPainter(
+      list,
+      "#f5f5f5",
+      "#e5e5e5cc",
+      "#737373",
+      "#0a0a0a",
+      style,
+      dragging,
+    );
+  it.each`
+    change                                  | next                                            | repaint
+    ${"dropped in another tile"}            | ${painter(layouts)}                             | ${false}
+    ${"dropped in this tile, moved"}        | ${painter([...layouts, block("x", 6, 51, 18)])} | ${true}
+    ${"the drop cancelled, back in place"}  | ${painter([...layouts, carried])}               | ${true}
+    ${"still carried"}                      | ${painter([...layouts, carried], "x")}          | ${false}
+    ${"another block of the tile replaced"} | ${painter([block("a", 6, 3, 18)])}              | ${true}
+  `("events while a block of the tile is carried: $change → $repaint", ({ next, repaint }) => {
+    expect(next.shouldRepaint(painter([...layouts, carried], "x"))).toBe(repaint);
+  });
 });

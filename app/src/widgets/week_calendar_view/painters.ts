@@ -250,15 +250,24 @@ export class _WeekCalendarEventsPainter implements CalendarPainter<_WeekCalendar
     return this.layouts.every((layout) => layout.bindingId === this.draggingBindingId);
   }
 
+  /** The records painted: every one but the dragged block's. */
+  private _drawn(): readonly _EventLayout[] {
+    const dragged = this.draggingBindingId;
+    return dragged === undefined
+      ? this.layouts
+      : this.layouts.filter((l) => l.bindingId !== dragged);
+  }
+
   shouldRepaint(old: _WeekCalendarEventsPainter): boolean {
+    // A drop takes the carried block out of the tile it was lifted from: the rest is painted
+    // there as it is, and the drop's frame paints only the tile the block lands in.
     return (
-      !sameRecords(old.layouts, this.layouts) ||
+      !sameRecords(old._drawn(), this._drawn()) ||
       old.fillColor !== this.fillColor ||
       old.borderColor !== this.borderColor ||
       old.closeColor !== this.closeColor ||
       old.textColor !== this.textColor ||
-      !sameTextStyle(old.textStyle, this.textStyle) ||
-      old.draggingBindingId !== this.draggingBindingId
+      !sameTextStyle(old.textStyle, this.textStyle)
     );
   }
 }
