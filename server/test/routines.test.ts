@@ -739,7 +739,7 @@ describe.each(dialects)("routines within the storage limits on $name", (dialect)
       routinesPerUser: 2,
       goalsPerWeek: 2,
       blocksPerGoal: 2,
-      bytesPerUser: 4000,
+      bytesPerUser: 6500,
     });
   });
   afterAll(() => s.stop());
@@ -790,6 +790,32 @@ describe.each(dialects)("routines within the storage limits on $name", (dialect)
     expect(await p.week("2025-01-20")).toEqual([
       goalOf(p, id, "Run", [at("2025-01-21T07:00:00.000", 45)]),
     ]);
+  });
+
+  it("gives back every byte of its weeks, changed and skipped ones too, when stopped or its role deleted", async () => {
+    const p = await planner(s, "bytes back");
+    const empty = await stored(p);
+    const cycle = async (roleId: string) => {
+      const body = { ...p.routine("y".repeat(300), run, "2025-01-13"), lifeRoleId: roleId };
+      const { id } = await p.ok("POST", "/api/routines", body);
+      await p.week("2025-01-13");
+      const skipped = await p.goalOf("2025-01-20");
+      await p.ok("DELETE", `/api/weeks/goals/${skipped.id}`);
+      await p.ok("PUT", `/api/routines/${id}`, { ...body, text: "z".repeat(200) });
+      return id;
+    };
+    const id = await cycle(p.roleId);
+    expect(await stored(p)).toBeGreaterThan(empty + 500);
+    await p.ok("DELETE", `/api/routines/${id}?fromWeek=2025-01-13`);
+    expect(await stored(p)).toBe(empty);
+    const other = await p.ok("POST", "/api/roles", {
+      name: "Other",
+      iconCodePoint: 57718,
+      goals: [],
+    });
+    await cycle(other.id);
+    await p.ok("DELETE", `/api/roles/${other.id}`);
+    expect(await stored(p)).toBe(empty);
   });
 
   it("counts its text and its weeks' goals in the account's bytes, and gives them back", async () => {

@@ -168,14 +168,16 @@ export async function planRoutines(
       const role = homes.role(w.lifeRoleId);
       if (role === undefined || weeks.has(w.weekKey)) continue;
       weeks.add(w.weekKey);
-      out.weeks.push({
+      const row = {
         routine_id: id,
         week_key: w.weekKey,
         life_role_id: role,
         project_id: homes.project(w.lifeRoleId, w.projectId),
         text: w.text,
         blocks: JSON.stringify(w.calendarBindings),
-      });
+      };
+      out.weeks.push(row);
+      usage.add(recordBytes.routineWeek(row));
     }
   }
   if (out.routines.length > 0) {
@@ -218,12 +220,14 @@ export async function insertRoutines(
     if (g.routine_id == null || g.life_role_id == null) continue;
     if (recorded.has(`${g.routine_id} ${g.week_key}`)) continue;
     recorded.add(`${g.routine_id} ${g.week_key}`);
+    // What the routine gave it is not known: every field counts as that week's own. Its few
+    // bytes are the ids', uncounted like the other references an import adds.
     weeks.push({
       routine_id: g.routine_id,
       week_key: g.week_key,
       life_role_id: g.life_role_id,
       project_id: null,
-      text: g.text,
+      text: "",
       blocks: "[]",
     });
   }

@@ -57,6 +57,9 @@ export const recordBytes = {
   /** One version of a routine: its texts and its blocks as stored. */
   routineVersion: (v: { routine_id: string; from_week: string; text: string; blocks: string }) =>
     bytesOf(v.routine_id, v.from_week, v.text, v.blocks),
+  /** A week a routine stood in: what it gave that week's goal. */
+  routineWeek: (w: { routine_id: string; week_key: string; text: string; blocks: string }) =>
+    bytesOf(w.routine_id, w.week_key, w.text, w.blocks),
 };
 
 async function sum(tx: Tx, query: RawBuilder<{ bytes: number | string | null }>) {
@@ -97,7 +100,11 @@ export const removedBytes = {
         + (select coalesce(sum(${versionSql}), 0) from routine_versions v
           join routines t on t.id = v.routine_id
           where t.user_id = ${userId}
-            and (t.life_role_id = ${roleId} or v.life_role_id = ${roleId})) as bytes`,
+            and (t.life_role_id = ${roleId} or v.life_role_id = ${roleId}))
+        + (select coalesce(sum(octet_length(x.routine_id) + octet_length(x.week_key)
+            + octet_length(x.text) + octet_length(x.blocks)), 0) from routine_weeks x
+          join routines t on t.id = x.routine_id
+          where t.user_id = ${userId} and t.life_role_id = ${roleId}) as bytes`,
     ),
   note: (tx: Tx, userId: string, itemId: string) =>
     sum(

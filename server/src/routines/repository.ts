@@ -340,14 +340,11 @@ export async function updateRoutine(
         }
       }
     }
+    const base = { text: body.text, blocks: JSON.stringify(wanted) };
+    usage.add(recordBytes.routineWeek({ ...given, ...base }) - recordBytes.routineWeek(given));
     await tx
       .updateTable("routine_weeks")
-      .set({
-        life_role_id: body.lifeRoleId,
-        project_id: projectId,
-        text: body.text,
-        blocks: JSON.stringify(wanted),
-      })
+      .set({ life_role_id: body.lifeRoleId, project_id: projectId, ...base })
       .where("routine_id", "=", routineId)
       .where("week_key", "=", given.week_key)
       .execute();
@@ -381,6 +378,13 @@ export async function stopRoutine(
     .where("week_key", ">=", from)
     .execute();
   const whole = from <= routine.from_week;
+  const weeksGone = await tx
+    .selectFrom("routine_weeks")
+    .selectAll()
+    .where("routine_id", "=", routineId)
+    .where("week_key", ">=", whole ? "" : from)
+    .execute();
+  for (const x of weeksGone) usage.remove(recordBytes.routineWeek(x));
   const versions = await tx
     .selectFrom("routine_versions")
     .selectAll()
@@ -554,7 +558,7 @@ export async function makeWeeks(
       created_seq: nextSeq(),
       routine_id: r.routine_id,
     };
-    const bytes = recordBytes.goal(row) + blocksBytes(bindings);
+    const bytes = recordBytes.goal(row) + blocksBytes(bindings) + recordBytes.routineWeek(r);
     if (n >= usage.limits.goalsPerWeek || bytes > room) {
       // Not recorded: the week gets the goal once it has room, and a full account cannot grow
       // the records of weeks without goals by reading more weeks.
@@ -567,6 +571,7 @@ export async function makeWeeks(
     }
     counts.set(r.week_key, n + 1);
     room -= bytes;
+    usage.add(recordBytes.routineWeek(r));
     goals.push({ row, bindings });
   }
   await insertWeeklyGoals(tx, usage, userId, goals);
