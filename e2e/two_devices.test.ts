@@ -225,3 +225,53 @@ test("a change made on the other device shows on the open week without a reload;
   expect({ text: goal.text, done: goal.done }).toEqual({ text: "Water the ferns", done: true });
   await other.close();
 });
+
+test("two windows of one browser: one sends, both count the same, both stay live", async ({
+  page,
+  context,
+  registerUser,
+  apiAs,
+}, info) => {
+  await page.clock.setFixedTime(now);
+  const user = await registerUser(page);
+  const api = await apiAs(user);
+  await seed(api);
+  const live = (p: Page) => p.waitForResponse((r) => r.url().includes("/api/events"));
+  const firstLive = live(page);
+  await page.reload();
+  await expect(goalRow(page, "Water plants")).toBeVisible();
+  const second = await context.newPage();
+  await second.clock.setFixedTime(now);
+  const secondLive = live(second);
+  await second.goto("/home");
+  await expect(goalRow(second, "Water plants")).toBeVisible();
+  expect((await firstLive).status()).toBe(200);
+  expect((await secondLive).status()).toBe(200);
+  // The writes that reached the service, from either window.
+  const puts: string[] = [];
+  for (const p of [page, second]) {
+    p.on("response", (r) => {
+      if (r.request().method() === "PUT") puts.push(r.url());
+    });
+  }
+
+  await context.setOffline(true);
+  await editGoal(second, info, "Water plants", (d) =>
+    press(d.getByRole("switch", { name: "Completed" }), info),
+  );
+  for (const p of [page, second]) {
+    await expect(p.getByTestId("sync-status")).toContainText("1 change not saved yet");
+  }
+  await context.setOffline(false);
+  for (const p of [page, second]) {
+    await expect(p.getByTestId("sync-status")).toContainText("All changes saved", {
+      timeout: 30_000,
+    });
+  }
+  expect((await stored(api)).done).toBe(true);
+  expect(puts).toHaveLength(1);
+  // Both windows follow the other device's changes.
+  await elsewhere(api, { text: "Water the herbs" });
+  await expect(goalRow(page, "Water the herbs")).toBeVisible();
+  await expect(goalRow(second, "Water the herbs")).toBeVisible();
+});
