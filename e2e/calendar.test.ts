@@ -215,11 +215,26 @@ test("a block held still 30 px above the phone grid's bottom for 300 ms moves it
   if (!box || !days) throw new Error("no scroll area");
   const from = await centre(calendar, "[data-binding-id=b1]");
   const edge = { x: days.x + days.width / 2, y: box.y + box.height - 30 };
-  await longPressDrag(calendar, pointer, { x: from.box.x + 20, y: from.box.y + 20 }, edge);
-  await calendar.waitForTimeout(300);
+  // The page's clock moves only when told, so a busy machine cannot stretch the 300 ms.
+  const now = await calendar.evaluate(() => Date.now());
+  await calendar.clock.install({ time: now });
+  await calendar.clock.pauseAt(now + 1000);
+  const start = { x: from.box.x + 20, y: from.box.y + 20 };
+  await pointer.press(start.x, start.y);
+  await calendar.clock.runFor(500);
+  await calendar.getByTestId("drag-feedback").waitFor();
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) {
+    await pointer.move(
+      start.x + ((edge.x - start.x) * i) / steps,
+      start.y + ((edge.y - start.y) * i) / steps,
+    );
+  }
+  await calendar.clock.runFor(300);
   // About as long as a person takes to let go: the drop lands a slot (24 px) away at most.
   expect(await area.evaluate((e) => e.scrollTop)).toBeLessThanOrEqual(24);
   await pointer.release();
+  await calendar.clock.resume();
 });
 
 test("a block dropped outside the grid comes back and nothing is called", async ({
