@@ -65,6 +65,9 @@ async function longPressDrag(
     await page.mouse.up();
   }
   await expect(feedback).toBeHidden();
+  // dnd-kit swallows the clicks of the first 50 ms after a mouse drag ends (the click a drop
+  // itself may fire): a person's next click comes later than that, so the test's does too.
+  if (!isPhone(info)) await page.waitForTimeout(100);
 }
 
 /** The centre of a half-hour slot of the grid (day 0 = Monday), in viewport coordinates. */
