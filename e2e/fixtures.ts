@@ -192,3 +192,11 @@ export async function expectTouchTargets(
   }, options.exclude);
   expect(small, "touch targets under 48 px").toEqual([]);
 }
+
+/**
+ * dnd-kit stops every click of the first 50 ms after a mouse drag ends (the click a drop itself
+ * may fire). A person's next click comes later than that; a test's waits for it too.
+ */
+export function afterMouseDrop(page: Page): Promise<void> {
+  return page.waitForTimeout(100);
+}

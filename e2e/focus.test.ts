@@ -162,6 +162,15 @@ test.describe("the focus after a layer closes", () => {
   }
 });
 
+/**
+ * dnd-kit's keyboard sensor announces the pick-up at once but listens for the arrows only from
+ * a timer it sets then: a key pressed before that timer ran is not part of the drag. A timer of
+ * the page's set now runs after it.
+ */
+function keysHeard(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+}
+
 const texts = {
   "en-US": {
     over: (place: string) => `Over ${place}`,
@@ -238,6 +247,7 @@ for (const [locale, t] of Object.entries(texts)) {
       await row("Pack lunch").focus();
       await page.keyboard.press("Space");
       await expect(page.getByText(t.pickedUp)).toBeAttached();
+      await keysHeard(page);
       await page.keyboard.press("ArrowDown");
       await page.keyboard.press("ArrowDown");
       await expect(page.getByText(t.over("Coach"), { exact: true })).toBeAttached();
@@ -249,9 +259,8 @@ for (const [locale, t] of Object.entries(texts)) {
       // On the grid: the slot reached.
       await page.locator("[data-binding-id=b2]").focus();
       await page.keyboard.press("Space");
-      // Each key waits for the one before it to be heard: a key pressed before the pick-up has
-      // taken effect is not part of the drag.
       await expect(page.getByText(t.pickedUp)).toBeAttached();
+      await keysHeard(page);
       await page.keyboard.press("ArrowLeft");
       await expect(page.getByText(t.slotBefore, { exact: true })).toBeAttached();
       await page.keyboard.press("ArrowDown");

@@ -1,6 +1,6 @@
 import type { APIRequestContext, Locator, Page, Response, TestInfo } from "@playwright/test";
 import type { Goal as StoredGoal } from "@velmar/contract";
-import { expect, test } from "./fixtures.js";
+import { afterMouseDrop, expect, test } from "./fixtures.js";
 
 /** Wednesday 12 March 2025, 09:00 in Berlin: the week shown is the one of Monday 2025-03-10. */
 const now = new Date("2025-03-12T09:00:00+01:00");
@@ -65,9 +65,7 @@ async function longPressDrag(
     await page.mouse.up();
   }
   await expect(feedback).toBeHidden();
-  // dnd-kit swallows the clicks of the first 50 ms after a mouse drag ends (the click a drop
-  // itself may fire): a person's next click comes later than that, so the test's does too.
-  if (!isPhone(info)) await page.waitForTimeout(100);
+  if (!isPhone(info)) await afterMouseDrop(page);
 }
 
 /** The centre of a half-hour slot of the grid (day 0 = Monday), in viewport coordinates. */
