@@ -71,14 +71,34 @@ async function editGoal(
 }
 
 const texts = {
-  en: { saved: "All changes saved", completed: "Completed", goal: "Goal" },
-  ru: { saved: "Все изменения сохранены", completed: "Завершено", goal: "Цель" },
+  en: {
+    locale: "en-US",
+    saved: "All changes saved",
+    unsaved: "1 change not saved yet",
+    completed: "Completed",
+    goal: "Goal",
+    save: "Save",
+    username: "Username",
+    password: "Password",
+    login: "Login",
+  },
+  ru: {
+    locale: "ru-RU",
+    saved: "Все изменения сохранены",
+    unsaved: "Не сохранено изменений: 1",
+    completed: "Завершено",
+    goal: "Цель",
+    save: "Сохранить",
+    username: "Имя пользователя",
+    password: "Пароль",
+    login: "Войти",
+  },
 };
 
 for (const language of ["en", "ru"] as const) {
   test.describe(`in ${language === "en" ? "English" : "Russian"}`, () => {
-    test.use({ locale: language === "en" ? "en-GB" : "ru-RU" });
     const t = texts[language];
+    test.use({ locale: t.locale });
 
     test("a tick made offline and a rename and block move made meanwhile elsewhere all stand", async ({
       page,
@@ -166,112 +186,114 @@ for (const language of ["en", "ru"] as const) {
       await expect(page.getByTestId("sync-notice")).toHaveText(said, { timeout: 30_000 });
       expect(await (await api.get(`/api/weeks/${thisWeek}`)).json()).toEqual([]);
     });
+
+    test("a change made on the other device shows on the open week without a reload; an open editor keeps its text", async ({
+      page,
+      browser,
+      registerUser,
+      apiAs,
+      baseURL,
+    }, info) => {
+      await page.clock.setFixedTime(now);
+      const user = await registerUser(page);
+      const api = await apiAs(user);
+      await seed(api);
+      // The stream starts two seconds after the shell opens.
+      const live = (p: Page) => p.waitForResponse((r) => r.url().includes("/api/events"));
+      const firstLive = live(page);
+      await page.reload();
+      await expect(goalRow(page, "Water plants")).toBeVisible();
+      // The other device: a second browser of the same account, the other size.
+      const tablet = info.project.name === "phone";
+      const other = await browser.newContext({
+        baseURL,
+        viewport: tablet ? { width: 1280, height: 800 } : { width: 412, height: 915 },
+        hasTouch: !tablet,
+        isMobile: !tablet,
+        locale: t.locale,
+        timezoneId: "Europe/Berlin",
+      });
+      const second = await other.newPage();
+      await second.clock.setFixedTime(now);
+      const secondLive = live(second);
+      await second.goto("/");
+      await second.getByPlaceholder(t.username).fill(user.username);
+      await second.getByPlaceholder(t.password).fill(user.password);
+      await second.getByRole("button", { name: t.login }).click();
+      await expect(goalRow(second, "Water plants")).toBeVisible();
+
+      expect((await firstLive).status()).toBe(200);
+      expect((await secondLive).status()).toBe(200);
+      await elsewhere(api, { text: "Water the herbs" });
+      await expect(goalRow(page, "Water the herbs")).toBeVisible();
+      await expect(goalRow(second, "Water the herbs")).toBeVisible();
+
+      // An editor open on the phone keeps what is typed while the tablet changes the goal.
+      await press(goalRow(page, "Water the herbs"), info);
+      const field = page.getByRole("dialog").getByPlaceholder(t.goal);
+      await field.fill("Water the ferns");
+      await elsewhere(api, { done: true });
+      await expect(goalRow(second, "Water the herbs").locator("span").first()).toHaveCSS(
+        "text-decoration-line",
+        "line-through",
+      );
+      await expect(field).toHaveValue("Water the ferns");
+      await press(page.getByRole("dialog").getByRole("button", { name: t.save }), info);
+      // Both stand: this text and the other device's tick, on both screens.
+      await expect(goalRow(second, "Water the ferns")).toBeVisible();
+      const goal = await stored(api);
+      expect({ text: goal.text, done: goal.done }).toEqual({ text: "Water the ferns", done: true });
+      await other.close();
+    });
+
+    test("two windows of one browser: one sends, both count the same, both stay live", async ({
+      page,
+      context,
+      registerUser,
+      apiAs,
+    }, info) => {
+      await page.clock.setFixedTime(now);
+      const user = await registerUser(page);
+      const api = await apiAs(user);
+      await seed(api);
+      const live = (p: Page) => p.waitForResponse((r) => r.url().includes("/api/events"));
+      const firstLive = live(page);
+      await page.reload();
+      await expect(goalRow(page, "Water plants")).toBeVisible();
+      const second = await context.newPage();
+      await second.clock.setFixedTime(now);
+      const secondLive = live(second);
+      await second.goto("/home");
+      await expect(goalRow(second, "Water plants")).toBeVisible();
+      expect((await firstLive).status()).toBe(200);
+      expect((await secondLive).status()).toBe(200);
+      // The writes that reached the service, from either window.
+      const puts: string[] = [];
+      for (const p of [page, second]) {
+        p.on("response", (r) => {
+          if (r.request().method() === "PUT") puts.push(r.url());
+        });
+      }
+
+      await context.setOffline(true);
+      await editGoal(second, info, "Water plants", (d) =>
+        press(d.getByRole("switch", { name: t.completed }), info),
+      );
+      for (const p of [page, second]) {
+        await expect(p.getByTestId("sync-status")).toContainText(t.unsaved);
+      }
+      await context.setOffline(false);
+      for (const p of [page, second]) {
+        await expect(p.getByTestId("sync-status")).toContainText(t.saved, {
+          timeout: 30_000,
+        });
+      }
+      expect((await stored(api)).done).toBe(true);
+      expect(puts).toHaveLength(1);
+      // Both windows follow the other device's changes.
+      await elsewhere(api, { text: "Water the herbs" });
+      await expect(goalRow(page, "Water the herbs")).toBeVisible();
+      await expect(goalRow(second, "Water the herbs")).toBeVisible();
+    });
   });
 }
-
-test("a change made on the other device shows on the open week without a reload; an open editor keeps its text", async ({
-  page,
-  browser,
-  registerUser,
-  apiAs,
-  baseURL,
-}, info) => {
-  await page.clock.setFixedTime(now);
-  const user = await registerUser(page);
-  const api = await apiAs(user);
-  await seed(api);
-  // The stream starts two seconds after the shell opens.
-  const live = (p: Page) => p.waitForResponse((r) => r.url().includes("/api/events"));
-  const firstLive = live(page);
-  await page.reload();
-  await expect(goalRow(page, "Water plants")).toBeVisible();
-  // The other device: a second browser of the same account, the other size.
-  const tablet = info.project.name === "phone";
-  const other = await browser.newContext({
-    baseURL,
-    viewport: tablet ? { width: 1280, height: 800 } : { width: 412, height: 915 },
-    hasTouch: !tablet,
-    isMobile: !tablet,
-  });
-  const second = await other.newPage();
-  await second.clock.setFixedTime(now);
-  const secondLive = live(second);
-  await second.goto("/");
-  await second.getByPlaceholder("Username").fill(user.username);
-  await second.getByPlaceholder("Password").fill(user.password);
-  await second.getByRole("button", { name: "Login" }).click();
-  await expect(goalRow(second, "Water plants")).toBeVisible();
-
-  expect((await firstLive).status()).toBe(200);
-  expect((await secondLive).status()).toBe(200);
-  await elsewhere(api, { text: "Water the herbs" });
-  await expect(goalRow(page, "Water the herbs")).toBeVisible();
-  await expect(goalRow(second, "Water the herbs")).toBeVisible();
-
-  // An editor open on the phone keeps what is typed while the tablet changes the goal.
-  await press(goalRow(page, "Water the herbs"), info);
-  const field = page.getByRole("dialog").getByPlaceholder("Goal");
-  await field.fill("Water the ferns");
-  await elsewhere(api, { done: true });
-  await expect(goalRow(second, "Water the herbs").locator("span").first()).toHaveCSS(
-    "text-decoration-line",
-    "line-through",
-  );
-  await expect(field).toHaveValue("Water the ferns");
-  await press(page.getByRole("dialog").getByRole("button", { name: "Save" }), info);
-  // Both stand: this text and the other device's tick, on both screens.
-  await expect(goalRow(second, "Water the ferns")).toBeVisible();
-  const goal = await stored(api);
-  expect({ text: goal.text, done: goal.done }).toEqual({ text: "Water the ferns", done: true });
-  await other.close();
-});
-
-test("two windows of one browser: one sends, both count the same, both stay live", async ({
-  page,
-  context,
-  registerUser,
-  apiAs,
-}, info) => {
-  await page.clock.setFixedTime(now);
-  const user = await registerUser(page);
-  const api = await apiAs(user);
-  await seed(api);
-  const live = (p: Page) => p.waitForResponse((r) => r.url().includes("/api/events"));
-  const firstLive = live(page);
-  await page.reload();
-  await expect(goalRow(page, "Water plants")).toBeVisible();
-  const second = await context.newPage();
-  await second.clock.setFixedTime(now);
-  const secondLive = live(second);
-  await second.goto("/home");
-  await expect(goalRow(second, "Water plants")).toBeVisible();
-  expect((await firstLive).status()).toBe(200);
-  expect((await secondLive).status()).toBe(200);
-  // The writes that reached the service, from either window.
-  const puts: string[] = [];
-  for (const p of [page, second]) {
-    p.on("response", (r) => {
-      if (r.request().method() === "PUT") puts.push(r.url());
-    });
-  }
-
-  await context.setOffline(true);
-  await editGoal(second, info, "Water plants", (d) =>
-    press(d.getByRole("switch", { name: "Completed" }), info),
-  );
-  for (const p of [page, second]) {
-    await expect(p.getByTestId("sync-status")).toContainText("1 change not saved yet");
-  }
-  await context.setOffline(false);
-  for (const p of [page, second]) {
-    await expect(p.getByTestId("sync-status")).toContainText("All changes saved", {
-      timeout: 30_000,
-    });
-  }
-  expect((await stored(api)).done).toBe(true);
-  expect(puts).toHaveLength(1);
-  // Both windows follow the other device's changes.
-  await elsewhere(api, { text: "Water the herbs" });
-  await expect(goalRow(page, "Water the herbs")).toBeVisible();
-  await expect(goalRow(second, "Water the herbs")).toBeVisible();
-});
