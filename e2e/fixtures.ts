@@ -194,9 +194,9 @@ export async function expectTouchTargets(
 }
 
 /**
- * dnd-kit stops every click of the first 50 ms after a mouse drag ends (the click a drop itself
- * may fire). A person's next click comes later than that; a test's waits for it too.
+ * dnd-kit stops every click of the first 50 ms after a drag by mouse or finger ends (the click a
+ * drop itself may fire). A person's next click comes later than that; a test's waits for it too.
  */
-export function afterMouseDrop(page: Page): Promise<void> {
+export function afterDrop(page: Page): Promise<void> {
   return page.waitForTimeout(100);
 }

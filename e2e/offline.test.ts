@@ -11,7 +11,7 @@ import {
   type TestInfo,
 } from "@playwright/test";
 import type { Item, Role, Session, Goal as StoredGoal } from "@velmar/contract";
-import { afterMouseDrop, expect, test, uniqueUsername } from "./fixtures.js";
+import { afterDrop, expect, test, uniqueUsername } from "./fixtures.js";
 
 /** Wednesday 12 March 2025, 09:00 in Berlin: the week shown is the one of Monday 2025-03-10. */
 const now = new Date("2025-03-12T09:00:00+01:00");
@@ -73,7 +73,7 @@ async function longPressDrag(
     await page.mouse.up();
   }
   await expect(feedback).toBeHidden();
-  if (!isPhone(info)) await afterMouseDrop(page);
+  await afterDrop(page);
 }
 
 /** Tuesday 09:00 on the grid, in viewport coordinates. */

@@ -1,6 +1,6 @@
 import type { APIRequestContext, Locator, Page, Response, TestInfo } from "@playwright/test";
 import type { Goal as StoredGoal } from "@velmar/contract";
-import { afterMouseDrop, expect, test } from "./fixtures.js";
+import { afterDrop, expect, test } from "./fixtures.js";
 
 /** Wednesday 12 March 2025, 09:00 in Berlin: the week shown is the one of Monday 2025-03-10. */
 const now = new Date("2025-03-12T09:00:00+01:00");
@@ -65,7 +65,7 @@ async function longPressDrag(
     await page.mouse.up();
   }
   await expect(feedback).toBeHidden();
-  if (!isPhone(info)) await afterMouseDrop(page);
+  await afterDrop(page);
 }
 
 /** The centre of a half-hour slot of the grid (day 0 = Monday), in viewport coordinates. */

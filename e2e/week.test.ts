@@ -1,6 +1,6 @@
 import type { APIRequestContext, Locator, Page, Response, TestInfo } from "@playwright/test";
 import type { Role, Goal as StoredGoal } from "@velmar/contract";
-import { afterMouseDrop, expect, expectNoSeriousA11yViolations, test } from "./fixtures.js";
+import { afterDrop, expect, expectNoSeriousA11yViolations, test } from "./fixtures.js";
 
 /** Wednesday 12 March 2025, 09:00 in Berlin: the week shown is the one of Monday 2025-03-10. */
 const now = new Date("2025-03-12T09:00:00+01:00");
@@ -83,7 +83,7 @@ async function longPressDrag(
     await page.mouse.up();
   }
   await expect(feedback).toBeHidden();
-  if (!isPhone(info)) await afterMouseDrop(page);
+  await afterDrop(page);
 }
 
 /** The centre of a half-hour slot of the grid, in viewport coordinates. */
