@@ -35,7 +35,7 @@ import {
   type WriteRequest,
   withChanges,
 } from "./outbox_rules";
-import { bodyFieldsOf, mergeOnto, mergePart, sameJson } from "./plan_merge";
+import { bodyFieldsOf, mergeOnto, mergePart, mergeRulesOf, sameJson } from "./plan_merge";
 
 export type { QueuedWrite, WriteRequest } from "./outbox_rules";
 export { newPlaceholderId, OutboxFullError, outboxLimits } from "./outbox_rules";
@@ -458,7 +458,8 @@ export class Outbox {
       ({ body, conflict } = part);
     } else {
       const fields = bodyFieldsOf(write.path);
-      ({ body, conflict } = mergeOnto(write.base ?? {}, write.body ?? {}, current, fields));
+      const rules = mergeRulesOf(write.path);
+      ({ body, conflict } = mergeOnto(write.base ?? {}, write.body ?? {}, current, fields, rules));
     }
     const next: QueuedWrite = {
       ...write,

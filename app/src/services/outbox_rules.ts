@@ -42,10 +42,12 @@ export interface QueuedWrite extends WriteRequest {
  * time block changes its goal.
  */
 export function recordOf(path: string): { id: string; part?: string } | undefined {
-  const segments = path.split("/").map((s) => decodeURIComponent(s));
+  // A routine's stop names its week in the query.
+  const segments = (path.split("?")[0] ?? "").split("/").map((s) => decodeURIComponent(s));
   const [, api, first, second, third, fourth, fifth] = segments;
   if (api !== "api") return undefined;
-  if ((first === "roles" || first === "backlog") && second !== undefined && third === undefined) {
+  const whole = first === "roles" || first === "backlog" || first === "routines";
+  if (whole && second !== undefined && third === undefined) {
     return { id: second };
   }
   if (first === "weeks" && second === "goals" && third !== undefined) {

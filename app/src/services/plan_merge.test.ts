@@ -32,6 +32,20 @@ const roleSaved = (change: JsonObject): WriteRequest => {
   return { method: "PUT", path: "/api/roles/r1", body, expect: 200 };
 };
 const deleted = (path: string): WriteRequest => ({ method: "DELETE", path, expect: 204 });
+/** A routine as the week screen makes it, and its change from a week on. */
+const watering = {
+  lifeRoleId: "r1",
+  text: "Water plants",
+  blocks: [{ weekday: 1, time: "09:00", durationMinutes: 30 }],
+  fromWeek: week,
+};
+const routineSaved = (change: JsonObject, fromWeek = "2025-03-17"): WriteRequest => ({
+  method: "PUT",
+  path: "/api/routines/rt1",
+  body: { ...watering, fromWeek, ...change },
+  expect: 200,
+});
+const fridays = [{ weekday: 5, time: "18:00", durationMinutes: 45 }];
 
 interface Case {
   name: string;
@@ -107,6 +121,33 @@ const cases: Case[] = [
     merged: undefined,
     notice: { kind: "changed-too", name: "Water plants and herbs" },
   },
+  {
+    name: "a routine's text on one, its blocks on the other",
+    phone: routineSaved({ text: "Water the ferns" }),
+    tablet: routineSaved({ blocks: fridays }, "2025-03-24"),
+    merged: { ...watering, text: "Water the ferns", blocks: fridays },
+  },
+  {
+    name: "a routine's project on one, its role on the other: the role goes with its project",
+    phone: routineSaved({ projectId: "p1" }),
+    tablet: routineSaved({ lifeRoleId: "r2", text: "Water the herbs" }),
+    merged: { ...watering, projectId: "p1", text: "Water the herbs" },
+    notice: { kind: "changed-too", name: "Water the herbs" },
+  },
+  {
+    name: "a routine's blocks on both: the later delivery stands whole, and is said",
+    phone: routineSaved({ blocks: fridays }),
+    tablet: routineSaved({ blocks: [{ weekday: 2, time: "07:00", durationMinutes: 30 }] }),
+    merged: { ...watering, blocks: fridays },
+    notice: { kind: "changed-too", name: "Water plants" },
+  },
+  {
+    name: "a routine stopped on one, edited on the other: the stop stands, and is said",
+    phone: deleted(`/api/routines/rt1?fromWeek=${week}`),
+    tablet: routineSaved({ text: "Water the herbs" }),
+    merged: undefined,
+    notice: { kind: "changed-too", name: "Water the herbs" },
+  },
 ];
 
 async function loaded(store: PlanStore, path: string, name: "roles" | { week: string }) {
@@ -130,6 +171,9 @@ describe("edits made apart on two devices", () => {
       await loaded(d.store, `/api/weeks/${week}`, { week });
       await loaded(d.store, "/api/roles", "roles");
     }
+    // The phone made the routine: what its later writes are made from.
+    const made = { method: "POST", path: "/api/routines", body: watering, expect: 201 } as const;
+    expect(await phone.store.send(made)).toEqual({ reply: expect.anything() });
     phone.link.online = false;
     expect(await phone.store.enqueue(c.phone)).toBe("queued");
     await phone.store.flush();
@@ -137,7 +181,11 @@ describe("edits made apart on two devices", () => {
     phone.link.online = true;
     await phone.store.flush();
     expect(phone.store.pending).toBe(0);
-    const id = c.phone.path.includes("roles") ? "r1" : "g1";
+    const id = c.phone.path.includes("roles")
+      ? "r1"
+      : c.phone.path.includes("routines")
+        ? "rt1"
+        : "g1";
     const record = service.record(id);
     if (c.merged === undefined) expect(record).toBeUndefined();
     else {
@@ -147,6 +195,31 @@ describe("edits made apart on two devices", () => {
     expect(phone.store.notice).toEqual(c.notice);
     phone.store.dispose();
     tablet.store.dispose();
+  });
+});
+
+describe("a routine's changes queued one after the other", () => {
+  it("each holds from the week it was made in, though the service names the routine's first", async () => {
+    const service = new PlanService();
+    service.add("role", role);
+    const phone = simulatedDevice(service, "phone");
+    await phone.store.ready;
+    const made = { method: "POST", path: "/api/routines", body: watering, expect: 201 } as const;
+    expect(await phone.store.send(made)).toEqual({ reply: expect.anything() });
+    phone.link.online = false;
+    expect(await phone.store.enqueue(routineSaved({ text: "Water the ferns" }))).toBe("queued");
+    const both = { text: "Water the ferns", blocks: fridays };
+    expect(await phone.store.enqueue(routineSaved(both))).toBe("queued");
+    phone.link.online = true;
+    await phone.store.flush();
+    expect(phone.store.pending).toBe(0);
+    // The first was tried once offline too.
+    const puts = phone.http.requests.filter((r) => r.method === "PUT").slice(-2);
+    expect(puts.map((r) => [r.headers["If-Match"], JSON.parse(r.body ?? "")])).toEqual([
+      ['"1"', { ...watering, text: "Water the ferns", fromWeek: "2025-03-17" }],
+      ['"2"', { ...watering, ...both, fromWeek: "2025-03-17" }],
+    ]);
+    phone.store.dispose();
   });
 });
 

@@ -6,7 +6,7 @@
  * blocks) are merged part by part, matched by id. A field both devices changed takes this
  * write's value (the later delivery stands) and is reported as a conflict.
  */
-import { goalBody, itemBody, roleBody } from "@velmar/contract";
+import { goalBody, itemBody, roleBody, routineBody } from "@velmar/contract";
 import type { JsonObject, JsonValue } from "./json";
 
 /**
@@ -18,7 +18,37 @@ export function bodyFieldsOf(path: string): readonly string[] | undefined {
   if (path.startsWith("/api/backlog/")) return Object.keys(itemBody.properties);
   // The path names the record; a goal's body may repeat its id, which is no field of it.
   if (path.startsWith("/api/weeks/goals/")) return Object.keys(goalBody.properties);
+  if (path.startsWith("/api/routines/")) return Object.keys(routineBody.properties);
   return undefined;
+}
+
+/** How some records' fields merge other than one by one. */
+export interface MergeRules {
+  /** Fields that change together: a project belongs to its role. */
+  tied?: readonly (readonly string[])[];
+  /** The write's own scope (the week a routine's change holds from): always this write's. */
+  scope?: readonly string[];
+  /** Lists without ids of their parts: the list is one field. */
+  whole?: readonly string[];
+}
+
+const routineRules: MergeRules = {
+  tied: [["lifeRoleId", "projectId"]],
+  scope: ["fromWeek"],
+  whole: ["blocks"],
+};
+
+export function mergeRulesOf(path: string): MergeRules {
+  return path.startsWith("/api/routines/") ? routineRules : {};
+}
+
+/** `changes` with the write's scope, and the fields tied to one of them, which go with it. */
+export function withTied(changes: readonly string[], rules: MergeRules): string[] {
+  const all = new Set([...changes, ...(rules.scope ?? [])]);
+  for (const group of rules.tied ?? []) {
+    if (group.some((f) => all.has(f))) for (const f of group) all.add(f);
+  }
+  return [...all];
 }
 
 export interface Merged {
@@ -50,10 +80,27 @@ export function mergeOnto(
   mine: JsonObject,
   current: JsonObject,
   fields: readonly string[] = [],
+  rules: MergeRules = {},
 ): Merged {
   const body: JsonObject = {};
   let conflict = false;
   const keys = new Set([...Object.keys(mine), ...fields.filter((f) => f in current || f in base)]);
+  const changedHere = (f: string) => !sameJson(mine[f], base[f]);
+  const changedThere = (f: string) => !sameJson(current[f], base[f]);
+  const takeMine = (f: string) => {
+    const value = mine[f];
+    if (value !== undefined) body[f] = value;
+    keys.delete(f);
+  };
+  for (const group of rules.tied ?? []) {
+    // One changed here: the whole group is this write's.
+    if (!group.some(changedHere)) continue;
+    if (group.some(changedThere) && !group.every((f) => sameJson(current[f], mine[f]))) {
+      conflict = true;
+    }
+    for (const f of group) takeMine(f);
+  }
+  for (const key of rules.scope ?? []) takeMine(key);
   for (const key of keys) {
     const value = mine[key];
     const before = base[key];
@@ -68,7 +115,8 @@ export function mergeOnto(
       if (!sameJson(now, before)) conflict = true;
       continue;
     }
-    if (isPartList(value) && isPartList(before) && isPartList(now)) {
+    const parts = !rules.whole?.includes(key);
+    if (parts && isPartList(value) && isPartList(before) && isPartList(now)) {
       const merged = mergeParts(before, value, now);
       body[key] = merged.parts;
       conflict ||= merged.conflict;

@@ -13,7 +13,7 @@ import type { JsonObject, JsonValue } from "./json";
 import type { Outbox, OutboxOptions, QueuedWrite, Timers, WriteRequest } from "./outbox";
 import { OutboxFullError, recordOf, retryPause, revisionOf, withChanges } from "./outbox_rules";
 import { type ChangeBatch, type PlanChange, PlanLive, type StreamFetch } from "./plan_live";
-import { bodyFieldsOf, sameJson } from "./plan_merge";
+import { bodyFieldsOf, mergeRulesOf, sameJson, withTied } from "./plan_merge";
 
 export type { QueuedWrite, WriteRequest } from "./outbox";
 export { idOf, newPlaceholderId } from "./outbox_rules";
@@ -375,7 +375,8 @@ export class PlanStore {
     const { id, revision } = json;
     if (typeof id !== "string" || typeof revision !== "number") return;
     if (record?.part === undefined) this.noteLoaded([json]);
-    if ((write.merges ?? 0) > 0) {
+    // A routine's delivery loads the shown week by itself.
+    if ((write.merges ?? 0) > 0 && !write.path.startsWith("/api/routines")) {
       const kind = write.path.startsWith("/api/roles")
         ? "role"
         : write.path.startsWith("/api/backlog")
@@ -471,7 +472,8 @@ export class PlanStore {
     // A field the body leaves out is cleared by it: a change when the screen showed one.
     const fields = bodyFieldsOf(request.path) ?? [];
     const keys = new Set([...Object.keys(body), ...fields.filter((f) => shown?.[f] != null)]);
-    const changes = [...keys].filter((key) => !sameJson(body[key], shown?.[key]));
+    const changed = [...keys].filter((key) => !sameJson(body[key], shown?.[key]));
+    const changes = withTied(changed, mergeRulesOf(request.path));
     const next: JsonObject = { ...shown, ...body };
     for (const key of changes) if (body[key] === undefined) delete next[key];
     this.shown.set(record.id, next);

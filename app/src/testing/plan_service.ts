@@ -1,6 +1,6 @@
 /**
  * A small planning service in memory, as the real one answers the routes of roles, goals, time
- * blocks and notes: every record has a revision raised by each change; PUT and DELETE with a
+ * blocks, notes and routines (made by POST): every record has a revision raised by each change; PUT and DELETE with a
  * stale `If-Match` answer 412 with the record as it is now; a missing record answers 404. Each
  * simulated device talks to it through its own scripted HTTP layer, whose link can be cut.
  */
@@ -16,13 +16,14 @@ import { PlanStore } from "../services/plan_store";
 import { FakeTimers } from "./fake_timers";
 import { ScriptedHttp, type ScriptedReply } from "./scripted_http";
 
-type Kind = "role" | "goal" | "backlog";
+type Kind = "role" | "goal" | "backlog" | "routine";
 
 export class PlanService {
   readonly records = new Map<string, { kind: Kind; record: JsonObject }>();
   /** Every value a write put into a record's field, in the order the service took them. */
   readonly applied: { id: string; field: string; value: string }[] = [];
   private nextId = 1;
+  private routines = 0;
 
   add(kind: Kind, record: JsonObject): void {
     this.records.set(String(record.id), { kind, record: { ...record, revision: 1 } });
@@ -42,6 +43,11 @@ export class PlanService {
         .filter((r) => r.kind === kind && (kind !== "goal" || r.record.weekKey === second))
         .map((r) => r.record);
       return { status: 200, json: list };
+    }
+    if (request.method === "POST" && first === "routines" && second === undefined) {
+      this.routines += 1;
+      this.add("routine", { id: `rt${this.routines}`, ...body });
+      return { status: 201, json: this.record(`rt${this.routines}`) ?? {} };
     }
     const id = first === "weeks" ? third : second;
     const entry = id === undefined ? undefined : this.records.get(decodeURIComponent(id));
@@ -74,6 +80,10 @@ export class PlanService {
         : list;
     const next: JsonObject = { id: String(entry.record.id), revision, ...body };
     if (entry.kind === "goal") next.weekKey = entry.record.weekKey ?? null;
+    // A routine's change holds from its week on; the reply names the routine's first week.
+    if (entry.kind === "routine" && String(entry.record.fromWeek) < String(body.fromWeek)) {
+      next.fromWeek = entry.record.fromWeek ?? null;
+    }
     if (entry.kind === "role") {
       next.goals = withIds(body.goals) as JsonObject[];
       next.projects = withIds(body.projects) as JsonObject[];
