@@ -357,3 +357,175 @@ describe("two devices acting at random", () => {
     },
   );
 });
+
+describe("two devices acting at random on several goals, deleting some", () => {
+  it.each(Array.from({ length: 40 }, (_, i) => i + 1))(
+    "seed %i: both hold the service's plan, a goal is gone only when deleted, no change lost",
+    async (seed) => {
+      const next = random(seed);
+      const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)] as T;
+      const service = new PlanService();
+      const goals = ["g1", "g2", "g3"].map((id) => ({ ...plants, id, text: `Water ${id}` }));
+      for (const goal of goals) service.add("goal", { ...goal, weekKey: week });
+      /** The week as a device shows it, by goal id. */
+      const shownOf = (list: readonly JsonObject[]) =>
+        new Map(
+          list.map((g) => {
+            const { revision: _, weekKey: __, ...fields } = g;
+            return [String(g.id), fields];
+          }),
+        );
+      const devices = ["phone", "tablet"].map((name) => {
+        const d = simulatedDevice(service, name);
+        return {
+          ...d,
+          name,
+          local: shownOf(goals),
+          delivered: [] as string[],
+          deleted: new Set<string>(),
+          noticed: false,
+        };
+      });
+      const listen = (d: (typeof devices)[number]) => {
+        const offNotice = d.store.subscribe(() => {
+          if (d.store.notice?.kind === "changed-too") d.noticed = true;
+        });
+        const offDelivered = d.store.onDelivered((write) => {
+          const [, , , , id = "", part] = write.path.split("/");
+          if (write.method === "DELETE") d.deleted.add(id);
+          else if (part === "bindings") {
+            d.delivered.push(`${id}:block:b1=${JSON.stringify(write.body?.dateTimeIso)}`);
+          } else {
+            for (const f of write.changes ?? []) {
+              if (f !== "calendarBindings") {
+                d.delivered.push(`${id}:${f}=${JSON.stringify(write.body?.[f])}`);
+                continue;
+              }
+              for (const block of (write.body?.calendarBindings ?? []) as JsonObject[]) {
+                d.delivered.push(`${id}:block:${block.id}=${JSON.stringify(block.dateTimeIso)}`);
+              }
+            }
+          }
+        });
+        return () => {
+          offNotice();
+          offDelivered();
+        };
+      };
+      const reload = async (d: (typeof devices)[number]) => {
+        await d.store.flush();
+        if (d.store.pending > 0 || !d.link.online || d.link.lossy) return;
+        const outcome = await d.store.load(
+          () => d.api.get(`/api/weeks/${week}`),
+          { week },
+          (l) => l,
+        );
+        if (typeof outcome === "object" && !outcome.offline) d.local = shownOf(outcome.value);
+      };
+      let offs = devices.map(listen);
+      for (const d of devices) await reload(d);
+      for (let step = 0; step < 90; step += 1) {
+        const d = pick(devices);
+        const action = pick([
+          "text",
+          "projectId",
+          "block",
+          "delete",
+          "link",
+          "flush",
+          "restart",
+          "reload",
+        ]);
+        const value = `${d.name}-${step}`;
+        const id = pick([...d.local.keys()]);
+        const goal = id === undefined ? undefined : d.local.get(id);
+        if (action === "delete" && next() < 0.5) {
+          // Fewer deletions than edits, so goals live long enough to be edited on both.
+        } else if (goal !== undefined && (action === "text" || action === "projectId")) {
+          const changed = { ...goal, [action]: value };
+          d.local.set(String(id), changed);
+          const { id: _, ...body } = changed;
+          await d.store.enqueue({
+            method: "PUT",
+            path: `/api/weeks/goals/${id}`,
+            body,
+            expect: 200,
+          });
+        } else if (goal !== undefined && action === "block") {
+          const moved = { ...monday, dateTimeIso: `2025-03-1${step % 7}T${value}` };
+          d.local.set(String(id), { ...goal, calendarBindings: [moved] });
+          const { id: _, ...body } = moved;
+          const path = `/api/weeks/goals/${id}/bindings/b1`;
+          await d.store.enqueue({ method: "PUT", path, body, expect: 200 });
+        } else if (goal !== undefined && action === "delete") {
+          d.local.delete(String(id));
+          await d.store.enqueue(deleted(`/api/weeks/goals/${id}`));
+        } else if (action === "link") {
+          const state = pick(["up", "down", "lossy"]);
+          d.link.online = state !== "down";
+          d.link.lossy = state === "lossy";
+        } else if (action === "flush") {
+          await d.store.flush();
+        } else if (action === "restart") {
+          d.store.dispose();
+          d.store = d.start();
+          await d.store.ready;
+          offs = devices.map(listen);
+          // The week opens again: from the service, or from the device copy, which the screen
+          // kept with its own changes.
+          await d.store.writeCopy({ week }, [...d.local.values()]);
+          const outcome = await d.store.load(
+            () => d.api.get(`/api/weeks/${week}`),
+            { week },
+            (l) => l,
+          );
+          if (typeof outcome === "object") d.local = shownOf(outcome.value);
+        } else {
+          await reload(d);
+        }
+      }
+      for (const d of devices) {
+        d.link.online = true;
+        d.link.lossy = false;
+      }
+      for (let round = 0; round < 4; round += 1) for (const d of devices) await d.store.flush();
+      for (const d of devices) {
+        expect(d.store.pending).toBe(0);
+        await reload(d);
+      }
+      const onService = shownOf([...service.records.values()].map((r) => r.record));
+      for (const d of devices) expect(d.local).toEqual(onService);
+      // A goal is gone only when a device deleted it, and stays gone once it was.
+      const gone = goals.map((g) => g.id).filter((g) => !onService.has(g));
+      const deletedBy = new Set(devices.flatMap((d) => [...d.deleted]));
+      for (const g of deletedBy) expect(onService.has(g), g).toBe(false);
+      for (const g of gone) expect(service.deletions, g).toContain(g);
+      // Every change a device saw delivered was taken by the service at some point; whatever
+      // replaced it was a later write of the same field.
+      const keyOf = (a: { id: string; field: string; value: string }) =>
+        `${a.id}:${a.field}=${a.value}`;
+      const taken = new Set(service.applied.map(keyOf));
+      for (const d of devices) for (const change of d.delivered) expect(taken).toContain(change);
+      // A value comes back only when an older view of the record overwrote what replaced it
+      // (each user's value is new), or when a write whose reply was lost went again after a
+      // change there: the later delivery stands, and its device said so.
+      const applied = service.applied.map(keyOf);
+      const again = applied.filter((a, i) => applied.indexOf(a) !== i);
+      for (const value of again) {
+        const maker = devices.find((d) => value.includes(`${d.name}-`));
+        expect(maker?.noticed, value).toBe(true);
+      }
+      const last = new Map(service.applied.map((a) => [`${a.id}:${a.field}`, a]));
+      for (const { id, field, value } of last.values()) {
+        const record = onService.get(id);
+        if (record === undefined) continue;
+        if (field.startsWith("block:")) {
+          const block = (record.calendarBindings as JsonObject[])[0];
+          expect(JSON.stringify(block?.dateTimeIso)).toBe(value);
+        } else expect(JSON.stringify(record[field])).toBe(value);
+      }
+      for (const off of offs) off();
+      for (const d of devices) d.store.dispose();
+    },
+  );
+});

@@ -22,6 +22,8 @@ export class PlanService {
   readonly records = new Map<string, { kind: Kind; record: JsonObject }>();
   /** Every value a write put into a record's field, in the order the service took them. */
   readonly applied: { id: string; field: string; value: string }[] = [];
+  /** The records deleted, in order. */
+  readonly deletions: string[] = [];
   private nextId = 1;
   private routines = 0;
 
@@ -58,6 +60,7 @@ export class PlanService {
     }
     if (request.method === "DELETE" && fourth === undefined) {
       this.records.delete(String(entry.record.id));
+      this.deletions.push(String(entry.record.id));
       return { status: 204, text: "" };
     }
     const revision = Number(entry.record.revision) + 1;
