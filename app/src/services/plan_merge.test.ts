@@ -167,13 +167,16 @@ describe("edits made apart on two devices", () => {
     service.add("role", role);
     const phone = simulatedDevice(service, "phone");
     const tablet = simulatedDevice(service, "tablet");
+    // The tablet made the routine; the phone learns it from its week's goal of it.
+    await tablet.store.ready;
+    const made = { method: "POST", path: "/api/routines", body: watering, expect: 201 } as const;
+    expect(await tablet.store.send(made)).toEqual({ reply: expect.anything() });
+    service.add("goal", { ...plants, id: "g9", routineId: "rt1", weekKey: week });
     for (const d of [phone, tablet]) {
       await loaded(d.store, `/api/weeks/${week}`, { week });
       await loaded(d.store, "/api/roles", "roles");
     }
-    // The phone made the routine: what its later writes are made from.
-    const made = { method: "POST", path: "/api/routines", body: watering, expect: 201 } as const;
-    expect(await phone.store.send(made)).toEqual({ reply: expect.anything() });
+    await new Promise((resolve) => setTimeout(resolve, 10));
     phone.link.online = false;
     expect(await phone.store.enqueue(c.phone)).toBe("queued");
     await phone.store.flush();

@@ -426,6 +426,33 @@ export class PlanStore {
     if (changed) this.keepBases();
   }
 
+  /** Routines asked about once: one gone since keeps its goals, and is not asked for again. */
+  private readonly routinesAsked = new Set<string>();
+
+  /**
+   * A week's goals of routines this device has no revision of (made on another device): their
+   * routines are read once, so a change of one is made from its revision like any record.
+   */
+  private learnRoutines(records: readonly JsonObject[]): void {
+    const unknown = records.flatMap((r) =>
+      typeof r.routineId === "string" &&
+      !r.routineId.startsWith("local-") &&
+      !this.seen.has(r.routineId) &&
+      !this.routinesAsked.has(r.routineId)
+        ? [r.routineId]
+        : [],
+    );
+    if (unknown.length === 0) return;
+    for (const id of unknown) this.routinesAsked.add(id);
+    void this.api
+      .get("/api/routines")
+      .then((reply) => {
+        const json = reply.status === 200 ? parseJson(reply.body) : undefined;
+        if (Array.isArray(json)) this.noteLoaded(objectList(json) ?? []);
+      })
+      .catch(() => undefined);
+  }
+
   /** Kept on the device, newest last and bounded, so a restart offline still has them. */
   private keepBases(): void {
     while (this.seen.size > basesLimit) {
@@ -695,6 +722,7 @@ export class PlanStore {
         this.noteShown(kept ?? fresh);
         // What the screen shows is what its next writes are made from.
         if (kept === undefined) this.noteLoaded(fresh);
+        if (kept === undefined) this.learnRoutines(fresh);
         if (kept === undefined) await this.writeCopy(name, fresh);
         return { value, offline: false };
       } catch {

@@ -40,7 +40,12 @@ export class PlanService {
     const segments = path.split("?")[0]?.split("/").slice(2) ?? [];
     const [first, second, third, fourth, fifth] = segments;
     if (request.method === "GET") {
-      const kind = first === "roles" ? "role" : first === "backlog" ? "backlog" : "goal";
+      const kinds: Record<string, Kind> = {
+        roles: "role",
+        backlog: "backlog",
+        routines: "routine",
+      };
+      const kind = kinds[first ?? ""] ?? "goal";
       const list = [...this.records.values()]
         .filter((r) => r.kind === kind && (kind !== "goal" || r.record.weekKey === second))
         .map((r) => r.record);
