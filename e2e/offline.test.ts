@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -237,12 +238,18 @@ test("changes made offline are shown after a reload and reach the service once, 
 
 /** A service of this test's own on a database of its own, to be killed and started again. */
 class OwnService {
-  readonly port = 20_000 + Math.floor(Math.random() * 20_000);
+  private port = 0;
   readonly dataDir = mkdtempSync(join(tmpdir(), "velmar-e2e-offline-"));
-  readonly baseURL = `http://127.0.0.1:${this.port}`;
   private child: ChildProcess | undefined;
 
+  get baseURL(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
   async start(): Promise<void> {
+    // A port the system has just handed out free, not a guess that an outgoing connection of
+    // this busy machine may hold; the restart keeps it.
+    if (this.port === 0) this.port = await freePort();
     this.child = spawn(process.execPath, ["server/dist/main.js"], {
       cwd: repoRoot,
       stdio: "ignore",
@@ -452,3 +459,17 @@ test("offline, a screen shows what the device kept or says it has none, and relo
     ["Buy stamps", false],
   ]);
 });
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => {
+        if (address !== null && typeof address === "object") resolve(address.port);
+        else reject(new Error("no port"));
+      });
+    });
+  });
+}
