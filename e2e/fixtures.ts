@@ -4,8 +4,10 @@ import {
   type APIRequestContext,
   test as base,
   expect,
+  type Locator,
   type Page,
   request as requestFactory,
+  type TestInfo,
 } from "@playwright/test";
 import type { Credentials, Session } from "@velmar/contract";
 
@@ -197,6 +199,54 @@ export async function expectTouchTargets(
  * dnd-kit stops every click of the first 50 ms after a drag by mouse or finger ends (the click a
  * drop itself may fire). A person's next click comes later than that; a test's waits for it too.
  */
-export function afterDrop(page: Page): Promise<void> {
+function afterDrop(page: Page): Promise<void> {
   return page.waitForTimeout(100);
+}
+
+/**
+ * Presses `source` for longer than the 420 ms long-press, then moves the finger (touch on the
+ * phone, the mouse on the tablet) to `to` in viewport coordinates and lifts it there.
+ */
+export async function longPressDrag(
+  page: Page,
+  info: TestInfo,
+  source: Locator,
+  to: { x: number; y: number },
+  beforeDrop?: () => Promise<void>,
+) {
+  const box = await source.boundingBox();
+  if (box === null) throw new Error("drag source not on screen");
+  const from = { x: box.x + Math.min(40, box.width / 2), y: box.y + box.height / 2 };
+  const feedback = page.getByTestId("drag-feedback");
+  const steps = 8;
+  const along = (i: number) => ({
+    x: from.x + ((to.x - from.x) * i) / steps,
+    y: from.y + ((to.y - from.y) * i) / steps,
+  });
+  if (info.project.name === "phone") {
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (
+      type: "touchStart" | "touchMove" | "touchEnd",
+      point?: { x: number; y: number },
+    ) =>
+      cdp.send("Input.dispatchTouchEvent", {
+        type,
+        touchPoints: point ? [{ x: point.x, y: point.y, id: 1 }] : [],
+      });
+    await touch("touchStart", from);
+    await expect(feedback).toBeVisible();
+    for (let i = 1; i <= steps; i++) await touch("touchMove", along(i));
+    await beforeDrop?.();
+    await touch("touchEnd");
+    await cdp.detach();
+  } else {
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await expect(feedback).toBeVisible();
+    for (let i = 1; i <= steps; i++) await page.mouse.move(along(i).x, along(i).y);
+    await beforeDrop?.();
+    await page.mouse.up();
+  }
+  await expect(feedback).toBeHidden();
+  await afterDrop(page);
 }

@@ -12,7 +12,7 @@ import {
   type TestInfo,
 } from "@playwright/test";
 import type { Item, Role, Session, Goal as StoredGoal } from "@velmar/contract";
-import { afterDrop, expect, test, uniqueUsername } from "./fixtures.js";
+import { expect, longPressDrag, test, uniqueUsername } from "./fixtures.js";
 
 /** Wednesday 12 March 2025, 09:00 in Berlin: the week shown is the one of Monday 2025-03-10. */
 const now = new Date("2025-03-12T09:00:00+01:00");
@@ -37,44 +37,6 @@ async function waitForShellWorker(page: Page): Promise<void> {
     await page.reload();
   }
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-}
-
-/** A long press on `source`, moved to `to` and lifted there: touch on the phone, the mouse else. */
-async function longPressDrag(
-  page: Page,
-  info: TestInfo,
-  source: Locator,
-  to: { x: number; y: number },
-) {
-  const box = await source.boundingBox();
-  if (box === null) throw new Error("drag source not on screen");
-  const from = { x: box.x + Math.min(40, box.width / 2), y: box.y + box.height / 2 };
-  const feedback = page.getByTestId("drag-feedback");
-  const along = (i: number) => ({
-    x: from.x + ((to.x - from.x) * i) / 8,
-    y: from.y + ((to.y - from.y) * i) / 8,
-  });
-  if (isPhone(info)) {
-    const cdp = await page.context().newCDPSession(page);
-    const touch = (type: "touchStart" | "touchMove" | "touchEnd", p?: { x: number; y: number }) =>
-      cdp.send("Input.dispatchTouchEvent", {
-        type,
-        touchPoints: p ? [{ x: p.x, y: p.y, id: 1 }] : [],
-      });
-    await touch("touchStart", from);
-    await expect(feedback).toBeVisible();
-    for (let i = 1; i <= 8; i++) await touch("touchMove", along(i));
-    await touch("touchEnd");
-    await cdp.detach();
-  } else {
-    await page.mouse.move(from.x, from.y);
-    await page.mouse.down();
-    await expect(feedback).toBeVisible();
-    for (let i = 1; i <= 8; i++) await page.mouse.move(along(i).x, along(i).y);
-    await page.mouse.up();
-  }
-  await expect(feedback).toBeHidden();
-  await afterDrop(page);
 }
 
 /** Tuesday 09:00 on the grid, in viewport coordinates. */

@@ -1,6 +1,6 @@
 import type { APIRequestContext, Locator, Page, Response, TestInfo } from "@playwright/test";
 import type { Role, Goal as StoredGoal } from "@velmar/contract";
-import { afterDrop, expect, expectNoSeriousA11yViolations, test } from "./fixtures.js";
+import { expect, expectNoSeriousA11yViolations, longPressDrag, test } from "./fixtures.js";
 
 /** Wednesday 12 March 2025, 09:00 in Berlin: the week shown is the one of Monday 2025-03-10. */
 const now = new Date("2025-03-12T09:00:00+01:00");
@@ -36,54 +36,6 @@ async function weekGoals(api: APIRequestContext, key = thisWeek): Promise<Stored
   const response = await api.get(`/api/weeks/${key}`);
   expect(response.status()).toBe(200);
   return (await response.json()) as StoredGoal[];
-}
-
-/**
- * Presses `source` for longer than the 420 ms long-press, then moves the finger (touch on the
- * phone, the mouse on the tablet) to `to` in viewport coordinates and lifts it there.
- */
-async function longPressDrag(
-  page: Page,
-  info: TestInfo,
-  source: Locator,
-  to: { x: number; y: number },
-  beforeDrop?: () => Promise<void>,
-) {
-  const box = await source.boundingBox();
-  if (box === null) throw new Error("drag source not on screen");
-  const from = { x: box.x + Math.min(40, box.width / 2), y: box.y + box.height / 2 };
-  const feedback = page.getByTestId("drag-feedback");
-  const steps = 8;
-  const along = (i: number) => ({
-    x: from.x + ((to.x - from.x) * i) / steps,
-    y: from.y + ((to.y - from.y) * i) / steps,
-  });
-  if (isPhone(info)) {
-    const cdp = await page.context().newCDPSession(page);
-    const touch = (
-      type: "touchStart" | "touchMove" | "touchEnd",
-      point?: { x: number; y: number },
-    ) =>
-      cdp.send("Input.dispatchTouchEvent", {
-        type,
-        touchPoints: point ? [{ x: point.x, y: point.y, id: 1 }] : [],
-      });
-    await touch("touchStart", from);
-    await expect(feedback).toBeVisible();
-    for (let i = 1; i <= steps; i++) await touch("touchMove", along(i));
-    await beforeDrop?.();
-    await touch("touchEnd");
-    await cdp.detach();
-  } else {
-    await page.mouse.move(from.x, from.y);
-    await page.mouse.down();
-    await expect(feedback).toBeVisible();
-    for (let i = 1; i <= steps; i++) await page.mouse.move(along(i).x, along(i).y);
-    await beforeDrop?.();
-    await page.mouse.up();
-  }
-  await expect(feedback).toBeHidden();
-  await afterDrop(page);
 }
 
 /** The centre of a half-hour slot of the grid, in viewport coordinates. */
