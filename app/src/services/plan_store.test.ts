@@ -3,9 +3,12 @@ import { freshIndexedDb } from "../testing/offline";
 import { flush, gate, ScriptedHttp, type ScriptedReply } from "../testing/scripted_http";
 import { ApiClient } from "./api_client";
 import { AuthService } from "./auth_service";
+import { DeviceCopy } from "./device_copy";
 import { MemorySecureStore } from "./device_stores";
 import type { HttpRequest } from "./http";
-import { PlanStore } from "./plan_store";
+import type { JsonObject } from "./json";
+import { Outbox } from "./outbox";
+import { PlanStore, writePlan } from "./plan_store";
 
 beforeEach(freshIndexedDb);
 
@@ -100,6 +103,132 @@ describe("a load", () => {
     link.online = false;
     expect(await sync.loadOne(get, name, (r) => r)).toEqual({ value: review, offline: true });
     expect(await sync.loadOne(get, { review: "2025-03-17" }, (r) => r)).toBe("unreachable");
+    sync.dispose();
+  });
+});
+
+describe("a load that paints the device copy first", () => {
+  const name = { week: "2025-03-10" };
+  const path = "/api/weeks/2025-03-10";
+  const goal = { id: "g1", lifeRoleId: "r1", text: "Read", done: false, calendarBindings: [] };
+  const kept = [{ ...goal, text: "Read (kept)" }];
+  const added = { id: "g2", lifeRoleId: "r1", text: "Swim", done: false, calendarBindings: [] };
+
+  /** A device that keeps `copy` of the week, and whose week replies wait for `held`. */
+  async function heldWeek(
+    copy: JsonObject[] | undefined,
+    ...replies: Parameters<ScriptedHttp["on"]>[2][]
+  ) {
+    let held = gate();
+    const d = device(service, (h) => {
+      held = h.onGated("GET", path, ...replies);
+    });
+    await d.sync.ready;
+    if (copy !== undefined) await d.sync.writeCopy(name, copy);
+    const early = vi.fn();
+    const loading = d.sync.load(
+      () => d.api.get(path),
+      name,
+      (list) => list,
+      { early },
+    );
+    await flush();
+    return { ...d, held, early, loading };
+  }
+
+  it("hands over the copy before the reply, which then replaces it and is kept", async () => {
+    const { sync, held, early, loading, http } = await heldWeek(kept, { status: 200, json: week });
+    expect(early.mock.calls).toEqual([[kept]]);
+    // Painted from the device while the service is still answering: not offline.
+    expect(sync.offline).toBe(false);
+    expect(http.log).toEqual([`GET ${path}`]);
+    held.release();
+    expect(await loading).toEqual({ value: week, offline: false });
+    expect(early).toHaveBeenCalledTimes(1);
+    expect(await sync.readCopy(name)).toEqual(week);
+    sync.dispose();
+  });
+
+  it("with nothing kept, hands over nothing and gives the reply", async () => {
+    const { sync, held, early, loading } = await heldWeek(undefined, { status: 200, json: week });
+    held.release();
+    expect(await loading).toEqual({ value: week, offline: false });
+    expect(early).not.toHaveBeenCalled();
+    sync.dispose();
+  });
+
+  it.each<[string, ScriptedReply | "network-error"]>([
+    ["no connection", "network-error"],
+    ["a failing service", { status: 503, text: "down" }],
+  ])("on %s after the copy was painted, gives the copy, offline", async (_, reply) => {
+    const { sync, held, early, loading } = await heldWeek(kept, reply);
+    expect([early.mock.calls, sync.offline]).toEqual([[[kept]], false]);
+    held.release();
+    expect(await loading).toEqual({ value: kept, offline: true });
+    expect(sync.offline).toBe(true);
+    sync.dispose();
+  });
+
+  it("gives the copy, not the reply, while a write made on the painted copy waits", async () => {
+    const { sync, held, loading, link } = await heldWeek(kept, { status: 200, json: week });
+    // The screen keeps its change in the copy, then queues it; the write finds no connection.
+    const ticked = [{ ...kept[0], done: true }];
+    await sync.writeCopy(name, ticked);
+    link.online = false;
+    expect(
+      await sync.enqueue({ method: "PUT", path: "/api/weeks/goals/g1", body: {}, expect: 200 }),
+    ).toBe("queued");
+    await vi.waitFor(() => expect(sync.pending).toBe(1));
+    held.release();
+    expect(await loading).toEqual({ value: ticked, offline: false });
+    sync.dispose();
+  });
+
+  it("asks again when a write made on the painted copy was delivered before the reply", async () => {
+    // The held reply left the service before the write; the next one has it.
+    const { sync, api, held, early, loading, http } = await heldWeek(
+      kept,
+      { status: 200, json: week },
+      { status: 200, json: [{ ...week[0], done: true }, added] },
+    );
+    expect(early).toHaveBeenCalledTimes(1);
+    http.on("PUT", "/api/weeks/goals/g1", { status: 200, json: { ...week[0], done: true } });
+    const outcome = await writePlan(
+      api,
+      sync,
+      { method: "PUT", path: "/api/weeks/goals/g1", body: { done: true }, expect: 200 },
+      { wait: true },
+    );
+    expect(typeof outcome).toBe("object");
+    held.release();
+    expect(await loading).toEqual({ value: [{ ...week[0], done: true }, added], offline: false });
+    expect(http.log).toEqual([`GET ${path}`, "PUT /api/weeks/goals/g1", `GET ${path}`]);
+    sync.dispose();
+  });
+
+  it("gives the reply without waiting for the copy to be stored", async () => {
+    const never = new Promise<void>(() => {});
+    const http = new ScriptedHttp();
+    http.on("GET", path, { status: 200, json: week });
+    const auth = new AuthService(new MemorySecureStore(), http.client, http.baseUrl);
+    Object.assign(auth, { token: "access", username: "ann" });
+    const api = new ApiClient(auth, { current: null }, http.client, http.baseUrl);
+    const copy = new DeviceCopy("ann");
+    copy.writeWeek = () => never;
+    const sync = new PlanStore("ann", api, {
+      timers: new FakeTimers(),
+      open: async (user, hooks) => ({ copy, outbox: new Outbox({ user, api, ...hooks }) }),
+    });
+    expect(
+      await sync.load(
+        () => api.get(path),
+        name,
+        (list) => list,
+      ),
+    ).toEqual({
+      value: week,
+      offline: false,
+    });
     sync.dispose();
   });
 });

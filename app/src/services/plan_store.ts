@@ -1,9 +1,10 @@
 /**
  * The signed-in user's plan as this device holds it: one outbox and one device copy, opened
  * after the first paint (their modules load on demand) and shared by every screen. Screens load
- * through `loadList`/`loadRecord` (the service's reply, kept on the device; or the device copy
- * when the service cannot be reached) and write through `writePlan`. When the device offers no
- * storage, or a screen has no store, the same calls go straight to the service.
+ * through `loadList`/`loadRecord` (the device copy painted at once when asked for, then the
+ * service's reply, kept on the device; or the device copy when the service cannot be reached)
+ * and write through `writePlan`. When the device offers no storage, or a screen has no store,
+ * the same calls go straight to the service.
  */
 import { type CallOutcome, callApi, jsonList, jsonObject } from "./api_call";
 import type { ApiClient, ApiReply } from "./api_client";
@@ -48,10 +49,20 @@ export async function writePlan<T = undefined>(
     }
     if (sent !== "unavailable") return sent;
   }
+  if (store !== undefined) store.writesMade += 1;
   const success = request.expect === "any" ? 204 : request.expect;
   const outcome = await callApi(() => sendDirect(api, request), success, read);
   // A write nobody reads the reply of is done once its status says so.
   return outcome === "unreadable" && read === undefined ? { value: undefined as T } : outcome;
+}
+
+/**
+ * `early` is given the device copy, when the device holds one, while the service is still
+ * asked: a screen that shows nothing yet paints it at once, and the load's outcome replaces it.
+ * Never called once the outcome is known, nor without a store.
+ */
+export interface LoadOptions<T> {
+  early?: (value: T) => void;
 }
 
 /**
@@ -64,9 +75,10 @@ export async function loadList<T>(
   path: string,
   name: CopyName,
   read: (json: JsonObject) => T,
+  options: LoadOptions<T[]> = {},
 ): Promise<LoadOutcome<T[]>> {
   const get = () => api.get(path);
-  if (store !== undefined) return store.load(get, name, (list) => list.map(read));
+  if (store !== undefined) return store.load(get, name, (list) => list.map(read), options);
   return direct(await callApi(get, 200, (json) => jsonList(json, read)));
 }
 
@@ -77,9 +89,10 @@ export async function loadRecord<T>(
   path: string,
   name: CopyName,
   read: (json: JsonObject) => T,
+  options: LoadOptions<T> = {},
 ): Promise<LoadOutcome<T>> {
   const get = () => api.get(path);
-  if (store !== undefined) return store.loadOne(get, name, read);
+  if (store !== undefined) return store.loadOne(get, name, read, options);
   return direct(await callApi(get, 200, (json) => read(jsonObject(json))));
 }
 
@@ -190,7 +203,11 @@ export class PlanStore {
   available: boolean | undefined;
   /** The last load could not reach the service. */
   offline = false;
+  /** Counts the writes made through the store: a reply they outran is asked for again. */
+  writesMade = 0;
   private readonly stores: Promise<Stores | undefined>;
+  /** The device copy alone, readable before the outbox has read its queue. */
+  private readonly copy: Promise<DeviceCopy | undefined>;
   private readonly changeListeners = new Set<() => void>();
   private readonly refusedListeners = new Set<(write: QueuedWrite, status: number) => void>();
   private readonly deliveredListeners = new Set<(write: QueuedWrite, reply: ApiReply) => void>();
@@ -220,7 +237,7 @@ export class PlanStore {
     this.timers = options.timers ?? systemTimers;
     this.fetchStream = options.fetchStream;
     const open = options.open ?? ((u, hooks) => openStores(u, api, hooks));
-    this.stores = open(user, {
+    const opened = open(user, {
       onRefused: (write, status) => {
         // Deleted on another device: the edit is not made again, and that is said.
         if (status === 404 && write.method !== "DELETE") {
@@ -239,7 +256,12 @@ export class PlanStore {
       },
       // A write that got no answer says so at once, not only the next load.
       onUnreachable: () => this.setOffline(true),
-    })
+    });
+    this.copy = opened.then(
+      (stores) => stores.copy,
+      () => undefined,
+    );
+    this.stores = opened
       .then(async (stores) => {
         await stores.outbox.ready;
         await this.readBases(stores.copy);
@@ -528,6 +550,7 @@ export class PlanStore {
   }
 
   async enqueue(request: WriteRequest): Promise<EnqueueOutcome> {
+    this.writesMade += 1;
     const stores = await this.stores;
     if (stores === undefined) return "unavailable";
     try {
@@ -545,6 +568,7 @@ export class PlanStore {
    * at once.
    */
   async send(request: WriteRequest): Promise<SendOutcome> {
+    this.writesMade += 1;
     const stores = await this.stores;
     if (stores === undefined) return "unavailable";
     const answers = new Map<number, ApiReply | "refused">();
@@ -575,9 +599,11 @@ export class PlanStore {
   }
 
   async readCopy(name: CopyName): Promise<JsonObject[] | undefined> {
-    const copy = (await this.stores)?.copy;
+    const copy = await this.copy;
     if (copy === undefined) return undefined;
     try {
+      // A copy still being stored is read as stored, not as it was before.
+      await this.copyStoring.get(copyKey(name));
       if (name === "roles") return await copy.readRoles();
       if (name === "backlog") return await copy.readBacklog();
       if ("week" in name) return await copy.readWeek(name.week);
@@ -589,9 +615,22 @@ export class PlanStore {
   }
 
   /** Keeps the records as the screen now shows them; a failure to store leaves the old copy. */
-  async writeCopy(name: CopyName, records: JsonObject[]): Promise<void> {
+  writeCopy(name: CopyName, records: JsonObject[]): Promise<void> {
     const key = copyKey(name);
-    this.copyWrites.set(key, (this.copyWrites.get(key) ?? 0) + 1);
+    const serial = (this.copyWrites.get(key) ?? 0) + 1;
+    this.copyWrites.set(key, serial);
+    const storing = this.storeCopy(name, records);
+    this.copyStoring.set(key, storing);
+    void storing.then(() => {
+      if (this.copyWrites.get(key) === serial) this.copyStoring.delete(key);
+    });
+    return storing;
+  }
+
+  /** The latest write of each copy, while it is stored. */
+  private readonly copyStoring = new Map<string, Promise<void>>();
+
+  private async storeCopy(name: CopyName, records: JsonObject[]): Promise<void> {
     const copy = (await this.stores)?.copy;
     if (copy === undefined || this.closed) return;
     try {
@@ -664,18 +703,21 @@ export class PlanStore {
    * GET of a JSON array, read with `read`. A reply is kept as the device copy; no connection, a
    * time-out or a failing service (408, 5xx) gives the device copy instead, marked offline.
    * While writes wait, they are tried first, and the device copy (which holds them) is shown
-   * when they still wait: the service's records do not have them yet.
+   * when they still wait: the service's records do not have them yet. With `early`, the device
+   * copy is read beside the request and handed over first, unless the reply is in by then.
    */
   load<T>(
     request: () => Promise<ApiReply>,
     name: CopyName,
     read: (json: JsonObject[]) => T,
+    options: LoadOptions<T> = {},
   ): Promise<LoadOutcome<T>> {
     return this.loadKept(
       request,
       name,
       (json) => (Array.isArray(json) ? objectList(json) : undefined),
       read,
+      options.early,
     );
   }
 
@@ -684,6 +726,7 @@ export class PlanStore {
     request: () => Promise<ApiReply>,
     name: CopyName,
     read: (json: JsonObject) => T,
+    options: LoadOptions<T> = {},
   ): Promise<LoadOutcome<T>> {
     return this.loadKept(
       request,
@@ -694,6 +737,7 @@ export class PlanStore {
         if (record === undefined) throw new TypeError("nothing kept");
         return read(record);
       },
+      options.early,
     );
   }
 
@@ -702,15 +746,66 @@ export class PlanStore {
     name: CopyName,
     records: (json: JsonValue | undefined) => JsonObject[] | undefined,
     read: (json: JsonObject[]) => T,
+    early: ((value: T) => void) | undefined,
   ): Promise<LoadOutcome<T>> {
-    await this.stores;
-    if (this.pending > 0) await this.flush();
-    let reply: ApiReply | undefined;
-    try {
-      reply = await request();
-    } catch (error) {
-      if (error instanceof AuthException) return "session-ended";
+    let settled = false;
+    let painted = false;
+    if (early !== undefined) {
+      void this.readCopy(name).then((kept) => {
+        if (settled || kept === undefined || this.closed) return;
+        let value: T;
+        try {
+          value = read(kept);
+        } catch {
+          return;
+        }
+        // What the screen shows is what its writes are made from, until the reply is in.
+        this.noteShown(kept);
+        painted = true;
+        early(value);
+      });
     }
+    try {
+      return await this.loadFresh(request, name, records, read, () => painted);
+    } finally {
+      settled = true;
+    }
+  }
+
+  private async loadFresh<T>(
+    request: () => Promise<ApiReply>,
+    name: CopyName,
+    records: (json: JsonValue | undefined) => JsonObject[] | undefined,
+    read: (json: JsonObject[]) => T,
+    painted: () => boolean,
+  ): Promise<LoadOutcome<T>> {
+    const ask = async (): Promise<{ reply?: ApiReply; writes: number } | "session-ended"> => {
+      const writes = this.writesMade;
+      try {
+        return { reply: await request(), writes };
+      } catch (error) {
+        return error instanceof AuthException ? "session-ended" : { writes };
+      }
+    };
+    // Before the stores are open, the request goes out at once; asked again if writes wait.
+    const first = this.available === undefined ? ask() : undefined;
+    await this.stores;
+    let answer: Awaited<ReturnType<typeof ask>>;
+    if (this.pending > 0) {
+      await this.flush();
+      answer = await ask();
+    } else {
+      answer = await (first ?? ask());
+    }
+    // A write made on the painted copy and delivered before this reply left the service may be
+    // missing from it: asked again (the queue's own writes are shown from the copy below).
+    for (let again = 0; again < 3; again++) {
+      if (answer === "session-ended" || !painted() || this.pending > 0) break;
+      if (answer.writes === this.writesMade || answer.reply === undefined) break;
+      answer = await ask();
+    }
+    if (answer === "session-ended") return answer;
+    const reply = answer.reply;
     if (reply !== undefined && !unreachable(reply.status)) {
       if (reply.status !== 200) return "failed";
       this.setOffline(false);
@@ -723,7 +818,8 @@ export class PlanStore {
         // What the screen shows is what its next writes are made from.
         if (kept === undefined) this.noteLoaded(fresh);
         if (kept === undefined) this.learnRoutines(fresh);
-        if (kept === undefined) await this.writeCopy(name, fresh);
+        // Kept behind the paint: the screen never waits for the device's storage.
+        if (kept === undefined) void this.writeCopy(name, fresh);
         return { value, offline: false };
       } catch {
         return "unreadable";

@@ -20,7 +20,7 @@ import {
   type WriteRequest,
   writePlan,
 } from "../../services/plan_store";
-import { identityKey, passIdentityKey } from "../../ui/identity_key";
+import { identityKey, passIdentityKey, passIdentityKeysById } from "../../ui/identity_key";
 import { ScreenState } from "../../ui/screen_state";
 import { TextEditingController } from "../../ui/text_editing_controller";
 
@@ -151,19 +151,47 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
 
   async _load(): Promise<void> {
     const { apiClient, sync } = this.widget;
+    // Nothing shown yet: the device copy is painted while the service answers.
+    let painted = false;
+    const early = (items: BacklogItem[]) => {
+      if (!this.mounted || this._loaded) return;
+      painted = true;
+      this.setState(() => {
+        this._items = items;
+        this._loaded = true;
+      });
+    };
+    const writes = this._writesBegun;
     const outcome = await loadList(
       apiClient,
       sync,
       "/api/backlog",
       "backlog",
       BacklogItem.fromJson,
+      { early: this._loaded ? undefined : early },
     );
     if (outcome === "session-ended" || !this.mounted) return;
+    if (painted && this._editingItem !== undefined) {
+      // A note in edit on the painted copy keeps its row: the notes load once it is committed.
+      this._reloadWanted = true;
+      return;
+    }
+    if (painted && (writes !== this._writesBegun || this.writes.size > 0)) {
+      // A change made on the painted copy may be missing from this reply: asked again.
+      void this._load();
+      return;
+    }
     if (outcome === "failed") this.showError(this.l10n.failedToLoadBacklog);
     this.setState(() => {
       if (typeof outcome === "object") {
+        // The same note keeps its row: no remount, no lost focus.
+        if (painted) passIdentityKeysById(this._items, outcome.value);
         this._items = outcome.value;
         this._loadProblem = undefined;
+      } else if (painted) {
+        // The service answered without the notes: the screen shows that, not the copy.
+        this._items = [];
+        this._loadProblem = loadProblemOf(outcome);
       } else if (!this._loaded || this._loadProblem !== undefined) {
         this._loadProblem = loadProblemOf(outcome);
       }
@@ -353,8 +381,12 @@ export class _BacklogPageState extends ScreenState<BacklogPageProps> {
     if (this._editingItem === current) this._editingItem = undefined;
   }
 
+  /** Counts the rows' writes, so a load they outran is not shown. */
+  private _writesBegun = 0;
+
   /** Runs `write` after the row's earlier writes, on the row's newest record. */
   private _enqueue<T>(item: BacklogItem, write: (current: BacklogItem) => Promise<T>): Promise<T> {
+    this._writesBegun += 1;
     const key = identityKey(item);
     const previous = this.writes.get(key) ?? Promise.resolve();
     const next = previous.then(() => write(this._latest(item)));

@@ -149,14 +149,35 @@ export class _LifeRolesPageState extends ScreenState<LifeRolesPageProps> {
   async _load(): Promise<void> {
     const generation = ++this.loadGeneration;
     const { apiClient, sync } = this.widget;
-    const outcome = await loadList(apiClient, sync, "/api/roles", "roles", LifeRole.fromJson);
+    // Nothing shown yet: the device copy is painted while the service answers.
+    let painted = false;
+    const early = (roles: LifeRole[]) => {
+      if (!this.mounted || generation !== this.loadGeneration || this._loaded) return;
+      painted = true;
+      this.setState(() => {
+        this._roles = roles;
+        this._loaded = true;
+      });
+    };
+    const outcome = await loadList(apiClient, sync, "/api/roles", "roles", LifeRole.fromJson, {
+      early: this._loaded ? undefined : early,
+    });
     if (outcome === "session-ended" || !this.mounted || generation !== this.loadGeneration) return;
+    if (painted && (this.roleOpen || this.roleWrites.size > 0)) {
+      // A role's page opened on the painted copy edits that very record: its save comes first.
+      this.reloadWanted = true;
+      return;
+    }
     // A malformed list changes nothing and shows nothing; the screen still leaves its spinner.
     if (outcome === "failed") this.showError(this.l10n.failedToLoadRoles);
     this.setState(() => {
       if (typeof outcome === "object") {
         this._roles = outcome.value;
         this._loadProblem = undefined;
+      } else if (painted) {
+        // The service answered without the roles: the screen shows that, not the copy.
+        this._roles = [];
+        this._loadProblem = loadProblemOf(outcome);
       } else if (!this._loaded || this._loadProblem !== undefined) {
         this._loadProblem = loadProblemOf(outcome);
       }

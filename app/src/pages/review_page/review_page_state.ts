@@ -82,21 +82,44 @@ export class _ReviewPageState extends ScreenState<ReviewPageProps> {
     const key = this._weekKey;
     const serial = ++this._loadSerial;
     const { apiClient: api, sync } = this.widget;
+    // Nothing of the week shown yet: what the device copy holds of all three is painted first.
+    const kept: { roles?: LifeRole[]; review?: WeekReview; goals?: WeeklyGoal[] } = {};
+    const early = <K extends keyof typeof kept>(part: K) =>
+      this._loaded
+        ? undefined
+        : (value: NonNullable<(typeof kept)[K]>) => {
+            kept[part] = value;
+            const { roles, review, goals } = kept;
+            if (roles === undefined || review === undefined || goals === undefined) return;
+            if (!this.mounted || this._loaded || serial !== this._loadSerial) return;
+            this.setState(() => {
+              this._roles = roles;
+              this._review = review;
+              this._goals = goals;
+              this._loaded = true;
+            });
+          };
     const [roles, review, goals] = await Promise.all([
-      loadList(api, sync, "/api/roles", "roles", LifeRole.fromJson),
+      loadList(api, sync, "/api/roles", "roles", LifeRole.fromJson, { early: early("roles") }),
       loadRecord(
         api,
         sync,
         `/api/weeks/${key}/review?weeks=${reviewWeeks.default}`,
         { review: key },
         WeekReview.fromJson,
+        { early: early("review") },
       ),
-      loadList(api, sync, `/api/weeks/${key}`, { week: key }, WeeklyGoal.fromJson),
+      loadList(api, sync, `/api/weeks/${key}`, { week: key }, WeeklyGoal.fromJson, {
+        early: early("goals"),
+      }),
     ]);
     if (!this.mounted || [roles, review, goals].includes("session-ended")) return;
     if (key !== this._weekKey || serial !== this._loadSerial) return;
+    const painted =
+      kept.roles !== undefined && kept.review !== undefined && kept.goals !== undefined;
     this.setState(() => {
       if (typeof roles === "object") this._roles = roles.value;
+      else if (painted) this._roles = [];
       this._review = typeof review === "object" ? review.value : undefined;
       this._goals = typeof goals === "object" ? goals.value : [];
       this._loadProblem = loadProblemOf(review);

@@ -1,13 +1,11 @@
 import { addWeeks } from "@velmar/contract";
 import { LifeRole } from "../../models/life_role";
-import { WeeklyGoal } from "../../models/week_plan";
 import type { KeyValueStore } from "../../services/device_stores";
 import type { ChangeBatch } from "../../services/plan_store";
 import { carryRequest, unfinishedGoalIds } from "../../services/week_carry";
 import type { AfterPaint } from "../../ui/after_paint";
 import { PopoverController } from "../../ui/popover_controller";
 import { _WeekPageSync, type WeekPageProps } from "./week_page_sync";
-import { weekPath } from "./week_requests";
 
 /** What the body shows; stored on the device by name. */
 export type _ViewMode = "tasks" | "calendar" | "split";
@@ -91,9 +89,9 @@ export abstract class _WeekPageSettings extends _WeekPageSync {
     else if (week) void this._loadWeekGoals(live);
   }
 
-  /** Whether records may be replaced now; the goals' strand says no while a row is dragged. */
-  protected _mayReload(): boolean {
-    return true;
+  protected _holdWeekRefresh(): void {
+    this._weekStale = true;
+    this._reconnected();
   }
 
   override dispose(): void {
@@ -105,22 +103,58 @@ export abstract class _WeekPageSettings extends _WeekPageSync {
     this._hideCompletedMenuController = null;
   }
 
+  /**
+   * The settings, the roles and the week, all at once. The screen shows once the settings are
+   * read and the roles and the week are each in, from the device copy or from the service;
+   * the service's replies then replace what came from the copy.
+   */
   async _load(): Promise<void> {
-    await this._loadLocalSettings();
-    if (!this.mounted) return;
-    const roles = await this._readList("/api/roles", "roles", (json) => LifeRole.fromJson(json));
-    if (!this.mounted || roles === "session-ended") return;
-    this._rolesLoaded(roles);
-    const key = this._weekKey;
-    const serial = ++this._weekLoadSerial;
-    const goals = await this._readList(weekPath(key), { week: key }, (json) =>
-      WeeklyGoal.fromJson(json),
-    );
-    if (!this.mounted || goals === "session-ended") return;
-    if (this._isLatestWeekLoad(key, serial)) this._weekLoaded(goals);
+    const first = !this._loaded;
+    const shown = { settings: false, roles: !first, week: !first };
+    let rolesPainted = false;
+    const reveal = (part: keyof typeof shown) => {
+      shown[part] = true;
+      if (!this.mounted || this._loaded || !(shown.settings && shown.roles && shown.week)) return;
+      this.setState(() => {
+        this._loaded = true;
+      });
+    };
+    this._onWeekIn = first ? () => reveal("week") : undefined;
+    const settings = this._loadLocalSettings().then(() => reveal("settings"));
+    const roles = this._readList(
+      "/api/roles",
+      "roles",
+      (json) => LifeRole.fromJson(json),
+      first
+        ? (early) => {
+            if (!this.mounted || shown.roles) return;
+            this._roles = early;
+            rolesPainted = true;
+            reveal("roles");
+          }
+        : undefined,
+    ).then((outcome) => {
+      if (!this.mounted || outcome === "session-ended") return outcome;
+      this.setState(() => {
+        if (rolesPainted && typeof outcome !== "object") this._roles = [];
+        this._rolesLoaded(outcome);
+      });
+      reveal("roles");
+      return outcome;
+    });
+    const [, rolesOutcome] = await Promise.all([settings, roles, this._loadWeekGoals()]);
+    this._onWeekIn = undefined;
+    if (!this.mounted || rolesOutcome === "session-ended") return;
     this.setState(() => {
       this._loaded = true;
     });
+  }
+
+  /** The first load shows the screen once the week is in. */
+  private _onWeekIn: (() => void) | undefined;
+
+  protected override _weekIn(): void {
+    this._onWeekIn?.();
   }
 
   async _loadLocalSettings(): Promise<void> {
@@ -203,6 +237,7 @@ export abstract class _WeekPageSettings extends _WeekPageSync {
     this.setState(() => {
       this._weekKey = key;
       this._goals = [];
+      this._weekShown = undefined;
       this._weekProblem = undefined;
       this._carried = false;
     });

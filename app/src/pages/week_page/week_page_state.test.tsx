@@ -27,9 +27,9 @@ const message = () => screen.queryByRole("alert")?.textContent ?? null;
 const settle = () => act(() => flush());
 
 describe("opening the week screen", () => {
-  it("reads the settings, then the roles, then the goals of the current week", async () => {
+  it("reads the settings, the roles and the goals of the current week together", async () => {
     const h = weekHarness();
-    h.http.on("GET", "/api/roles", { status: 200, json: defaultRoles });
+    const roles = h.http.onGated("GET", "/api/roles", { status: 200, json: defaultRoles });
     h.http.on("GET", `/api/weeks/${thisWeek}`, {
       status: 200,
       json: [goalJson("g1", "Read a story")],
@@ -37,7 +37,11 @@ describe("opening the week screen", () => {
     h.state.attach(() => {});
     expect(h.state._loaded).toBe(false);
     await settle();
+    // The week does not wait for the roles' reply.
     expect(h.http.log).toEqual(["GET /api/roles", `GET /api/weeks/${thisWeek}`]);
+    expect(h.state._loaded).toBe(false);
+    roles.release();
+    await settle();
     expect(h.http.requests[0]?.headers.Authorization).toBe("Bearer access");
     expect(h.state._weekKey).toBe(thisWeek);
     expect(h.state._roles.map((r) => r.name)).toEqual(["Parent", "Coach"]);
@@ -87,12 +91,13 @@ describe("opening the week screen", () => {
     },
   );
 
-  it("ends quietly when the session cannot be renewed, without asking for the week", async () => {
+  it("ends quietly when the session cannot be renewed", async () => {
     const h = weekHarness();
     h.http.on("GET", "/api/roles", { status: 401 });
+    h.http.on("GET", `/api/weeks/${thisWeek}`, { status: 401 });
     h.state.attach(() => {});
     await settle();
-    expect(h.http.log).toEqual(["GET /api/roles"]);
+    expect(h.http.log).toEqual(["GET /api/roles", `GET /api/weeks/${thisWeek}`]);
     expect(h.auth.token).toBeUndefined();
     expect(h.state._loaded).toBe(false);
     expect(message()).toBeNull();
@@ -101,14 +106,17 @@ describe("opening the week screen", () => {
   it("changes nothing when the replies arrive after the screen has closed", async () => {
     const h = weekHarness();
     const gate = h.http.onGated("GET", "/api/roles", { status: 200, json: defaultRoles });
+    const week = h.http.onGated("GET", `/api/weeks/${thisWeek}`, { status: 200, json: [] });
     h.state.attach(() => {});
     await settle();
     h.state.detach();
     gate.release();
+    week.release();
     await settle();
     expect(h.state._roles).toEqual([]);
+    expect(h.state._goals).toEqual([]);
     expect(h.state._loaded).toBe(false);
-    expect(h.http.log).toEqual(["GET /api/roles"]);
+    expect(h.http.log).toEqual(["GET /api/roles", `GET /api/weeks/${thisWeek}`]);
   });
 });
 

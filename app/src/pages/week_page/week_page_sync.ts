@@ -18,6 +18,7 @@ import {
   writePlan,
 } from "../../services/plan_store";
 import type { AfterPaint } from "../../ui/after_paint";
+import { passIdentityKeysById } from "../../ui/identity_key";
 import { ScreenState } from "../../ui/screen_state";
 import { weekPath } from "./week_requests";
 
@@ -44,6 +45,9 @@ export abstract class _WeekPageSync extends ScreenState<WeekPageProps> {
   /** The roles or the week came from the device copy, or did not come: load again when back. */
   protected _rolesShowLess = false;
   protected _weekShowsLess = false;
+
+  /** The week whose goals are on screen (from the device copy or the service), if any. */
+  protected _weekShown: string | undefined;
 
   /** Counts week loads, so only the reply of the latest one lands. */
   protected _weekLoadSerial = 0;
@@ -96,17 +100,57 @@ export abstract class _WeekPageSync extends ScreenState<WeekPageProps> {
     const key = this._weekKey;
     const serial = ++this._weekLoadSerial;
     const writes = this._writesStarted;
-    const goals = await this._readList(weekPath(key), { week: key }, (json) =>
-      WeeklyGoal.fromJson(json),
+    // Nothing of the week on screen yet: the device copy paints it while the service answers.
+    let painted = false;
+    const early =
+      this._weekShown === key
+        ? undefined
+        : (goals: WeeklyGoal[]) => {
+            if (!this.mounted || !this._isLatestWeekLoad(key, serial)) return;
+            if (this._weekShown === key) return;
+            painted = true;
+            this.setState(() => {
+              this._goals = goals;
+              this._weekShown = key;
+              this._weekProblem = undefined;
+            });
+            this._weekIn();
+          };
+    const goals = await this._readList(
+      weekPath(key),
+      { week: key },
+      (json) => WeeklyGoal.fromJson(json),
+      early,
     );
     if (goals === "session-ended" || !this.mounted || !this._isLatestWeekLoad(key, serial)) return;
-    if (afterWrites && writes !== this._writesStarted) {
+    // The user may have changed the painted copy meanwhile: that change is never undone.
+    if ((afterWrites || painted) && writes !== this._writesStarted) {
       if (this._writesUnderWay > 0) this._weekReloadOwed = true;
       else void this._loadWeekGoals(true);
       return;
     }
-    this.setState(() => this._weekLoaded(goals));
+    if (painted && !this._mayReload()) {
+      this._holdWeekRefresh();
+      return;
+    }
+    this.setState(() => {
+      // The service answered without the goals: the screen shows that, not the copy.
+      if (painted && typeof goals !== "object") this._goals = [];
+      this._weekLoaded(goals);
+    });
+    this._weekIn();
   }
+
+  /** Some goals of the shown week are on screen, or its load has answered. */
+  protected _weekIn(): void {}
+
+  /** Whether records may be replaced now; the goals' strand says no while a row is dragged. */
+  protected _mayReload(): boolean {
+    return true;
+  }
+
+  /** The reply to the painted copy came while the user holds a goal: the week loads after. */
+  protected abstract _holdWeekRefresh(): void;
 
   /** The roles' load answered; roles shown before stay when a later load fails. */
   protected _rolesLoaded(roles: LoadOutcome<LifeRole[]>): void {
@@ -120,7 +164,12 @@ export abstract class _WeekPageSync extends ScreenState<WeekPageProps> {
   /** The shown week's load answered; a week not loaded is never shown as a week with no goals. */
   protected _weekLoaded(goals: LoadOutcome<WeeklyGoal[]>): void {
     this._weekShowsLess = showsLess(goals);
-    if (typeof goals === "object") this._goals = goals.value;
+    if (typeof goals === "object") {
+      // The same goal keeps its row: no remount, no lost focus.
+      passIdentityKeysById(this._goals, goals.value);
+      this._goals = goals.value;
+      this._weekShown = this._weekKey;
+    }
     if (typeof goals === "object" || this._goals.length === 0) {
       this._weekProblem = loadProblemOf(goals);
     }
@@ -147,8 +196,9 @@ export abstract class _WeekPageSync extends ScreenState<WeekPageProps> {
     path: string,
     name: CopyName,
     read: (json: JsonObject) => T,
+    early?: (records: T[]) => void,
   ): Promise<LoadOutcome<T[]>> {
-    return loadList(this.widget.apiClient, this.widget.sync, path, name, read);
+    return loadList(this.widget.apiClient, this.widget.sync, path, name, read, { early });
   }
 
   /**
