@@ -1,46 +1,17 @@
-import {
-  addCalendarDays,
-  formatWeekKey,
-  type Routine,
-  type RoutineBlock,
-  type RoutineBody,
-  readCalendarDate,
-} from "@velmar/contract";
+import type { Routine, RoutineBlock, RoutineBody } from "@velmar/contract";
 import type { JsonObject } from "../services/json";
+import { blocksAsRoutine, type RoutineBlockShape } from "../services/routine_weeks";
 import type { WeeklyGoal } from "./week_plan";
 
 /** A block of a routine: a weekday (Monday = 1), a local time and a length. */
-export type RoutineBlockOf = {
-  weekday: number;
-  time: string;
-  durationMinutes: number;
-};
+export type RoutineBlockOf = RoutineBlockShape;
 
 /**
  * The goal's time blocks as a routine's: each by its local date's weekday and its wall-clock
  * time, in weekday and time order; a block whose start does not read is left out.
  */
 export function routineBlocksOf(goal: WeeklyGoal): RoutineBlockOf[] {
-  const blocks: RoutineBlockOf[] = [];
-  for (const binding of goal.calendarBindings) {
-    const match = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}:\d{2})/.exec(binding.dateTimeIso);
-    if (match === null) continue;
-    const [, y, m, d, time] = match;
-    const day = new Date(Date.UTC(Number(y), Number(m) - 1, Number(d))).getUTCDay();
-    blocks.push({
-      weekday: day === 0 ? 7 : day,
-      time: time ?? "",
-      durationMinutes: binding.durationMinutes,
-    });
-  }
-  return blocks.sort((a, b) => a.weekday - b.weekday || a.time.localeCompare(b.time));
-}
-
-/** A local date-time `weeks` weeks later, by calendar days: the wall-clock time stays. */
-export function shiftedWeeks(dateTimeIso: string, weeks: number): string {
-  const day = readCalendarDate(dateTimeIso.slice(0, 10));
-  if (day === undefined) return dateTimeIso;
-  return formatWeekKey(addCalendarDays(day, 7 * weeks)) + dateTimeIso.slice(10);
+  return blocksAsRoutine(goal.calendarBindings);
 }
 
 /** What a routine is made or changed to from `fromWeek` on: the goal as it now stands. */

@@ -47,9 +47,16 @@ export class DeviceCopy {
     return this.read(weekPrefix + weekKey);
   }
 
-  /** Also marks the week as the one loaded last. */
-  writeWeek(weekKey: string, goals: JsonObject[]): Promise<void> {
-    return this.write(weekPrefix + weekKey, goals);
+  /** Also marks the week as the one loaded last, unless `touch` is false (a change made elsewhere). */
+  writeWeek(weekKey: string, goals: JsonObject[], touch = true): Promise<void> {
+    return this.write(weekPrefix + weekKey, goals, touch);
+  }
+
+  /** The keys of the weeks kept, in no particular order. */
+  async weekKeys(): Promise<string[]> {
+    const db = await this.database();
+    const keys = await db.getAllKeys("copy", this.range(weekPrefix));
+    return keys.map((key) => key[1].slice(weekPrefix.length));
   }
 
   /** A week's review figures, as the service answered them. */
@@ -69,6 +76,15 @@ export class DeviceCopy {
 
   writeBacklog(items: JsonObject[]): Promise<void> {
     return this.write("backlog", items);
+  }
+
+  /** The user's routines, as the service listed them, with those made here since. */
+  readRoutines(): Promise<JsonObject[] | undefined> {
+    return this.read("routines");
+  }
+
+  writeRoutines(routines: JsonObject[]): Promise<void> {
+    return this.write("routines", routines);
   }
 
   /**
@@ -101,7 +117,11 @@ export class DeviceCopy {
     return isObjectArray(value) ? value : undefined;
   }
 
-  private write(name: string, records: JsonObject[]): Promise<void> {
+  private range(prefix: string): IDBKeyRange {
+    return IDBKeyRange.bound([this.user, prefix], [this.user, `${prefix}\uffff`]);
+  }
+
+  private write(name: string, records: JsonObject[], touch = true): Promise<void> {
     return this.serial.run(async () => {
       const sealed = await this.sealer.seal(this.label(name), records);
       const db = await this.database();
@@ -111,7 +131,7 @@ export class DeviceCopy {
       let dropped: [string, string][] = [];
       const prefix = [weekPrefix, reviewPrefix].find((p) => name.startsWith(p));
       if (prefix !== undefined) {
-        const range = IDBKeyRange.bound([this.user, prefix], [this.user, `${prefix}\uffff`]);
+        const range = this.range(prefix);
         const [keys, values] = await Promise.all([
           tx.store.getAllKeys(range),
           tx.store.getAll(range),
@@ -120,7 +140,8 @@ export class DeviceCopy {
           .map((key, i) => ({ key, stamp: values[i]?.stamp ?? 0 }))
           .filter(({ key }) => key[1] !== name)
           .sort((a, b) => a.stamp - b.stamp);
-        stamp = (weeks.at(-1)?.stamp ?? 0) + 1;
+        const own = values[keys.findIndex((key) => key[1] === name)]?.stamp;
+        stamp = !touch && own !== undefined ? own : (weeks.at(-1)?.stamp ?? 0) + 1;
         dropped = weeks.slice(0, Math.max(0, weeks.length + 1 - this.weekLimit)).map((w) => w.key);
       }
       await Promise.all([

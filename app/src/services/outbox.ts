@@ -26,6 +26,7 @@ import {
   OutboxFullError,
   outboxLimits,
   outcomeOf,
+  placeholderPrefix,
   type QueuedWrite,
   recordOf,
   replaceId,
@@ -47,6 +48,20 @@ export interface Timers {
 
 /** Rounds of 412 and merge one write may take before it is given up as refused. */
 const maxMerges = 5;
+
+/** The records of a list reply; none for anything else. */
+function listOf(body: string): JsonObject[] {
+  try {
+    const json: unknown = JSON.parse(body);
+    return Array.isArray(json)
+      ? json.filter(
+          (g): g is JsonObject => typeof g === "object" && g !== null && !Array.isArray(g),
+        )
+      : [];
+  } catch {
+    return [];
+  }
+}
 
 function objectOf(body: string): JsonObject | undefined {
   try {
@@ -84,7 +99,7 @@ const systemTimers: Timers = {
 export interface OutboxOptions {
   /** The signed-in user's name: writes are kept and sent only for them. */
   user: string;
-  api: Pick<ApiClient, "post" | "put" | "delete" | "authService">;
+  api: Pick<ApiClient, "get" | "post" | "put" | "delete" | "authService">;
   onRefused?: (write: QueuedWrite, status: number) => void;
   /** Every confirmed write with its reply: creations and PUTs answer with the stored record. */
   onDelivered?: (write: QueuedWrite, reply: ApiReply) => void;
@@ -215,7 +230,7 @@ export class Outbox {
    * write's sequence number, or undefined when a delete made it and what it deletes pointless.
    */
   async enqueue(
-    request: WriteRequest & Pick<QueuedWrite, "base" | "baseRevision">,
+    request: WriteRequest & Pick<QueuedWrite, "base" | "baseRevision" | "lookup">,
   ): Promise<number | undefined> {
     await this.ready;
     if (this.stopped) throw new Error("The outbox is closed");
@@ -371,6 +386,14 @@ export class Outbox {
       const session = this.options.api.authService;
       if (session.token === undefined || session.username !== this.user) return;
       this.inFlight = entry;
+      if (entry.write.lookup !== undefined) {
+        const found = await this.lookUp(entry).finally(() => {
+          this.inFlight = undefined;
+        });
+        if (found === "wait" || this.stopped) return;
+        if (found === "gone") await this.refused(entry, 404);
+        continue;
+      }
       let reply: ApiReply;
       try {
         reply = await this.send(entry.write);
@@ -398,6 +421,74 @@ export class Outbox {
       if (outcome === "delivered") await this.delivered(entry, reply);
       else await this.refused(entry, reply.status);
     }
+  }
+
+  /**
+   * A write of a routine's goal that has only a placeholder id: once its routine is on the
+   * service, that week is read and the goal of the routine in it gives the id, to this write
+   * and every later one naming it. "gone": the week has no goal of the routine (its creation
+   * was refused, the week skips it or has no room); "wait": no answer, tried again later.
+   */
+  private async lookUp(entry: Entry): Promise<"found" | "gone" | "wait"> {
+    const lookup = entry.write.lookup;
+    if (lookup === undefined) return "found";
+    if (lookup.routineId.startsWith(placeholderPrefix)) return "gone";
+    let reply: ApiReply;
+    try {
+      reply = await this.options.api.get(`/api/weeks/${encodeURIComponent(lookup.weekKey)}`);
+    } catch (error) {
+      if (!(error instanceof AuthException)) {
+        this.retryLater();
+        this.options.onUnreachable?.();
+      }
+      return "wait";
+    }
+    if (outcomeOf({ method: "PUT", path: "", expect: 200 }, reply.status) === "retry") {
+      this.retryLater();
+      if (reply.status !== 429) this.options.onUnreachable?.();
+      return "wait";
+    }
+    this.failures = 0;
+    if (reply.status !== 200) return "gone";
+    const goals = listOf(reply.body);
+    const goal = goals.find((g) => g.routineId === lookup.routineId && typeof g.id === "string");
+    if (goal === undefined || typeof goal.id !== "string") return "gone";
+    await this.resolveGoal(lookup.goalId, goal.id, goal);
+    return "found";
+  }
+
+  /**
+   * The goal named by `placeholder` is `goal` on the service: every queued write naming it
+   * names its id; a whole write of it is made from it, changing only what differs from it,
+   * which is what the user changed (nothing else could have changed it since it was made).
+   */
+  private async resolveGoal(placeholder: string, id: string, goal: JsonObject): Promise<void> {
+    const revision = revisionOf(goal);
+    const rewritten: QueuedWrite[] = [];
+    for (const other of this.queue) {
+      if (!mentions(other.write, placeholder)) continue;
+      const { lookup: _lookup, ...named } = replaceId(other.write, placeholder, id);
+      let write: QueuedWrite = named;
+      const whole = write.method === "PUT" && recordOf(write.path)?.part === undefined;
+      if (whole && write.body !== undefined && revision !== undefined && write.base === undefined) {
+        const fields = bodyFieldsOf(write.path) ?? [];
+        const body = write.body;
+        const keys = new Set([...Object.keys(body), ...fields]);
+        const changes = [...keys].filter((k) => k !== "id" && !sameJson(body[k], goal[k]));
+        write = {
+          ...write,
+          body: withChanges(goal, body, changes, fields),
+          base: goal,
+          baseRevision: revision,
+          changes,
+        };
+      }
+      other.write = write;
+      other.size = sizeOf(write);
+      rewritten.push(write);
+    }
+    this.resolved.set(placeholder, id);
+    await this.serial.run(() => this.store(rewritten)).catch(() => undefined);
   }
 
   private send(write: QueuedWrite): Promise<ApiReply> {
@@ -530,7 +621,8 @@ export class Outbox {
   }
 
   private async refused(entry: Entry, status: number): Promise<void> {
-    const placeholder = entry.write.creates;
+    // Writes naming a record that never got its id go with the write that would have given it.
+    const placeholder = entry.write.creates ?? entry.write.lookup?.goalId;
     const dropped = [entry];
     if (placeholder !== undefined) {
       dropped.push(...this.queue.filter((e) => e !== entry && mentions(e.write, placeholder)));
@@ -601,10 +693,14 @@ export class Outbox {
   }
 
   /** A write made after its record's creation was answered names the record by its real id. */
-  private withKnownIds(request: WriteRequest): WriteRequest {
+  private withKnownIds(request: WriteRequest & Pick<QueuedWrite, "lookup">): WriteRequest {
     let write = request;
     for (const [placeholder, id] of this.resolved) {
       if (mentions(write, placeholder)) write = replaceId(write, placeholder, id);
+    }
+    if (write.lookup !== undefined && this.resolved.has(write.lookup.goalId)) {
+      const { lookup: _found, ...named } = write;
+      return named;
     }
     return write;
   }

@@ -1,4 +1,4 @@
-import { outcomeOf, replaceId, type WriteRequest } from "./outbox_rules";
+import { mentions, outcomeOf, replaceId, type WriteRequest } from "./outbox_rules";
 
 const put: WriteRequest = { method: "PUT", path: "/api/weeks/goals/g1", body: {}, expect: 200 };
 const post: WriteRequest = { method: "POST", path: "/api/backlog", body: {}, expect: 201 };
@@ -40,6 +40,13 @@ describe("replaceId", () => {
       { lifeRoleId: "g 1", list: [{ id: "g 1" }, "g 1"] },
     ],
     [
+      "the segment before a query",
+      `/api/routines/${p}?fromWeek=2025-01-13`,
+      {},
+      "/api/routines/g%201?fromWeek=2025-01-13",
+      {},
+    ],
+    [
       "nothing that only contains it",
       `/api/backlog/${p}x`,
       { text: `see ${p}` },
@@ -53,5 +60,15 @@ describe("replaceId", () => {
       path: newPath,
       body: newBody,
     });
+    expect(mentions(write, p)).toBe(
+      newPath !== path || JSON.stringify(newBody) !== JSON.stringify(body),
+    );
+  });
+
+  it("replaces the routine a goal's lookup names", () => {
+    const lookup = { goalId: "local-goal", routineId: p, weekKey: "2025-01-13" };
+    const write = { ...put, path: "/api/weeks/goals/local-goal", lookup };
+    expect(mentions(write, p)).toBe(true);
+    expect(replaceId(write, p, "u1")).toEqual({ ...write, lookup: { ...lookup, routineId: "u1" } });
   });
 });

@@ -35,6 +35,19 @@ export interface QueuedWrite extends WriteRequest {
   changes?: string[];
   /** How often a 412 was merged: a record changing faster than a write can go stops at a bound. */
   merges?: number;
+  /** A write of a routine's goal this device gave a placeholder id: how its real id is found. */
+  lookup?: GoalLookup;
+}
+
+/**
+ * A week's goal of a routine made on this device has no id of its own until the service gives
+ * the week the routine's goal: the outbox reads that week and finds the goal by its routine.
+ */
+export interface GoalLookup {
+  /** The placeholder the goal's writes name it by. */
+  goalId: string;
+  routineId: string;
+  weekKey: string;
 }
 
 /**
@@ -65,7 +78,7 @@ export function revisionOf(record: JsonObject | undefined): number | undefined {
     : undefined;
 }
 
-const placeholderPrefix = "local-";
+export const placeholderPrefix = "local-";
 
 /** An id for a record made on the device, until its creation's reply gives the real one. */
 export function newPlaceholderId(crypto: Crypto = globalThis.crypto): string {
@@ -115,19 +128,37 @@ export function idOf(body: string): string | undefined {
   }
 }
 
-export function mentions(write: WriteRequest, placeholder: string): boolean {
+/** The path's segments, without its query (a routine's stop names its week there). */
+function segmentsOf(path: string): { segments: string[]; query: string } {
+  const at = path.indexOf("?");
+  const query = at < 0 ? "" : path.slice(at);
+  return { segments: (at < 0 ? path : path.slice(0, at)).split("/"), query };
+}
+
+export function mentions(
+  write: WriteRequest & { lookup?: GoalLookup },
+  placeholder: string,
+): boolean {
+  const named = JSON.stringify(placeholder);
   return (
-    write.path.split("/").includes(placeholder) ||
-    (write.body !== undefined && JSON.stringify(write.body).includes(JSON.stringify(placeholder)))
+    segmentsOf(write.path).segments.includes(placeholder) ||
+    (write.body !== undefined && JSON.stringify(write.body).includes(named)) ||
+    (write.lookup !== undefined && JSON.stringify(write.lookup).includes(named))
   );
 }
 
-/** The placeholder as a path segment and as a whole text value anywhere in the body. */
-export function replaceId<T extends WriteRequest>(write: T, placeholder: string, id: string): T {
-  const path = write.path
-    .split("/")
-    .map((s) => (s === placeholder ? encodeURIComponent(id) : s))
-    .join("/");
+/**
+ * The placeholder as a path segment and as a whole text value anywhere in the body (and in a
+ * goal's lookup).
+ */
+export function replaceId<T extends WriteRequest & { lookup?: GoalLookup }>(
+  write: T,
+  placeholder: string,
+  id: string,
+): T {
+  const { segments, query } = segmentsOf(write.path);
+  const path =
+    segments.map((s) => (s === placeholder ? encodeURIComponent(id) : s)).join("/") + query;
   const swap = (value: JsonValue): JsonValue => {
     if (value === placeholder) return id;
     if (Array.isArray(value)) return value.map(swap);
@@ -136,9 +167,15 @@ export function replaceId<T extends WriteRequest>(write: T, placeholder: string,
     }
     return value;
   };
-  return write.body === undefined
-    ? { ...write, path }
-    : { ...write, path, body: swap(write.body) as JsonObject };
+  const lookup = write.lookup;
+  return {
+    ...write,
+    path,
+    ...(write.body === undefined ? {} : { body: swap(write.body) as JsonObject }),
+    ...(lookup === undefined
+      ? {}
+      : { lookup: swap(lookup as unknown as JsonObject) as unknown as GoalLookup }),
+  };
 }
 
 export function isQueuedWrite(value: JsonValue | undefined): value is JsonValue & QueuedWrite {

@@ -11,7 +11,7 @@ import type { JsonValue } from "./json";
 import type { Timers } from "./outbox";
 import { retryPause } from "./outbox_rules";
 
-export type ChangeKind = "role" | "goal" | "backlog";
+export type ChangeKind = "role" | "goal" | "backlog" | "routine";
 
 /** One record changed (or deleted) on the service, at its latest revision. */
 export interface PlanChange {
@@ -42,7 +42,9 @@ export interface PlanLiveOptions {
 export function changeOf(json: JsonValue | undefined): PlanChange | undefined {
   if (typeof json !== "object" || json === null || Array.isArray(json)) return undefined;
   const { kind, id, weekKey, revision, deleted } = json;
-  if (kind !== "role" && kind !== "goal" && kind !== "backlog") return undefined;
+  if (kind !== "role" && kind !== "goal" && kind !== "backlog" && kind !== "routine") {
+    return undefined;
+  }
   if (typeof id !== "string" || typeof revision !== "number" || typeof deleted !== "boolean") {
     return undefined;
   }

@@ -12,9 +12,27 @@ import { AuthException } from "./auth_service";
 import type { DeviceCopy } from "./device_copy";
 import type { JsonObject, JsonValue } from "./json";
 import type { Outbox, OutboxOptions, QueuedWrite, Timers, WriteRequest } from "./outbox";
-import { OutboxFullError, recordOf, retryPause, revisionOf, withChanges } from "./outbox_rules";
+import {
+  type GoalLookup,
+  newPlaceholderId,
+  OutboxFullError,
+  recordOf,
+  retryPause,
+  revisionOf,
+  withChanges,
+} from "./outbox_rules";
 import { type ChangeBatch, type PlanChange, PlanLive, type StreamFetch } from "./plan_live";
 import { bodyFieldsOf, mergeRulesOf, sameJson, withTied } from "./plan_merge";
+import {
+  goalAsRoutine,
+  type RoutineShape,
+  routineGoal,
+  routineShapeOf,
+  withoutRoutine,
+  withRoutineChange,
+  withRoutineGoal,
+  withRoutineId,
+} from "./routine_weeks";
 
 export type { QueuedWrite, WriteRequest } from "./outbox";
 export { idOf, newPlaceholderId } from "./outbox_rules";
@@ -115,8 +133,21 @@ function readBody<T>(body: string, read: (json: JsonValue) => T): CallOutcome<T>
   }
 }
 
-/** What the device copy keeps: the roles, the backlog, one week or one week's review by key. */
-export type CopyName = "roles" | "backlog" | { week: string } | { review: string };
+/**
+ * What the device copy keeps: the roles, the backlog, the routines, one week or one week's
+ * review by key.
+ */
+export type CopyName = "roles" | "backlog" | "routines" | { week: string } | { review: string };
+
+/**
+ * A routine's write made on this device, for the records it changes that the device holds:
+ * made (`id` its placeholder), changed from `body.fromWeek` on (`before`: the shown goal as
+ * the routine had given it), or stopped from `fromWeek` on.
+ */
+export type RoutineWrite =
+  | { kind: "made"; id: string; body: JsonObject }
+  | { kind: "changed"; id: string; body: JsonObject; before: JsonObject }
+  | { kind: "stopped"; id: string; fromWeek: string };
 
 interface Stores {
   outbox: Outbox;
@@ -249,6 +280,7 @@ export class PlanStore {
         this.setOffline(false);
         this.noteSeen(write, reply);
         void this.plannedGoalAnswered(write, reply);
+        void this.oneAfterAnother(() => this.routineAnswered(write, reply));
         for (const listener of this.deliveredListeners) listener(write, reply);
       },
       onMerged: (_write, current, conflict) => {
@@ -367,6 +399,7 @@ export class PlanStore {
         ? batch
         : batch.filter((c) => (this.ownRevisions.get(c.id) ?? 0) < c.revision || c.deleted);
     if (foreign !== "all" && foreign.length === 0) return;
+    if (foreign === "all" || foreign.some((c) => c.kind === "routine")) void this.keepRoutines();
     for (const listener of this.changesListeners) listener(foreign);
   }
 
@@ -470,9 +503,29 @@ export class PlanStore {
       .get("/api/routines")
       .then((reply) => {
         const json = reply.status === 200 ? parseJson(reply.body) : undefined;
-        if (Array.isArray(json)) this.noteLoaded(objectList(json) ?? []);
+        const routines = Array.isArray(json) ? objectList(json) : undefined;
+        if (routines === undefined) return;
+        this.noteLoaded(routines);
+        if (this.pending === 0) void this.writeCopy("routines", routines);
       })
       .catch(() => undefined);
+  }
+
+  /** Another device changed a routine: the kept list follows, unless writes of ours wait. */
+  private async keepRoutines(): Promise<void> {
+    if (this.pending > 0) return;
+    const before = this.copyWrites.get("routines") ?? 0;
+    try {
+      const reply = await this.api.get("/api/routines");
+      const json = reply.status === 200 ? parseJson(reply.body) : undefined;
+      const routines = Array.isArray(json) ? objectList(json) : undefined;
+      if (routines === undefined || this.pending > 0) return;
+      if ((this.copyWrites.get("routines") ?? 0) !== before) return;
+      this.noteLoaded(routines);
+      await this.writeCopy("routines", routines);
+    } catch {
+      // Kept as it was; the next load of the list reads it again.
+    }
   }
 
   /** Kept on the device, newest last and bounded, so a restart offline still has them. */
@@ -538,6 +591,26 @@ export class PlanStore {
     };
   }
 
+  /** Routine goals this device gave placeholder ids, by id: where their real id is found. */
+  private readonly routineGoals = new Map<string, GoalLookup>();
+
+  /** A week's goals as kept: its routine goals with placeholder ids are looked up by these. */
+  private noteRoutineGoals(weekKey: string, goals: readonly JsonObject[]): void {
+    for (const goal of goals) {
+      const { id, routineId } = goal;
+      if (typeof id === "string" && id.startsWith("local-") && typeof routineId === "string") {
+        this.routineGoals.set(id, { goalId: id, routineId, weekKey });
+      }
+    }
+  }
+
+  /** A write of a routine goal with a placeholder id carries how the outbox finds the goal. */
+  private withLookup<T extends WriteRequest>(request: T): T & { lookup?: GoalLookup } {
+    const goal = /^\/api\/weeks\/goals\/([^/?]+)/.exec(request.path)?.[1];
+    const lookup = goal === undefined ? undefined : this.routineGoals.get(decodeURIComponent(goal));
+    return lookup === undefined ? request : { ...request, lookup: { ...lookup } };
+  }
+
   private say(notice: PlanNotice): void {
     this.notice = notice;
     if (this.noticeTimer !== undefined) this.timers.clearTimeout(this.noticeTimer);
@@ -554,7 +627,7 @@ export class PlanStore {
     const stores = await this.stores;
     if (stores === undefined) return "unavailable";
     try {
-      await stores.outbox.enqueue(this.withBase(request));
+      await stores.outbox.enqueue(this.withLookup(this.withBase(request)));
       return "queued";
     } catch (error) {
       return error instanceof OutboxFullError ? "full" : "unavailable";
@@ -577,7 +650,7 @@ export class PlanStore {
     try {
       let seq: number | undefined;
       try {
-        seq = await stores.outbox.enqueue(this.withBase(request));
+        seq = await stores.outbox.enqueue(this.withLookup(this.withBase(request)));
       } catch (error) {
         return error instanceof OutboxFullError ? "full" : "unavailable";
       }
@@ -598,7 +671,16 @@ export class PlanStore {
     if (stores && !this.closed) await stores.outbox.flush();
   }
 
-  async readCopy(name: CopyName): Promise<JsonObject[] | undefined> {
+  /** A week read waits for the routine writes under way, which may change it. */
+  readCopy(name: CopyName): Promise<JsonObject[] | undefined> {
+    const week = typeof name === "object" && "week" in name;
+    if (week && this.routineCopiesUnderWay > 0) {
+      return this.routineCopies.then(() => this.readKept(name));
+    }
+    return this.readKept(name);
+  }
+
+  private async readKept(name: CopyName): Promise<JsonObject[] | undefined> {
     const copy = await this.copy;
     if (copy === undefined) return undefined;
     try {
@@ -606,7 +688,12 @@ export class PlanStore {
       await this.copyStoring.get(copyKey(name));
       if (name === "roles") return await copy.readRoles();
       if (name === "backlog") return await copy.readBacklog();
-      if ("week" in name) return await copy.readWeek(name.week);
+      if (name === "routines") return await copy.readRoutines();
+      if ("week" in name) {
+        const goals = await copy.readWeek(name.week);
+        if (goals !== undefined) this.noteRoutineGoals(name.week, goals);
+        return goals;
+      }
       const review = await copy.readReview(name.review);
       return review === undefined ? undefined : [review];
     } catch {
@@ -614,12 +701,16 @@ export class PlanStore {
     }
   }
 
-  /** Keeps the records as the screen now shows them; a failure to store leaves the old copy. */
-  writeCopy(name: CopyName, records: JsonObject[]): Promise<void> {
+  /**
+   * Keeps the records as the screen now shows them; a failure to store leaves the old copy.
+   * `touch` false: a week changed by a write on another week is not made the one loaded last.
+   */
+  writeCopy(name: CopyName, records: JsonObject[], touch = true): Promise<void> {
     const key = copyKey(name);
     const serial = (this.copyWrites.get(key) ?? 0) + 1;
     this.copyWrites.set(key, serial);
-    const storing = this.storeCopy(name, records);
+    if (typeof name === "object" && "week" in name) this.noteRoutineGoals(name.week, records);
+    const storing = this.storeCopy(name, records, touch);
     this.copyStoring.set(key, storing);
     void storing.then(() => {
       if (this.copyWrites.get(key) === serial) this.copyStoring.delete(key);
@@ -630,13 +721,14 @@ export class PlanStore {
   /** The latest write of each copy, while it is stored. */
   private readonly copyStoring = new Map<string, Promise<void>>();
 
-  private async storeCopy(name: CopyName, records: JsonObject[]): Promise<void> {
+  private async storeCopy(name: CopyName, records: JsonObject[], touch: boolean): Promise<void> {
     const copy = (await this.stores)?.copy;
     if (copy === undefined || this.closed) return;
     try {
       if (name === "roles") await copy.writeRoles(records);
       else if (name === "backlog") await copy.writeBacklog(records);
-      else if ("week" in name) await copy.writeWeek(name.week, records);
+      else if (name === "routines") await copy.writeRoutines(records);
+      else if ("week" in name) await copy.writeWeek(name.week, records, touch);
       else if (records[0] !== undefined) await copy.writeReview(name.review, records[0]);
     } catch {
       // The screen still shows the change; the outbox holds the write itself.
@@ -650,6 +742,131 @@ export class PlanStore {
   async updateCopy(name: CopyName, change: (records: JsonObject[]) => JsonObject[]): Promise<void> {
     const kept = await this.readCopy(name);
     if (kept !== undefined) await this.writeCopy(name, change(kept));
+  }
+
+  /**
+   * Changes the kept copy of every week the device holds from `fromWeek` on, but `shown` (the
+   * screen keeps that one itself), with `change`.
+   */
+  async updateHeldWeeks(
+    fromWeek: string,
+    shown: string,
+    change: (goals: JsonObject[], weekKey: string) => JsonObject[],
+  ): Promise<void> {
+    const copy = await this.copy;
+    if (copy === undefined) return;
+    let weeks: string[];
+    try {
+      weeks = await copy.weekKeys();
+    } catch {
+      return;
+    }
+    for (const week of weeks.sort()) {
+      if (week < fromWeek || week === shown) continue;
+      const before = this.copyWrites.get(copyKey({ week })) ?? 0;
+      const kept = await this.readKept({ week });
+      // A screen wrote the week meanwhile: its records stand.
+      if (kept === undefined || (this.copyWrites.get(copyKey({ week })) ?? 0) !== before) continue;
+      const changed = change(kept, week);
+      if (!sameJson(changed, kept)) await this.writeCopy({ week }, changed, false);
+    }
+  }
+
+  /**
+   * A routine's write made here reaches what the device holds before the service has it: the
+   * kept routines, and the held weeks from its week on but the shown one (the screen keeps
+   * that). A week's goal of it gets a placeholder id, by which a tick of it is sent once the
+   * service has made the goal. Called as the write is made, so a week read meanwhile waits for
+   * it; `queued` settles true once the outbox keeps the write.
+   */
+  keepRoutineWrite(
+    write: RoutineWrite,
+    shownWeek: string,
+    queued: Promise<boolean>,
+  ): Promise<void> {
+    return this.oneAfterAnother(async () => {
+      if (await queued) await this.keptRoutineWrite(write, shownWeek);
+    });
+  }
+
+  /** Routine writes change many copies by reading and writing them: one at a time. */
+  private routineCopies: Promise<void> = Promise.resolve();
+
+  private routineCopiesUnderWay = 0;
+
+  private oneAfterAnother(run: () => Promise<void>): Promise<void> {
+    this.routineCopiesUnderWay += 1;
+    const next = this.routineCopies
+      .then(run)
+      .catch(() => undefined)
+      .finally(() => {
+        this.routineCopiesUnderWay -= 1;
+      });
+    this.routineCopies = next;
+    return next;
+  }
+
+  private async keptRoutineWrite(write: RoutineWrite, shownWeek: string): Promise<void> {
+    const kept = (await this.readKept("routines")) ?? [];
+    const known = kept.find((r) => r.id === write.id) ?? this.seen.get(write.id);
+    if (write.kind === "stopped") {
+      const { id, fromWeek } = write;
+      const routines = kept.flatMap((r) => {
+        if (r.id !== id) return [r];
+        if (typeof r.fromWeek === "string" && fromWeek <= r.fromWeek) return [];
+        const until =
+          typeof r.untilWeek === "string" && r.untilWeek < fromWeek ? r.untilWeek : fromWeek;
+        return [{ ...r, untilWeek: until }];
+      });
+      await this.writeCopy("routines", routines);
+      await this.updateHeldWeeks(fromWeek, shownWeek, (goals) => withoutRoutine(goals, id));
+      return;
+    }
+    const after = routineShapeOf(write.body);
+    const fromWeek = write.body.fromWeek;
+    if (after === undefined || typeof fromWeek !== "string") return;
+    if (write.kind === "made") {
+      await this.writeCopy("routines", [...kept, { ...write.body, id: write.id }]);
+      await this.updateHeldWeeks(fromWeek, shownWeek, (goals, week) =>
+        withRoutineGoal(goals, routineGoal(newPlaceholderId(), write.id, after, week)),
+      );
+      return;
+    }
+    const { fromWeek: _from, ...fields } = write.body;
+    if (kept.some((r) => r.id === write.id)) {
+      await this.writeCopy(
+        "routines",
+        kept.map((r) => (r.id === write.id ? { ...withoutProject(r), ...fields } : r)),
+      );
+    }
+    const before: RoutineShape[] = [goalAsRoutine(write.before)];
+    const record = routineShapeOf(known);
+    if (record !== undefined) before.push(record);
+    await this.updateHeldWeeks(fromWeek, shownWeek, (goals, week) =>
+      withRoutineChange(goals, write.id, before, after, week),
+    );
+  }
+
+  /**
+   * A routine made here is on the service: the kept list holds it as the service has it, and
+   * the held weeks' goals of it name it by its id.
+   */
+  private async routineAnswered(write: QueuedWrite, reply: ApiReply): Promise<void> {
+    if (!write.path.startsWith("/api/routines") || write.method === "DELETE") return;
+    const routine = parseJson(reply.body);
+    if (!isObject(routine) || typeof routine.id !== "string") return;
+    const id = routine.id;
+    const placeholder = write.creates;
+    const named = placeholder ?? id;
+    await this.updateCopy("routines", (routines) =>
+      routines.map((r) => (r.id === named ? routine : r)),
+    );
+    if (placeholder === undefined) return;
+    for (const lookup of this.routineGoals.values()) {
+      if (lookup.routineId === placeholder) lookup.routineId = id;
+    }
+    const fromWeek = typeof write.body?.fromWeek === "string" ? write.body.fromWeek : "";
+    await this.updateHeldWeeks(fromWeek, "", (goals) => withRoutineId(goals, placeholder, id));
   }
 
   /** A note planned into a week: its goal in the week's copy takes the service's record. */
@@ -951,4 +1168,10 @@ async function openStores(user: string, api: ApiClient, hooks: OutboxHooks): Pro
   const copy = new DeviceCopy(user);
   const outbox = new Outbox({ user, api, ...hooks, windows: browserWindows() });
   return { outbox, copy };
+}
+
+/** A routine without its project: a change that sets none clears it. */
+function withoutProject(routine: JsonObject): JsonObject {
+  const { projectId: _gone, ...rest } = routine;
+  return rest;
 }

@@ -1,11 +1,12 @@
-import { addWeeks } from "@velmar/contract";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import type { LifeRole, Project } from "../../models/life_role";
-import { routineBodyOf, shiftedWeeks } from "../../models/routine";
-import { hasBindingInWeek, WeeklyGoal } from "../../models/week_plan";
+import { routineBlocksOf, routineBodyOf } from "../../models/routine";
+import { GoalCalendarBinding, hasBindingInWeek, WeeklyGoal } from "../../models/week_plan";
 import { now } from "../../services/clock";
 import type { KeyValueStore } from "../../services/device_stores";
-import { newPlaceholderId, type WriteOutcome } from "../../services/plan_store";
+import type { JsonObject } from "../../services/json";
+import { newPlaceholderId, type RoutineWrite, type WriteOutcome } from "../../services/plan_store";
+import { datedBlocks } from "../../services/routine_weeks";
 import type { AfterPaint } from "../../ui/after_paint";
 import { _WeekPageSettings } from "./week_page_settings";
 import type { WeekPageProps } from "./week_page_sync";
@@ -17,9 +18,6 @@ import {
   routinesPath,
   weekGoalsPath,
 } from "./week_requests";
-
-/** The weeks the device copy keeps at most (its own module loads on demand, so not imported). */
-const keptWeeks = 26;
 
 /** What the goal editor closes with: the typed text (untrimmed) and the done value. */
 export interface GoalEdit {
@@ -181,14 +179,16 @@ export abstract class _WeekPageGoals extends _WeekPageSettings {
     if (this.widget.sync?.available === true) {
       const placeholder = newPlaceholderId();
       goal.routineId = placeholder;
-      await this._write({
+      // Its own, until the outbox finds the goal the service gives this week.
+      goal.id = newPlaceholderId();
+      const outcome = this._write({
         method: "POST",
         path: routinesPath,
         body,
         expect: 201,
         creates: placeholder,
       });
-      await this._routineInKeptWeeks(goal);
+      await this._keepRoutineWrite(outcome, { kind: "made", id: placeholder, body });
       return;
     }
     const created = await this._write(
@@ -201,38 +201,49 @@ export abstract class _WeekPageGoals extends _WeekPageSettings {
   }
 
   /**
-   * The later weeks the device keeps get the new routine's goal too, its blocks at their
-   * dates, so they show it offline; their next load online gives the service's goal instead.
+   * A routine's write made through the outbox reaches the later weeks the device holds and its
+   * kept routines, so they show it offline; their next load online gives the service's instead.
    */
-  private async _routineInKeptWeeks(goal: WeeklyGoal): Promise<void> {
-    const sync = this.widget.sync;
-    if (sync === undefined) return;
-    const json = goal.toCopyJson();
-    delete json.id;
-    for (let n = 1; n < keptWeeks; n++) {
-      const key = addWeeks(this._weekKey, n);
-      if (key === undefined) break;
-      const calendarBindings = goal.calendarBindings.map((b) => ({
-        ...b.toJson(),
-        dateTimeIso: shiftedWeeks(b.dateTimeIso, n),
-      }));
-      await sync.updateCopy({ week: key }, (goals) => [...goals, { ...json, calendarBindings }]);
-    }
+  private async _keepRoutineWrite(
+    outcome: Promise<WriteOutcome>,
+    write: RoutineWrite,
+  ): Promise<WriteOutcome> {
+    const queued = outcome.then((o) => o === "queued" || typeof o === "object");
+    await this.widget.sync?.keepRoutineWrite(write, this._weekKey, queued);
+    return outcome;
   }
 
-  /** The routine of the goal changes from the shown week on to what the goal now is. */
-  async _updateRoutine(goal: WeeklyGoal): Promise<void> {
+  /**
+   * The routine of the goal changes from the shown week on to what the goal now is; `before`,
+   * the goal as it was, tells the later weeks' goals that still have the routine's values.
+   */
+  async _updateRoutine(goal: WeeklyGoal, before: JsonObject): Promise<void> {
     const id = goal.routineId;
     if (id === undefined) return;
     const body = routineBodyOf(goal, this._weekKey);
-    const outcome = await this._write({ method: "PUT", path: routinePath(id), body, expect: 200 });
+    // The service gives the week's goal the routine's blocks, with ids of its own.
+    goal.calendarBindings = datedBlocks(this._weekKey, routineBlocksOf(goal)).map((b) =>
+      GoalCalendarBinding.fromJson(b),
+    );
+    const outcome = await this._keepRoutineWrite(
+      this._write({ method: "PUT", path: routinePath(id), body, expect: 200 }),
+      { kind: "changed", id, body, before },
+    );
     if (typeof outcome === "object" && this.mounted) void this._loadWeekGoals(true);
   }
 
   /** The routine stops: the shown week and the later ones are without it. */
   async _stopRoutine(routineId: string): Promise<void> {
-    const path = routineStopPath(routineId, this._weekKey);
-    const outcome = await this._write({ method: "DELETE", path, expect: 204 });
+    const fromWeek = this._weekKey;
+    const path = routineStopPath(routineId, fromWeek);
+    const outcome = await this._keepRoutineWrite(
+      this._write({ method: "DELETE", path, expect: 204 }),
+      {
+        kind: "stopped",
+        id: routineId,
+        fromWeek,
+      },
+    );
     if (typeof outcome === "object" && this.mounted) void this._loadWeekGoals(true);
   }
 
@@ -278,8 +289,9 @@ export abstract class _WeekPageGoals extends _WeekPageSettings {
     }
     void this._scopeOf(goal, "edit").then((scope) => {
       if (scope === undefined) return;
+      const before = goal.toCopyJson();
       this.setState(change);
-      if (scope === "later") void this._updateRoutine(goal);
+      if (scope === "later") void this._updateRoutine(goal, before);
       else sendWeek();
     });
   }
@@ -340,6 +352,7 @@ export abstract class _WeekPageGoals extends _WeekPageSettings {
 
   async _editGoal(goal: WeeklyGoal): Promise<void> {
     const before = { text: goal.text, done: goal.done, closedAt: goal.closedAt };
+    const was = goal.toCopyJson();
     const changed = await this._showGoalEditor(goal);
     if (changed && this.mounted) {
       // A tick is the week's alone; a new text of a routine's goal asks how far it goes.
@@ -349,7 +362,7 @@ export abstract class _WeekPageGoals extends _WeekPageSettings {
       } else {
         this.setState(() => this._goalChanged(goal));
         if (scope === "week" || goal.done !== before.done) void this._updateGoal(goal);
-        if (scope === "later") void this._updateRoutine(goal);
+        if (scope === "later") void this._updateRoutine(goal, was);
       }
     }
     this._editorClosed();

@@ -266,8 +266,10 @@ describe("A routine made offline", () => {
 
     const restarted = await open();
     const shown = restarted.state._goals.map((g) => g.toCopyJson());
+    // Placeholder ids: the goal's until the service makes it, the routine's until it has it.
     const placeholder = {
       ...goalJson(undefined, "Call mum"),
+      id: expect.stringMatching(/^local-/),
       routineId: expect.stringMatching(/^local-/),
     };
     expect(shown).toEqual([placeholder]);
