@@ -22,7 +22,7 @@ import { prepareRun, randomSecret, ServiceProcess } from "./lib/service.js";
 const report = new Report("soak");
 const cleanups: Cleanups = [];
 const measureSeconds = intArg("DRILL_MEASURE_SECONDS", pick(6, 20));
-const soakSeconds = intArg("DRILL_SOAK_SECONDS", pick(40, 600));
+const soakSeconds = intArg("DRILL_SOAK_SECONDS", pick(120, 600));
 const usersCount = 20;
 const week = "2025-01-13";
 const maxInFlight = 512;
@@ -234,7 +234,7 @@ async function main(): Promise<void> {
   const maxRate = done / measureSeconds;
   const rate = maxRate / 2;
   console.log(
-    `maximum rate ${maxRate.toFixed(0)} req/s; soaking at ${rate.toFixed(0)} req/s for ${soakSeconds} s`,
+    `maximum rate ${maxRate.toFixed(0)} req/s; soaking at ${rate.toFixed(0)} req/s for ${soakSeconds} s or more`,
   );
 
   // 2. Half that rate, open loop, sampling memory and the WAL every second.
@@ -245,9 +245,18 @@ async function main(): Promise<void> {
   let skipped = 0;
   let inFlight = 0;
   const started = Date.now();
-  const end = started + soakSeconds * 1000;
+  // The soak lasts its length and at least a minute past the warm-up (see `warmupOf`), at most
+  // twice its length.
+  let end = started + soakSeconds * 1000;
+  let fallAt: number | undefined;
   const sampler = setInterval(() => {
-    rss.push({ t: Date.now() - started, v: service.rss() });
+    const sample = { t: Date.now() - started, v: service.rss() };
+    const last = rss.at(-1);
+    if (fallAt === undefined && last !== undefined && sample.v < last.v * 0.9) {
+      fallAt = sample.t;
+      end = Math.min(Math.max(end, started + fallAt + 80_000), started + 2 * soakSeconds * 1000);
+    }
+    rss.push(sample);
     try {
       walMax = Math.max(walMax, statSync(`${dbFile}-wal`).size);
     } catch {
@@ -275,7 +284,8 @@ async function main(): Promise<void> {
   await Promise.all(pending);
   clearInterval(sampler);
 
-  const warmupMs = Math.max(10_000, soakSeconds * 200);
+  const soakedMs = Date.now() - started;
+  const { warmupMs, why } = warmupOf(fallAt, soakSeconds * 1000, soakedMs);
   const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
   const after = rss.filter((s) => s.t >= warmupMs);
   const span = Math.max(3, Math.floor(after.length * 0.1));
@@ -286,7 +296,7 @@ async function main(): Promise<void> {
   report.figure("maximum rate (64 clients)", `${maxRate.toFixed(0)} req/s`);
   report.figure(
     "soak rate",
-    `${(sent / soakSeconds).toFixed(0)} req/s for ${soakSeconds} s (${sent} requests, ${skipped} skipped at ${maxInFlight} in flight)`,
+    `${(sent / (soakedMs / 1000)).toFixed(0)} req/s for ${Math.round(soakedMs / 1000)} s (${sent} requests, ${skipped} skipped at ${maxInFlight} in flight)`,
   );
   report.figure(
     "latency",
@@ -297,7 +307,7 @@ async function main(): Promise<void> {
   report.goal("refused requests (4xx)", refused, "0", refused === 0);
   report.goal(
     "resident memory growth after warm-up",
-    `${growth.toFixed(1)} % (${mib(baseline)} → ${mib(final)}, warm-up ${warmupMs / 1000} s)`,
+    `${growth.toFixed(1)} % (${mib(baseline)} → ${mib(final)}, warm-up ${Math.round(warmupMs / 1000)} s: ${why})`,
     "< 10 %",
     growth < 10,
   );
@@ -305,6 +315,26 @@ async function main(): Promise<void> {
   report.figure("database file at the end", mib(statSync(dbFile).size));
   for (const s of errorSamples) report.note(s);
   report.finish();
+}
+
+/**
+ * Until V8's first full collection, a fresh process's resident size climbs with garbage the old
+ * generation holds (about 60 MiB here) and then falls back: growth measured on that slope is no
+ * leak. The warm-up lasts a fifth of the soak (10 s or more) and until 20 s after the first fall
+ * of 10 % or more between two samples (the heap settles within that); with no fall seen, half of
+ * what was soaked.
+ */
+function warmupOf(
+  fallAt: number | undefined,
+  soakMs: number,
+  soakedMs: number,
+): { warmupMs: number; why: string } {
+  const least = Math.max(10_000, soakMs / 5);
+  if (fallAt === undefined)
+    return { warmupMs: Math.max(least, soakedMs / 2), why: "no full collection seen" };
+  return fallAt + 20_000 > least
+    ? { warmupMs: fallAt + 20_000, why: `first full collection at ${Math.round(fallAt / 1000)} s` }
+    : { warmupMs: least, why: "a fifth of the soak" };
 }
 
 runDrill(main, cleanups);
