@@ -16,6 +16,12 @@ export interface DeviceCopyOptions {
   weekLimit?: number;
 }
 
+/**
+ * One queue of writes per user for every copy object of the page: a store opened again (after a
+ * sign-out, or a restart of the store) reads what the one before it was still storing.
+ */
+const serials = new Map<string, Serial>();
+
 const weekPrefix = "week:";
 const reviewPrefix = "review:";
 
@@ -24,12 +30,14 @@ export class DeviceCopy {
   private readonly sealer: Sealer;
   private readonly weekLimit: number;
   /** Writes land in call order: a slower seal must not let an older value overwrite a newer. */
-  private readonly serial = new Serial();
+  private readonly serial: Serial;
 
   constructor(
     readonly user: string,
     options: DeviceCopyOptions = {},
   ) {
+    this.serial = serials.get(user) ?? new Serial();
+    serials.set(user, this.serial);
     this.database = options.database ?? openOfflineDatabase;
     this.sealer = new Sealer(this.database, options.crypto);
     this.weekLimit = options.weekLimit ?? deviceCopyWeekLimit;
@@ -92,7 +100,8 @@ export class DeviceCopy {
    * changes made after a restart offline are made from.
    */
   readBases(): Promise<JsonObject[] | undefined> {
-    return this.read("bases");
+    // Read once, at open: after the writes still under way.
+    return this.serial.run(() => this.read("bases"));
   }
 
   writeBases(records: JsonObject[]): Promise<void> {

@@ -132,6 +132,7 @@ describe("a load that paints the device copy first", () => {
       (list) => list,
       { early },
     );
+    if (copy !== undefined) await vi.waitFor(() => expect(early).toHaveBeenCalled());
     await flush();
     return { ...d, held, early, loading };
   }
