@@ -2,13 +2,13 @@ import { lazy, type ReactNode, Suspense } from "react";
 import { _HomePageState, type HomePageProps, type HomeShellUi } from "./home_page_state";
 import type { AppLocalizations } from "./l10n/app_localizations";
 import type { LifeRole } from "./models/life_role";
-import { type RoutineSummary, routineSummaryOf } from "./models/routine";
 import { BacklogPage } from "./pages/backlog_page/backlog_page";
 import { LifeRolesPage } from "./pages/life_roles_page/life_roles_page";
 import { RoleDetailPage } from "./pages/role_detail_page/role_detail_page";
+import { _routinesOf } from "./pages/role_detail_page/role_detail_page_state";
 import { WeekPage } from "./pages/week_page/index";
 import type { ApiClient } from "./services/api_client";
-import { loadList, type PlanStore } from "./services/plan_store";
+import type { PlanStore } from "./services/plan_store";
 import { showConfirmDialog } from "./ui/dialogs";
 import type { EditSession } from "./ui/edit_session";
 import { glyphs } from "./ui/glyphs";
@@ -45,23 +45,31 @@ interface Section {
   build: (s: _HomePageState) => ReactNode;
 }
 
-/** A role's own page over the roles list: the one way from one screen to another's. */
+/**
+ * A role's own page over the roles list: the one way from one screen to another's. Its list of
+ * routines comes through the store and loads again when another device changes one.
+ */
 function openRole(
   role: LifeRole,
   session: EditSession,
-  loadRoutines?: () => Promise<RoutineSummary[] | undefined>,
+  api: ApiClient,
+  sync: PlanStore | undefined,
 ): Promise<boolean | undefined> {
+  const watchRoutines = (changed: () => void) =>
+    sync?.onChanges((batch) => {
+      if (batch === "all" || batch.some((c) => c.kind === "routine")) changed();
+    }) ?? (() => {});
   return (
     navigatorKey.current?.push<boolean>((route) => (
-      <RoleDetailPage role={role} route={route} session={session} loadRoutines={loadRoutines} />
+      <RoleDetailPage
+        role={role}
+        route={route}
+        session={session}
+        loadRoutines={() => _routinesOf(api, sync)}
+        watchRoutines={watchRoutines}
+      />
     )) ?? Promise.resolve(undefined)
   );
-}
-
-/** The user's routines as the service has them; none offline. */
-async function routinesOf(api: ApiClient): Promise<RoutineSummary[] | undefined> {
-  const loaded = await loadList(api, undefined, "/api/routines", "roles", routineSummaryOf);
-  return typeof loaded === "object" ? loaded.value : undefined;
 }
 
 /** The drawer's sections, in order. */
@@ -87,7 +95,7 @@ const _sections: readonly Section[] = [
       <LifeRolesPage
         apiClient={s.widget.apiClient}
         onOpenDrawer={s._openDrawer}
-        openRole={(role, session) => openRole(role, session, () => routinesOf(s.widget.apiClient))}
+        openRole={(role, session) => openRole(role, session, s.widget.apiClient, s._sync)}
         sync={s._sync}
       />
     ),

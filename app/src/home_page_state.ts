@@ -33,6 +33,7 @@ export function _keptForOffline(api: ApiClient): KeptForOffline {
   return [
     { name: "roles", request: () => api.get("/api/roles") },
     { name: "backlog", request: () => api.get("/api/backlog") },
+    { name: "routines", request: () => api.get("/api/routines") },
     ...weeks.map((week) => ({ name: { week }, request: () => api.get(`/api/weeks/${week}`) })),
   ];
 }

@@ -22,6 +22,7 @@ import { _LifeRolesPageState } from "./life_roles_page/life_roles_page_state";
 import type { DataFiles } from "./profile_page/data_files_types";
 import { _ProfilePageState, type ProfileUi } from "./profile_page/profile_page_state";
 import { _ReviewPageState } from "./review_page/review_page_state";
+import { _routinesOf } from "./role_detail_page/role_detail_page_state";
 import { weekDialogs } from "./week_page/week_dialogs";
 import { _WeekPageState } from "./week_page/week_page_state";
 
@@ -282,18 +283,20 @@ describe("a reload once back, while the user is in the middle of something", () 
 describe("what the shell keeps after sign-in", () => {
   outsideAct();
 
-  it("opens offline: the backlog, the roles, this week, the next and the previous", async () => {
+  it("opens offline: the backlog, the roles, the routines, this week, the next and the previous", async () => {
     const d = device();
     await d.sync.ready;
     await d.sync.keepForOffline(_keptForOffline(d.apiClient));
     expect(d.http.log).toEqual([
       "GET /api/roles",
       "GET /api/backlog",
+      "GET /api/routines",
       `GET /api/weeks/${thisWeek}`,
       `GET /api/weeks/${nextWeek}`,
       "GET /api/weeks/2025-03-03",
     ]);
     d.link.online = false;
+    expect(await _routinesOf(d.apiClient, d.sync)).toEqual([]);
     for (const c of screens.slice(0, 4)) {
       // biome-ignore lint/suspicious/noExplicitAny: one row of a table of different screens
       const row = c as any;

@@ -1,7 +1,9 @@
 import { LifeGoal, type LifeRole, Project } from "../../models/life_role";
-import type { RoutineSummary } from "../../models/routine";
+import { type RoutineSummary, routineSummaryOf } from "../../models/routine";
 import { mondayKeyFor } from "../../models/week_plan";
+import type { ApiClient } from "../../services/api_client";
 import { now } from "../../services/clock";
+import { loadList, type PlanStore } from "../../services/plan_store";
 import type { DialogContext } from "../../ui/dialogs";
 import type { EditSession } from "../../ui/edit_session";
 import type { PageRoute } from "../../ui/navigator";
@@ -20,6 +22,20 @@ export interface RoleDetailPageProps {
   session?: EditSession;
   /** The user's routines, for the role's list of them; undefined when they cannot be had. */
   loadRoutines?: () => Promise<RoutineSummary[] | undefined>;
+  /** Calls `changed` when another device changed a routine; gives the unsubscribe. */
+  watchRoutines?: (changed: () => void) => () => void;
+}
+
+/**
+ * The user's routines as the service has them, through the store: offline, as the device
+ * keeps them (with those made or stopped here since); undefined when neither answers.
+ */
+export async function _routinesOf(
+  api: ApiClient,
+  sync: PlanStore | undefined,
+): Promise<RoutineSummary[] | undefined> {
+  const loaded = await loadList(api, sync, "/api/routines", "routines", routineSummaryOf);
+  return typeof loaded === "object" ? loaded.value : undefined;
 }
 
 /** One list's in-place edit. The row in edit is held by identity, so removals elsewhere keep it. */
@@ -124,8 +140,11 @@ export class _RoleDetailPageState extends ScreenState<RoleDetailPageProps> {
   /** The role's routines that stand in the current week or later ones. */
   _routines: RoutineSummary[] = [];
 
+  private _unwatch: (() => void) | undefined;
+
   override initState(): void {
     this.widget.session?.bind(() => this._commitOpenEdits());
+    this._unwatch = this.widget.watchRoutines?.(() => void this._loadRoutines());
     void this._loadRoutines();
   }
 
@@ -142,6 +161,7 @@ export class _RoleDetailPageState extends ScreenState<RoleDetailPageProps> {
   }
 
   override dispose(): void {
+    this._unwatch?.();
     this._commitOpenEdits();
     this.widget.session?.bind(null);
     this._nameController.dispose();
