@@ -39,6 +39,46 @@ export interface _LayoutInput {
   readonly startHour: number;
 }
 
+/** Where a written start falls: its week, weekday (0 = Monday), wall-clock time. */
+interface _Place {
+  readonly weekKey: string | undefined;
+  readonly day: number;
+  readonly hour: number;
+  readonly minute: number;
+  readonly ms: number;
+  /** The moment it names on this device, in milliseconds. */
+  readonly startMs: number;
+}
+
+/**
+ * Starts read before, by their text: a drop or a tick lays out every block of the week again,
+ * and reading 200 date-times was a good part of it. Forgotten when the device's zone changes
+ * (a start with an offset falls elsewhere then) or when it grows large.
+ */
+const places = new Map<string, _Place | null>();
+let placesZone: number | undefined;
+
+function placeOf(text: string): _Place | null {
+  const known = places.get(text);
+  if (known !== undefined) return known;
+  const wall = readWallClock(text);
+  const start = readLocalDateTime(text);
+  const place =
+    wall === undefined || start === undefined
+      ? null
+      : {
+          weekKey: weekKeyOfDate(wall),
+          day: weekdayOf(wall) - 1,
+          hour: wall.hour,
+          minute: wall.minute,
+          ms: wall.ms,
+          startMs: start.getTime(),
+        };
+  if (places.size >= 5000) places.clear();
+  places.set(text, place);
+  return place;
+}
+
 /**
  * The bindings of the shown week inside the grid's hours, sorted by start (stable); each at its
  * wall-clock time (readWallClock), as the calendar feed writes it.
@@ -46,26 +86,29 @@ export interface _LayoutInput {
 export function _collectEntries(input: _LayoutInput, hours: number): _BindingVisualEntry[] {
   const rows = 2 * hours;
   const entries: _BindingVisualEntry[] = [];
+  const zone = new Date().getTimezoneOffset();
+  if (zone !== placesZone) {
+    places.clear();
+    placesZone = zone;
+  }
   input.goals.forEach((goal, goalIndex) => {
     for (const binding of goal.calendarBindings) {
-      const wall = readWallClock(binding.dateTimeIso);
-      const start = readLocalDateTime(binding.dateTimeIso);
-      if (wall === undefined || start === undefined) continue;
+      const place = placeOf(binding.dateTimeIso);
+      if (place === null) continue;
       // The week and weekday of the written date, never by the device's hours.
-      if (weekKeyOfDate(wall) !== input.weekKey) continue;
-      const day = weekdayOf(wall) - 1;
-      const slot = (wall.hour - input.startHour) * 2 + (wall.minute >= 30 ? 1 : 0);
+      if (place.weekKey !== input.weekKey) continue;
+      const slot = (place.hour - input.startHour) * 2 + (place.minute >= 30 ? 1 : 0);
       if (slot < 0 || slot >= rows) continue;
       entries.push({
         goalIndex,
         bindingId: binding.id,
         title: goal.text,
         done: goal.done,
-        day,
+        day: place.day,
         slot,
         durationMinutes: binding.durationMinutes,
-        start,
-        wall: wall.ms,
+        start: new Date(place.startMs),
+        wall: place.ms,
       });
     }
   });

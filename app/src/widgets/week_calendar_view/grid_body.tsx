@@ -70,10 +70,13 @@ export function GridBody(props: GridBodyProps): ReactNode {
         />
         <HoverHighlight state={state} dayWidth={frame.dayWidth} />
         <BlockOverlays
+          // Another week's touch areas are new ones: its 200 old ones leave with their layer in
+          // one removal, not one by one.
+          key={state.widget.weekKey}
           state={state}
           layouts={frame.layouts}
           draggingBindingId={state._draggingBindingId}
-          hidden={state._isDragging && state._blocksHidden}
+          hidden={state._blocksHidden}
         />
       </div>
     </section>
@@ -225,6 +228,7 @@ const BlockOverlays = memo(function BlockOverlays(props: {
         layouts={props.layouts}
         draggingBindingId={props.draggingBindingId}
         source={source}
+        hidden={props.hidden}
       />
     </div>
   );
@@ -257,16 +261,33 @@ function inFirstView(layout: _EventLayout): boolean {
   return layout.rect.left < window.innerWidth && layout.rect.top < window.innerHeight;
 }
 
-/**
- * The touch areas themselves, apart from the drag source: dnd-kit redraws what holds the source
- * on each move it hears of, and this list need not follow.
- */
-const OverlayList = memo(function OverlayList(props: {
+interface OverlayListProps {
   state: _WeekCalendarViewState;
   layouts: readonly _EventLayout[];
   draggingBindingId: string | undefined;
   source: SharedDragSource;
-}): ReactNode {
+  /** While the layer is skipped, the list waits: it is drawn anew when the layer comes back. */
+  hidden: boolean;
+}
+
+/** Whether the list may keep what it drew: nothing it shows changed, or nothing is shown. */
+function sameOverlays(a: OverlayListProps, b: OverlayListProps): boolean {
+  if (a.hidden && b.hidden) return true;
+  return (
+    a.hidden === b.hidden &&
+    a.state === b.state &&
+    a.layouts === b.layouts &&
+    a.draggingBindingId === b.draggingBindingId &&
+    a.source === b.source
+  );
+}
+
+/**
+ * The touch areas themselves, apart from the drag source: dnd-kit redraws what holds the source
+ * on each move it hears of, and this list need not follow. A drop's new places reach them once
+ * they are back, after the drop's frame.
+ */
+const OverlayList = memo(function OverlayList(props: OverlayListProps): ReactNode {
   const complete = useCompleteAfterPaint();
   const shown = complete ? props.layouts : props.layouts.filter(inFirstView);
   return shown.map((layout) => (
@@ -285,4 +306,4 @@ const OverlayList = memo(function OverlayList(props: {
       layout={layout}
     />
   ));
-});
+}, sameOverlays);

@@ -190,13 +190,15 @@ export function PaintedLayer<P extends CalendarPainter<P>>(props: LayerProps<P>)
       );
     };
     // Before the browser has said (the grid's first frame), a canvas beyond the window's size
-    // from the grid's top-left corner cannot be on screen: its paint waits for that frame.
+    // from the grid's top-left corner cannot be on screen: its paint waits for that frame. Only
+    // a layer that may wait asks: reading the window's size lays the page out.
     const offscreen =
-      shown.current === false ||
-      (shown.current === null &&
-        typeof window !== "undefined" &&
-        (left >= window.innerWidth || top >= window.innerHeight));
-    if (deferOffscreen && offscreen) {
+      deferOffscreen &&
+      (shown.current === false ||
+        (shown.current === null &&
+          typeof window !== "undefined" &&
+          (left >= window.innerWidth || top >= window.innerHeight)));
+    if (offscreen) {
       layer.paint = paint;
       defer(layer);
     } else {

@@ -121,6 +121,40 @@ describe("_WeekCalendarViewState drops", () => {
     expect(redraws.count).toBe(0);
   });
 
+  it("takes the touch areas away while a pointer drags, back once the drop is painted", async () => {
+    let painted = () => {};
+    const frame = () =>
+      new Promise<void>((resolve) => {
+        painted = resolve;
+      });
+    const state = new _WeekCalendarViewState(props(), frame);
+    state.attach(() => {});
+    const seen: boolean[] = [];
+    const paint = async () => {
+      painted();
+      await Promise.resolve();
+    };
+    state.dragStarted(block);
+    seen.push(state._blocksHidden);
+    state.dragEnded(undefined, block, true);
+    seen.push(state._blocksHidden);
+    await paint();
+    seen.push(state._blocksHidden);
+    // A drag that starts again before that paint keeps them away until it ends.
+    state.dragStarted(block);
+    state.dragEnded(undefined, block, false);
+    state.dragStarted(goal);
+    await paint();
+    seen.push(state._blocksHidden);
+    state.dragEnded(undefined, goal, false);
+    await paint();
+    seen.push(state._blocksHidden);
+    // A keyboard drag never takes them away.
+    state.dragStarted(block, false);
+    seen.push(state._blocksHidden);
+    expect(seen).toEqual([true, true, false, true, false, false]);
+  });
+
   it("does not count the lift after a drag as a tap", () => {
     const { state, p } = shown();
     const [layout] = state._buildEventLayouts(15, 140);

@@ -3,6 +3,7 @@
 import { localeCode } from "../../l10n/app_localizations";
 import { dayLabelsFor } from "../../models/week_plan";
 import { now } from "../../services/clock";
+import { type AfterPaint, afterPaint as afterNextPaint } from "../../ui/after_paint";
 import { ScreenState } from "../../ui/screen_state";
 import {
   _buildEventLayouts,
@@ -63,7 +64,8 @@ export class _WeekCalendarViewState
   /**
    * The block overlays leave the page while a finger or the mouse drags: they take no pointer
    * then, and 200 of them cost every frame's hit test, paint and layering. A keyboard drag
-   * keeps them, since the carried block holds the focus.
+   * keeps them, since the carried block holds the focus. After a drop they come back once its
+   * frame is painted: laying out and painting 200 of them again is not part of the drop's answer.
    */
   _blocksHidden = false;
   /** A press that turned into a drag must not also count as a tap when it is lifted. */
@@ -72,6 +74,14 @@ export class _WeekCalendarViewState
   /** Boxes measured once per drag (not per pointer move), until something scrolls or resizes. */
   private _boxesDuringDrag: Boxes | undefined;
   private readonly _layouts = new _EventLayoutCache();
+
+  constructor(
+    widget: WeekCalendarViewProps,
+    /** When the frame showing a change has been painted (tests give their own). */
+    private readonly _afterPaint: AfterPaint = afterNextPaint,
+  ) {
+    super(widget);
+  }
 
   override initState(): void {
     this._bodyVController.addListener(this._onBodyVScroll);
@@ -216,6 +226,14 @@ export class _WeekCalendarViewState
       this._hoverSlot = undefined;
       this._draggingBindingId = undefined;
     });
+    if (this._blocksHidden) {
+      void this._afterPaint().then(() => {
+        if (!this.mounted || this._dragging || !this._blocksHidden) return;
+        this.setState(() => {
+          this._blocksHidden = false;
+        });
+      });
+    }
     if (slot === undefined) return;
     const start = _slotStart(this.widget.weekKey, this.widget.startHour, slot);
     if (payload.kind === "goal") this.widget.onAttachGoal(payload.goalIndex, start);
