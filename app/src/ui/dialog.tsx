@@ -214,7 +214,8 @@ export function DialogHost() {
     const layer = panel?.closest<HTMLElement>("[data-dialog-layer]");
     return layer ? hideOutside(layer) : undefined;
   }, [top]);
-  if (!hasDialogs) return null;
+  // The portal stays while no dialog is open: its first mount sets up the body's event
+  // listeners, which then is no part of the first dialog's tap.
   return createPortal(
     open.map((dialog) => <ModalDialog key={dialog.id} dialog={dialog} />),
     document.body,

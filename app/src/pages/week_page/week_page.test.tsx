@@ -390,6 +390,8 @@ describe("the week screen", () => {
     await user.click(screen.getByRole("button", { name: "Completed goals: Show completed" }));
     await user.click(screen.getByRole("button", { name: /Hide completed/ }));
     expect(listLines()).toEqual(["# Parent", "Open"]);
+    // The menu's trigger names the choice now in force.
+    expect(screen.getByRole("button", { name: "Completed goals: Hide completed" })).toBeVisible();
     expect(h.store.values.get("week_hide_completed")).toBe(true);
     expect(h.state._goals).toHaveLength(2);
   });

@@ -40,12 +40,20 @@ function WeekScreen() {
       loadingLabel={s.l10n.pleaseWait}
       title={s.l10n.week}
       titleSides={[
-        <WeekStep key="previous" direction="previous" />,
-        <WeekStep key="next" direction="next" />,
+        <WeekStep key="previous" direction="previous" t={s.l10n} />,
+        <WeekStep key="next" direction="next" t={s.l10n} />,
       ]}
       menuLabel={s.l10n.menu}
       onOpenDrawer={() => s.widget.onOpenDrawer()}
-      action={<HeaderSuffixes />}
+      action={
+        <HeaderSuffixes
+          viewMode={s._viewMode}
+          hideCompleted={s._hideCompleted}
+          viewMenu={s._viewModeMenuController}
+          hideMenu={s._hideCompletedMenuController}
+          t={s.l10n}
+        />
+      }
     >
       {/* Always there, so a screen reader hears the words when they come. */}
       <p
