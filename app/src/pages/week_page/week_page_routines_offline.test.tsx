@@ -170,6 +170,14 @@ class RoutineService {
         Object.assign(goal, body, { id: goal.id, revision: Number(goal.revision) + 1 });
         return { status: 200, json: goal };
       }
+      const blocks = (goal.calendarBindings ?? []) as JsonObject[];
+      const block = segments[4];
+      if (request.method === "PUT" && block !== undefined) {
+        if (!blocks.some((b) => b.id === block)) return { status: 404, text: "Not found" };
+        goal.calendarBindings = blocks.map((b) => (b.id === block ? { ...body, id: block } : b));
+        goal.revision = Number(goal.revision) + 1;
+        return { status: 200, json: { ...body, id: block } };
+      }
     }
     return { status: 400, text: `not scripted: ${request.method} ${path}` };
   }
@@ -455,5 +463,38 @@ describe("A tick of a routine's goal made offline", () => {
     ).toHaveLength(1);
     again.close();
     d.state.detach();
+  });
+});
+
+describe("A block of a routine's goal made offline", () => {
+  it("moved for its week alone reaches the block the service gives that week", async () => {
+    const service = new RoutineService();
+    const d = await device(service);
+    d.link.online = false;
+    await makeRoutine(d);
+    d.answers.scope = "week";
+    const goal = d.routineGoal();
+    const monday = new Date(`${week(0)}T00:00:00`);
+    d.state._moveBinding(
+      d.state._goals.indexOf(goal),
+      goal.calendarBindings[0]?.id ?? "",
+      new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 1, 9),
+    );
+    await d.written(3);
+    expect(d.shown()).toEqual([{ text: "Call mum", done: false, blocks: [tuesdayAt(0, "09:00")] }]);
+
+    expect(await syncAndRead(d, [0, 1])).toEqual({
+      [week(0)]: [{ text: "Call mum", done: false, blocks: [tuesdayAt(0, "09:00")] }],
+      [week(1)]: [{ text: "Call mum", done: false, blocks: [tuesdayAt(1, "07:00")] }],
+    });
+    const moved = d.reached.filter((r) => r.path.includes("/bindings/"));
+    expect(moved).toEqual([
+      {
+        method: "PUT",
+        path: `/api/weeks/goals/${String(service.weekOf(week(0))[0]?.id)}/bindings/routine-1`,
+        body: { id: "routine-1", dateTimeIso: tuesdayAt(0, "09:00"), durationMinutes: 30 },
+      },
+    ]);
+    d.close();
   });
 });
