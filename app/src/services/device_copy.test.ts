@@ -90,6 +90,16 @@ describe("DeviceCopy", () => {
     expect(await copy.readWeek(week(3))).toBeDefined();
   });
 
+  it("lists the weeks it keeps; a week changed without a load keeps its place in that order", async () => {
+    const copy = new DeviceCopy("ann", { weekLimit: 3 });
+    for (const key of ["2025-01-06", "2025-01-13", "2025-01-20"]) await copy.writeWeek(key, []);
+    await new DeviceCopy("bob").writeWeek("2025-02-03", []);
+    // A routine's change reaching the oldest week does not make it the one loaded last.
+    await copy.writeWeek("2025-01-06", [{ text: "changed" }], false);
+    await copy.writeWeek("2025-01-27", []);
+    expect((await copy.weekKeys()).sort()).toEqual(["2025-01-13", "2025-01-20", "2025-01-27"]);
+  });
+
   it("erases everything of its user at logout and nothing of another", async () => {
     const ann = new DeviceCopy("ann");
     const others = [new DeviceCopy("abe"), new DeviceCopy("bob")];
