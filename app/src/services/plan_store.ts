@@ -858,8 +858,13 @@ export class PlanStore {
     const id = routine.id;
     const placeholder = write.creates;
     const named = placeholder ?? id;
+    // Changes still waiting were made on top of it: it takes only its id and revision then.
+    const { revision } = routine;
+    const answered = this.pending > 0 && revision !== undefined ? { id, revision } : routine;
     await this.updateCopy("routines", (routines) =>
-      routines.map((r) => (r.id === named ? routine : r)),
+      routines.map((r) =>
+        r.id !== named ? r : answered === routine ? routine : { ...r, ...answered },
+      ),
     );
     if (placeholder === undefined) return;
     for (const lookup of this.routineGoals.values()) {
