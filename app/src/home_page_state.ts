@@ -40,6 +40,9 @@ export function _keptForOffline(api: ApiClient): KeptForOffline {
 
 type KeptForOffline = Parameters<PlanStore["keepForOffline"]>[0];
 
+/** How long after the shell opens it fetches the sections that come in files of their own. */
+const preloadDelayMs = 1000;
+
 /** How long after the shell opens it keeps the sections' records for offline use. */
 export const keepForOfflineDelayMs = 2000;
 
@@ -62,7 +65,9 @@ export class _HomePageState extends ScreenState<HomePageProps> {
   }
 
   override initState(): void {
-    this.ui.preloadSections();
+    // After the first section's paint, which their code would only hold up.
+    const preload = setTimeout(() => this.ui.preloadSections(), preloadDelayMs);
+    this._release.push(() => clearTimeout(preload));
     const sync = this._sync;
     if (sync === undefined) return;
     const flush = () => void sync.reconnect();

@@ -5,6 +5,7 @@ import { ApiClient } from "./api_client";
 import { AuthService } from "./auth_service";
 import { DeviceCopy } from "./device_copy";
 import { MemorySecureStore } from "./device_stores";
+import { openCopyEarly, takeEarlyCopy } from "./early_copy";
 import type { HttpRequest } from "./http";
 import type { JsonObject } from "./json";
 import { Outbox } from "./outbox";
@@ -150,6 +151,23 @@ describe("a load that paints the device copy first", () => {
     sync.dispose();
   });
 
+  it("gives the very records painted when the reply holds the same", async () => {
+    const { sync, api, early, loading, held } = await heldWeek(week, { status: 200, json: week });
+    held.release();
+    const outcome = await loading;
+    expect(outcome).toEqual({ value: week, offline: false });
+    // Nothing for the screen to redraw.
+    expect(typeof outcome === "object" && outcome.value).toBe(early.mock.calls[0]?.[0]);
+    // A later load reads afresh.
+    const again = await sync.load(
+      () => api.get(path),
+      name,
+      (list) => list,
+    );
+    expect(typeof again === "object" && again.value).not.toBe(early.mock.calls[0]?.[0]);
+    sync.dispose();
+  });
+
   it("with nothing kept, hands over nothing and gives the reply", async () => {
     const { sync, held, early, loading } = await heldWeek(undefined, { status: 200, json: week });
     held.release();
@@ -230,6 +248,46 @@ describe("a load that paints the device copy first", () => {
       value: week,
       offline: false,
     });
+    sync.dispose();
+  });
+});
+
+describe("the device copy opened as the app starts", () => {
+  const name = { week: "2025-03-10" };
+  const kept = [{ id: "g1", lifeRoleId: "r1", text: "Read", done: false, calendarBindings: [] }];
+
+  /** A device whose copy of the week is `kept`, stored by an earlier run. */
+  async function restarted() {
+    const before = device(service);
+    await before.sync.ready;
+    await before.sync.writeCopy(name, kept);
+    before.sync.dispose();
+    return before.api;
+  }
+
+  it("gives the first store the week read at start, unless it stored the week since", async () => {
+    const api = await restarted();
+    openCopyEarly("ann", "2025-03-10");
+    const sync = new PlanStore("ann", api, { timers: new FakeTimers() });
+    expect(await sync.readCopy(name)).toEqual(kept);
+    openCopyEarly("ann", "2025-03-10");
+    const next = new PlanStore("ann", api, { timers: new FakeTimers() });
+    const newer = [{ ...kept[0], done: true }];
+    await next.writeCopy(name, newer);
+    expect(await next.readCopy(name)).toEqual(newer);
+    sync.dispose();
+    next.dispose();
+  });
+
+  it("is taken once, and only by a store of the same user", async () => {
+    const api = await restarted();
+    openCopyEarly("bob", "2025-03-10");
+    expect(takeEarlyCopy("ann")).toBeUndefined();
+    openCopyEarly("ann", "2025-03-10");
+    expect(takeEarlyCopy("ann")?.user).toBe("ann");
+    expect(takeEarlyCopy("ann")).toBeUndefined();
+    const sync = new PlanStore("ann", api, { timers: new FakeTimers() });
+    expect(await sync.readCopy(name)).toEqual(kept);
     sync.dispose();
   });
 });

@@ -10,6 +10,7 @@ import { type CallOutcome, callApi, jsonList, jsonObject } from "./api_call";
 import type { ApiClient, ApiReply } from "./api_client";
 import { AuthException } from "./auth_service";
 import type { DeviceCopy } from "./device_copy";
+import { takeEarlyCopy } from "./early_copy";
 import type { JsonObject, JsonValue } from "./json";
 import type { Outbox, OutboxOptions, QueuedWrite, Timers, WriteRequest } from "./outbox";
 import {
@@ -267,7 +268,10 @@ export class PlanStore {
   ) {
     this.timers = options.timers ?? systemTimers;
     this.fetchStream = options.fetchStream;
-    const open = options.open ?? ((u, hooks) => openStores(u, api, hooks));
+    // Opened as the app started, when it did: the first screen's records are read already.
+    const early = options.open === undefined ? takeEarlyCopy(user) : undefined;
+    this.earlyReads = early?.reads ?? new Map();
+    const open = options.open ?? ((u, hooks) => openStores(u, api, hooks, early?.copy));
     const opened = open(user, {
       onRefused: (write, status) => {
         // Deleted on another device: the edit is not made again, and that is said.
@@ -289,8 +293,9 @@ export class PlanStore {
       // A write that got no answer says so at once, not only the next load.
       onUnreachable: () => this.setOffline(true),
     });
-    this.copy = opened.then(
-      (stores) => stores.copy,
+    const fromStores = () => opened.then((stores) => stores.copy);
+    this.copy = (early?.copy.catch(fromStores) ?? fromStores()).then(
+      (copy) => copy,
       () => undefined,
     );
     this.stores = opened
@@ -680,7 +685,21 @@ export class PlanStore {
     return this.readKept(name);
   }
 
+  /** Reads of the device copy begun as the app started, each taken once. */
+  private readonly earlyReads: Map<string, Promise<JsonObject[] | undefined>>;
+
   private async readKept(name: CopyName): Promise<JsonObject[] | undefined> {
+    const key = copyKey(name);
+    const early = this.earlyReads.get(key);
+    this.earlyReads.delete(key);
+    // Begun as the app started: good while nothing was stored under that name since.
+    if (early !== undefined && !this.copyWrites.has(key)) {
+      const records = await early;
+      if (records !== undefined && typeof name === "object" && "week" in name) {
+        this.noteRoutineGoals(name.week, records);
+      }
+      return records;
+    }
     const copy = await this.copy;
     if (copy === undefined) return undefined;
     try {
@@ -971,7 +990,7 @@ export class PlanStore {
     early: ((value: T) => void) | undefined,
   ): Promise<LoadOutcome<T>> {
     let settled = false;
-    let painted = false;
+    let painted: { kept: JsonObject[]; value: T } | undefined;
     if (early !== undefined) {
       void this.readCopy(name).then((kept) => {
         if (settled || kept === undefined || this.closed) return;
@@ -983,7 +1002,7 @@ export class PlanStore {
         }
         // What the screen shows is what its writes are made from, until the reply is in.
         this.noteShown(kept);
-        painted = true;
+        painted = { kept, value };
         early(value);
       });
     }
@@ -999,7 +1018,7 @@ export class PlanStore {
     name: CopyName,
     records: (json: JsonValue | undefined) => JsonObject[] | undefined,
     read: (json: JsonObject[]) => T,
-    painted: () => boolean,
+    painted: () => { kept: JsonObject[]; value: T } | undefined,
   ): Promise<LoadOutcome<T>> {
     const ask = async (): Promise<{ reply?: ApiReply; writes: number } | "session-ended"> => {
       const writes = this.writesMade;
@@ -1022,7 +1041,7 @@ export class PlanStore {
     // A write made on the painted copy and delivered before this reply left the service may be
     // missing from it: asked again (the queue's own writes are shown from the copy below).
     for (let again = 0; again < 3; again++) {
-      if (answer === "session-ended" || !painted() || this.pending > 0) break;
+      if (answer === "session-ended" || painted() === undefined || this.pending > 0) break;
       if (answer.writes === this.writesMade || answer.reply === undefined) break;
       answer = await ask();
     }
@@ -1034,6 +1053,16 @@ export class PlanStore {
       const fresh = records(parseJson(reply.body));
       if (fresh === undefined) return "unreadable";
       const kept = this.pending > 0 ? await this.readCopy(name) : undefined;
+      const shown = painted();
+      if (kept === undefined && shown !== undefined && sameJson(fresh, shown.kept)) {
+        // The service holds what the screen shows already: the same records, nothing redrawn.
+        this.noteLoaded(fresh);
+        this.learnRoutines(fresh);
+        // The kept copy is as fresh as a stored reply: not fetched again to keep it.
+        const key = copyKey(name);
+        this.copyWrites.set(key, (this.copyWrites.get(key) ?? 0) + 1);
+        return { value: shown.value, offline: false };
+      }
       try {
         const value = read(kept ?? fresh);
         this.noteShown(kept ?? fresh);
@@ -1165,12 +1194,19 @@ function objectList(json: JsonValue[]): JsonObject[] | undefined {
   return records;
 }
 
-async function openStores(user: string, api: ApiClient, hooks: OutboxHooks): Promise<Stores> {
-  const [{ Outbox, browserWindows }, { DeviceCopy }] = await Promise.all([
+async function openStores(
+  user: string,
+  api: ApiClient,
+  hooks: OutboxHooks,
+  early: Promise<DeviceCopy> | undefined,
+): Promise<Stores> {
+  const opening = early?.catch(() => undefined);
+  const [{ Outbox, browserWindows }, { DeviceCopy }, opened] = await Promise.all([
     import("./outbox"),
     import("./device_copy"),
+    opening,
   ]);
-  const copy = new DeviceCopy(user);
+  const copy = opened ?? new DeviceCopy(user);
   const outbox = new Outbox({ user, api, ...hooks, windows: browserWindows() });
   return { outbox, copy };
 }

@@ -1,11 +1,14 @@
 import type { ReactNode } from "react";
 import { IconButton } from "./button";
 import { glyphs } from "./glyphs";
-import { ProgressIndicator } from "./progress_indicator";
+import { ProgressIndicator, spinnerDelayMs } from "./progress_indicator";
 import { ScreenHeader } from "./screen_header";
 
 export interface MenuScreenProps {
-  /** Until true, a spinner fills the screen below the header (title and menu button only). */
+  /**
+   * Until true, the screen below the header (title and menu button only) stays empty, and after
+   * a moment a spinner fills it.
+   */
   loaded: boolean;
   /** The spinner's accessible name, when it should not be the default one. */
   loadingLabel?: string;
@@ -46,7 +49,7 @@ export function MenuScreen({
         children
       ) : (
         <div className="flex min-h-0 flex-1 items-center justify-center">
-          <ProgressIndicator label={loadingLabel} />
+          <ProgressIndicator label={loadingLabel} delayMs={spinnerDelayMs} />
         </div>
       )}
     </div>

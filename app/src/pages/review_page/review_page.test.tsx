@@ -65,7 +65,7 @@ describe("the review screen", () => {
     for (const name of ["Menu", "Previous week", "Next week"]) {
       expect(screen.getByRole("button", { name })).toBeInTheDocument();
     }
-    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    expect(await screen.findByRole("progressbar", {}, { timeout: 2000 })).toBeInTheDocument();
     await act(async () => {
       reply.release();
       await flush();

@@ -12,7 +12,7 @@ import { Card } from "../../ui/card";
 import { glyphs } from "../../ui/glyphs";
 import { Icon } from "../../ui/icon";
 import { LoadProblemNotice } from "../../ui/load_problem";
-import { ProgressIndicator } from "../../ui/progress_indicator";
+import { ProgressIndicator, spinnerDelayMs } from "../../ui/progress_indicator";
 import { ScreenHeader } from "../../ui/screen_header";
 import { useScreenState } from "../../ui/use_screen_state";
 import { HistoryChart } from "../../widgets/history_chart/history_chart";
@@ -59,7 +59,7 @@ export function ReviewPage(props: ReviewPageProps): ReactNode {
             <ReviewBody s={s} />
           ) : (
             <div className="flex justify-center py-8">
-              <ProgressIndicator label={l.pleaseWait} />
+              <ProgressIndicator label={l.pleaseWait} delayMs={spinnerDelayMs} />
             </div>
           )}
         </div>

@@ -304,7 +304,11 @@ describe("the week screen", () => {
     h.state.widget.onOpenDrawer = opened;
     renderWithApp(<Shown state={h.state} />);
     await settle();
-    expect(screen.getByRole("progressbar", { name: "Please wait..." })).toBeInTheDocument();
+    // Not at once: a load that paints what the device holds shows no spinner at all.
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(
+      await screen.findByRole("progressbar", { name: "Please wait..." }, { timeout: 2000 }),
+    ).toBeInTheDocument();
     const banner = screen.getByRole("banner");
     expect(
       within(banner)
