@@ -65,7 +65,7 @@ function openRole(
         role={role}
         route={route}
         session={session}
-        loadRoutines={() => _routinesOf(api, sync)}
+        loadRoutines={(early) => _routinesOf(api, sync, early)}
         watchRoutines={watchRoutines}
       />
     )) ?? Promise.resolve(undefined)

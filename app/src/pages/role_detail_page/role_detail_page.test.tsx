@@ -352,6 +352,29 @@ describe("the role's routines", () => {
     expect(list.getAllByRole("img", { name: "Repeats every week" })).toHaveLength(2);
   });
 
+  it("lists the routines the device keeps while the service answers, then the service's", async () => {
+    const kept = { id: "u1", lifeRoleId: "r1", text: "Long run", blocks: [], untilWeek: undefined };
+    let answer = (_: (typeof kept)[]) => {};
+    const loadRoutines = (early?: (routines: (typeof kept)[]) => void) => {
+      early?.([kept]);
+      return new Promise<(typeof kept)[]>((resolve) => {
+        answer = resolve;
+      });
+    };
+    render(
+      <RoleDetailPage role={sampleRole()} route={{ pop: vi.fn() }} loadRoutines={loadRoutines} />,
+    );
+    await settle();
+    const texts = () =>
+      within(screen.getByRole("region", { name: "Every week" }))
+        .getAllByRole("listitem")
+        .map((li) => li.textContent?.replace(/[\uE000-\uF8FF]/g, ""));
+    expect(texts()).toEqual(["Long runNo time blocks"]);
+    answer([kept, { ...kept, id: "u2", text: "Call mum" }]);
+    await settle();
+    expect(texts()).toEqual(["Long runNo time blocks", "Call mumNo time blocks"]);
+  });
+
   it("shows no heading for a role without routines, and says the schedule in Russian", async () => {
     render(
       <RoleDetailPage role={sampleRole()} route={{ pop: vi.fn() }} loadRoutines={async () => []} />,

@@ -21,7 +21,9 @@ export interface RoleDetailPageProps {
   route: PageRoute<boolean>;
   session?: EditSession;
   /** The user's routines, for the role's list of them; undefined when they cannot be had. */
-  loadRoutines?: () => Promise<RoutineSummary[] | undefined>;
+  loadRoutines?: (
+    early?: (kept: RoutineSummary[]) => void,
+  ) => Promise<RoutineSummary[] | undefined>;
   /** Calls `changed` when another device changed a routine; gives the unsubscribe. */
   watchRoutines?: (changed: () => void) => () => void;
 }
@@ -33,8 +35,11 @@ export interface RoleDetailPageProps {
 export async function _routinesOf(
   api: ApiClient,
   sync: PlanStore | undefined,
+  early?: (kept: RoutineSummary[]) => void,
 ): Promise<RoutineSummary[] | undefined> {
-  const loaded = await loadList(api, sync, "/api/routines", "routines", routineSummaryOf);
+  const loaded = await loadList(api, sync, "/api/routines", "routines", routineSummaryOf, {
+    early,
+  });
   return typeof loaded === "object" ? loaded.value : undefined;
 }
 
@@ -148,16 +153,29 @@ export class _RoleDetailPageState extends ScreenState<RoleDetailPageProps> {
     void this._loadRoutines();
   }
 
+  /** Some routines were shown: later loads replace them only with the service's. */
+  private _routinesIn = false;
+
   async _loadRoutines(): Promise<void> {
-    const all = await this.widget.loadRoutines?.();
+    const show = (all: RoutineSummary[]) => {
+      const current = mondayKeyFor(now());
+      this._routinesIn = true;
+      this.setState(() => {
+        this._routines = all.filter(
+          (r) =>
+            r.lifeRoleId === this.role.id && (r.untilWeek === undefined || r.untilWeek > current),
+        );
+      });
+    };
+    // The device copy first, while the service answers.
+    const early = this._routinesIn
+      ? undefined
+      : (kept: RoutineSummary[]) => {
+          if (this.mounted && !this._routinesIn) show(kept);
+        };
+    const all = await this.widget.loadRoutines?.(early);
     if (all === undefined || !this.mounted) return;
-    const current = mondayKeyFor(now());
-    this.setState(() => {
-      this._routines = all.filter(
-        (r) =>
-          r.lifeRoleId === this.role.id && (r.untilWeek === undefined || r.untilWeek > current),
-      );
-    });
+    show(all);
   }
 
   override dispose(): void {
