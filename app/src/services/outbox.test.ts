@@ -431,6 +431,95 @@ describe("Outbox: records made on the device", () => {
     const db = await openOfflineDatabase();
     expect(await db.count("outbox")).toBe(0);
   });
+
+  describe("a routine's goal named by a placeholder", () => {
+    const week = "2025-01-13";
+    const tick = (routineId: string): WriteRequest & Pick<QueuedWrite, "lookup"> => ({
+      ...putGoal("local-g", "Run"),
+      body: { ...goal("local-g", "Run", true) },
+      lookup: { goalId: "local-g", routineId, weekKey: week },
+    });
+    const block = {
+      method: "PUT",
+      path: "/api/weeks/goals/local-g/bindings/routine-1",
+      body: binding,
+      expect: 200,
+      lookup: { goalId: "local-g", routineId: "u1", weekKey: week },
+    } as const;
+
+    it("is found in its week by its routine: its writes go to that goal, made from it", async () => {
+      const { http, refused, open } = setUp();
+      const stored = { ...goal("g5", "Run"), revision: 2, routineId: "u1" };
+      http.on("GET", `/api/weeks/${week}`, { status: 200, json: [goal("g4", "Swim"), stored] });
+      http.on("PUT", /.*/, { status: 200, json: {} });
+      const outbox = open();
+      await outbox.enqueue(tick("u1"));
+      await outbox.enqueue(block);
+      await outbox.flush();
+      expect(sent(http)).toEqual([
+        { method: "GET", path: `/api/weeks/${week}`, headers: headers() },
+        {
+          method: "PUT",
+          path: "/api/weeks/goals/g5",
+          headers: { ...headers(), "If-Match": '"2"' },
+          body: goal("g5", "Run", true),
+        },
+        {
+          method: "PUT",
+          path: "/api/weeks/goals/g5/bindings/routine-1",
+          headers: headers(),
+          body: binding,
+        },
+      ]);
+      expect(refused).toEqual([]);
+    });
+
+    it.each([
+      [
+        "its week has no goal of the routine",
+        "u1",
+        { status: 200, json: [goal("g4", "Swim")] },
+        [`GET /api/weeks/${week}`],
+      ],
+      // Its creation refused: nothing to look for.
+      ["its routine was never made", "local-r", { status: 200, json: [] }, []],
+    ])("is dropped with the writes naming it when %s", async (_, routineId, reply, asked) => {
+      const { http, refused, open } = setUp();
+      http.on("GET", /.*/, reply);
+      const outbox = open();
+      await outbox.enqueue(tick(routineId));
+      await outbox.enqueue(block);
+      await outbox.flush();
+      expect(http.log).toEqual(asked);
+      expect(refused).toEqual([
+        "PUT /api/weeks/goals/local-g 404",
+        "PUT /api/weeks/goals/local-g/bindings/routine-1 404",
+      ]);
+      expect(outbox.pending).toBe(0);
+    });
+
+    it("waits and tries again when its week cannot be read", async () => {
+      const { http, timers, open } = setUp();
+      http.on(
+        "GET",
+        /.*/,
+        { status: 503 },
+        { status: 200, json: [{ ...goal("g5", "Run"), revision: 1, routineId: "u1" }] },
+      );
+      http.on("PUT", /.*/, { status: 200, json: {} });
+      const outbox = open();
+      await outbox.enqueue(tick("u1"));
+      await outbox.flush();
+      expect([outbox.pending, timers.waiting]).toEqual([1, [1000]]);
+      timers.advance(1000);
+      await vi.waitFor(() => expect(outbox.pending).toBe(0));
+      expect(http.log).toEqual([
+        `GET /api/weeks/${week}`,
+        `GET /api/weeks/${week}`,
+        "PUT /api/weeks/goals/g5",
+      ]);
+    });
+  });
 });
 
 describe("Outbox: at rest", () => {
