@@ -263,6 +263,11 @@ test("a short press does not drag: it is a tap", async ({ calendar, pointer }) =
   await calendar.clock.resume();
   await expect.poll(() => log(calendar)).toEqual(["tap 0 b2"]);
   await expect(calendar.getByTestId("drag-feedback")).toHaveCount(0);
+  // The tap leaves the next press free to become a drag.
+  const target = await slotPoint(calendar, 1, 3); // Tuesday 08:30
+  await longPressDrag(calendar, pointer, { x: from.box.x + 30, y: from.box.y + 20 }, target);
+  await pointer.release();
+  await expect.poll(() => log(calendar)).toEqual(["tap 0 b2", "move 0 b2 2025-03-11T08:30:00.000"]);
 });
 
 test.describe("taps route by where they land", () => {

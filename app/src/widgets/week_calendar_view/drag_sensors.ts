@@ -19,6 +19,7 @@ import {
   useSensors,
 } from "@dnd-kit/core";
 import { type MouseEvent as ReactMouseEvent, useCallback, useMemo } from "react";
+import { afterPaint } from "../../ui/after_paint";
 import { payloadOf } from "./drag_session";
 import { edgeZone } from "./edge_scroller";
 import type { Point } from "./types";
@@ -55,6 +56,7 @@ export const autoScroll = {
 const sensorMoveInterval = 100;
 
 function withThrottledMoves<T>(props: SensorProps<T>): SensorProps<T> {
+  let started = false;
   let last = Number.NEGATIVE_INFINITY;
   let pending: { x: number; y: number } | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -73,6 +75,10 @@ function withThrottledMoves<T>(props: SensorProps<T>): SensorProps<T> {
   };
   return {
     ...props,
+    onStart: (coordinates) => {
+      started = true;
+      props.onStart(coordinates);
+    },
     onMove: (coordinates) => {
       // A block has no targets, and the drag scrolls for it: dnd-kit has nothing to do.
       if (String(props.active).startsWith("binding:")) return;
@@ -83,7 +89,11 @@ function withThrottledMoves<T>(props: SensorProps<T>): SensorProps<T> {
     },
     onEnd: () => {
       stop();
-      props.onEnd();
+      // A press lifted before it became a drag (a tap) only resets dnd-kit's state, which
+      // redraws its context and every source and target under it: that waits for the frame
+      // that answers the tap.
+      if (started) props.onEnd();
+      else void afterPaint().then(() => props.onEnd());
     },
     onCancel: () => {
       stop();
