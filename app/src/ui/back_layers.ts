@@ -66,8 +66,16 @@ function listen(): void {
   window.addEventListener("popstate", onPopState);
 }
 
-/** Opens a layer; `onBack` runs when the user goes back past it. Returns the close-from-code. */
-export function openBackLayer(onBack: () => void): () => void {
+/**
+ * Opens a layer; `onBack` runs when the user goes back past it. Returns the close-from-code.
+ * `stepBackAfter`: a close from code steps the history back once that resolves (after the
+ * frame that shows the layer gone: the step is no part of the tap that closed it). Meanwhile
+ * the layer's entry is left over; a back then only takes it.
+ */
+export function openBackLayer(
+  onBack: () => void,
+  options: { stepBackAfter?: () => Promise<void> } = {},
+): () => void {
   listen();
   const layer: Layer = { onBack };
   layers.push(layer);
@@ -76,7 +84,8 @@ export function openBackLayer(onBack: () => void): () => void {
     const index = layers.indexOf(layer);
     if (index < 0) return;
     layers.splice(index, 1);
-    sync();
+    if (options.stepBackAfter) void options.stepBackAfter().then(sync);
+    else sync();
   };
 }
 

@@ -47,7 +47,7 @@ export function showDialog<T>(
       returnFocus(opener, successors);
     };
     const opener = focusedElement();
-    const release = openBackLayer(() => close(undefined));
+    const release = openBackLayer(() => close(undefined), { stepBackAfter: afterPaint });
     const entry: OpenDialog = {
       id: nextId++,
       label: options.label,

@@ -119,6 +119,33 @@ describe("navigator", () => {
     expect(screen.getByText("detail page")).toBeVisible();
   });
 
+  it("a dialog closed by its button steps its entry back: the next back pops the page", async () => {
+    renderRoutes();
+    const user = userEvent.setup();
+    let page: Promise<unknown> = Promise.resolve("open");
+    act(() => {
+      page = nav().push(() => <p>detail page</p>);
+    });
+    let answer: Promise<boolean | undefined> = Promise.resolve(undefined);
+    act(() => {
+      answer = showDialog<boolean>(
+        (close) => (
+          <button type="button" onClick={() => close(true)}>
+            yes
+          </button>
+        ),
+        { label: "Question" },
+      );
+    });
+    await user.click(screen.getByRole("button", { name: "yes" }));
+    await expect(answer).resolves.toBe(true);
+    // After the frame that shows it closed.
+    await waitFor(() => expect(window.history.state).toEqual({ velmarDepth: 1 }));
+    await back();
+    await expect(page).resolves.toBeUndefined();
+    expect(screen.getByText("sign-in screen")).toBeVisible();
+  });
+
   it("replacing the stack closes an open dialog without a value", async () => {
     renderRoutes();
     let answer: Promise<string | undefined> = Promise.resolve("open");
