@@ -234,6 +234,28 @@ describe("A returning user's week", () => {
     d.close();
   });
 
+  it("steps to a week the device keeps at once, also back to it before its reply", async () => {
+    const plan = { goals: [read], notes: [] };
+    const d = device(plan);
+    const { state, sync } = d.open(weekScreen);
+    await vi.waitFor(() => expect(state._loaded).toBe(true));
+    await sync.writeCopy({ week: "2025-03-17" }, [goalJson("n1", "Next week's")]);
+    d.hold.loads = gate();
+    state._goToNextWeek();
+    await vi.waitFor(() => expect(texts(state)).toEqual([["Next week's", false]]));
+    // A week the device does not keep waits for its reply; back, the kept one shows again.
+    state._goToNextWeek();
+    await flush();
+    expect(state._goals).toEqual([]);
+    state._goToPreviousWeek();
+    await vi.waitFor(() => expect(texts(state)).toEqual([["Next week's", false]]));
+    d.hold.loads.release();
+    // The service answers this plan's goals for any week.
+    await vi.waitFor(() => expect(texts(state)).toEqual([["Read a story", false]]));
+    expect(state._weekKey).toBe("2025-03-17");
+    d.close();
+  });
+
   it("says offline only once the refresh finds no connection, and keeps showing the copy", async () => {
     const d = device({ goals: [read], notes: [] });
     await d.visit(weekScreen);
