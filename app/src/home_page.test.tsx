@@ -140,7 +140,8 @@ describe("start-up and the home shell", () => {
     await choose(user, "Review");
     // Its file loads on demand.
     expect(await screen.findByText("Review screen")).toBeInTheDocument();
-    expect(created).toEqual({ week: 2, review: 1, roles: 1, backlog: 0 });
+    // Counted by an effect, which a busy machine may run after the text is found.
+    await waitFor(() => expect(created).toEqual({ week: 2, review: 1, roles: 1, backlog: 0 }));
   });
 
   it("the browser's back closes the open drawer", async () => {
@@ -149,9 +150,8 @@ describe("start-up and the home shell", () => {
     expect(screen.getByRole("dialog")).toBeInTheDocument();
     await act(async () => {
       window.history.back();
-      await new Promise((resolve) => setTimeout(resolve, 20));
     });
-    expect(screen.queryByRole("dialog")).toBeNull();
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(screen.getByText("Week screen")).toBeInTheDocument();
   });
 
