@@ -1,4 +1,4 @@
-import { memo, type ReactNode, useEffect, useMemo, useState } from "react";
+import { memo, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { focusListAttribute } from "../../ui/focus_return";
 import { theme } from "../../ui/theme";
 import { BlockOverlay } from "./block_overlay";
@@ -135,6 +135,33 @@ function byTile(
   return tiles;
 }
 
+function sameRect(a: _EventLayout["rect"], b: _EventLayout["rect"]): boolean {
+  return a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom;
+}
+
+/**
+ * Whether a tile's new blocks are its old ones in their old places, some only drawn otherwise
+ * (ticked off, renamed): such a repaint follows the frame that answers the tap (the goals list
+ * shows the change first). Blocks that moved, came or went paint at once.
+ */
+export function _restyledInPlace(
+  old: readonly _EventLayout[] | undefined,
+  next: readonly _EventLayout[],
+): boolean {
+  if (old === undefined || old.length !== next.length) return false;
+  let restyled = false;
+  for (let i = 0; i < next.length; i++) {
+    const a = old[i] as _EventLayout;
+    const b = next[i] as _EventLayout;
+    if (a === b) continue;
+    if (a.bindingId !== b.bindingId || a.goalIndex !== b.goalIndex || !sameRect(a.rect, b.rect)) {
+      return false;
+    }
+    restyled = true;
+  }
+  return restyled;
+}
+
 /** The blocks, one canvas per tile: a drop or a tick repaints the tiles whose blocks changed. */
 const Blocks = memo(function Blocks(props: {
   layouts: readonly _EventLayout[];
@@ -148,6 +175,9 @@ const Blocks = memo(function Blocks(props: {
     () => byTile(layouts, dayWidth, height, tileHeight),
     [layouts, dayWidth, height, tileHeight],
   );
+  const shownTiles = useRef(tiles);
+  const before = shownTiles.current;
+  shownTiles.current = tiles;
   return tiles.flatMap((bands, day) =>
     bands.map((tileLayouts, band) => (
       <TileBlocks
@@ -155,6 +185,7 @@ const Blocks = memo(function Blocks(props: {
         key={`${day}-${band}`}
         name={`events-${day}-${band}`}
         layouts={tileLayouts}
+        afterFrame={before !== tiles && _restyledInPlace(before[day]?.[band], tileLayouts)}
         draggingBindingId={
           tileLayouts.some((l) => l.bindingId === draggingBindingId) ? draggingBindingId : undefined
         }
@@ -170,6 +201,7 @@ const Blocks = memo(function Blocks(props: {
 function TileBlocks(props: {
   name: string;
   layouts: readonly _EventLayout[];
+  afterFrame: boolean;
   draggingBindingId: string | undefined;
   left: number;
   top: number;
@@ -196,6 +228,7 @@ function TileBlocks(props: {
       height={props.height}
       name={props.name}
       deferOffscreen
+      afterFrame={props.afterFrame}
     />
   );
 }

@@ -75,25 +75,37 @@ export function _setLayerPainter(painter: LayerPainter | null): void {
 
 /**
  * Paints of layers off screen, done after the frame that shows the change, a few milliseconds of
- * them per task: a tick or a drop then paints only what can be seen at once.
+ * them per task: a tick or a drop then paints only what can be seen at once. Layers on screen
+ * that were asked to wait (`afterFrame`) go first.
  */
-const deferred = new Set<{ paint: (() => void) | null }>();
+type Deferred = { paint: (() => void) | null };
+const deferredShown = new Set<Deferred>();
+const deferred = new Set<Deferred>();
 let draining = false;
 
-function defer(layer: { paint: (() => void) | null }): void {
-  deferred.add(layer);
+function forget(layer: Deferred): void {
+  deferredShown.delete(layer);
+  deferred.delete(layer);
+}
+
+function defer(layer: Deferred, shown: boolean): void {
+  forget(layer);
+  (shown ? deferredShown : deferred).add(layer);
   if (draining) return;
   draining = true;
   const drain = () => {
     const until = performance.now() + 8;
-    for (const next of deferred) {
-      deferred.delete(next);
-      const paint = next.paint;
-      next.paint = null;
-      paint?.();
+    for (const queue of [deferredShown, deferred]) {
+      for (const next of queue) {
+        queue.delete(next);
+        const paint = next.paint;
+        next.paint = null;
+        paint?.();
+        if (performance.now() > until) break;
+      }
       if (performance.now() > until) break;
     }
-    if (deferred.size > 0) void afterPaint().then(drain);
+    if (deferredShown.size + deferred.size > 0) void afterPaint().then(drain);
     else draining = false;
   };
   void afterPaint().then(drain);
@@ -109,11 +121,13 @@ interface LayerProps<P extends CalendarPainter<P>> {
   top?: number;
   /** Paint while off screen only after the frame (the canvas may show its old picture until then). */
   deferOffscreen?: boolean;
+  /** This change paints after the frame even on screen (the old picture stays until then). */
+  afterFrame?: boolean;
 }
 
 /** One canvas sized for the device pixel ratio, painted again only when the painter says so. */
 export function PaintedLayer<P extends CalendarPainter<P>>(props: LayerProps<P>): ReactNode {
-  const { painter, width, height, deferOffscreen = false } = props;
+  const { painter, width, height, deferOffscreen = false, afterFrame = false } = props;
   const left = props.left ?? 0;
   const top = props.top ?? 0;
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
@@ -139,7 +153,7 @@ export function PaintedLayer<P extends CalendarPainter<P>>(props: LayerProps<P>)
       // Scrolled into view before its turn came.
       const paint = layer.paint;
       layer.paint = null;
-      deferred.delete(layer);
+      forget(layer);
       paint();
     });
     observer.observe(canvas);
@@ -151,7 +165,7 @@ export function PaintedLayer<P extends CalendarPainter<P>>(props: LayerProps<P>)
   useEffect(
     () => () => {
       layer.paint = null;
-      deferred.delete(layer);
+      forget(layer);
     },
     [layer],
   );
@@ -198,12 +212,12 @@ export function PaintedLayer<P extends CalendarPainter<P>>(props: LayerProps<P>)
         (shown.current === null &&
           typeof window !== "undefined" &&
           (left >= window.innerWidth || top >= window.innerHeight)));
-    if (offscreen) {
+    if (offscreen || afterFrame) {
       layer.paint = paint;
-      defer(layer);
+      defer(layer, !offscreen);
     } else {
       layer.paint = null;
-      deferred.delete(layer);
+      forget(layer);
       paint();
     }
   });

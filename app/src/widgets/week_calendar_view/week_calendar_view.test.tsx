@@ -126,7 +126,7 @@ describe("WeekCalendarView", () => {
     ]);
   });
 
-  it("repaints each layer only when what it draws changes, the blocks tile by tile", () => {
+  it("repaints each layer only when what it draws changes, the blocks tile by tile", async () => {
     let painted: string[] = [];
     _setLayerPainter((canvas, paint) => {
       const ctx = new RecordingContext() as RecordingContext & LayerContext;
@@ -158,16 +158,25 @@ describe("WeekCalendarView", () => {
     );
     rerender(<WeekCalendarView {...p} />);
     expect(paints()).toEqual(["events-1-0"]);
-    // The goal of both blocks ticked off: Monday's and Tuesday's morning tiles.
+    // The goal of both blocks ticked off: Monday's and Tuesday's morning tiles, once the frame
+    // that answers the tick is painted (the blocks stay where they were).
     run.done = true;
     rerender(<WeekCalendarView {...p} />);
-    expect(paints()).toEqual(["events-0-0", "events-1-0"]);
+    expect(paints()).toEqual([]);
+    await waitFor(() => expect(painted).toEqual(["events-0-0", "events-1-0"]));
+    paints();
     // Monday's block moved to Thursday 11:30: across the noon edge, painted in both tiles.
     run.calendarBindings[0] = (run.calendarBindings[0] as GoalCalendarBinding).copyWith({
       dateTimeIso: "2025-03-13T11:30:00.000",
     });
     rerender(<WeekCalendarView {...p} />);
     expect(paints()).toEqual(["events-0-0", "events-3-0", "events-3-1"]);
+    // Tuesday's block an hour long: it grows in its tile, which is painted at once.
+    run.calendarBindings[1] = (run.calendarBindings[1] as GoalCalendarBinding).copyWith({
+      durationMinutes: 60,
+    });
+    rerender(<WeekCalendarView {...p} />);
+    expect(paints()).toEqual(["events-1-0"]);
     // One hour more: the grid lines and a fourth band of tiles; the others stay as they were.
     rerender(<WeekCalendarView {...p} endHour={23} />);
     expect(paints()).toEqual(["grid", ...tiles(4).filter((name) => name.endsWith("-3"))]);
