@@ -97,3 +97,68 @@ test("a returning user sees the week from the device before its reply, which the
   const seen = await page.evaluate(() => (window as unknown as { __week: unknown }).__week);
   expect(seen).toEqual({ rows: 2, blocks: 1, emptied: false, spinner: false });
 });
+
+/** Each section the drawer opens paints what the device keeps of it, then the service's reply. */
+const sections = [
+  {
+    section: "Backlog",
+    path: "/api/backlog",
+    copy: "backlog",
+    make: (name: string) => ({ path: "/api/backlog", data: { text: name, sortOrder: 0 } }),
+    shown: (page: Page, name: string) => page.getByRole("button", { name, exact: true }),
+  },
+  {
+    section: "Roles",
+    path: "/api/roles",
+    copy: "roles",
+    make: (name: string) => ({
+      path: "/api/roles",
+      data: { name, iconCodePoint: 57718, goals: [], projects: [] },
+    }),
+    shown: (page: Page, name: string) =>
+      page.getByRole("list", { name: "Life Roles" }).getByText(name, { exact: true }),
+  },
+] as const;
+
+for (const { section, path, copy, make, shown } of sections) {
+  test(`the ${section} section shows what the device keeps before its held reply, then the reply`, async ({
+    page,
+    registerUser,
+    apiAs,
+  }) => {
+    test.setTimeout(60_000);
+    const user = await registerUser(page);
+    const api = await apiAs(user);
+    const first = make("Kept here");
+    expect((await api.post(first.path, { data: first.data })).ok()).toBe(true);
+    // The shell keeps the section on the device by itself, a moment after it opens.
+    await page.reload();
+    await expect
+      .poll(
+        async () => (await storedState(page)).indexedDb.some((r) => r.key.includes(`"${copy}"`)),
+        {
+          timeout: 15_000,
+        },
+      )
+      .toBe(true);
+    const second = make("Made elsewhere");
+    expect((await api.post(second.path, { data: second.data })).ok()).toBe(true);
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(`**${path}`, async (route) => {
+      if (route.request().method() === "GET") await released;
+      await route.continue();
+    });
+    await page.reload();
+    await page.getByRole("button", { name: "Menu", exact: true }).first().click();
+    await page.getByRole("dialog").getByRole("button", { name: section }).click();
+    await expect(shown(page, "Kept here")).toBeVisible();
+    await expect(shown(page, "Made elsewhere")).toHaveCount(0);
+    await expect(page.getByRole("progressbar")).toHaveCount(0);
+    release();
+    await expect(shown(page, "Made elsewhere")).toBeVisible();
+    await expect(shown(page, "Kept here")).toBeVisible();
+  });
+}
