@@ -281,9 +281,18 @@ export abstract class _WeekPageGoals extends _WeekPageSettings {
    * Makes `change` and sends it with `sendWeek`, at once for a goal of no routine; for a
    * routine's goal once the user picked the scope, "This and later weeks" changing the routine.
    */
-  protected _changeForScope(goal: WeeklyGoal, change: () => void, sendWeek: () => void): void {
+  protected _changeForScope(
+    goal: WeeklyGoal,
+    change: () => void,
+    sendWeek: () => void,
+    /** The grid has drawn the change itself (a drop): the page's other views follow its frame. */
+    redrawAfterPaint = false,
+  ): void {
     if (goal.routineId === undefined) {
-      this.setState(change);
+      if (redrawAfterPaint) {
+        change();
+        void this.afterPaint().then(() => this.setState());
+      } else this.setState(change);
       sendWeek();
       return;
     }

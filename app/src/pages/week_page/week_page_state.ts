@@ -41,6 +41,7 @@ export class _WeekPageState extends _WeekPageGoals {
     );
   }
 
+  /** The grid calls this from its drop, which it draws itself in that frame. */
   _moveBinding(goalIndex: number, bindingId: string, start: Date): void {
     const goal = this._goals[goalIndex];
     if (goal === undefined) return;
@@ -57,6 +58,7 @@ export class _WeekPageState extends _WeekPageGoals {
       () => {
         if (goal.id !== undefined) void this._updateBindingApi(goal.id, moved);
       },
+      true,
     );
   }
 

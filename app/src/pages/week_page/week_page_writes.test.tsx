@@ -307,6 +307,22 @@ describe("creating a goal", () => {
 });
 
 describe("a write's request", () => {
+  it("a moved block redraws the page's views after the drop's frame, which the grid draws", async () => {
+    const paints: (() => void)[] = [];
+    const afterPaint = () => new Promise<void>((resolve) => paints.push(resolve));
+    const h = await loadedWeek([boundGoal()], undefined, { afterPaint });
+    h.http.on("PUT", "/api/weeks/goals/g1/bindings/b1", { status: 200 });
+    let redraws = 0;
+    h.state.attach(() => redraws++);
+    h.state._moveBinding(0, "b1", tuesdayTen);
+    await settle();
+    const moved = () => h.state._goals[0]?.calendarBindings[0]?.dateTimeIso;
+    expect([moved(), redraws]).toEqual(["2025-03-11T10:00:00.000", 0]);
+    for (const paint of paints.splice(0)) paint();
+    await settle();
+    expect([redraws, h.http.log]).toEqual([1, ["PUT /api/weeks/goals/g1/bindings/b1"]]);
+  });
+
   it("starts once the change it sends has been painted", async () => {
     let paint = () => {};
     const afterPaint = () =>
