@@ -127,29 +127,32 @@ export function _buildEventLayouts(
 ): _EventLayout[] {
   const entries = _collectEntries(input, hours);
   const laneByKey = new Map<string, number>();
-  const keyOf = (e: _BindingVisualEntry) => `${e.day}-${e.bindingId}`;
-  const spanStart = (e: _BindingVisualEntry) => input.startHour * 60 + e.slot * 30;
+  // Each entry's key and span once; each is compared with the earlier entries of its own day
+  // only (a drop or a tick lays out the whole week again).
+  const keys = entries.map((e) => `${e.day}-${e.bindingId}`);
+  const starts = entries.map((e) => input.startHour * 60 + e.slot * 30);
+  const earlierOfDay: number[][] = Array.from({ length: 7 }, () => []);
 
   for (let j = 0; j < entries.length; j++) {
     const entry = entries[j] as _BindingVisualEntry;
-    const s = spanStart(entry);
+    const s = starts[j] as number;
     const e = s + entry.durationMinutes;
+    const sameDay = earlierOfDay[entry.day] ?? [];
     let lane = 0;
-    for (let k = 0; k < j; k++) {
-      const other = entries[k] as _BindingVisualEntry;
-      if (other.day !== entry.day) continue;
-      const sk = spanStart(other);
-      const ek = sk + other.durationMinutes;
+    for (const k of sameDay) {
+      const sk = starts[k] as number;
+      const ek = sk + (entries[k] as _BindingVisualEntry).durationMinutes;
       if (s < ek && sk < e) {
-        const l = laneByKey.get(keyOf(other)) ?? 0;
+        const l = laneByKey.get(keys[k] as string) ?? 0;
         if (l >= lane) lane = l + 1;
       }
     }
-    laneByKey.set(keyOf(entry), lane);
+    laneByKey.set(keys[j] as string, lane);
+    sameDay.push(j);
   }
 
-  return entries.map((entry) => {
-    const lane = laneByKey.get(keyOf(entry)) ?? 0;
+  return entries.map((entry, i) => {
+    const lane = laneByKey.get(keys[i] as string) ?? 0;
     const indent = Math.min(24, Math.max(0, lane * 8));
     const left = entry.day * dayWidth + 6 + indent;
     const top = entry.slot * slotHeight + 3;
