@@ -261,6 +261,9 @@ export class PlanStore {
   private probeFailures = 0;
   private closed = false;
 
+  /** Logout: nothing is stored on the device any more. */
+  private erasing = false;
+
   constructor(
     readonly user: string,
     private readonly api: ApiClient,
@@ -725,11 +728,24 @@ export class PlanStore {
    * `touch` false: a week changed by a write on another week is not made the one loaded last.
    */
   writeCopy(name: CopyName, records: JsonObject[], touch = true): Promise<void> {
+    return this.keepCopy(name, records, touch, false);
+  }
+
+  /**
+   * `evenClosed`: a change this device made, which the outbox holds already, still reaches the
+   * copies after the store closed (the app closing meanwhile); only an erase stops it.
+   */
+  private keepCopy(
+    name: CopyName,
+    records: JsonObject[],
+    touch: boolean,
+    evenClosed: boolean,
+  ): Promise<void> {
     const key = copyKey(name);
     const serial = (this.copyWrites.get(key) ?? 0) + 1;
     this.copyWrites.set(key, serial);
     if (typeof name === "object" && "week" in name) this.noteRoutineGoals(name.week, records);
-    const storing = this.storeCopy(name, records, touch);
+    const storing = this.storeCopy(name, records, touch, evenClosed);
     this.copyStoring.set(key, storing);
     void storing.then(() => {
       if (this.copyWrites.get(key) === serial) this.copyStoring.delete(key);
@@ -740,9 +756,14 @@ export class PlanStore {
   /** The latest write of each copy, while it is stored. */
   private readonly copyStoring = new Map<string, Promise<void>>();
 
-  private async storeCopy(name: CopyName, records: JsonObject[], touch: boolean): Promise<void> {
+  private async storeCopy(
+    name: CopyName,
+    records: JsonObject[],
+    touch: boolean,
+    evenClosed: boolean,
+  ): Promise<void> {
     const copy = (await this.stores)?.copy;
-    if (copy === undefined || this.closed) return;
+    if (copy === undefined || this.erasing || (this.closed && !evenClosed)) return;
     try {
       if (name === "roles") await copy.writeRoles(records);
       else if (name === "backlog") await copy.writeBacklog(records);
@@ -787,7 +808,7 @@ export class PlanStore {
       // A screen wrote the week meanwhile: its records stand.
       if (kept === undefined || (this.copyWrites.get(copyKey({ week })) ?? 0) !== before) continue;
       const changed = change(kept, week);
-      if (!sameJson(changed, kept)) await this.writeCopy({ week }, changed, false);
+      if (!sameJson(changed, kept)) await this.keepCopy({ week }, changed, false, true);
     }
   }
 
@@ -837,7 +858,7 @@ export class PlanStore {
           typeof r.untilWeek === "string" && r.untilWeek < fromWeek ? r.untilWeek : fromWeek;
         return [{ ...r, untilWeek: until }];
       });
-      await this.writeCopy("routines", routines);
+      await this.storeOwnRoutines(routines);
       await this.updateHeldWeeks(fromWeek, shownWeek, (goals) => withoutRoutine(goals, id));
       return;
     }
@@ -845,7 +866,7 @@ export class PlanStore {
     const fromWeek = write.body.fromWeek;
     if (after === undefined || typeof fromWeek !== "string") return;
     if (write.kind === "made") {
-      await this.writeCopy("routines", [...kept, { ...write.body, id: write.id }]);
+      await this.storeOwnRoutines([...kept, { ...write.body, id: write.id }]);
       await this.updateHeldWeeks(fromWeek, shownWeek, (goals, week) =>
         withRoutineGoal(goals, routineGoal(newPlaceholderId(), write.id, after, week)),
       );
@@ -853,8 +874,7 @@ export class PlanStore {
     }
     const { fromWeek: _from, ...fields } = write.body;
     if (kept.some((r) => r.id === write.id)) {
-      await this.writeCopy(
-        "routines",
+      await this.storeOwnRoutines(
         kept.map((r) => (r.id === write.id ? { ...withoutProject(r), ...fields } : r)),
       );
     }
@@ -864,6 +884,10 @@ export class PlanStore {
     await this.updateHeldWeeks(fromWeek, shownWeek, (goals, week) =>
       withRoutineChange(goals, write.id, before, after, week),
     );
+  }
+
+  private storeOwnRoutines(routines: JsonObject[]): Promise<void> {
+    return this.keepCopy("routines", routines, true, true);
   }
 
   /**
@@ -1090,6 +1114,9 @@ export class PlanStore {
 
   /** Logout: every unsent write and the whole device copy of this user are gone. */
   async erase(): Promise<void> {
+    // A routine's change under way stores nothing from here on: the copy's writes go in
+    // order, so none lands after the erase.
+    this.erasing = true;
     this.dispose();
     const stores = await this.stores;
     if (stores === undefined) return;

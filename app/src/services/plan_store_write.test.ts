@@ -3,6 +3,7 @@ import { flush, ScriptedHttp, type ScriptedReply } from "../testing/scripted_htt
 import { ApiClient } from "./api_client";
 import { AuthService } from "./auth_service";
 import { MemorySecureStore } from "./device_stores";
+import type { JsonObject } from "./json";
 import { PlanStore, writePlan } from "./plan_store";
 import { carryRequest } from "./week_carry";
 
@@ -69,5 +70,58 @@ describe("a write its screen waits for", () => {
     const { api, link } = device({ status: 200, json: [] });
     link.online = false;
     expect(await outcomeOf(api, undefined)).toBe("failed");
+  });
+});
+
+describe("a routine made offline as the app closes", () => {
+  const body = {
+    lifeRoleId: "r1",
+    text: "Call mum",
+    blocks: [{ weekday: 7, time: "18:00", durationMinutes: 30 }],
+    fromWeek: "2025-03-10",
+  };
+  const goal = {
+    id: expect.stringMatching(/^local-/),
+    lifeRoleId: "r1",
+    text: "Call mum",
+    done: false,
+    calendarBindings: [
+      { id: "routine-1", dateTimeIso: "2025-03-23T18:00:00.000", durationMinutes: 30 },
+    ],
+    routineId: "local-1",
+  };
+
+  // The outbox keeps the routine first; its weeks on the device follow. The app closing in
+  // between leaves them to finish; signing out stores nothing more.
+  it.each<[string, "dispose" | "erase", JsonObject[] | undefined, JsonObject[] | undefined]>([
+    [
+      "closed: every held week still gets its goal",
+      "dispose",
+      [goal],
+      [{ ...body, id: "local-1" }],
+    ],
+    ["signed out: nothing of it is kept", "erase", undefined, undefined],
+  ])("%s", async (_, end, week, routines) => {
+    const { api, link } = device({ status: 201, json: {} });
+    link.online = false;
+    const sync = new PlanStore("ann", api);
+    await sync.ready;
+    await sync.writeCopy({ week: "2025-03-10" }, []);
+    await sync.writeCopy({ week: "2025-03-17" }, []);
+    let queue = (_: boolean) => {};
+    const queued = new Promise<boolean>((resolve) => {
+      queue = resolve;
+    });
+    const kept = sync.keepRoutineWrite({ kind: "made", id: "local-1", body }, "2025-03-10", queued);
+    const ended = end === "dispose" ? sync.dispose() : sync.erase();
+    queue(true);
+    await kept;
+    await ended;
+
+    const restarted = new PlanStore("ann", api);
+    await restarted.ready;
+    expect(await restarted.readCopy({ week: "2025-03-17" })).toEqual(week);
+    expect(await restarted.readCopy("routines")).toEqual(routines);
+    restarted.dispose();
   });
 });

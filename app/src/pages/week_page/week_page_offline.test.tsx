@@ -261,6 +261,8 @@ describe("A routine made offline", () => {
     });
     await first.state._addGoal(first.state._roles[0] as never);
     await vi.waitFor(() => expect(first.sync.pending).toBe(1));
+    // The app closes once the device holds the change: a week read waits for it.
+    await first.sync.readCopy({ week: nextWeek });
     first.state.detach();
     first.sync.dispose();
 
