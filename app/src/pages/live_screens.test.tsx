@@ -106,6 +106,7 @@ const goalHere = { kind: "goal", id: "g1", weekKey: thisWeek } as const;
 const goalElsewhere = { kind: "goal", id: "g7", weekKey: "2025-03-17" } as const;
 const role = { kind: "role", id: "r1" } as const;
 const note = { kind: "backlog", id: "b1" } as const;
+const routine = { kind: "routine", id: "u1" } as const;
 const weekGets = ["GET /api/roles", `GET /api/weeks/${thisWeek}`];
 
 describe("a change made on another device", () => {
@@ -116,6 +117,13 @@ describe("a change made on another device", () => {
   >([
     ["a goal of the shown week: the week", week, goalHere, [`GET /api/weeks/${thisWeek}`]],
     ["a goal of another week: nothing on the week", week, goalElsewhere, []],
+    // The service gives a week it read before the routine its goal when it reads it again.
+    [
+      "a routine: the week (and the kept routines)",
+      week,
+      routine,
+      ["GET /api/routines", `GET /api/weeks/${thisWeek}`],
+    ],
     ["a role: the week with its roles", week, role, weekGets],
     [
       "a note: the backlog",

@@ -1,7 +1,7 @@
 import { addWeeks } from "@velmar/contract";
 import { LifeRole } from "../../models/life_role";
 import type { KeyValueStore } from "../../services/device_stores";
-import type { ChangeBatch } from "../../services/plan_store";
+import type { ChangeBatch, PlanChange } from "../../services/plan_store";
 import { carryRequest, unfinishedGoalIds } from "../../services/week_carry";
 import type { AfterPaint } from "../../ui/after_paint";
 import { PopoverController } from "../../ui/popover_controller";
@@ -66,9 +66,11 @@ export abstract class _WeekPageSettings extends _WeekPageSync {
     const key = this._weekKey;
     const all = batch === "all";
     if (all || batch.some((c) => c.kind === "role")) this._rolesStale = true;
-    if (all || batch.some((c) => c.kind === "goal" && (c.weekKey ?? key) === key)) {
-      this._weekStale = true;
-    }
+    // A routine made or changed elsewhere reaches a week the service had read before it only
+    // when that week is read again: the routine's change names no week.
+    const ofWeek = (c: PlanChange) =>
+      (c.kind === "goal" && (c.weekKey ?? key) === key) || c.kind === "routine";
+    if (all || batch.some(ofWeek)) this._weekStale = true;
     if (this._rolesStale || this._weekStale) this._reconnected();
   }
 
