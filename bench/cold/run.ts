@@ -7,14 +7,20 @@
  * that has expired. The static page's LCP under the same throttles, measured in the same run, is
  * the reference. Needs `npm run build` first. Usage: tsx bench/cold/run.ts [--runs N]
  * [--app-dir DIR] [--service FILE] (another build of the app, or of the service's main.js, to
- * compare a change).
+ * compare a change) [--profile FILE] (a CDP CPU profile of the first usual start, written there).
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { cp, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Page,
+} from "@playwright/test";
 import { mondayKeyFor, parseWeekKey } from "@velmar/contract";
 import { chromiumPath, freePort, median, staticPage } from "../load/support.js";
 
@@ -27,6 +33,7 @@ const option = (name: string, fallback: string) => {
 };
 const builtApp = option("--app-dir", path.join(root, "app/dist"));
 const serviceMain = option("--service", path.join(root, "server/dist/main.js"));
+const profileOut = process.argv.includes("--profile") ? option("--profile", "") : undefined;
 const goals = 20;
 const blocksPerGoal = 10;
 const password = "cold start password";
@@ -187,22 +194,33 @@ const observe = `(() => {
   }).observe(document, { childList: true, subtree: true });
 })();`;
 
-async function throttle(page: Page): Promise<void> {
+async function throttle(page: Page): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Network.enable");
   await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
   await cdp.send("Network.emulateNetworkConditions", network);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  return cdp;
 }
 
 interface Start extends Marks {
   unauthorized: number;
 }
 
-async function coldStart(context: BrowserContext, base: string, holdWeek: boolean) {
+async function coldStart(
+  context: BrowserContext,
+  base: string,
+  holdWeek: boolean,
+  profile?: string,
+) {
   const page = await context.newPage();
   await page.addInitScript(observe);
-  await throttle(page);
+  const cdp = await throttle(page);
+  if (profile !== undefined) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+    await cdp.send("Profiler.start");
+  }
   let unauthorized = 0;
   page.on("response", (res) => {
     if (res.status() === 401) unauthorized++;
@@ -227,6 +245,10 @@ async function coldStart(context: BrowserContext, base: string, holdWeek: boolea
   }
   // LCP settles after the last large paint; the week reply may come later than the paint.
   await page.waitForTimeout(holdWeek ? 2500 : 500);
+  if (profile !== undefined) {
+    const { profile: taken } = await cdp.send("Profiler.stop");
+    await writeFile(profile, JSON.stringify(taken));
+  }
   const marks = await page.evaluate(() => {
     const m = (window as never as { __cold: Marks }).__cold;
     const week = performance
@@ -276,7 +298,9 @@ try {
   const statics: number[] = [];
   for (let i = 0; i < runs; i++) {
     statics.push(await staticLcp(browser, usual.base));
-    results.usual?.push(await coldStart(returning, usual.base, false));
+    results.usual?.push(
+      await coldStart(returning, usual.base, false, i === 0 ? profileOut : undefined),
+    );
     results.held?.push(await coldStart(returning, usual.base, true));
   }
   const wait = expiredAt - Date.now();

@@ -6,7 +6,7 @@ import { type SharedDragSource, useSharedDragSource } from "./drag_hooks";
 import type { _EventLayout } from "./event_layout";
 import { verticalAreaStyle } from "./hour_column";
 import { HoverHighlight } from "./hover_highlight";
-import { PaintedLayer } from "./painted_layer";
+import { PaintedLayer, paintClipAttribute } from "./painted_layer";
 import {
   _WeekCalendarEventsPainter,
   _WeekCalendarGridPainter,
@@ -47,7 +47,7 @@ export function GridBody(props: GridBodyProps): ReactNode {
       tabIndex={0}
       aria-label={props.label}
       data-testid="grid-scroll"
-      {...{ [focusListAttribute]: "" }}
+      {...{ [focusListAttribute]: "", [paintClipAttribute]: "" }}
     >
       <div
         ref={(node) => {
@@ -83,22 +83,65 @@ export function GridBody(props: GridBodyProps): ReactNode {
   );
 }
 
+/**
+ * Where the grid lines' tiles meet, near every `step`: on a whole CSS pixel that is also a whole
+ * device pixel where one is near (at 2.6 every fifth), so that each tile's bitmap fills its box
+ * unscaled and a line on an edge lies wholly in one tile.
+ */
+export function _tileEdges(total: number, step: number, ratio: number): number[] {
+  const edges = [0];
+  for (let at = step; at < total - 0.5; at += step) {
+    const near = Math.round(at);
+    let edge = near;
+    for (let offset = 0; offset <= 32; offset++) {
+      const candidate = [near + offset, near - offset].find(
+        (x) => Math.abs(x * ratio - Math.round(x * ratio)) < 1e-6,
+      );
+      if (candidate !== undefined) {
+        edge = candidate;
+        break;
+      }
+    }
+    if (edge > (edges.at(-1) as number) && edge < total) edges.push(edge);
+  }
+  edges.push(total);
+  return edges;
+}
+
+/**
+ * Grid lines in columns of three days: the grid's first frame paints only those that can be in
+ * view (the whole grid's canvas at a phone's pixel ratio is some 20 MB to fill). Not in bands:
+ * a canvas below the grid's top edge is drawn a fraction of a device pixel off, its lines blurred.
+ */
 const GridLines = memo(function GridLines(props: {
   dayWidth: number;
   hours: number;
   width: number;
   height: number;
 }): ReactNode {
-  return (
-    <PaintedLayer
-      painter={
-        new _WeekCalendarGridPainter(theme.colors.border, props.dayWidth, hourHeight, props.hours)
-      }
-      width={props.width}
-      height={props.height}
-      name="grid"
-    />
+  const ratio = typeof window === "undefined" ? 1 : window.devicePixelRatio || 1;
+  const xs = _tileEdges(props.width, 3 * props.dayWidth, ratio);
+  const painter = new _WeekCalendarGridPainter(
+    theme.colors.border,
+    props.dayWidth,
+    hourHeight,
+    props.hours,
   );
+  return xs.slice(1).map((right, column) => {
+    const left = xs[column] as number;
+    return (
+      <PaintedLayer
+        // biome-ignore lint/suspicious/noArrayIndexKey: a column's place in the grid is its identity
+        key={column}
+        painter={painter}
+        left={left}
+        width={right - left}
+        height={props.height}
+        name={`grid-${column}`}
+        deferOffscreen
+      />
+    );
+  });
 });
 
 /**

@@ -1,6 +1,11 @@
 import { act, render } from "@testing-library/react";
 import { RecordingContext } from "../../testing/recording_context";
-import { _setLayerPainter, type LayerContext, PaintedLayer } from "./painted_layer";
+import {
+  _setLayerPainter,
+  type LayerContext,
+  PaintedLayer,
+  paintClipAttribute,
+} from "./painted_layer";
 import type { CalendarPainter, PaintContext } from "./painters";
 
 /** Paints its label; a new label is a change. */
@@ -48,6 +53,7 @@ describe("PaintedLayer off screen", () => {
   });
 
   afterEach(() => {
+    vi.restoreAllMocks();
     _setLayerPainter(null);
     vi.unstubAllGlobals();
     vi.useRealTimers();
@@ -114,6 +120,43 @@ describe("PaintedLayer off screen", () => {
           name="t"
           deferOffscreen
         />,
+      );
+      expect(painted).toEqual(atOnce);
+      await nextFrame();
+      expect(painted).toEqual(["a"]);
+    },
+  );
+
+  it.each([
+    ["in the scroll area's box", 0, 100, ["a"]],
+    ["below the scroll area's box", 0, 300, []],
+    ["above it (scrolled past)", 0, -60, []],
+    ["beyond the window though in the area", 1100, 100, []],
+  ])(
+    "on the grid's first frame, a tile %s paints %j at once, the rest after the frame",
+    async (_, left, top, atOnce) => {
+      Object.assign(window, { innerWidth: 1024, innerHeight: 768 });
+      // The scroll area shows 200 px from 200 px down the window, its grid scrolled to its top.
+      vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (
+        this: HTMLElement,
+      ) {
+        const height = this.hasAttribute(paintClipAttribute) ? 200 : 1000;
+        return DOMRect.fromRect({ x: 0, y: 200, width: 1200, height });
+      });
+      render(
+        <section {...{ [paintClipAttribute]: "" }}>
+          <div>
+            <PaintedLayer
+              painter={new LabelPainter("a")}
+              width={50}
+              height={50}
+              left={left}
+              top={top}
+              name="t"
+              deferOffscreen
+            />
+          </div>
+        </section>,
       );
       expect(painted).toEqual(atOnce);
       await nextFrame();

@@ -111,6 +111,62 @@ function defer(layer: Deferred, shown: boolean): void {
   void afterPaint().then(drain);
 }
 
+/** Marks the element whose box clips the layers in it (a scroll area). */
+export const paintClipAttribute = "data-paint-clip";
+
+/**
+ * Boxes on screen, read once per task: reading one lays the page out, and a canvas sized between
+ * two reads (the grid's first commit sizes dozens) would have the next read lay it out again.
+ */
+const boxes = new Map<
+  Element | Window,
+  { left: number; top: number; right: number; bottom: number }
+>();
+
+function boxOf(of: Element | Window) {
+  let box = boxes.get(of);
+  if (box === undefined) {
+    if (boxes.size === 0) queueMicrotask(() => boxes.clear());
+    box =
+      of instanceof Element
+        ? of.getBoundingClientRect()
+        : { left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight };
+    boxes.set(of, box);
+  }
+  return box;
+}
+
+/**
+ * Whether a canvas at `left`, `top` of its parent can be on screen: within the window and the
+ * box of the area that clips it. Before the browser has said (a new grid's first frame), only
+ * those are painted at once.
+ */
+function mayBeShown(
+  canvas: HTMLCanvasElement,
+  left: number,
+  top: number,
+  width: number,
+  height: number,
+): boolean {
+  const parent = canvas.parentElement;
+  if (parent === null) return true;
+  const origin = boxOf(parent);
+  const clip = canvas.closest(`[${paintClipAttribute}]`);
+  for (const box of clip === null ? [boxOf(window)] : [boxOf(window), boxOf(clip)]) {
+    // A box not laid out (yet) clips nothing.
+    if (box.right <= box.left || box.bottom <= box.top) continue;
+    if (
+      origin.left + left >= box.right ||
+      origin.top + top >= box.bottom ||
+      origin.left + left + width <= box.left ||
+      origin.top + top + height <= box.top
+    ) {
+      return false;
+    }
+  }
+  return true;
+}
+
 interface LayerProps<P extends CalendarPainter<P>> {
   painter: P;
   width: number;
@@ -203,15 +259,13 @@ export function PaintedLayer<P extends CalendarPainter<P>>(props: LayerProps<P>)
         deviceHeight,
       );
     };
-    // Before the browser has said (the grid's first frame), a canvas beyond the window's size
-    // from the grid's top-left corner cannot be on screen: its paint waits for that frame. Only
-    // a layer that may wait asks: reading the window's size lays the page out.
+    // Before the browser has said (the grid's first frame), a canvas out of the window or of
+    // its scroll area cannot be on screen: its paint waits for that frame. Only a layer that
+    // may wait asks: reading where it is lays the page out.
     const offscreen =
       deferOffscreen &&
       (shown.current === false ||
-        (shown.current === null &&
-          typeof window !== "undefined" &&
-          (left >= window.innerWidth || top >= window.innerHeight)));
+        (shown.current === null && !mayBeShown(canvas, left, top, width, height)));
     if (offscreen || afterFrame) {
       layer.paint = paint;
       defer(layer, !offscreen);

@@ -98,19 +98,22 @@ export class _WeekCalendarGridPainter implements CalendarPainter<_WeekCalendarGr
     readonly hours: number,
   ) {}
 
+  /** The whole grid's lines, of which a tile of the grid (its canvas) shows its part. */
   paint(ctx: PaintContext, size: PaintSize): void {
     const line = hairline(size.pixelRatio ?? 1);
+    const width = 7 * this.dayWidth;
+    const height = this.hours * this.hourHeight;
     ctx.save();
     ctx.lineWidth = line.width;
     const full: [number, number, number, number][] = [];
     const faint: [number, number, number, number][] = [];
     for (let i = 1; i <= 2 * this.hours; i++) {
-      const y = line.at((i * this.hourHeight) / 2, size.height);
-      (i % 2 === 1 ? faint : full).push([0, y, size.width, y]);
+      const y = line.at((i * this.hourHeight) / 2, height);
+      (i % 2 === 1 ? faint : full).push([0, y, width, y]);
     }
     for (let i = 0; i <= 6; i++) {
-      const x = line.at(i * this.dayWidth, size.width);
-      full.push([x, 0, x, size.height]);
+      const x = line.at(i * this.dayWidth, width);
+      full.push([x, 0, x, height]);
     }
     strokeLines(ctx, withOpacity(this.lineColor, 0.45), faint);
     strokeLines(ctx, this.lineColor, full);

@@ -5,7 +5,7 @@ import { setClock } from "../../services/clock";
 import { goals, props, week } from "../../testing/calendar_test_fixture";
 import { RecordingContext } from "../../testing/recording_context";
 import { renderWithApp } from "../../testing/render";
-import { _tileHeight } from "./grid_body";
+import { _tileEdges, _tileHeight } from "./grid_body";
 import { _setLayerPainter, type LayerContext } from "./painted_layer";
 import { WeekCalendarView } from "./week_calendar_view";
 
@@ -144,12 +144,14 @@ describe("WeekCalendarView", () => {
     };
     const tiles = (bands: number) =>
       Array.from({ length: 7 * bands }, (_, i) => `events-${Math.floor(i / bands)}-${i % bands}`);
+    /** Grid lines come in columns of three days. */
+    const grid = ["grid-0", "grid-1", "grid-2"];
     const list = goals();
     const p = props({ goals: list });
     const run = list[0] as WeeklyGoal;
     const { rerender } = render(<WeekCalendarView {...p} />);
     // 7:00 to 22:00: three bands of five hours a day.
-    expect(paints().sort()).toEqual(["grid", "header", ...tiles(3)].sort());
+    expect(paints().sort()).toEqual([...grid, "header", ...tiles(3)].sort());
     rerender(<WeekCalendarView {...p} />);
     expect(paints()).toEqual([]);
     // The week page changes its goals in place and redraws: a block added on Tuesday.
@@ -179,7 +181,7 @@ describe("WeekCalendarView", () => {
     expect(paints()).toEqual(["events-1-0"]);
     // One hour more: the grid lines and a fourth band of tiles; the others stay as they were.
     rerender(<WeekCalendarView {...p} endHour={23} />);
-    expect(paints()).toEqual(["grid", ...tiles(4).filter((name) => name.endsWith("-3"))]);
+    expect(paints()).toEqual([...grid, ...tiles(4).filter((name) => name.endsWith("-3"))]);
   });
 });
 
@@ -189,6 +191,21 @@ describe("the blocks' tiles", () => {
     (ratio) => {
       const device = _tileHeight(ratio) * ratio;
       expect(device).toBe(Math.round(device));
+    },
+  );
+});
+
+describe("the grid lines' tiles", () => {
+  it.each([
+    [980, 420, 2.6, [0, 420, 840, 980]],
+    [720, 384, 2.6, [0, 385, 720]],
+    [1202.25, 515.25, 2.625, [0, 512, 1032, 1202.25]],
+    [720, 384, 1.75, [0, 384, 720]],
+    [1152, 384, 3, [0, 384, 768, 1152]],
+  ])(
+    "over %s px every %s px at a pixel ratio of %s meet at %j, whole CSS and device pixels",
+    (total, step, ratio, edges) => {
+      expect(_tileEdges(total, step, ratio)).toEqual(edges);
     },
   );
 });
