@@ -11,3 +11,7 @@ vi.waitFor = ((callback, options) =>
     callback,
     typeof options === "number" ? options : { timeout: 5_000, ...options },
   )) as typeof vi.waitFor;
+
+// In the browser the drawer's and popovers' Radix parts are in from the frame after the first
+// one; screens are tested so. `overlay_loader`'s own test meets them not loaded yet.
+await import("./src/ui/overlay_loader").then(({ loadOverlayParts }) => loadOverlayParts());

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { IconButton } from "./button";
+import { _forgetOverlayParts } from "./overlay_loader";
 import { Popover, PopoverItem } from "./popover";
 import { PopoverController } from "./popover_controller";
 import { TextEditingController } from "./text_editing_controller";
@@ -62,6 +63,35 @@ describe("Popover", () => {
     await userEvent.click(screen.getByRole("button", { name: "Calendar" }));
     expect(onSelect).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole("button", { name: "Calendar" })).toBeNull();
+  });
+
+  it("before its Radix parts are in: the same button stands in, keeps the focus, and a tap opens once they are", async () => {
+    const cases = [
+      { name: "focused", step: (b: HTMLElement) => b.focus() },
+      { name: "tapped", step: (b: HTMLElement) => userEvent.click(b) },
+    ];
+    for (const { name, step } of cases) {
+      _forgetOverlayParts();
+      const controller = new PopoverController();
+      const { unmount } = render(
+        <Popover controller={controller} label="View" trigger={<span>☰</span>}>
+          <PopoverItem label="Calendar" onSelect={() => {}} />
+        </Popover>,
+      );
+      const standIn = screen.getByRole("button", { name: "View" });
+      expect(standIn, name).toHaveAttribute("aria-expanded", "false");
+      await step(standIn);
+      if (name === "tapped") {
+        expect(await screen.findByRole("button", { name: "Calendar" }), name).toBeVisible();
+        expect(controller.isOpen, name).toBe(true);
+      } else {
+        await vi.waitFor(() =>
+          expect(screen.getByRole("button", { name: "View" })).not.toBe(standIn),
+        );
+        expect(document.activeElement, name).toBe(screen.getByRole("button", { name: "View" }));
+      }
+      unmount();
+    }
   });
 });
 

@@ -1,9 +1,11 @@
-import * as RadixPopover from "@radix-ui/react-popover";
-import { type ReactNode, useSyncExternalStore } from "react";
+import { type ReactNode, useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import { buttonClasses } from "./button";
 import { glyphs } from "./glyphs";
 import { Icon } from "./icon";
+import { useOverlayParts } from "./overlay_loader";
 import { PopoverController } from "./popover_controller";
+
+const triggerClasses = buttonClasses("ghost", "p-0");
 
 /** What a popover whose controller is not created yet follows. */
 const closedController = new PopoverController();
@@ -31,28 +33,49 @@ export function Popover({
 }: PopoverProps) {
   const controller = given ?? closedController;
   const open = useSyncExternalStore(controller.subscribe, () => controller.isOpen);
-  return (
-    <RadixPopover.Root open={open} onOpenChange={(o) => (o ? given?.show() : given?.hide())}>
-      <RadixPopover.Trigger
+  const standIn = useRef<HTMLButtonElement>(null);
+  const trigger_ = useRef<HTMLButtonElement>(null);
+  const refocus = useRef(false);
+  const parts = useOverlayParts(open, () => {
+    refocus.current = document.activeElement === standIn.current;
+  });
+  useLayoutEffect(() => {
+    if (!parts || !refocus.current) return;
+    refocus.current = false;
+    trigger_.current?.focus();
+  }, [parts]);
+  const onOpenChange = (o: boolean) => (o ? given?.show() : given?.hide());
+  // Until Radix is in, a button of the same look and name: a tap opens the popover once it is.
+  if (!parts) {
+    return (
+      <button
+        ref={standIn}
+        type="button"
         aria-label={label}
         title={label}
-        className={buttonClasses("ghost", "p-0")}
+        aria-haspopup="dialog"
+        aria-expanded={false}
+        data-state="closed"
+        className={triggerClasses}
+        onClick={() => onOpenChange(true)}
       >
         {trigger}
-      </RadixPopover.Trigger>
-      <RadixPopover.Portal>
-        <RadixPopover.Content
-          side={side}
-          align={align}
-          sideOffset={4}
-          collisionPadding={8}
-          aria-label={label}
-          className="z-30 min-w-48 rounded-md border border-border bg-card p-1 text-card-foreground shadow-lg focus:outline-none"
-        >
-          {children}
-        </RadixPopover.Content>
-      </RadixPopover.Portal>
-    </RadixPopover.Root>
+      </button>
+    );
+  }
+  return (
+    <parts.PopoverPanel
+      open={open}
+      onOpenChange={onOpenChange}
+      trigger={trigger}
+      triggerRef={trigger_}
+      triggerClassName={triggerClasses}
+      label={label}
+      side={side}
+      align={align}
+    >
+      {children}
+    </parts.PopoverPanel>
   );
 }
 

@@ -1,7 +1,7 @@
-import * as RadixDialog from "@radix-ui/react-dialog";
 import { type ReactNode, useLayoutEffect, useRef } from "react";
 import { focusedElement, returnFocus } from "./focus_return";
 import { Icon } from "./icon";
+import { useOverlayParts } from "./overlay_loader";
 import { useBackLayer } from "./use_back_layer";
 
 export interface DrawerProps {
@@ -25,19 +25,13 @@ export function Drawer({ open, onOpenChange, label, children }: DrawerProps) {
     if (open) opener.current = focusedElement();
     else returnFocus(opener.current);
   }, [open]);
+  const parts = useOverlayParts(open);
+  // Closed, the drawer shows nothing; opened before Radix is in, it opens when it is.
+  if (!parts) return null;
   return (
-    <RadixDialog.Root open={open} onOpenChange={onOpenChange}>
-      <RadixDialog.Portal>
-        <RadixDialog.Overlay className="fixed inset-0 z-20 bg-scrim/40" />
-        <RadixDialog.Content
-          aria-describedby={undefined}
-          className="fixed inset-y-0 left-0 z-20 flex w-72 max-w-[85vw] flex-col border-r border-border bg-background pt-[env(safe-area-inset-top)] pb-[env(safe-area-inset-bottom)] pl-[env(safe-area-inset-left)] shadow-xl focus:outline-none"
-        >
-          <RadixDialog.Title className="sr-only">{label}</RadixDialog.Title>
-          {children}
-        </RadixDialog.Content>
-      </RadixDialog.Portal>
-    </RadixDialog.Root>
+    <parts.DrawerPanel open={open} onOpenChange={onOpenChange} label={label}>
+      {children}
+    </parts.DrawerPanel>
   );
 }
 
