@@ -418,13 +418,17 @@ describe.each(dialects)("what the Idempotency-Keys keep on $name", (dialect) => 
       expect(rows).toHaveLength(sent.length);
       const stored = JSON.stringify(rows);
       for (const secret of secrets) expect(stored).not.toContain(secret);
-      // Nor does any other table (on PostgreSQL, of this suite's schema: others run beside it).
-      const { rows: here } = await sql<{ schema: string }>`select current_schema() as schema`
-        .execute(s.db.kysely)
-        .catch(() => ({ rows: [] }));
-      const tables = (await s.db.kysely.introspection.getTables()).filter(
-        (t) => t.schema === here[0]?.schema,
-      );
+      // Nor does any other table (on PostgreSQL, of this suite's schema only: the catalogue of
+      // every schema fails while another suite drops its own).
+      const tables =
+        s.db.dialect === "postgres"
+          ? (
+              await sql<{ name: string }>`select table_name as name from information_schema.tables
+                where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(
+                s.db.kysely,
+              )
+            ).rows
+          : await s.db.kysely.introspection.getTables();
       expect(tables.map((t) => t.name)).toContain("refresh_tokens");
       for (const { name } of tables) {
         const all = await s.db.kysely
