@@ -2,12 +2,13 @@
 // out everywhere and the deletion of the account, on a phone and a tablet, in English and Russian.
 import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import type { APIRequestContext, Locator, Page, TestInfo } from "@playwright/test";
+import type { APIRequestContext, Page } from "@playwright/test";
 import type { Role, Session } from "@velmar/contract";
 import {
   expect,
   expectNoSeriousA11yViolations,
   expectTouchTargets,
+  press,
   storedState,
   test,
 } from "./fixtures.js";
@@ -71,11 +72,6 @@ const languages = [
   },
 ] as const;
 type Texts = (typeof languages)[number];
-
-/** A tap on the phone, a click on the tablet. */
-function press(target: Locator, info: TestInfo): Promise<void> {
-  return info.project.name === "phone" ? target.tap() : target.click();
-}
 
 /** Everything the service holds of a user's plan, as its own replies give it. */
 async function planOf(api: APIRequestContext, weeks: string[]) {

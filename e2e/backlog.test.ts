@@ -1,11 +1,12 @@
-import type { Locator, Page, TestInfo } from "@playwright/test";
+import type { Page, TestInfo } from "@playwright/test";
 import type { Item } from "@velmar/contract";
-import { expect, expectNoSeriousA11yViolations, expectTouchTargets, test } from "./fixtures.js";
-
-/** A tap on the phone, a click on the tablet. */
-function press(target: Locator, info: TestInfo): Promise<void> {
-  return info.project.name === "phone" ? target.tap() : target.click();
-}
+import {
+  expect,
+  expectNoSeriousA11yViolations,
+  expectTouchTargets,
+  press,
+  test,
+} from "./fixtures.js";
 
 async function openBacklog(page: Page, menu = "Menu", section = "Backlog"): Promise<void> {
   await page.getByRole("button", { name: menu }).click();

@@ -1,19 +1,13 @@
 // The week screen's calendar mode on the built app and a real service: the grid fills the space it
 // is given from its first frame, so a block pressed where it is drawn is the block's own slot.
-import type { APIRequestContext, Locator, Page, TestInfo } from "@playwright/test";
+import type { APIRequestContext, Page, TestInfo } from "@playwright/test";
 import type { Binding, Goal, GoalBody, Role } from "@velmar/contract";
-import { expect, test } from "./fixtures.js";
+import { expect, isPhone, press, test } from "./fixtures.js";
 
 /** Wednesday 12 March 2025, 09:00 in Berlin: the week of Monday 2025-03-10 is shown. */
 const now = new Date("2025-03-12T09:00:00+01:00");
 const thisWeek = "2025-03-10";
 const hourColumn = 78;
-
-const isPhone = (info: TestInfo) => info.project.name === "phone";
-
-function press(target: Locator, info: TestInfo) {
-  return isPhone(info) ? target.tap() : target.click();
-}
 
 async function chooseView(page: Page, info: TestInfo, entry: string) {
   await press(page.getByRole("button", { name: /^View/ }), info);

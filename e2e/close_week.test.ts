@@ -1,28 +1,17 @@
-import type { APIRequestContext, Locator, Page, Response, TestInfo } from "@playwright/test";
-import type { Goal as StoredGoal } from "@velmar/contract";
-import { expect, expectNoSeriousA11yViolations, test } from "./fixtures.js";
+import {
+  expect,
+  expectNoSeriousA11yViolations,
+  press,
+  reply,
+  test,
+  weekGoals,
+} from "./fixtures.js";
 
 /** Wednesday 12 March 2025, 09:00 in Berlin: the week shown is the one of Monday 2025-03-10. */
 const now = new Date("2025-03-12T09:00:00+01:00");
 const thisWeek = "2025-03-10";
 const nextWeek = "2025-03-17";
 const weekAfter = "2025-03-24";
-
-function press(target: Locator, info: TestInfo): Promise<void> {
-  return info.project.name === "phone" ? target.tap() : target.click();
-}
-
-function reply(page: Page, method: string, path: string): Promise<Response> {
-  return page.waitForResponse(
-    (r) => r.request().method() === method && new URL(r.url()).pathname === path,
-  );
-}
-
-async function weekGoals(api: APIRequestContext, key: string): Promise<StoredGoal[]> {
-  const response = await api.get(`/api/weeks/${key}`);
-  expect(response.status()).toBe(200);
-  return (await response.json()) as StoredGoal[];
-}
 
 async function created<T>(response: Promise<{ status(): number; json(): Promise<unknown> }>) {
   const r = await response;

@@ -6,12 +6,38 @@ import {
   expect,
   type Locator,
   type Page,
+  type Response,
   request as requestFactory,
   type TestInfo,
 } from "@playwright/test";
-import type { Credentials, Session } from "@velmar/contract";
+import type { Credentials, Session, Goal as StoredGoal } from "@velmar/contract";
 
 export { expect };
+
+export const isPhone = (info: TestInfo) => info.project.name === "phone";
+
+/** A tap on the phone, a click on the tablet. */
+export function press(
+  target: Locator,
+  info: TestInfo,
+  position?: { x: number; y: number },
+): Promise<void> {
+  return isPhone(info) ? target.tap({ position }) : target.click({ position });
+}
+
+/** The page's next reply to `method` on exactly `path`. */
+export function reply(page: Page, method: string, path: string): Promise<Response> {
+  return page.waitForResponse(
+    (r) => r.request().method() === method && new URL(r.url()).pathname === path,
+  );
+}
+
+/** A week's goals as the service holds them. */
+export async function weekGoals(api: APIRequestContext, key: string): Promise<StoredGoal[]> {
+  const response = await api.get(`/api/weeks/${key}`);
+  expect(response.status()).toBe(200);
+  return (await response.json()) as StoredGoal[];
+}
 
 /** An account on the service, with its session when one was made through the API. */
 export interface User {

@@ -3,12 +3,10 @@
 // the keyboard (Enter on the focused control, Escape to dismiss).
 import type { Locator, Page, TestInfo } from "@playwright/test";
 import type { Role } from "@velmar/contract";
-import { expect, test } from "./fixtures.js";
+import { expect, isPhone, test } from "./fixtures.js";
 
 const now = new Date("2025-03-12T09:00:00+01:00");
 const thisWeek = "2025-03-10";
-
-const isPhone = (info: TestInfo) => info.project.name === "phone";
 
 /** A tap on the phone; on the tablet the control takes the focus and Enter acts on it. */
 async function activate(target: Locator, info: TestInfo) {

@@ -6,13 +6,12 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
   type APIRequestContext,
-  type Locator,
   type Page,
   request as requestFactory,
   type TestInfo,
 } from "@playwright/test";
 import type { Item, Role, Session, Goal as StoredGoal } from "@velmar/contract";
-import { expect, longPressDrag, test, uniqueUsername } from "./fixtures.js";
+import { expect, longPressDrag, press, test, uniqueUsername } from "./fixtures.js";
 
 /** Wednesday 12 March 2025, 09:00 in Berlin: the week shown is the one of Monday 2025-03-10. */
 const now = new Date("2025-03-12T09:00:00+01:00");
@@ -20,12 +19,6 @@ const thisWeek = "2025-03-10";
 const dayWidth = 140;
 const slotHeight = 24;
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
-
-const isPhone = (info: TestInfo) => info.project.name === "phone";
-
-function press(target: Locator, info: TestInfo) {
-  return isPhone(info) ? target.tap() : target.click();
-}
 
 const goalRow = (page: Page, text: string) =>
   page.getByTestId("goal-row").filter({ hasText: text });

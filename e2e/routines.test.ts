@@ -1,30 +1,11 @@
-import type { APIRequestContext, Locator, Page, Response, TestInfo } from "@playwright/test";
-import type { Goal as StoredGoal } from "@velmar/contract";
-import { expect, longPressDrag, test } from "./fixtures.js";
+import type { Page } from "@playwright/test";
+import { expect, longPressDrag, press, reply, test, weekGoals } from "./fixtures.js";
 
 /** Wednesday 12 March 2025, 09:00 in Berlin: the week shown is the one of Monday 2025-03-10. */
 const now = new Date("2025-03-12T09:00:00+01:00");
 const weeks = ["2025-03-10", "2025-03-17", "2025-03-24", "2025-03-31"] as const;
 const dayWidth = 140;
 const slotHeight = 24;
-
-const isPhone = (info: TestInfo) => info.project.name === "phone";
-
-function press(target: Locator, info: TestInfo): Promise<void> {
-  return isPhone(info) ? target.tap() : target.click();
-}
-
-function reply(page: Page, method: string, path: string): Promise<Response> {
-  return page.waitForResponse(
-    (r) => r.request().method() === method && new URL(r.url()).pathname === path,
-  );
-}
-
-async function weekGoals(api: APIRequestContext, key: string): Promise<StoredGoal[]> {
-  const response = await api.get(`/api/weeks/${key}`);
-  expect(response.status()).toBe(200);
-  return (await response.json()) as StoredGoal[];
-}
 
 /** The centre of a half-hour slot of the grid (day 0 = Monday), in viewport coordinates. */
 async function slotPoint(page: Page, day: number, hour: number) {

@@ -1,6 +1,6 @@
 import type { APIRequestContext, Locator, Page, TestInfo } from "@playwright/test";
 import type { Role, Goal as StoredGoal } from "@velmar/contract";
-import { expect, test } from "./fixtures.js";
+import { expect, press, test } from "./fixtures.js";
 
 /** Wednesday 12 March 2025, 09:00 in Berlin: the week shown is the one of Monday 2025-03-10. */
 const now = new Date("2025-03-12T09:00:00+01:00");
@@ -10,10 +10,6 @@ const thursday = { ...monday, dateTimeIso: "2025-03-13T18:00:00.000" };
 
 const goalRow = (page: Page, text: string) =>
   page.getByTestId("goal-row").filter({ hasText: text });
-
-function press(target: Locator, info: TestInfo) {
-  return info.project.name === "phone" ? target.tap() : target.click();
-}
 
 /** A role with "Water plants", booked on Monday at 09:00. */
 async function seed(api: APIRequestContext): Promise<StoredGoal> {

@@ -1,6 +1,15 @@
-import type { APIRequestContext, Locator, Page, Response, TestInfo } from "@playwright/test";
-import type { Role, Goal as StoredGoal } from "@velmar/contract";
-import { expect, expectNoSeriousA11yViolations, longPressDrag, test } from "./fixtures.js";
+import type { APIRequestContext, Page, TestInfo } from "@playwright/test";
+import type { Role } from "@velmar/contract";
+import {
+  expect,
+  expectNoSeriousA11yViolations,
+  isPhone,
+  longPressDrag,
+  press,
+  reply,
+  test,
+  weekGoals,
+} from "./fixtures.js";
 
 /** Wednesday 12 March 2025, 09:00 in Berlin: the week shown is the one of Monday 2025-03-10. */
 const now = new Date("2025-03-12T09:00:00+01:00");
@@ -8,13 +17,6 @@ const thisWeek = "2025-03-10";
 const nextWeek = "2025-03-17";
 const dayWidth = 140;
 const slotHeight = 24;
-
-const isPhone = (info: TestInfo) => info.project.name === "phone";
-
-/** A tap on the phone, a click on the tablet. */
-function press(target: Locator, info: TestInfo, position?: { x: number; y: number }) {
-  return isPhone(info) ? target.tap({ position }) : target.click({ position });
-}
 
 /** The week screen has no serious WCAG A/AA violations. */
 function expectAccessible(page: Page): Promise<void> {
@@ -25,18 +27,7 @@ async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
   await page.screenshot({ path: info.outputPath(`${name}.png`) });
 }
 
-/** Waits for the reply to the request with this method whose path is exactly `path`. */
-function reply(page: Page, method: string, path: string): Promise<Response> {
-  return page.waitForResponse(
-    (r) => r.request().method() === method && new URL(r.url()).pathname === path,
-  );
-}
-
-async function weekGoals(api: APIRequestContext, key = thisWeek): Promise<StoredGoal[]> {
-  const response = await api.get(`/api/weeks/${key}`);
-  expect(response.status()).toBe(200);
-  return (await response.json()) as StoredGoal[];
-}
+const thisWeekGoals = (api: APIRequestContext) => weekGoals(api, thisWeek);
 
 /** The centre of a half-hour slot of the grid, in viewport coordinates. */
 async function slotPoint(page: Page, day: number, hour: number, minute: number) {
@@ -111,7 +102,7 @@ test("the week of a goal: add, place, move, resize, remove, tick off, hide, step
   await press(editor.getByRole("button", { name: "Save" }), info);
   expect((await created).status()).toBe(200);
   await expect(goalRow(page, "Read a story")).toBeVisible();
-  let stored = await weekGoals(api);
+  let stored = await thisWeekGoals(api);
   expect(stored).toEqual([
     {
       id: expect.any(String),
@@ -134,7 +125,7 @@ test("the week of a goal: add, place, move, resize, remove, tick off, hide, step
   await expect(
     goalRow(page, "Read a story").getByRole("img", { name: "Scheduled this week" }),
   ).toBeVisible();
-  stored = await weekGoals(api);
+  stored = await thisWeekGoals(api);
   expect(stored[0]?.calendarBindings).toEqual([
     {
       id: expect.stringMatching(/^\d+$/),
@@ -156,7 +147,7 @@ test("the week of a goal: add, place, move, resize, remove, tick off, hide, step
   const moved = reply(page, "PUT", `/api/weeks/goals/${goalId}/bindings/${bindingId}`);
   await longPressDrag(page, info, block, await slotPoint(page, 1, 10, 30));
   expect((await moved).status()).toBe(200);
-  stored = await weekGoals(api);
+  stored = await thisWeekGoals(api);
   expect(stored[0]?.calendarBindings).toEqual([
     { id: bindingId, dateTimeIso: "2025-03-11T10:30:00.000", durationMinutes: 30 },
   ]);
@@ -180,7 +171,7 @@ test("the week of a goal: add, place, move, resize, remove, tick off, hide, step
   await expect
     .poll(async () => (await block.boundingBox())?.height ?? 0)
     .toBeGreaterThan(2.5 * slotHeight);
-  stored = await weekGoals(api);
+  stored = await thisWeekGoals(api);
   expect(stored[0]?.calendarBindings).toEqual([
     { id: bindingId, dateTimeIso: "2025-03-11T10:30:00.000", durationMinutes: 90 },
   ]);
@@ -193,7 +184,7 @@ test("the week of a goal: add, place, move, resize, remove, tick off, hide, step
   expect((await removed).status()).toBe(204);
   await expect(block).toHaveCount(0);
   await expect(goalRow(page, "Read a story").getByRole("img")).toHaveCount(0);
-  expect((await weekGoals(api))[0]?.calendarBindings).toEqual([]);
+  expect((await thisWeekGoals(api))[0]?.calendarBindings).toEqual([]);
 
   // Tick the goal off.
   await press(goalRow(page, "Read a story"), info);
@@ -205,7 +196,7 @@ test("the week of a goal: add, place, move, resize, remove, tick off, hide, step
     "text-decoration-line",
     "line-through",
   );
-  stored = await weekGoals(api);
+  stored = await thisWeekGoals(api);
   expect(stored).toEqual([
     {
       id: goalId,
@@ -280,7 +271,7 @@ test("a goal dropped on a project header moves there; the goal menu takes it out
   const header = parent.getByRole("heading", { name: "School" });
   const headerBox = await header.boundingBox();
   if (headerBox === null) throw new Error("no project header");
-  const goals = await weekGoals(api);
+  const goals = await thisWeekGoals(api);
   const packId = goals.find((g) => g.text === "Pack lunch")?.id ?? "";
   const movedIn = reply(page, "PUT", `/api/weeks/goals/${packId}`);
   const tinted = parent.locator("[data-drop-over]");
@@ -298,7 +289,7 @@ test("a goal dropped on a project header moves there; the goal menu takes it out
   );
   await expect(tinted).toHaveCount(0);
   expect((await movedIn).status()).toBe(200);
-  const school = (await weekGoals(api)).find((g) => g.id === packId);
+  const school = (await thisWeekGoals(api)).find((g) => g.id === packId);
   expect(school?.projectId).toEqual(expect.any(String));
   // The project's goals stand further in than the role's own.
   const packBox = await goalRow(page, "Pack lunch").boundingBox();
@@ -321,14 +312,14 @@ test("a goal dropped on a project header moves there; the goal menu takes it out
   const movedOut = reply(page, "PUT", `/api/weeks/goals/${packId}`);
   await press(menu.getByRole("button", { name: "No project" }), info);
   expect((await movedOut).status()).toBe(200);
-  expect((await weekGoals(api)).find((g) => g.id === packId)?.projectId).toBeUndefined();
+  expect((await thisWeekGoals(api)).find((g) => g.id === packId)?.projectId).toBeUndefined();
 
   await press(menuButton, info);
   const deleted = reply(page, "DELETE", `/api/weeks/goals/${packId}`);
   await press(page.getByRole("dialog").getByRole("button", { name: "Delete" }), info);
   expect((await deleted).status()).toBe(204);
   await expect(goalRow(page, "Pack lunch")).toHaveCount(0);
-  expect((await weekGoals(api)).map((g) => g.text)).toEqual(["Bake a cake"]);
+  expect((await thisWeekGoals(api)).map((g) => g.text)).toEqual(["Bake a cake"]);
 });
 
 test.describe("in Russian", () => {
@@ -357,12 +348,12 @@ test.describe("in Russian", () => {
     await expect(goalRow(page, "Испечь пирог")).toBeVisible();
     await expect(page.getByRole("alert")).toHaveCount(0);
     await shot(page, info, "ru-offline-save");
-    expect(await weekGoals(api)).toEqual([]);
+    expect(await thisWeekGoals(api)).toEqual([]);
     await expectAccessible(page);
     await page.unroute(`**/api/weeks/${thisWeek}/goals`);
     await expect(page.getByTestId("sync-status")).toHaveText("Все изменения сохранены", {
       timeout: 15_000,
     });
-    expect((await weekGoals(api)).map((g) => g.text)).toEqual(["Испечь пирог"]);
+    expect((await thisWeekGoals(api)).map((g) => g.text)).toEqual(["Испечь пирог"]);
   });
 });
